@@ -1,0 +1,302 @@
+import {
+  DateEventLabel,
+  EmailEntryLabel,
+  PhoneEntryLabel,
+  PostalAddressLabel,
+  SocialMediaEntryLabel,
+  WebsiteEntryLabel,
+} from '@/vcard/labels';
+
+export interface NameParts {
+  first: string;
+  last: string;
+  middle: string;
+  prefix: string;
+  suffix: string;
+  nickname: string;
+  firstPhonetic: string;
+  lastPhonetic: string;
+  middlePhonetic: string;
+}
+
+export interface PhoneEntry {
+  number: string;
+  normalizedNumber: string;
+  label: PhoneEntryLabel;
+  customLabel: string;
+  isPrimary: boolean;
+}
+
+export interface EmailEntry {
+  address: string;
+  label: EmailEntryLabel;
+  customLabel: string;
+  isPrimary: boolean;
+}
+
+export interface PostalAddressEntry {
+  address: string;
+  label: PostalAddressLabel;
+  customLabel: string;
+  street: string;
+  pobox: string;
+  neighborhood: string;
+  city: string;
+  state: string;
+  postalCode: string;
+  country: string;
+  isoCountry: string;
+  subAdminArea: string;
+  subLocality: string;
+}
+
+export interface OrganizationEntry {
+  company: string;
+  title: string;
+  department: string;
+  jobDescription: string;
+  symbol: string;
+  phoneticName: string;
+  officeLocation: string;
+}
+
+export interface WebsiteEntry {
+  url: string;
+  label: WebsiteEntryLabel;
+  customLabel: string;
+}
+
+export interface SocialMediaEntry {
+  userName: string;
+  label: SocialMediaEntryLabel;
+  customLabel: string;
+}
+
+export interface DateEventEntry {
+  year: number | undefined;
+  month: number;
+  day: number;
+  label: DateEventLabel;
+  customLabel: string;
+}
+
+export interface NoteEntry {
+  note: string;
+}
+
+export interface AccountEntry {
+  rawId: string;
+  type: string;
+  name: string;
+  mimetypes: string[];
+}
+
+export interface GroupEntry {
+  id: string;
+  name: string;
+}
+
+export interface ContactRecord {
+  id: string;
+  displayName: string;
+  thumbnail: Uint8Array | undefined;
+  photo: Uint8Array | undefined;
+  isStarred: boolean;
+  name: NameParts;
+  phones: PhoneEntry[];
+  emails: EmailEntry[];
+  addresses: PostalAddressEntry[];
+  organizations: OrganizationEntry[];
+  websites: WebsiteEntry[];
+  socialMedias: SocialMediaEntry[];
+  events: DateEventEntry[];
+  notes: NoteEntry[];
+  accounts: AccountEntry[];
+  groups: GroupEntry[];
+}
+
+/** Anything a store may hand us: every field optional, entries partial too. */
+export type ContactRecordInput = Partial<
+  Omit<
+    ContactRecord,
+    | 'name'
+    | 'phones'
+    | 'emails'
+    | 'addresses'
+    | 'organizations'
+    | 'websites'
+    | 'socialMedias'
+    | 'events'
+    | 'notes'
+    | 'accounts'
+    | 'groups'
+  >
+> & {
+  name?: Partial<NameParts>;
+  phones?: Partial<PhoneEntry>[];
+  emails?: Partial<EmailEntry>[];
+  addresses?: Partial<PostalAddressEntry>[];
+  organizations?: Partial<OrganizationEntry>[];
+  websites?: Partial<WebsiteEntry>[];
+  socialMedias?: Partial<SocialMediaEntry>[];
+  events?: Partial<DateEventEntry>[];
+  notes?: Partial<NoteEntry>[];
+  accounts?: Partial<AccountEntry>[];
+  groups?: Partial<GroupEntry>[];
+};
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const flag = (value: unknown): boolean => value === true;
+const int = (value: unknown): number =>
+  typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
+const list = <T>(value: T[] | undefined): T[] => (Array.isArray(value) ? value : []);
+
+function member<E extends Record<string, string>>(
+  enumeration: E,
+  value: unknown,
+  fallback: E[keyof E],
+): E[keyof E] {
+  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(enumeration, value)
+    ? (value as E[keyof E])
+    : fallback;
+}
+
+export function makeNameParts(input: Partial<NameParts> = {}): NameParts {
+  return {
+    first: text(input.first),
+    last: text(input.last),
+    middle: text(input.middle),
+    prefix: text(input.prefix),
+    suffix: text(input.suffix),
+    nickname: text(input.nickname),
+    firstPhonetic: text(input.firstPhonetic),
+    lastPhonetic: text(input.lastPhonetic),
+    middlePhonetic: text(input.middlePhonetic),
+  };
+}
+
+export function makePhone(input: Partial<PhoneEntry> = {}): PhoneEntry {
+  return {
+    number: text(input.number),
+    normalizedNumber: text(input.normalizedNumber),
+    label: member(PhoneEntryLabel, input.label, PhoneEntryLabel.mobile),
+    customLabel: text(input.customLabel),
+    isPrimary: flag(input.isPrimary),
+  };
+}
+
+export function makeEmail(input: Partial<EmailEntry> = {}): EmailEntry {
+  return {
+    address: text(input.address),
+    label: member(EmailEntryLabel, input.label, EmailEntryLabel.home),
+    customLabel: text(input.customLabel),
+    isPrimary: flag(input.isPrimary),
+  };
+}
+
+export function makeAddress(input: Partial<PostalAddressEntry> = {}): PostalAddressEntry {
+  return {
+    address: text(input.address),
+    label: member(PostalAddressLabel, input.label, DEFAULT_POSTAL_ADDRESS_LABEL),
+    customLabel: text(input.customLabel),
+    street: text(input.street),
+    pobox: text(input.pobox),
+    neighborhood: text(input.neighborhood),
+    city: text(input.city),
+    state: text(input.state),
+    postalCode: text(input.postalCode),
+    country: text(input.country),
+    isoCountry: text(input.isoCountry),
+    subAdminArea: text(input.subAdminArea),
+    subLocality: text(input.subLocality),
+  };
+}
+
+export function makeOrganization(input: Partial<OrganizationEntry> = {}): OrganizationEntry {
+  return {
+    company: text(input.company),
+    title: text(input.title),
+    department: text(input.department),
+    jobDescription: text(input.jobDescription),
+    symbol: text(input.symbol),
+    phoneticName: text(input.phoneticName),
+    officeLocation: text(input.officeLocation),
+  };
+}
+
+export function makeWebsite(input: Partial<WebsiteEntry> = {}): WebsiteEntry {
+  return {
+    url: text(input.url),
+    label: member(WebsiteEntryLabel, input.label, WebsiteEntryLabel.homepage),
+    customLabel: text(input.customLabel),
+  };
+}
+
+export function makeSocialMedia(input: Partial<SocialMediaEntry> = {}): SocialMediaEntry {
+  return {
+    userName: text(input.userName),
+    label: member(SocialMediaEntryLabel, input.label, SocialMediaEntryLabel.other),
+    customLabel: text(input.customLabel),
+  };
+}
+
+export function makeEvent(input: Partial<DateEventEntry> = {}): DateEventEntry {
+  return {
+    year:
+      typeof input.year === 'number' && Number.isFinite(input.year)
+        ? Math.trunc(input.year)
+        : undefined,
+    month: int(input.month),
+    day: int(input.day),
+    label: member(DateEventLabel, input.label, DateEventLabel.birthday),
+    customLabel: text(input.customLabel),
+  };
+}
+
+export function makeNote(input: Partial<NoteEntry> = {}): NoteEntry {
+  return { note: text(input.note) };
+}
+
+export function makeAccount(input: Partial<AccountEntry> = {}): AccountEntry {
+  return {
+    rawId: text(input.rawId),
+    type: text(input.type),
+    name: text(input.name),
+    mimetypes: list(input.mimetypes).filter((m): m is string => typeof m === 'string'),
+  };
+}
+
+export function makeGroup(input: Partial<GroupEntry> = {}): GroupEntry {
+  return { id: text(input.id), name: text(input.name) };
+}
+
+const bytes = (value: unknown): Uint8Array | undefined =>
+  value instanceof Uint8Array ? value : undefined;
+
+/** Builds a complete record, filling every field the input leaves out with its default. */
+export function makeContactRecord(input: ContactRecordInput = {}): ContactRecord {
+  return {
+    id: text(input.id),
+    displayName: text(input.displayName),
+    thumbnail: bytes(input.thumbnail),
+    photo: bytes(input.photo),
+    isStarred: flag(input.isStarred),
+    name: makeNameParts(input.name ?? {}),
+    phones: list(input.phones).map(makePhone),
+    emails: list(input.emails).map(makeEmail),
+    addresses: list(input.addresses).map(makeAddress),
+    organizations: list(input.organizations).map(makeOrganization),
+    websites: list(input.websites).map(makeWebsite),
+    socialMedias: list(input.socialMedias).map(makeSocialMedia),
+    events: list(input.events).map(makeEvent),
+    notes: list(input.notes).map(makeNote),
+    accounts: list(input.accounts).map(makeAccount),
+    groups: list(input.groups).map(makeGroup),
+  };
+}
+
+/**
+ * A postal address without a label (or with one we do not know) is filed as `home`: it is what
+ * phone address books assume for an unlabelled address, and it keeps the ADR line typed.
+ */
+export const DEFAULT_POSTAL_ADDRESS_LABEL = PostalAddressLabel.home;

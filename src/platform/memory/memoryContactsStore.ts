@@ -1,0 +1,73 @@
+import type { ContactRecord } from '@/core/contactRecord';
+
+import type { ContactsStore, ContactsStoreSettings } from '../types';
+
+/** An address book held in memory, for tests and tools. Records are copied in and out, as a real store would. */
+export class MemoryContactsStore implements ContactsStore {
+  private records: ContactRecord[];
+  settings: ContactsStoreSettings | undefined;
+  granted: boolean;
+
+  constructor(records: ContactRecord[] = [], options: { granted?: boolean } = {}) {
+    this.records = records.map(cloneRecord);
+    this.granted = options.granted ?? true;
+  }
+
+  /** What the store holds now, in its own order. */
+  get snapshot(): ContactRecord[] {
+    return this.records.map(cloneRecord);
+  }
+
+  async configure(settings: ContactsStoreSettings): Promise<void> {
+    this.settings = { ...settings };
+  }
+
+  async requestPermission(): Promise<boolean> {
+    return this.granted;
+  }
+
+  async listContacts(): Promise<ContactRecord[]> {
+    return this.records.map(cloneRecord);
+  }
+
+  async updateContact(contact: ContactRecord): Promise<ContactRecord> {
+    if (contact.id === '') throw new Error('Cannot update a contact without an id');
+    const index = this.records.findIndex((r) => r.id === contact.id);
+    if (index < 0) throw new Error(`No contact with id ${contact.id}`);
+    this.records[index] = cloneRecord(contact);
+    return cloneRecord(contact);
+  }
+
+  async deleteContact(contact: ContactRecord): Promise<void> {
+    if (contact.id === '') throw new Error('Cannot delete a contact without an id');
+    // Already gone counts as deleted: the contact is not in the book either way.
+    this.records = this.records.filter((r) => r.id !== contact.id);
+  }
+
+  async deleteContacts(contacts: ContactRecord[]): Promise<void> {
+    if (contacts.some((c) => c.id === '')) {
+      throw new Error('Cannot delete a contact without an id');
+    }
+    const ids = new Set(contacts.map((c) => c.id));
+    this.records = this.records.filter((r) => !ids.has(r.id));
+  }
+}
+
+export function cloneRecord(record: ContactRecord): ContactRecord {
+  return {
+    ...record,
+    thumbnail: record.thumbnail ? record.thumbnail.slice() : undefined,
+    photo: record.photo ? record.photo.slice() : undefined,
+    name: { ...record.name },
+    phones: record.phones.map((e) => ({ ...e })),
+    emails: record.emails.map((e) => ({ ...e })),
+    addresses: record.addresses.map((e) => ({ ...e })),
+    organizations: record.organizations.map((e) => ({ ...e })),
+    websites: record.websites.map((e) => ({ ...e })),
+    socialMedias: record.socialMedias.map((e) => ({ ...e })),
+    events: record.events.map((e) => ({ ...e })),
+    notes: record.notes.map((e) => ({ ...e })),
+    accounts: record.accounts.map((e) => ({ ...e, mimetypes: [...e.mimetypes] })),
+    groups: record.groups.map((e) => ({ ...e })),
+  };
+}

@@ -1,0 +1,166 @@
+import type { ComponentType } from 'react';
+
+import type { ContactRecord } from '@/core/contactRecord';
+
+export interface ContactsStoreSettings {
+  vCardVersion: '3.0';
+  unifiedContacts: boolean;
+  includeNonVisible: boolean;
+}
+
+export interface ContactsStore {
+  configure(settings: ContactsStoreSettings): Promise<void>;
+  /** Read-and-write access; true when granted. */
+  requestPermission(): Promise<boolean>;
+  /**
+   * Every contact, properties, full-size photo and accounts filled, in the store's own order:
+   * ContactManager applies the display-name order and the per-contact deduplication itself.
+   */
+  listContacts(): Promise<ContactRecord[]>;
+  updateContact(contact: ContactRecord): Promise<ContactRecord>;
+  deleteContact(contact: ContactRecord): Promise<void>;
+  /** One request; rejects, deleting nothing, when any id is "". */
+  deleteContacts(contacts: ContactRecord[]): Promise<void>;
+}
+
+export interface FileSystem {
+  /** Absolute, no trailing slash. */
+  documentsPath(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  createDirectory(path: string): Promise<void>;
+  /** Full paths of the folder's entries, not recursive. */
+  list(path: string): Promise<string[]>;
+  /** UTF-8; creates or replaces. */
+  writeText(path: string, text: string): Promise<void>;
+  readText(path: string): Promise<string>;
+  /** Replaces `to`; atomic on one volume. */
+  move(from: string, to: string): Promise<void>;
+  /** Rejects when the entry does not exist. */
+  delete(path: string): Promise<void>;
+}
+
+export interface PreferencesStore {
+  open(): Promise<Preferences>;
+}
+
+export interface Preferences {
+  /** Throws a TypeError when the stored value is not an integer. */
+  getInt(key: string): number | undefined;
+  /** Throws a TypeError when the stored value is not a boolean. */
+  getBool(key: string): boolean | undefined;
+  /** Readable at once; completes when persisted. */
+  setInt(key: string, value: number): Promise<void>;
+}
+
+/** The short toast. */
+export interface Toaster {
+  show(text: string): void;
+}
+
+export interface ShareRequest {
+  /** A path from FileSystem (absolute, as `list` returns it). */
+  path: string;
+  mimeType: string;
+  subject: string;
+  text: string;
+}
+
+/** The system share sheet. Resolves once the sheet has been handed the file. */
+export interface Sharer {
+  shareFile(request: ShareRequest): Promise<void>;
+}
+
+export interface LinkOpener {
+  canOpen(url: string): Promise<boolean>;
+  open(url: string): Promise<void>;
+}
+
+export interface OrientationLock {
+  /** Portrait, upright and upside down. */
+  lockPortrait(): Promise<void>;
+}
+
+export interface PackageInfo {
+  appName: string;
+  /** The version name, without the build number ("1.0.3"). */
+  version: string;
+}
+
+export interface PackageInfoSource {
+  read(): Promise<PackageInfo>;
+}
+
+export interface ImageCache {
+  /** `asset` is what `require('…png')` gives. */
+  prefetch(asset: number): Promise<void>;
+}
+
+export interface InterstitialAd {
+  show(): Promise<void>;
+}
+
+export interface InterstitialHandlers {
+  onLoaded(ad: InterstitialAd): void;
+  onFailedToLoad(error: Error): void;
+}
+
+export interface BannerAdProps {
+  unitId: string;
+  width: number;
+  height: number;
+  onFailedToLoad(error: Error): void;
+  /** The ad's overlay was closed after the user tapped the banner. */
+  onAdClosed(): void;
+}
+
+export interface AdsClient {
+  initialize(): Promise<void>;
+  /** Resolves when the request has been handed to the ad client, not when the ad has loaded. */
+  loadInterstitial(unitId: string, handlers: InterstitialHandlers): Promise<void>;
+  /** The view that shows one banner; it loads as soon as it is mounted. */
+  Banner: ComponentType<BannerAdProps>;
+}
+
+export interface PushClient {
+  setAppId(appId: string): Promise<void>;
+  /** True when notifications are allowed; undefined counts as false. */
+  promptForPermission(fallbackToSettings: boolean): Promise<boolean | undefined>;
+}
+
+export interface AnalyticsClient {
+  initializeCore(): Promise<void>;
+  logScreenView(screenName: string): Promise<void>;
+}
+
+/** Build-time settings, read from the Expo config. */
+export interface AppSettings {
+  interstitialUnitIos: string;
+  interstitialUnitAndroid: string;
+  bannerUnit: string;
+  pushAppId: string;
+  androidStoreUrl: string;
+  iosStoreUrl: string;
+  privacyPolicyUrl: string;
+  termsUrl: string;
+}
+
+export type PlatformOS = 'android' | 'ios' | 'web';
+
+export interface Platform {
+  os: PlatformOS;
+  contactsStore: ContactsStore;
+  fileSystem: FileSystem;
+  preferences: PreferencesStore;
+  toast: Toaster;
+  sharer: Sharer;
+  links: LinkOpener;
+  orientation: OrientationLock;
+  packageInfo: PackageInfoSource;
+  imageCache: ImageCache;
+  ads: AdsClient;
+  push: PushClient;
+  analytics: AnalyticsClient;
+  settings: AppSettings;
+  /** Leaves the app (the second back press); a no-op where a page cannot close itself. */
+  exitApp(): void;
+}
