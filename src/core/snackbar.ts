@@ -1,0 +1,36 @@
+/** What the snackbar host draws; the core describes it and never draws it itself. */
+export interface Snackbar {
+  text: string;
+  /** Drawn in the semibold style at this size (scaled by the width factor when drawn). */
+  fontSize: number;
+  fontWeight: '600';
+  textColor: string;
+  backgroundColor: string;
+  elevation: number;
+  borderTopLeftRadius: number;
+  borderTopRightRadius: number;
+  borderBottomLeftRadius: number;
+  borderBottomRightRadius: number;
+}
+
+/** The view an operation reports to: its snackbar host and its navigation stack. */
+export interface ViewContext {
+  showSnackBar(snackbar: Snackbar): void;
+  /** Pushes the page registered under routeName ("backups", "my_backups"). */
+  nextScreen(routeName: string): Promise<void>;
+}
+
+export function customSnackbar(text: string): Snackbar {
+  return {
+    text,
+    fontSize: 14,
+    fontWeight: '600',
+    textColor: '#FFFFFF',
+    backgroundColor: '#2F3B69',
+    elevation: 10,
+    borderTopLeftRadius: 12,
+    borderTopRightRadius: 12,
+    borderBottomLeftRadius: 0,
+    borderBottomRightRadius: 0,
+  };
+}
