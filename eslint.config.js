@@ -23,7 +23,8 @@ module.exports = defineConfig([
     ignores: ['src/core/**/*.test.ts'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
-      'no-restricted-imports': [
+      'no-restricted-imports': 'off',
+      '@typescript-eslint/no-restricted-imports': [
         'error',
         {
           patterns: [
@@ -37,6 +38,7 @@ module.exports = defineConfig([
                 '@/widgets/*',
               ],
               message: 'The core stays free of UI code.',
+              allowTypeImports: true,
             },
           ],
         },
