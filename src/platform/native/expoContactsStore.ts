@@ -1,0 +1,129 @@
+import { Contact, ContactField, requestPermissionsAsync } from 'expo-contacts';
+import { File } from 'expo-file-system';
+
+import type { ContactRecord } from '@/core/contactRecord';
+
+import { IS_IOS } from '../os';
+import type { ContactsStore, ContactsStoreSettings } from '../types';
+import { type ListedDetails, patchFromRecord, recordFromDetails } from './contactMapping';
+
+/*
+ * What the device address book has no counterpart for, and what this store does instead:
+ * - Accounts: the library names no per-contact account (Android raw contacts, iOS containers),
+ *   so every record lists none and an update needs none; the library picks the raw contact.
+ * - Unified contacts: iOS lists linked contacts as one when asked (the default); Android always
+ *   lists the joined contact, whatever the setting says.
+ * - Contacts hidden from the visible set: the library lists what the system lists; the setting
+ *   is kept and has no effect.
+ * - The primary mark and the normalised form of a number are not reported: both read as unset.
+ */
+
+const COMMON_FIELDS = [
+  ContactField.IS_FAVOURITE,
+  ContactField.FULL_NAME,
+  ContactField.GIVEN_NAME,
+  ContactField.MIDDLE_NAME,
+  ContactField.FAMILY_NAME,
+  ContactField.PREFIX,
+  ContactField.SUFFIX,
+  ContactField.PHONETIC_GIVEN_NAME,
+  ContactField.PHONETIC_MIDDLE_NAME,
+  ContactField.PHONETIC_FAMILY_NAME,
+  ContactField.COMPANY,
+  ContactField.PHONETIC_COMPANY_NAME,
+  ContactField.DEPARTMENT,
+  ContactField.JOB_TITLE,
+  ContactField.IMAGE,
+  ContactField.EMAILS,
+  ContactField.PHONES,
+  ContactField.ADDRESSES,
+  ContactField.DATES,
+  ContactField.URL_ADDRESSES,
+];
+const IOS_FIELDS = [
+  ContactField.NICKNAME,
+  ContactField.BIRTHDAY,
+  ContactField.SOCIAL_PROFILES,
+  ContactField.IM_ADDRESSES,
+];
+const ANDROID_FIELDS = [ContactField.EXTRA_NAMES];
+
+export interface ExpoContactsStoreOptions {
+  ios?: boolean;
+  /** iOS only reads notes with an entitlement granted by Apple; Android always can. */
+  notes?: boolean;
+}
+
+async function readPhoto(uri: string | null | undefined): Promise<Uint8Array | undefined> {
+  if (!uri) return undefined;
+  try {
+    return await new File(uri).bytes();
+  } catch (error) {
+    // One unreadable picture must not cost the whole listing: the contact shows its initials.
+    console.debug('contact photo unreadable', uri, error);
+    return undefined;
+  }
+}
+
+function requireId(contact: ContactRecord, action: string): string {
+  if (contact.id === '') throw new Error(`Cannot ${action} a contact without an id`);
+  return contact.id;
+}
+
+/** The device address book through expo-contacts. */
+export class ExpoContactsStore implements ContactsStore {
+  settings: ContactsStoreSettings = {
+    vCardVersion: '3.0',
+    unifiedContacts: true,
+    includeNonVisible: true,
+  };
+  private readonly ios: boolean;
+  private readonly notes: boolean;
+
+  constructor(options: ExpoContactsStoreOptions = {}) {
+    this.ios = options.ios ?? IS_IOS;
+    this.notes = options.notes ?? !this.ios;
+  }
+
+  async configure(settings: ContactsStoreSettings): Promise<void> {
+    this.settings = { ...settings };
+  }
+
+  async requestPermission(): Promise<boolean> {
+    const response = await requestPermissionsAsync();
+    return response.granted;
+  }
+
+  async listContacts(): Promise<ContactRecord[]> {
+    const fields = [
+      ...COMMON_FIELDS,
+      ...(this.ios ? IOS_FIELDS : ANDROID_FIELDS),
+      ...(this.notes ? [ContactField.NOTE] : []),
+    ];
+    const listed = (await Contact.getAllDetails(fields, {
+      rawContacts: !this.settings.unifiedContacts,
+    })) as ListedDetails[];
+    const records: ContactRecord[] = [];
+    for (const details of listed) {
+      records.push(recordFromDetails(details, await readPhoto(details.image)));
+    }
+    return records;
+  }
+
+  async updateContact(contact: ContactRecord): Promise<ContactRecord> {
+    const id = requireId(contact, 'update');
+    await new Contact(id).patch(patchFromRecord(contact, { ios: this.ios, notes: this.notes }));
+    return contact;
+  }
+
+  async deleteContact(contact: ContactRecord): Promise<void> {
+    await new Contact(requireId(contact, 'delete')).delete();
+  }
+
+  async deleteContacts(contacts: ContactRecord[]): Promise<void> {
+    // Every id is checked before the first deletion, so a bad entry deletes nothing.
+    const ids = contacts.map((contact) => requireId(contact, 'delete'));
+    // The library has no batch deletion; one after another keeps the order and the first error.
+    for (const id of ids) await new Contact(id).delete();
+  }
+}
