@@ -1,0 +1,32 @@
+import { platform } from '@/platform';
+
+/** Where the interstitial shows its waiting dialog: the root navigation stack's context. */
+export interface AdDialogContext {
+  openWaitingDialog(): { close(): void };
+}
+
+export class AdMobService {
+  private static _instance: AdMobService | undefined;
+  static get instance(): AdMobService {
+    AdMobService._instance ??= new AdMobService();
+    return AdMobService._instance;
+  }
+
+  /** Completes when the load request has been handed over, not when the ad is shown. */
+  async showInterAd(context: AdDialogContext): Promise<void> {
+    const dialog = context.openWaitingDialog();
+    const unitId =
+      platform.os === 'ios'
+        ? platform.settings.interstitialUnitIos
+        : platform.settings.interstitialUnitAndroid;
+    await platform.ads.loadInterstitial(unitId, {
+      onLoaded(ad) {
+        dialog.close();
+        void ad.show();
+      },
+      onFailedToLoad() {
+        dialog.close();
+      },
+    });
+  }
+}

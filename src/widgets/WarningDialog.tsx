@@ -1,0 +1,124 @@
+import { useEffect, useState } from 'react';
+import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors, poppins, regular, semibold } from '@/core/themeUtils';
+
+import { openDialog } from './DialogHost';
+
+export interface WarningDialogOptions {
+  body: string;
+  confirmText: string;
+  onConfirm: () => void;
+}
+
+const CANCEL_COLOR = '#ED1C24';
+const CONFIRM_COLOR = '#2D2E66';
+const EMBLEM = 72;
+
+/** Opens the warning dialog; completes when it has closed, whichever way. */
+export function showWarningDialog({ body, confirmText, onConfirm }: WarningDialogOptions) {
+  const handle = openDialog(
+    <WarningCard
+      body={body}
+      confirmText={confirmText}
+      onCancel={() => handle.close()}
+      onConfirm={() => {
+        handle.close();
+        onConfirm();
+      }}
+    />,
+    { dismissible: true },
+  );
+  return handle.closed;
+}
+
+function WarningCard({
+  body,
+  confirmText,
+  onCancel,
+  onConfirm,
+}: {
+  body: string;
+  confirmText: string;
+  onCancel: () => void;
+  onConfirm: () => void;
+}) {
+  const [scale] = useState(() => new Animated.Value(0.6));
+  useEffect(() => {
+    Animated.spring(scale, {
+      toValue: 1,
+      useNativeDriver: Platform.OS !== 'web',
+      friction: 6,
+    }).start();
+  }, [scale]);
+  return (
+    <Animated.View testID="warning-dialog" style={[styles.card, { transform: [{ scale }] }]}>
+      <View style={styles.emblem}>
+        <Text style={styles.mark}>!</Text>
+      </View>
+      <Text style={[regular(15), styles.body]}>{body}</Text>
+      <View style={styles.buttons}>
+        <Pressable
+          testID="dialog-cancel"
+          accessibilityRole="button"
+          onPress={onCancel}
+          style={[styles.button, { backgroundColor: CANCEL_COLOR }]}
+        >
+          <Text style={[semibold(15), styles.buttonText]}>Cancel</Text>
+        </Pressable>
+        <View style={styles.gap} />
+        <Pressable
+          testID="dialog-confirm"
+          accessibilityRole="button"
+          onPress={onConfirm}
+          style={[styles.button, { backgroundColor: CONFIRM_COLOR }]}
+        >
+          <Text style={[semibold(15), styles.buttonText]}>{confirmText}</Text>
+        </Pressable>
+      </View>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    width: '86%',
+    maxWidth: 400,
+    backgroundColor: colors.background,
+    borderRadius: 12,
+    paddingTop: EMBLEM / 2 + 16,
+    paddingHorizontal: 20,
+    paddingBottom: 20,
+    alignItems: 'center',
+    marginTop: EMBLEM / 2,
+  },
+  emblem: {
+    position: 'absolute',
+    top: -EMBLEM / 2,
+    width: EMBLEM,
+    height: EMBLEM,
+    borderRadius: EMBLEM / 2,
+    borderWidth: 4,
+    borderColor: colors.background,
+    backgroundColor: colors.orange,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  mark: { color: colors.white, fontFamily: poppins[700], fontWeight: '700', fontSize: 38 },
+  body: {
+    color: colors.white,
+    fontStyle: 'italic',
+    textAlign: 'center',
+    marginBottom: 20,
+  },
+  buttons: { flexDirection: 'row', alignSelf: 'stretch' },
+  button: {
+    flex: 1,
+    borderRadius: 8,
+    paddingVertical: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  gap: { width: 10 },
+  buttonText: { color: colors.white },
+});

@@ -1,0 +1,19 @@
+import { useWindowDimensions } from 'react-native';
+
+export interface ScreenSize {
+  width(fraction: number): number;
+  height(fraction: number): number;
+}
+
+export function screenSizeOf(size: { width: number; height: number }): ScreenSize {
+  return {
+    width: (fraction) => size.width * fraction,
+    height: (fraction) => size.height * fraction,
+  };
+}
+
+/** The screen's logical size times a fraction; re-renders the caller when the window changes. */
+export function useScreenSize(): ScreenSize {
+  const { width, height } = useWindowDimensions();
+  return screenSizeOf({ width, height });
+}
