@@ -1,19 +1,112 @@
+import {
+  Poppins_400Regular,
+  Poppins_500Medium,
+  Poppins_600SemiBold,
+  Poppins_700Bold,
+  useFonts,
+} from '@expo-google-fonts/poppins';
+import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
 import { registerRootComponent } from 'expo';
-import { StyleSheet, Text, View } from 'react-native';
+import { StatusBar } from 'expo-status-bar';
+import { StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-function Placeholder() {
+import { firebaseObserver, type RouteEntry } from '@/core/analytics';
+import { colors, themeData } from '@/core/themeUtils';
+import { platform } from '@/platform';
+import { navigatorKey, type RootStackParamList } from '@/screens/app/routes';
+import { SlidRoute } from '@/screens/app/SlidRoute';
+import { SplashView } from '@/screens/app/SplashView';
+import { TabMenu } from '@/screens/app/TabMenu';
+import { MyBackupsView } from '@/screens/backup/MyBackupsView';
+import { LicensePage } from '@/screens/LicensePage';
+import { ContactManagerProvider } from '@/state/contactManagerContext';
+import { DialogHost } from '@/widgets/DialogHost';
+import { SnackbarHost } from '@/widgets/SnackbarHost';
+import { ToastHost } from '@/widgets/ToastHost';
+
+export { navigatorKey };
+
+const Stack = createStackNavigator<RootStackParamList>();
+
+let navigationTheme: Theme | undefined;
+function navTheme(): Theme {
+  const theme = themeData();
+  navigationTheme ??= {
+    ...DarkTheme,
+    colors: {
+      ...DarkTheme.colors,
+      primary: theme.primaryColor,
+      background: theme.scaffoldBackgroundColor,
+      card: theme.backgroundColor,
+      text: colors.white,
+      border: theme.dividerColor,
+    },
+  };
+  return navigationTheme;
+}
+
+function rootRoutes(): RouteEntry[] {
+  return (navigatorKey.getRootState()?.routes ?? []).map((r) => ({ key: r.key, name: r.name }));
+}
+
+/** Everything below the root: the one model, the navigation stack and the overlay hosts. */
+export function MainBuilder() {
+  const [fontsLoaded, fontError] = useFonts({
+    Poppins_400Regular,
+    Poppins_500Medium,
+    Poppins_600SemiBold,
+    Poppins_700Bold,
+  });
+  const observer = firebaseObserver();
+  const theme = navTheme();
+
+  if (!fontsLoaded && !fontError) return <View style={styles.root} />;
   return (
-    <View style={styles.page}>
-      <Text style={styles.title}>Quillory</Text>
-    </View>
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <ContactManagerProvider>
+          <StatusBar style="light" />
+          <NavigationContainer
+            ref={navigatorKey}
+            theme={theme}
+            documentTitle={{ formatter: () => 'Quillory' }}
+            onReady={() => observer.started(rootRoutes())}
+            onStateChange={() => observer.changed(rootRoutes())}
+          >
+            <Stack.Navigator
+              initialRouteName="Splash"
+              screenOptions={{ headerShown: false, cardStyle: styles.card }}
+            >
+              <Stack.Screen name="Splash" component={SplashView} />
+              <Stack.Screen name="TabMenu" component={TabMenu} options={SlidRoute} />
+              <Stack.Screen name="backups" component={MyBackupsView} />
+              <Stack.Screen name="my_backups" component={MyBackupsView} />
+              <Stack.Screen name="licenses" component={LicensePage} />
+            </Stack.Navigator>
+          </NavigationContainer>
+          <DialogHost />
+          <SnackbarHost />
+          <ToastHost />
+        </ContactManagerProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#0F0F24' },
-  title: { color: '#FFFFFF', fontSize: 36, fontWeight: '700' },
+  root: { flex: 1, backgroundColor: colors.black },
+  card: { backgroundColor: colors.black },
 });
 
 export async function main(): Promise<void> {
-  registerRootComponent(Placeholder);
+  try {
+    await platform.analytics.initializeCore();
+  } catch (error) {
+    // Screen views are a nicety; a failing analytics start must not keep the app from opening.
+    console.debug(error);
+  }
+  registerRootComponent(MainBuilder);
 }

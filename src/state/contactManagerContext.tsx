@@ -41,3 +41,10 @@ export function useContactManagerOnce(): ContactManager {
   if (!read) throw new Error('useContactManager must be used inside MainBuilder');
   return read();
 }
+
+/** The reader itself, for a view that must decide when the model is first created (the splash). */
+export function useContactManagerReader(): () => ContactManager {
+  const read = useContext(ContactManagerContext);
+  if (!read) throw new Error('useContactManager must be used inside MainBuilder');
+  return read;
+}
