@@ -1,0 +1,351 @@
+import { Contact, ContactField, requestPermissionsAsync } from 'expo-contacts';
+
+import { type ContactRecord, makeContactRecord } from '@/core/contactRecord';
+
+import { ExpoContactsStore } from './expoContactsStore';
+import { DOCUMENTS_URI, fakeFiles } from './testing/expoFileSystemFake';
+
+const getAllDetails = Contact.getAllDetails as jest.Mock;
+const PHOTO_URI = `${DOCUMENTS_URI}photo-7.jpg`;
+const PHOTO = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46]);
+
+/** Everything an iOS address book can say about one person. */
+const iosDetails = {
+  id: 'C7',
+  isFavourite: false,
+  fullName: 'Dr. Ann B. Lee Jr.',
+  givenName: 'Ann',
+  middleName: 'B.',
+  familyName: 'Lee',
+  nickname: 'Annie',
+  prefix: 'Dr.',
+  suffix: 'Jr.',
+  phoneticGivenName: 'An',
+  phoneticMiddleName: 'Bi',
+  phoneticFamilyName: 'Li',
+  company: 'Acme',
+  department: 'Sales',
+  jobTitle: 'Engineer',
+  phoneticCompanyName: 'Akmi',
+  image: PHOTO_URI,
+  birthday: { month: 4, day: 9 },
+  phones: [
+    { id: 'p1', label: 'mobile', number: '+1 555 010 99' },
+    { id: 'p2', label: 'otherFax', number: '555 011' },
+    { id: 'p3', label: 'Boat', number: '555 012' },
+  ],
+  emails: [{ id: 'e1', label: 'iCloud', address: 'ann@example.com' }],
+  addresses: [
+    {
+      id: 'a1',
+      label: 'work',
+      street: '1 Main St',
+      city: 'Springfield',
+      state: 'IL',
+      postcode: 'AB1 2CD',
+      country: 'USA',
+    },
+  ],
+  dates: [{ id: 'd1', label: 'anniversary', date: { year: 2010, month: 6, day: 1 } }],
+  urlAddresses: [{ id: 'u1', label: 'blog', url: 'https://ann.example.com' }],
+  socialProfiles: [{ id: 's1', label: 'other', service: 'Twitter', username: 'annlee' }],
+  imAddresses: [{ id: 'i1', label: 'other', service: 'Skype', username: 'ann.lee' }],
+};
+
+const iosRecord: ContactRecord = makeContactRecord({
+  id: 'C7',
+  displayName: 'Dr. Ann B. Lee Jr.',
+  photo: PHOTO,
+  name: {
+    first: 'Ann',
+    last: 'Lee',
+    middle: 'B.',
+    prefix: 'Dr.',
+    suffix: 'Jr.',
+    nickname: 'Annie',
+    firstPhonetic: 'An',
+    lastPhonetic: 'Li',
+    middlePhonetic: 'Bi',
+  },
+  phones: [
+    { number: '+1 555 010 99', label: 'mobile' },
+    { number: '555 011', label: 'faxOther' },
+    { number: '555 012', label: 'custom', customLabel: 'Boat' },
+  ],
+  emails: [{ address: 'ann@example.com', label: 'iCloud' }],
+  addresses: [
+    {
+      address: '1 Main St, Springfield, IL, AB1 2CD, USA',
+      label: 'work',
+      street: '1 Main St',
+      city: 'Springfield',
+      state: 'IL',
+      postalCode: 'AB1 2CD',
+      country: 'USA',
+    },
+  ],
+  organizations: [
+    { company: 'Acme', department: 'Sales', title: 'Engineer', phoneticName: 'Akmi' },
+  ],
+  websites: [{ url: 'https://ann.example.com', label: 'blog' }],
+  socialMedias: [
+    { userName: 'annlee', label: 'twitter' },
+    { userName: 'ann.lee', label: 'skype' },
+  ],
+  events: [
+    { year: undefined, month: 4, day: 9, label: 'birthday' },
+    { year: 2010, month: 6, day: 1, label: 'anniversary' },
+  ],
+});
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  jest.restoreAllMocks();
+  fakeFiles.reset();
+  fakeFiles.put(PHOTO_URI, PHOTO);
+});
+
+describe('listing', () => {
+  it('maps every kind of iOS entry into the record, with the photo as bytes', async () => {
+    getAllDetails.mockResolvedValueOnce([iosDetails]);
+    const [record] = await new ExpoContactsStore({ ios: true }).listContacts();
+    expect(record).toEqual(iosRecord);
+    expect(record.thumbnail).toBeUndefined();
+  });
+
+  it('asks for the full-size image and not the thumbnail, unified unless told otherwise', async () => {
+    const store = new ExpoContactsStore({ ios: true });
+    await store.listContacts();
+    const [fields, options] = getAllDetails.mock.calls[0];
+    expect(fields).toEqual(expect.arrayContaining([ContactField.IMAGE, ContactField.PHONES]));
+    expect(fields).not.toContain(ContactField.THUMBNAIL);
+    // Reading notes on iOS without Apple's entitlement fails the whole request.
+    expect(fields).not.toContain(ContactField.NOTE);
+    expect(options).toEqual({ rawContacts: false });
+
+    await store.configure({ vCardVersion: '3.0', unifiedContacts: false, includeNonVisible: true });
+    await store.listContacts();
+    expect(getAllDetails.mock.calls[1][1]).toEqual({ rawContacts: true });
+  });
+
+  it('reads Android nicknames from the extra names, and notes and the star', async () => {
+    getAllDetails.mockResolvedValueOnce([
+      {
+        id: '12',
+        fullName: 'Bo',
+        isFavourite: true,
+        note: 'Line one\nline two',
+        extraNames: [
+          { id: 'x1', label: 'maiden', name: 'Berg' },
+          { id: 'x2', label: 'nickname', name: 'Bobo' },
+        ],
+        dates: [{ id: 'd', label: 'birthday', date: { year: 1990, month: 12, day: 31 } }],
+      },
+    ]);
+    const store = new ExpoContactsStore({ ios: false });
+    const [record] = await store.listContacts();
+    expect(getAllDetails.mock.calls[0][0]).toEqual(
+      expect.arrayContaining([ContactField.NOTE, ContactField.EXTRA_NAMES]),
+    );
+    expect(record).toMatchObject({
+      isStarred: true,
+      name: { nickname: 'Bobo' },
+      notes: [{ note: 'Line one\nline two' }],
+      events: [{ year: 1990, month: 12, day: 31, label: 'birthday', customLabel: '' }],
+      photo: undefined,
+      accounts: [],
+    });
+  });
+
+  it('lists a contact without its photo when the image cannot be read', async () => {
+    getAllDetails.mockResolvedValueOnce([
+      { id: '1', fullName: 'Gone', image: `${DOCUMENTS_URI}missing.jpg` },
+      { id: '2', fullName: 'Here', image: PHOTO_URI },
+    ]);
+    jest.spyOn(console, 'debug').mockImplementation(() => {});
+    const records = await new ExpoContactsStore({ ios: true }).listContacts();
+    expect(records.map((r) => [r.displayName, r.photo])).toEqual([
+      ['Gone', undefined],
+      ['Here', PHOTO],
+    ]);
+  });
+});
+
+describe('labels', () => {
+  const listOne = async (details: object) => {
+    getAllDetails.mockResolvedValueOnce([{ id: '1', ...details }]);
+    return (await new ExpoContactsStore({ ios: true }).listContacts())[0];
+  };
+
+  it.each([
+    ['phone', { phones: [{ id: 'x', label: 'ttyTdd' }] }, 'phones', 'ttyTtd', ''],
+    ['phone', { phones: [{ id: 'x', label: 'WORKMOBILE' }] }, 'phones', 'workMobile', ''],
+    ['phone', { phones: [{ id: 'x' }] }, 'phones', 'mobile', ''],
+    ['phone', { phones: [{ id: 'x', label: '_$!<Car>!$_' }] }, 'phones', 'custom', '_$!<Car>!$_'],
+    ['email', { emails: [{ id: 'x', label: '  ' }] }, 'emails', 'home', ''],
+    ['email', { emails: [{ id: 'x', label: 'Gym' }] }, 'emails', 'custom', 'Gym'],
+    ['address', { addresses: [{ id: 'x' }] }, 'addresses', 'home', ''],
+    ['address', { addresses: [{ id: 'x', label: 'school' }] }, 'addresses', 'school', ''],
+    ['date', { dates: [{ id: 'x', date: { month: 1, day: 2 } }] }, 'events', 'birthday', ''],
+    ['date', { dates: [{ id: 'x', label: 'Met' }] }, 'events', 'custom', 'Met'],
+    ['website', { urlAddresses: [{ id: 'x' }] }, 'websites', 'homepage', ''],
+    ['website', { urlAddresses: [{ id: 'x', label: 'ftp' }] }, 'websites', 'ftp', ''],
+    [
+      'social',
+      { socialProfiles: [{ id: 'x', service: 'LinkedIn' }] },
+      'socialMedias',
+      'linkedIn',
+      '',
+    ],
+    ['social', { imAddresses: [{ id: 'x', service: 'QQ' }] }, 'socialMedias', 'qqchat', ''],
+    ['social', { socialProfiles: [{ id: 'x' }] }, 'socialMedias', 'other', ''],
+    [
+      'social',
+      { socialProfiles: [{ id: 'x', service: 'Mastodon' }] },
+      'socialMedias',
+      'custom',
+      'Mastodon',
+    ],
+  ] as const)(
+    'a %s labelled as in %j reads as %s/%s %s',
+    async (_kind, details, list, label, custom) => {
+      const record = await listOne(details);
+      expect(record[list][0]).toMatchObject({ label, customLabel: custom });
+    },
+  );
+});
+
+describe('update', () => {
+  it('writes every property of the record back on iOS, labels in the library’s words', async () => {
+    const patch = jest.spyOn(Contact.prototype, 'patch');
+    const store = new ExpoContactsStore({ ios: true });
+    await store.updateContact(iosRecord);
+
+    expect(patch.mock.contexts[0]).toMatchObject({ id: 'C7' });
+    expect(patch.mock.calls[0][0]).toEqual({
+      givenName: 'Ann',
+      middleName: 'B.',
+      familyName: 'Lee',
+      prefix: 'Dr.',
+      suffix: 'Jr.',
+      nickname: 'Annie',
+      phoneticGivenName: 'An',
+      phoneticMiddleName: 'Bi',
+      phoneticFamilyName: 'Li',
+      company: 'Acme',
+      department: 'Sales',
+      jobTitle: 'Engineer',
+      phoneticCompanyName: 'Akmi',
+      birthday: { month: 4, day: 9 },
+      phones: [
+        { number: '+1 555 010 99', label: 'mobile' },
+        { number: '555 011', label: 'otherFax' },
+        { number: '555 012', label: 'Boat' },
+      ],
+      emails: [{ address: 'ann@example.com', label: 'iCloud' }],
+      addresses: [
+        {
+          street: '1 Main St',
+          city: 'Springfield',
+          state: 'IL',
+          postcode: 'AB1 2CD',
+          country: 'USA',
+          label: 'work',
+        },
+      ],
+      urlAddresses: [{ url: 'https://ann.example.com', label: 'blog' }],
+      dates: [{ date: { year: 2010, month: 6, day: 1 }, label: 'anniversary' }],
+      socialProfiles: [{ username: 'annlee', service: 'Twitter' }],
+      imAddresses: [{ username: 'ann.lee', service: 'Skype' }],
+    });
+  });
+
+  it('on Android keeps birthdays among the dates and writes the star and the notes', async () => {
+    const patch = jest.spyOn(Contact.prototype, 'patch');
+    const record = makeContactRecord({
+      id: '12',
+      isStarred: true,
+      events: [{ month: 12, day: 31, label: 'birthday' }],
+      notes: [{ note: 'first' }, { note: 'second' }],
+      addresses: [{ address: '1 Main St, Springfield', label: 'custom', customLabel: '' }],
+      organizations: [],
+    });
+    await new ExpoContactsStore({ ios: false }).updateContact(record);
+    const written = patch.mock.calls[0][0] as Record<string, unknown>;
+    expect(written).toMatchObject({
+      isFavourite: true,
+      note: 'first\nsecond',
+      company: null,
+      givenName: null,
+      dates: [{ date: { month: 12, day: 31 }, label: 'birthday' }],
+      // A one-line address goes back in the street; an empty custom label leaves the library's default.
+      addresses: [
+        { street: '1 Main St, Springfield', city: '', label: undefined, postcode: '', country: '' },
+      ],
+    });
+    expect(written).not.toHaveProperty('birthday');
+    expect(written).not.toHaveProperty('socialProfiles');
+    expect(written).not.toHaveProperty('image');
+  });
+
+  it('a record read from the store writes back what it was read from', async () => {
+    getAllDetails.mockResolvedValueOnce([iosDetails]);
+    const patch = jest.spyOn(Contact.prototype, 'patch');
+    const store = new ExpoContactsStore({ ios: true });
+    const [record] = await store.listContacts();
+    await store.updateContact(record);
+    const written = patch.mock.calls[0][0] as Record<string, unknown>;
+    const withoutIds = (list: { id: string }[]) => list.map(({ id: _id, ...rest }) => rest);
+    expect(written.phones).toEqual(withoutIds(iosDetails.phones));
+    expect(written.emails).toEqual(withoutIds(iosDetails.emails));
+    expect(written.urlAddresses).toEqual(withoutIds(iosDetails.urlAddresses));
+    expect(written.dates).toEqual(withoutIds(iosDetails.dates));
+    expect(written.birthday).toEqual(iosDetails.birthday);
+  });
+
+  it('refuses a record without an id before calling the library', async () => {
+    const patch = jest.spyOn(Contact.prototype, 'patch');
+    await expect(
+      new ExpoContactsStore().updateContact(makeContactRecord({ id: '' })),
+    ).rejects.toThrow('without an id');
+    expect(patch).not.toHaveBeenCalled();
+  });
+});
+
+describe('permission and deletion', () => {
+  it.each([
+    [true, 'granted'],
+    [false, 'denied'],
+  ])('reports %s when the answer is %s', async (granted, status) => {
+    (requestPermissionsAsync as jest.Mock).mockResolvedValueOnce({ granted, status });
+    await expect(new ExpoContactsStore().requestPermission()).resolves.toBe(granted);
+  });
+
+  it('deletes one contact by its id', async () => {
+    const remove = jest.spyOn(Contact.prototype, 'delete');
+    await new ExpoContactsStore().deleteContact(makeContactRecord({ id: '5' }));
+    expect(remove.mock.contexts).toEqual([expect.objectContaining({ id: '5' })]);
+    await expect(
+      new ExpoContactsStore().deleteContact(makeContactRecord({ id: '' })),
+    ).rejects.toThrow();
+    expect(remove).toHaveBeenCalledTimes(1);
+  });
+
+  it('deletes several in order, and none at all when one id is empty', async () => {
+    const remove = jest.spyOn(Contact.prototype, 'delete');
+    const store = new ExpoContactsStore();
+    const records = ['1', '2', '3'].map((id) => makeContactRecord({ id }));
+
+    await expect(store.deleteContacts([...records, makeContactRecord({ id: '' })])).rejects.toThrow(
+      'without an id',
+    );
+    expect(remove).not.toHaveBeenCalled();
+
+    await store.deleteContacts(records);
+    expect(remove.mock.contexts.map((contact) => (contact as { id: string }).id)).toEqual([
+      '1',
+      '2',
+      '3',
+    ]);
+  });
+});
