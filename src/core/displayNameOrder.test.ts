@@ -1,0 +1,125 @@
+import { makeContactRecord } from './contactRecord';
+import {
+  compareDisplayNames,
+  deduplicateEntries,
+  displayNameSortKey,
+  foldRowByRow,
+  normalizeDisplayName,
+  prepareListing,
+  sortByDisplayName,
+} from './displayNameOrder';
+import { FOLDING_ROWS } from './foldingTable';
+
+const named = (displayName: string, id = displayName) => makeContactRecord({ id, displayName });
+const names = (list: { displayName: string }[]) => list.map((record) => record.displayName);
+
+describe('display-name order', () => {
+  it('puts letters before numbers before others, empty names last, ignoring case and accents', () => {
+    const shuffled = ['Zoe', '123', '#tag', 'anna', 'Ädam', ''].map((name) => named(name));
+    expect(names(sortByDisplayName(shuffled))).toEqual(['Ädam', 'anna', 'Zoe', '123', '#tag', '']);
+  });
+
+  it('treats Émile, emile and " emile " as equal and keeps their listing order', () => {
+    expect(compareDisplayNames('Émile', 'emile')).toBe(0);
+    expect(compareDisplayNames('emile', ' emile ')).toBe(0);
+    const listed = [named(' emile ', '1'), named('Émile', '2'), named('Adam'), named('emile', '3')];
+    expect(sortByDisplayName(listed).map((r) => r.id)).toEqual(['Adam', '1', '2', '3']);
+  });
+
+  it.each([
+    ['a shorter prefix first', 'Ann', 'Anna', -1],
+    ['code-unit order after folding', 'Øle', 'Ola', 1],
+    ['a no-break space folds to a space', 'Mary\u00a0Ann', 'Mary Ann', 0],
+    ['ligatures spell out', 'Ærø', 'aero', 0],
+    ['ß is ss', 'Straße', 'strasse', 0],
+    ['other-script letters are letters', 'Жанна', '42', -1],
+    ['other-script digits are numbers', '٣ friends', '#3', -1],
+    ['an astral first character is "other"', '😀 Party', '#party', 1],
+    ['an empty name after "other"', '', '!', 1],
+    ['blank-only names are empty', '   ', '', 0],
+  ])('%s', (_, a, b, sign) => {
+    expect(Math.sign(compareDisplayNames(a, b))).toBe(sign);
+    expect(Math.sign(compareDisplayNames(b, a))).toBe(-sign || 0);
+  });
+
+  it('folds each character as the rows applied one after another would', () => {
+    const tableCharacters = FOLDING_ROWS.map(([, characters]) => characters).join('');
+    let seed = 7;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    const pool = `${tableCharacters}abcXYZ 019-#\u0301\u00a0Жé😀`;
+    for (let round = 0; round < 300; round += 1) {
+      let text = '';
+      const length = 1 + Math.floor(random() * 12);
+      for (let i = 0; i < length; i += 1) text += pool[Math.floor(random() * pool.length)];
+      expect(normalizeDisplayName(text)).toBe(foldRowByRow(text.trim().toLowerCase()));
+    }
+    for (const ch of tableCharacters.split('')) {
+      expect(normalizeDisplayName(`x${ch}x`)).toBe(foldRowByRow(`x${ch}x`.toLowerCase()));
+    }
+  });
+
+  it('leaves plain ASCII names as their trimmed lower case', () => {
+    expect(normalizeDisplayName("  Mary-Ann O'Neil 2nd  ")).toBe("mary-ann o'neil 2nd");
+  });
+
+  it('copes with odd names without throwing', () => {
+    const odd = ['\ud83d', 'e\u0301', '\u0000', 'a'.repeat(10000)];
+    expect(() => sortByDisplayName(odd.map((name) => named(name)))).not.toThrow();
+    expect(displayNameSortKey(undefined as unknown as string)).toBe(displayNameSortKey(''));
+  });
+});
+
+describe('per-contact deduplication', () => {
+  it('drops repeated phones by normalised number, falling back to the number as entered', () => {
+    const record = makeContactRecord({
+      phones: [
+        { number: '+44 20 7946 0000', normalizedNumber: '+442079460000' },
+        { number: '020 7946 0000', normalizedNumber: '+442079460000' },
+        { number: '555-0100' },
+        { number: '555-0100' },
+        { number: '555 0100' },
+      ],
+    });
+    expect(deduplicateEntries(record).phones.map((p) => p.number)).toEqual([
+      '+44 20 7946 0000',
+      '555-0100',
+      '555 0100',
+    ]);
+  });
+
+  it('drops repeated e-mails by address and other entries only when every field matches', () => {
+    const record = makeContactRecord({
+      emails: [
+        { address: 'al@example.com', label: 'home' },
+        { address: 'al@example.com', label: 'work' },
+      ],
+      events: [
+        { year: 1990, month: 5, day: 1 },
+        { year: undefined, month: 5, day: 1 },
+        { year: 1990, month: 5, day: 1 },
+      ],
+      notes: [{ note: 'a' }, { note: 'a' }, { note: 'b' }],
+      organizations: [{ company: 'Acme' }, { company: 'Acme', title: 'CEO' }],
+      accounts: [{ rawId: '1' }, { rawId: '1' }],
+    });
+    const deduplicated = deduplicateEntries(record);
+    expect(deduplicated.emails.map((e) => e.label)).toEqual(['home']);
+    expect(deduplicated.events.map((e) => e.year)).toEqual([1990, undefined]);
+    expect(deduplicated.notes.map((n) => n.note)).toEqual(['a', 'b']);
+    expect(deduplicated.organizations).toHaveLength(2);
+    expect(deduplicated.accounts).toHaveLength(2);
+  });
+
+  it('deduplicates every contact of a listing and orders it', () => {
+    const listing = prepareListing([
+      makeContactRecord({ displayName: 'Bo', emails: [{ address: 'x' }, { address: 'x' }] }),
+      makeContactRecord({ displayName: 'al', phones: Array(10000).fill({ number: '1' }) }),
+    ]);
+    expect(names(listing)).toEqual(['al', 'Bo']);
+    expect(listing[0].phones).toHaveLength(1);
+    expect(listing[1].emails).toHaveLength(1);
+  });
+});

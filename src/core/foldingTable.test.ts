@@ -1,0 +1,76 @@
+import { FOLDING_ROWS } from './foldingTable';
+
+const REPLACEMENTS = [
+  ' ', '0', 'A', 'AA', 'AE', 'AO', 'AU', 'AV', 'AY', 'B', 'C', 'D', 'Dh', 'DZ', 'Dz', 'E', 'F',
+  'G', 'H', 'I', 'J', 'K', 'L', 'LJ', 'Lj', 'M', 'N', 'NJ', 'Nj', 'O', 'OE', 'OI', 'OO', 'OU', 'P',
+  'Q', 'R', 'S', 'T', 'Th', 'TZ', 'U', 'V', 'VY', 'W', 'X', 'Y', 'Z', 'a', 'aa', 'ae', 'ao', 'au',
+  'av', 'ay', 'b', 'c', 'd', 'dh', 'dz', 'e', 'f', 'ff', 'fi', 'fl', 'ffi', 'ffl', 'g', 'h', 'hv',
+  'i', 'j', 'k', 'l', 'lj', 'm', 'n', 'nj', 'o', 'oe', 'oi', 'ou', 'oo', 'p', 'q', 'r', 's', 'ss',
+  't', 'th', 'tz', 'u', 'v', 'vy', 'w', 'x', 'y', 'z',
+]; // prettier-ignore
+
+const setOf = (replacement: string) => {
+  const row = FOLDING_ROWS.find(([text]) => text === replacement);
+  if (!row) throw new Error(`no row ${replacement}`);
+  return new Set(row[1].split(''));
+};
+
+describe('folding table', () => {
+  it('has the 98 rows in their order', () => {
+    expect(FOLDING_ROWS.map(([text]) => text)).toEqual(REPLACEMENTS);
+  });
+
+  it.each([
+    [' ', '\u00a0'],
+    ['0', '\u07c0'],
+    ['a', 'aⓐａẚàáâầấẫẩãāăằắẵẳȧǡäǟảåǻǎȁȃạậặḁąⱥɐ'],
+    ['ae', 'æǽǣ'],
+    ['oe', 'œ'],
+    ['ss', 'ß'],
+    ['th', 'þ'],
+    ['dh', 'ð'],
+    ['hv', 'ƕ'],
+    ['ff', '\ufb00'],
+    ['fi', '\ufb01'],
+    ['fl', '\ufb02'],
+    ['ffi', '\ufb03'],
+    ['ffl', '\ufb04'],
+    ['Dh', 'Ð'],
+    ['Th', 'Þ'],
+    ['DZ', 'ǄǱ'],
+    ['Dz', 'ǅǲ'],
+    ['LJ', 'Ǉ'],
+    ['Lj', 'ǈ'],
+    ['NJ', 'Ǌ'],
+    ['Nj', 'ǋ'],
+  ])('row %j holds exactly the telling characters', (replacement, characters) => {
+    expect(setOf(replacement)).toEqual(new Set(characters.split('')));
+  });
+
+  it.each([
+    ['o', 'øǿ'],
+    ['d', 'đ'],
+    ['l', 'ł'],
+    ['h', 'ħ'],
+    ['t', 'ŧ'],
+    ['b', 'ƀ'],
+    ['i', 'ɨ'],
+    ['e', 'éèêë'],
+    ['u', 'üⓤｕ'],
+    ['Z', 'ŽⓏＺ'],
+  ])('row %j takes the letters %j', (replacement, characters) => {
+    const set = setOf(replacement);
+    for (const ch of characters) expect(set.has(ch)).toBe(true);
+  });
+
+  it('puts every character in one row only and keeps ASCII letters to their own rows', () => {
+    const owner = new Map<string, string>();
+    for (const [replacement, characters] of FOLDING_ROWS) {
+      for (const ch of characters.split('')) {
+        expect([ch, owner.get(ch)]).toEqual([ch, undefined]);
+        owner.set(ch, replacement);
+        if (ch.charCodeAt(0) < 0x80) expect(ch).toBe(replacement);
+      }
+    }
+  });
+});
