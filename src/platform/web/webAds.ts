@@ -1,0 +1,12 @@
+import type { AdsClient } from '../types';
+import { WebBanner } from './webBanner';
+
+/** There is no ad network in the browser: every interstitial fails to load, honestly and at once. */
+export const webAds: AdsClient = {
+  async initialize() {},
+  async loadInterstitial(_unitId, handlers) {
+    // Reported after the hand-over, as a real client would, so the caller's dialog is open by then.
+    setTimeout(() => handlers.onFailedToLoad(new Error('No ad network in the browser')), 0);
+  },
+  Banner: WebBanner,
+};

@@ -1,0 +1,10 @@
+import { toastBus } from '@/widgets/toastBus';
+
+import type { Toaster } from '../types';
+
+/** A browser has no system toast: the app's own toast host draws it. */
+export const webToaster: Toaster = {
+  show(text) {
+    toastBus.show(text);
+  },
+};
