@@ -1,0 +1,306 @@
+import type { FileSystem } from '../types';
+
+// The parts of the File System Access handles we use, declared here because the DOM typings
+// lack the async iterators and `move`, and because not every browser has `createWritable`.
+export interface OpfsWritable {
+  write(data: string): Promise<void>;
+  close(): Promise<void>;
+  abort?(reason?: unknown): Promise<void>;
+}
+
+export interface OpfsFileHandle {
+  readonly kind: 'file';
+  readonly name: string;
+  getFile(): Promise<{ text(): Promise<string> }>;
+  createWritable?(): Promise<OpfsWritable>;
+  move?(destination: OpfsDirectoryHandle, name: string): Promise<void>;
+}
+
+export interface OpfsDirectoryHandle {
+  readonly kind: 'directory';
+  readonly name: string;
+  getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<OpfsDirectoryHandle>;
+  getFileHandle(name: string, options?: { create?: boolean }): Promise<OpfsFileHandle>;
+  removeEntry(name: string, options?: { recursive?: boolean }): Promise<void>;
+  entries?(): AsyncIterable<[string, OpfsFileHandle | OpfsDirectoryHandle]>;
+  values?(): AsyncIterable<OpfsFileHandle | OpfsDirectoryHandle>;
+}
+
+/** Writes a whole file where the page has no `createWritable` (Safari); segments start at the OPFS root. */
+export type FallbackWriter = (segments: string[], text: string) => Promise<void>;
+
+export interface OpfsFileSystemOptions {
+  /** The OPFS root; the browser's own unless a test hands in another. */
+  root?: () => Promise<OpfsDirectoryHandle>;
+  fallbackWriter?: FallbackWriter;
+}
+
+const ROOT = '/documents';
+// The documents live in a folder of their own so that nothing else kept in the origin's file
+// system ever shows up as a backup.
+const FOLDER = 'documents';
+
+const errorName = (error: unknown): string | undefined =>
+  typeof error === 'object' && error !== null && 'name' in error
+    ? String((error as { name: unknown }).name)
+    : undefined;
+
+const isMissing = (error: unknown): boolean => {
+  const name = errorName(error);
+  return name === 'NotFoundError' || name === 'TypeMismatchError';
+};
+
+function parse(path: string): string[] {
+  if (path !== ROOT && !path.startsWith(`${ROOT}/`)) {
+    throw new Error(`Not a path in the documents folder: ${path}`);
+  }
+  const segments = path === ROOT ? [] : path.slice(ROOT.length + 1).split('/');
+  for (const segment of segments) {
+    if (segment === '' || segment === '.' || segment === '..') {
+      throw new Error(`Not a valid path: ${path}`);
+    }
+  }
+  return segments;
+}
+
+function split(path: string): { parent: string[]; name: string } {
+  const segments = parse(path);
+  const name = segments.pop();
+  if (name === undefined) throw new Error(`The documents folder itself cannot be changed: ${path}`);
+  return { parent: segments, name };
+}
+
+async function* children(
+  folder: OpfsDirectoryHandle,
+): AsyncIterable<[string, OpfsFileHandle | OpfsDirectoryHandle]> {
+  if (folder.entries) {
+    yield* folder.entries();
+  } else if (folder.values) {
+    for await (const handle of folder.values()) yield [handle.name, handle];
+  } else {
+    throw new Error('This browser cannot list a folder');
+  }
+}
+
+/** The app's documents folder in the browser's Origin Private File System, seen as "/documents". */
+export class OpfsFileSystem implements FileSystem {
+  private documents: Promise<OpfsDirectoryHandle> | undefined;
+  private readonly root: () => Promise<OpfsDirectoryHandle>;
+  private readonly fallbackWriter: FallbackWriter;
+
+  constructor(options: OpfsFileSystemOptions = {}) {
+    this.root =
+      options.root ??
+      (() => navigator.storage.getDirectory() as unknown as Promise<OpfsDirectoryHandle>);
+    this.fallbackWriter = options.fallbackWriter ?? writeInWorker;
+  }
+
+  async documentsPath(): Promise<string> {
+    return ROOT;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const { parent, name } = splitOrRoot(path);
+    if (name === undefined) return true;
+    try {
+      await this.entry(await this.folder(parent), name);
+      return true;
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
+    }
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    const { parent, name } = split(path);
+    const folder = await this.folder(parent, path);
+    try {
+      await folder.getDirectoryHandle(name, { create: true });
+    } catch (error) {
+      if (errorName(error) === 'TypeMismatchError')
+        throw new Error(`A file is in the way: ${path}`);
+      throw error;
+    }
+  }
+
+  async list(path: string): Promise<string[]> {
+    const folder = await this.folder(parse(path), path);
+    const prefix = path === ROOT ? `${ROOT}/` : `${path}/`;
+    const paths: string[] = [];
+    for await (const [name] of children(folder)) paths.push(prefix + name);
+    return paths.sort();
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    const { parent, name } = split(path);
+    const folder = await this.folder(parent, path);
+    let file: OpfsFileHandle;
+    try {
+      file = await folder.getFileHandle(name, { create: true });
+    } catch (error) {
+      if (errorName(error) === 'TypeMismatchError') {
+        throw new Error(`A folder is in the way: ${path}`);
+      }
+      throw error;
+    }
+    if (!file.createWritable) {
+      await this.fallbackWriter([FOLDER, ...parent, name], text);
+      return;
+    }
+    // createWritable writes beside the file and swaps it in on close, so a failed write leaves
+    // the old content as it was.
+    const writable = await file.createWritable();
+    try {
+      await writable.write(text);
+    } catch (error) {
+      await writable.abort?.(error).catch(() => undefined);
+      throw error;
+    }
+    await writable.close();
+  }
+
+  async readText(path: string): Promise<string> {
+    const file = await this.file(path);
+    return (await file.getFile()).text();
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    const source = await this.file(from);
+    const target = split(to);
+    const targetFolder = await this.folder(target.parent, to);
+    if (from === to) return;
+    const existing = await this.entry(targetFolder, target.name).catch((error: unknown) => {
+      if (isMissing(error)) return undefined;
+      throw error;
+    });
+    if (existing?.kind === 'directory') throw new Error(`A folder is in the way: ${to}`);
+
+    if (source.move) {
+      try {
+        await source.move(targetFolder, target.name);
+        return;
+      } catch (error) {
+        // Some engines refuse to move onto an existing file; copying below still replaces it
+        // in one step, without a moment where neither file is there.
+        if (!existing) throw error;
+      }
+    }
+    await this.writeText(to, await (await source.getFile()).text());
+    const { parent, name } = split(from);
+    await (await this.folder(parent)).removeEntry(name);
+  }
+
+  async delete(path: string): Promise<void> {
+    const { parent, name } = split(path);
+    try {
+      await (await this.folder(parent)).removeEntry(name, { recursive: true });
+    } catch (error) {
+      if (isMissing(error)) throw new Error(`No such entry: ${path}`);
+      throw error;
+    }
+  }
+
+  private documentsFolder(): Promise<OpfsDirectoryHandle> {
+    if (!this.documents) {
+      this.documents = this.root().then((root) =>
+        root.getDirectoryHandle(FOLDER, { create: true }),
+      );
+      // A failed start (storage refused, say) must not stick for the rest of the session.
+      this.documents.catch(() => {
+        this.documents = undefined;
+      });
+    }
+    return this.documents;
+  }
+
+  /** The folder at `segments`; rejects with a plain "No such folder" when it is missing. */
+  private async folder(segments: string[], path?: string): Promise<OpfsDirectoryHandle> {
+    let folder = await this.documentsFolder();
+    try {
+      for (const segment of segments) folder = await folder.getDirectoryHandle(segment);
+    } catch (error) {
+      if (path !== undefined && isMissing(error)) {
+        throw new Error(`No such folder for ${path}`);
+      }
+      throw error;
+    }
+    return folder;
+  }
+
+  private async entry(
+    folder: OpfsDirectoryHandle,
+    name: string,
+  ): Promise<OpfsFileHandle | OpfsDirectoryHandle> {
+    try {
+      return await folder.getFileHandle(name);
+    } catch (error) {
+      if (errorName(error) !== 'TypeMismatchError') throw error;
+      return folder.getDirectoryHandle(name);
+    }
+  }
+
+  private async file(path: string): Promise<OpfsFileHandle> {
+    const { parent, name } = split(path);
+    try {
+      return await (await this.folder(parent)).getFileHandle(name);
+    } catch (error) {
+      if (isMissing(error)) throw new Error(`No such file: ${path}`);
+      throw error;
+    }
+  }
+}
+
+function splitOrRoot(path: string): { parent: string[]; name: string | undefined } {
+  const segments = parse(path);
+  const name = segments.pop();
+  return { parent: segments, name };
+}
+
+// Safari has no createWritable on the page; a dedicated worker can write through a
+// synchronous access handle instead.
+const WORKER_SOURCE = `
+onmessage = async (event) => {
+  const { segments, text } = event.data;
+  let access;
+  try {
+    let folder = await navigator.storage.getDirectory();
+    for (const segment of segments.slice(0, -1)) folder = await folder.getDirectoryHandle(segment);
+    const file = await folder.getFileHandle(segments[segments.length - 1], { create: true });
+    access = await file.createSyncAccessHandle();
+    const bytes = new TextEncoder().encode(text);
+    access.truncate(0);
+    let written = 0;
+    while (written < bytes.length) written += access.write(bytes.subarray(written), { at: written });
+    access.flush();
+    postMessage({ ok: true });
+  } catch (error) {
+    postMessage({ ok: false, message: String((error && error.message) || error) });
+  } finally {
+    if (access) access.close();
+  }
+};
+`;
+
+const writeInWorker: FallbackWriter = (segments, text) =>
+  new Promise<void>((resolve, reject) => {
+    if (typeof Worker === 'undefined') {
+      reject(new Error('This browser cannot write files'));
+      return;
+    }
+    const url = URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
+    const worker = new Worker(url);
+    const finish = () => {
+      worker.terminate();
+      URL.revokeObjectURL(url);
+    };
+    worker.onmessage = (event: MessageEvent<{ ok: boolean; message?: string }>) => {
+      finish();
+      if (event.data.ok) resolve();
+      else reject(new Error(event.data.message ?? 'The file could not be written'));
+    };
+    worker.onerror = (event) => {
+      finish();
+      reject(new Error(event.message || 'The file could not be written'));
+    };
+    worker.postMessage({ segments, text });
+  });
