@@ -1,0 +1,39 @@
+import Constants from 'expo-constants';
+
+import { resolveAppSettings } from './appSettings';
+import type { Platform } from './types';
+import { IndexedDbContactsStore } from './web/indexedDbContactsStore';
+import { LocalStoragePreferencesStore } from './web/localStoragePreferences';
+import { OpfsFileSystem } from './web/opfsFileSystem';
+import { webAds } from './web/webAds';
+import { webAnalytics } from './web/webAnalytics';
+import { webImageCache } from './web/webImageCache';
+import { webLinks } from './web/webLinks';
+import { webOrientation } from './web/webOrientation';
+import { webPackageInfo } from './web/webPackageInfo';
+import { webPush } from './web/webPush';
+import { WebSharer } from './web/webSharer';
+import { webToaster } from './web/webToaster';
+
+/** The browser edition: its own address book, documents folder and preferences in the browser's storage. */
+export function createDefaultPlatform(): Platform {
+  const fileSystem = new OpfsFileSystem();
+  return {
+    os: 'web',
+    contactsStore: new IndexedDbContactsStore(),
+    fileSystem,
+    preferences: new LocalStoragePreferencesStore(),
+    toast: webToaster,
+    sharer: new WebSharer(fileSystem),
+    links: webLinks,
+    orientation: webOrientation,
+    packageInfo: webPackageInfo,
+    imageCache: webImageCache,
+    ads: webAds,
+    push: webPush,
+    analytics: webAnalytics,
+    settings: resolveAppSettings(Constants.expoConfig?.extra),
+    // A browser tab cannot close itself; the back press simply does nothing more.
+    exitApp: () => {},
+  };
+}
