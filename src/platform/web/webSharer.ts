@@ -1,4 +1,4 @@
-import type { FileSystem, Sharer,ShareRequest } from '../types';
+import type { FileSystem, Sharer, ShareRequest } from '../types';
 
 const errorName = (error: unknown): string | undefined =>
   typeof error === 'object' && error !== null && 'name' in error
