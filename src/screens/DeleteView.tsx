@@ -1,11 +1,106 @@
-import { Text, View } from 'react-native';
+import { useCallback, useMemo } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-// Placeholder page until the screen itself lands.
-export function DeleteView({ onBack }: { onBack: () => void }) {
-  void onBack;
+import { bold, colors, heightFactor, mediumgrey } from '@/core/themeUtils';
+import { useContactManager } from '@/state/contactManagerContext';
+import { BorderedIconButton } from '@/widgets/BorderedIconButton';
+import { GroupedContactList } from '@/widgets/GroupedContactList';
+import { Loading } from '@/widgets/Loading';
+import { OutlinedButton } from '@/widgets/OutlinedButton';
+import { useScreenSize } from '@/widgets/screenSize';
+
+const arrowLeft = require('../../assets/images/arrow_left.png');
+const unselect = require('../../assets/images/unselect.png');
+const deleteIcon = require('../../assets/images/delete.png');
+
+export interface DeleteViewProps {
+  onBack: () => void;
+}
+
+export function DeleteView({ onBack }: DeleteViewProps) {
+  const manager = useContactManager();
+  const size = useScreenSize();
+  const contacts = manager.contacts;
+  const selection = manager.deleteSelectedIds;
+
+  // The selection is changed in place; the version says when to look at it again.
+  const version = manager.version;
+  const selected = useMemo(() => {
+    void version;
+    return new Set(selection);
+  }, [selection, version]);
+
+  const toggle = useCallback(
+    (id: string) => manager.changeSelectState(selection, id),
+    [manager, selection],
+  );
+
+  let control;
+  if (manager.isBusy) {
+    control = <ActivityIndicator testID="delete-busy" color={colors.white} style={styles.busy} />;
+  } else if (selection.length > 0) {
+    control = (
+      <OutlinedButton
+        testID="delete-unselect-all"
+        text="Unselect All"
+        icon={unselect}
+        color={colors.white}
+        borderColor={colors.white}
+        onTap={() => manager.clearSelecteds(selection)}
+      />
+    );
+  } else {
+    control = (
+      <OutlinedButton
+        testID="delete-all"
+        text="Delete All"
+        icon={deleteIcon}
+        color={colors.red}
+        borderColor={colors.red}
+        onTap={() => void manager.selectAllContactDelete()}
+      />
+    );
+  }
+
   return (
-    <View testID="DeleteView" style={{ flex: 1 }}>
-      <Text style={{ color: '#FFFFFF' }}>DeleteView</Text>
+    <View style={styles.page}>
+      <View style={{ height: size.height(0.02) }} />
+      <View style={styles.topRow}>
+        <BorderedIconButton
+          testID="delete-back"
+          color={colors.white}
+          image={arrowLeft}
+          size={12}
+          onTap={() => {
+            onBack();
+            manager.clearSelecteds(selection);
+          }}
+        />
+        {control}
+      </View>
+      <View style={{ height: 15 * heightFactor }} />
+      <Text style={[styles.white, bold(32)]}>Delete Contact</Text>
+      {/* Before the list is read there is nothing to count; 0 stands there meanwhile. */}
+      <Text style={mediumgrey()}>{`${contacts?.length ?? 0} Contacts`}</Text>
+      <View style={{ height: 10 * heightFactor }} />
+      {contacts === undefined ? (
+        <View style={styles.centre}>
+          <Loading />
+        </View>
+      ) : (
+        <View style={styles.list}>
+          <GroupedContactList contacts={contacts} selected={selected} onToggle={toggle} />
+        </View>
+      )}
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, paddingHorizontal: 16, alignItems: 'stretch' },
+  topRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  white: { color: colors.white },
+  busy: { width: 30, height: 30 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { flex: 1 },
+});

@@ -1,11 +1,154 @@
-import { Text, View } from 'react-native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useCallback, useMemo } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-// Placeholder page until the screen itself lands.
-export function BackupView({ onBack }: { onBack: () => void }) {
-  void onBack;
+import {
+  bold,
+  buttonGradient,
+  colors,
+  heightFactor,
+  mediumgrey,
+  nextScreen,
+  regular,
+  semibold,
+  widthFactor,
+} from '@/core/themeUtils';
+import { useContactManager } from '@/state/contactManagerContext';
+import { BorderedIconButton } from '@/widgets/BorderedIconButton';
+import { GradientButton } from '@/widgets/GradientButton';
+import { GroupedContactList } from '@/widgets/GroupedContactList';
+import { Loading } from '@/widgets/Loading';
+import { OutlinedButton } from '@/widgets/OutlinedButton';
+import { useScreenSize } from '@/widgets/screenSize';
+import { Spaces } from '@/widgets/Spaces';
+import { useViewContext } from '@/widgets/viewContext';
+
+const arrowLeft = require('../../../assets/images/arrow_left.png');
+const unselect = require('../../../assets/images/unselect.png');
+const exportIcon = require('../../../assets/images/export.png');
+
+export interface BackupViewProps {
+  onBack: () => void;
+}
+
+export function BackupView({ onBack }: BackupViewProps) {
+  const manager = useContactManager();
+  const size = useScreenSize();
+  const viewContext = useViewContext();
+  const contacts = manager.contacts;
+  const selection = manager.backupSelectedIds;
+  const anySelected = selection.length > 0;
+
+  // The selection is changed in place; the version says when to look at it again.
+  const version = manager.version;
+  const selected = useMemo(() => {
+    void version;
+    return new Set(selection);
+  }, [selection, version]);
+
+  const toggle = useCallback(
+    (id: string) => manager.changeSelectState(selection, id),
+    [manager, selection],
+  );
+
+  // Before the list is read there is nothing to count; 0 stands there meanwhile.
+  const countLine = `${contacts?.length ?? 0} Contacts`;
+
   return (
-    <View testID="BackupView" style={{ flex: 1 }}>
-      <Text style={{ color: '#FFFFFF' }}>BackupView</Text>
+    <View style={styles.page}>
+      <View style={{ height: size.height(0.02) }} />
+      <View style={styles.topRow}>
+        <BorderedIconButton
+          testID="backup-back"
+          color={colors.white}
+          image={arrowLeft}
+          size={12}
+          onTap={() => {
+            onBack();
+            manager.clearSelecteds(selection);
+          }}
+        />
+        <View style={styles.flexible} />
+        {anySelected ? (
+          <>
+            <OutlinedButton
+              testID="backup-unselect-all"
+              text="Unselect All"
+              icon={unselect}
+              onTap={() => manager.clearSelecteds(selection)}
+            />
+            <View style={{ width: 10 * widthFactor }} />
+          </>
+        ) : null}
+        <GradientButton
+          testID="backup-my-backups"
+          text="My Backups"
+          fontSize={14}
+          onTap={() => {
+            nextScreen(viewContext, 'my_backups').catch((error: unknown) =>
+              console.debug('Could not open My Backups:', error),
+            );
+          }}
+        />
+      </View>
+      <View style={{ height: 15 * heightFactor }} />
+      <Text style={[styles.white, bold(32)]}>Backup Contact</Text>
+      <Text style={mediumgrey()}>{countLine}</Text>
+      <View style={{ height: 10 * heightFactor }} />
+      <Pressable
+        testID="backup-all"
+        accessibilityRole="button"
+        onPress={() => void manager.selectAllContactBackup()}
+        style={{ marginBottom: anySelected ? 10 * widthFactor : 0 }}
+      >
+        <LinearGradient
+          colors={buttonGradient}
+          start={{ x: 0, y: 0.5 }}
+          end={{ x: 1, y: 0.5 }}
+          style={styles.backupAll}
+        >
+          <Image
+            source={exportIcon}
+            style={{ width: 24 * widthFactor, height: 24 * widthFactor, tintColor: colors.white }}
+          />
+          {Spaces.horizontal15}
+          <Text style={styles.white}>
+            <Text style={semibold(18)}>{'Backup All \n'}</Text>
+            <Text style={regular(14)}>{countLine}</Text>
+          </Text>
+        </LinearGradient>
+      </Pressable>
+      {contacts === undefined ? (
+        <View style={styles.centre}>
+          <Loading />
+        </View>
+      ) : (
+        <View style={styles.list}>
+          <GroupedContactList
+            contacts={contacts}
+            selected={selected}
+            onToggle={toggle}
+            nameMaxWidth={size.width(0.5)}
+            contentContainerStyle={{ paddingBottom: 20 * heightFactor }}
+          />
+        </View>
+      )}
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, paddingHorizontal: 16, alignItems: 'stretch' },
+  topRow: { flexDirection: 'row', alignItems: 'center' },
+  flexible: { flex: 1 },
+  white: { color: colors.white },
+  backupAll: {
+    height: 60,
+    borderRadius: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { flex: 1 },
+});

@@ -1,0 +1,186 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Animated, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import {
+  bold,
+  buttonGradient,
+  colors,
+  regulargrey,
+  semibold,
+  widthFactor,
+} from '@/core/themeUtils';
+import { initials } from '@/screens/contactGrouping';
+
+import { photoUri } from './photoUri';
+
+export const SELECTION_ANIMATION_MS = 300;
+
+export interface ContactRowProps {
+  id: string;
+  displayName: string;
+  /** The first phone number, or the empty text. */
+  phone: string;
+  photo: Uint8Array | undefined;
+  selected: boolean;
+  /** Kept stable by the list, so a row redraws only when its own look changes. */
+  onPress: (id: string) => void;
+  /** One line at most this wide, cut without an ellipsis (the Backup list). */
+  nameMaxWidth?: number;
+}
+
+const transparentBorder = 'rgba(47, 59, 105, 0)';
+
+function ContactRowView({
+  id,
+  displayName,
+  phone,
+  photo,
+  selected,
+  onPress,
+  nameMaxWidth,
+}: ContactRowProps) {
+  const [progress] = useState(() => new Animated.Value(selected ? 1 : 0));
+  const shownId = useRef(id);
+  useLayoutEffect(() => {
+    const target = selected ? 1 : 0;
+    // A recycled cell that now shows another contact takes that contact's look at once.
+    if (shownId.current !== id) {
+      shownId.current = id;
+      progress.stopAnimation();
+      progress.setValue(target);
+      return;
+    }
+    const animation = Animated.timing(progress, {
+      toValue: target,
+      duration: SELECTION_ANIMATION_MS,
+      useNativeDriver: false,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [id, selected, progress]);
+
+  const look = useMemo(
+    () => ({
+      avatar: progress.interpolate({
+        inputRange: [0, 1],
+        outputRange: [colors.border, colors.selectionBlue],
+      }),
+      mark: progress.interpolate({
+        inputRange: [0, 1],
+        outputRange: [colors.border, colors.white],
+      }),
+      dot: progress.interpolate({ inputRange: [0, 1], outputRange: [0, 12] }),
+      border: progress.interpolate({
+        inputRange: [0, 1],
+        outputRange: [colors.border, transparentBorder],
+      }),
+    }),
+    [progress],
+  );
+
+  // A photo that does not decode falls back to the initials; only that photo is given up on.
+  const [brokenPhoto, setBrokenPhoto] = useState<Uint8Array>();
+  const uri = photo && photo !== brokenPhoto ? photoUri(photo) : undefined;
+
+  const avatarSize = 45 * widthFactor;
+  const markSize = 30 * widthFactor;
+  const clipped = nameMaxWidth !== undefined;
+
+  return (
+    <Pressable
+      testID={`contact-row-${id}`}
+      accessibilityRole="checkbox"
+      accessibilityState={{ checked: selected }}
+      onPress={() => onPress(id)}
+    >
+      <Animated.View style={[styles.frame, { borderColor: look.border }]}>
+        <Animated.View style={[StyleSheet.absoluteFill, { opacity: progress }]}>
+          <LinearGradient
+            colors={buttonGradient}
+            start={{ x: 0, y: 0.5 }}
+            end={{ x: 1, y: 0.5 }}
+            style={StyleSheet.absoluteFill}
+          />
+        </Animated.View>
+        <Animated.View
+          style={[
+            styles.avatar,
+            { width: avatarSize, height: avatarSize, backgroundColor: look.avatar },
+          ]}
+        >
+          {uri ? (
+            <Image
+              testID="contact-photo"
+              source={{ uri }}
+              resizeMode="cover"
+              style={{ width: avatarSize, height: avatarSize }}
+              onError={() => setBrokenPhoto(photo)}
+            />
+          ) : (
+            <View style={styles.initialsBox}>
+              <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.white, bold(14)]}>
+                {initials(displayName)}
+              </Text>
+            </View>
+          )}
+        </Animated.View>
+        <View style={{ width: 10 * widthFactor }} />
+        <View style={styles.texts}>
+          <Text
+            numberOfLines={clipped ? 1 : 3}
+            ellipsizeMode={clipped ? 'clip' : 'tail'}
+            style={[styles.white, semibold(18), clipped && { maxWidth: nameMaxWidth }]}
+          >
+            {displayName}
+          </Text>
+          <Text numberOfLines={1} style={regulargrey(14)}>
+            {phone}
+          </Text>
+        </View>
+        <Animated.View
+          style={[
+            styles.mark,
+            {
+              width: markSize,
+              height: markSize,
+              borderRadius: 10 * widthFactor,
+              backgroundColor: look.mark,
+            },
+          ]}
+        >
+          <Animated.View
+            testID="selection-dot"
+            style={[styles.dot, { width: look.dot, height: look.dot }]}
+          />
+        </Animated.View>
+      </Animated.View>
+    </Pressable>
+  );
+}
+
+export const ContactRow = memo(ContactRowView);
+
+const styles = StyleSheet.create({
+  frame: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 20,
+    borderWidth: 1,
+    overflow: 'hidden',
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    marginBottom: 10,
+  },
+  avatar: {
+    borderRadius: 16,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  initialsBox: { width: 30, height: 20, alignItems: 'center', justifyContent: 'center' },
+  texts: { flex: 1, flexShrink: 1, marginRight: 10 },
+  white: { color: colors.white },
+  mark: { alignItems: 'center', justifyContent: 'center' },
+  dot: { borderRadius: 6, backgroundColor: colors.selectionBlue },
+});

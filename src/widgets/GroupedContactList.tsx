@@ -1,0 +1,79 @@
+import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
+import { useCallback, useMemo } from 'react';
+import { StyleSheet, Text, type ViewStyle } from 'react-native';
+
+import type { ContactRecord } from '@/core/contactRecord';
+import { colors, semibold } from '@/core/themeUtils';
+import { firstPhone, groupContacts, type GroupedRow } from '@/screens/contactGrouping';
+
+import { ContactRow } from './ContactRow';
+
+export interface GroupedContactListProps {
+  contacts: ContactRecord[];
+  /** Built once per redraw of the page, so each row asks a set rather than scanning the selection. */
+  selected: ReadonlySet<string>;
+  onToggle: (id: string) => void;
+  nameMaxWidth?: number;
+  contentContainerStyle?: ViewStyle;
+}
+
+const keyOf = (row: GroupedRow) => row.key;
+const typeOf = (row: GroupedRow) => row.kind;
+
+/** Every loaded contact in character-code order, each group under its first character. */
+export function GroupedContactList({
+  contacts,
+  selected,
+  onToggle,
+  nameMaxWidth,
+  contentContainerStyle,
+}: GroupedContactListProps) {
+  // The model removes merged and deleted contacts from this very array, so its identity alone
+  // does not say the content changed; removals always change its length.
+  const length = contacts.length;
+  const rows = useMemo(() => {
+    void length;
+    return groupContacts(contacts);
+  }, [contacts, length]);
+
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<GroupedRow>) => {
+      if (item.kind === 'header') {
+        return (
+          <Text testID="group-header" style={[styles.header, semibold(24)]}>
+            {item.value}
+          </Text>
+        );
+      }
+      const contact = item.contact;
+      return (
+        <ContactRow
+          id={contact.id}
+          displayName={contact.displayName ?? ''}
+          phone={firstPhone(contact)}
+          photo={contact.photo}
+          selected={selected.has(contact.id)}
+          onPress={onToggle}
+          nameMaxWidth={nameMaxWidth}
+        />
+      );
+    },
+    [selected, onToggle, nameMaxWidth],
+  );
+
+  return (
+    <FlashList
+      testID="grouped-contact-list"
+      data={rows}
+      renderItem={renderItem}
+      keyExtractor={keyOf}
+      getItemType={typeOf}
+      extraData={selected}
+      contentContainerStyle={contentContainerStyle}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { color: colors.white, textAlign: 'left', paddingVertical: 10 },
+});
