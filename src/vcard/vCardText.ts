@@ -7,8 +7,8 @@ import {
   SocialMediaEntryLabel,
 } from '@/vcard/labels';
 
-const SPECIAL = /[,;\n]/;
-const SPECIAL_ALL = /[,;\n]/g;
+const TO_ESCAPE = /[,;\n]/;
+const TO_ESCAPE_ALL = /[,;\n]/g;
 const replacement = (c: string): string => (c === '\n' ? '\\n' : `\\${c}`);
 
 /**
@@ -17,7 +17,7 @@ const replacement = (c: string): string => (c === '\n' ? '\\n' : `\\${c}`);
  */
 export function escapeVCardValue(text: string): string {
   // Most values hold none of the three characters; skipping the replace keeps large backups quick.
-  return SPECIAL.test(text) ? text.replace(SPECIAL_ALL, replacement) : text;
+  return TO_ESCAPE.test(text) ? text.replace(TO_ESCAPE_ALL, replacement) : text;
 }
 
 const TEL_TYPES: Record<PhoneEntryLabel, string> = {
