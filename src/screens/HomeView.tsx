@@ -1,11 +1,122 @@
-import { Text, View } from 'react-native';
+import {
+  Image,
+  ImageBackground,
+  type ImageSourcePropType,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
-// Placeholder page until the screen itself lands.
-export function HomeView({ onTabSelected }: { onTabSelected: (index: number) => void }) {
-  void onTabSelected;
+import {
+  bold,
+  colors,
+  heightFactor,
+  mediumgrey,
+  regulargrey,
+  semibold,
+  widthFactor,
+} from '@/core/themeUtils';
+import { useContactManager } from '@/state/contactManagerContext';
+import { BannerAdWidget } from '@/widgets/BannerAdWidget';
+import { BG } from '@/widgets/BG';
+import { GradientButton } from '@/widgets/GradientButton';
+import { Loading } from '@/widgets/Loading';
+import { useScreenSize } from '@/widgets/screenSize';
+
+const fade = require('../../assets/images/fade.png');
+const exportIcon = require('../../assets/images/export.png');
+const mergeIcon = require('../../assets/images/merge.png');
+const deleteIcon = require('../../assets/images/delete.png');
+
+export interface HomeViewProps {
+  onTabSelected: (index: number) => void;
+}
+
+export function HomeView({ onTabSelected }: HomeViewProps) {
+  const manager = useContactManager();
+  const size = useScreenSize();
+  const contacts = manager.contacts;
+
+  if (!contacts) {
+    return (
+      <View style={styles.page}>
+        <BG />
+        <View style={styles.reading}>
+          <Text style={regulargrey(22)}>Contacts are reading...</Text>
+          <View style={{ height: 15 * heightFactor }} />
+          <Loading />
+        </View>
+      </View>
+    );
+  }
+
+  // The card keeps the proportions of its background image.
+  const cardHeight = ((size.width(1) - 20) / 364) * 164;
+  const homeWidget = (
+    buttonText: string,
+    icon: ImageSourcePropType,
+    countLine: string,
+    tabIndex: number,
+    title: string,
+  ) => (
+    <ImageBackground
+      key={title}
+      source={fade}
+      resizeMode="stretch"
+      style={[styles.card, { height: cardHeight, paddingHorizontal: 20 * widthFactor }]}
+    >
+      <View style={styles.cardTitleRow}>
+        <Image
+          source={icon}
+          style={{ width: 24 * widthFactor, height: 24 * widthFactor, tintColor: colors.white }}
+        />
+        <View style={{ width: 10 * widthFactor }} />
+        <Text style={[styles.white, semibold(18)]}>{title}</Text>
+      </View>
+      <View>
+        <Text style={[mediumgrey(), { marginTop: 10 * heightFactor }]}>{countLine}</Text>
+      </View>
+      <GradientButton
+        testID={`home-${buttonText.toLowerCase()}`}
+        text={buttonText}
+        width={Infinity}
+        fontSize={18}
+        onTap={() => onTabSelected(tabIndex)}
+      />
+    </ImageBackground>
+  );
+
   return (
-    <View testID="HomeView" style={{ flex: 1 }}>
-      <Text style={{ color: '#FFFFFF' }}>HomeView</Text>
+    <View style={styles.page}>
+      <BG />
+      <ScrollView contentContainerStyle={[styles.column, { minHeight: size.height(1) }]}>
+        <View style={{ height: size.height(0.05) }} />
+        <Text style={[styles.white, bold(28)]}>Quillory</Text>
+        <BannerAdWidget />
+        {homeWidget('Backup', exportIcon, `${contacts.length} Contacts`, 1, 'Backup Contacts')}
+        {homeWidget(
+          'Merge',
+          mergeIcon,
+          `${manager.countOfMerge} Repeated Contacts`,
+          3,
+          'Merge Contacts',
+        )}
+        {homeWidget('Delete', deleteIcon, `${contacts.length} Contacts`, 2, 'Delete Contacts')}
+      </ScrollView>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  reading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  column: { paddingHorizontal: 10, alignItems: 'stretch' },
+  white: { color: colors.white },
+  card: {
+    width: '100%',
+    justifyContent: 'space-evenly',
+    overflow: 'hidden',
+  },
+  cardTitleRow: { flexDirection: 'row', alignItems: 'center' },
+});

@@ -1,0 +1,75 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { ContactManager } from '@/core/contactManager';
+import { makeContactRecord } from '@/core/contactRecord';
+import { setPlatform } from '@/platform';
+import { createFakePlatform } from '@/testing/fakes';
+import { renderWithProviders } from '@/testing/render';
+
+import { HomeView } from './HomeView';
+
+const contacts = (names: string[]) =>
+  names.map((displayName, i) => makeContactRecord({ id: String(i), displayName }));
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  setPlatform(createFakePlatform());
+});
+afterEach(() => jest.useRealTimers());
+
+describe('HomeView', () => {
+  it('shows only the reading text until the list arrives, then the title, banner and cards', async () => {
+    const manager = new ContactManager();
+    await renderWithProviders(<HomeView onTabSelected={jest.fn()} />, { manager });
+    expect(screen.getByText('Contacts are reading...')).toBeTruthy();
+    expect(screen.getByTestId('loading')).toBeTruthy();
+    expect(screen.queryByText('Quillory')).toBeNull();
+    expect(screen.queryByTestId('banner-ad')).toBeNull();
+
+    await act(() => {
+      manager.contacts = contacts(['Ann', 'Bob', 'Bob', 'Cy', 'Cy', 'Cy']);
+      manager.checkMerges();
+      manager.notifyListeners();
+    });
+    expect(screen.queryByText('Contacts are reading...')).toBeNull();
+    expect(screen.getByText('Quillory')).toBeTruthy();
+    expect(screen.getByTestId('banner-ad')).toBeTruthy();
+    expect(screen.getAllByText('6 Contacts')).toHaveLength(2);
+    // Contacts in all groups, not the number of groups.
+    expect(screen.getByText('5 Repeated Contacts')).toBeTruthy();
+    for (const title of ['Backup Contacts', 'Merge Contacts', 'Delete Contacts']) {
+      expect(screen.getByText(title)).toBeTruthy();
+    }
+  });
+
+  it('shows zero counts for an empty address book and follows later removals', async () => {
+    const manager = new ContactManager();
+    manager.contacts = [];
+    await renderWithProviders(<HomeView onTabSelected={jest.fn()} />, { manager });
+    expect(screen.getAllByText('0 Contacts')).toHaveLength(2);
+    expect(screen.getByText('0 Repeated Contacts')).toBeTruthy();
+
+    await act(() => {
+      manager.contacts!.push(...contacts(['A', 'B', 'C', 'D']));
+      manager.notifyListeners();
+    });
+    await act(() => {
+      manager.contacts!.splice(0, 3);
+      manager.notifyListeners();
+    });
+    expect(screen.getAllByText('1 Contacts')).toHaveLength(2);
+  });
+
+  it.each([
+    ['home-backup', 1],
+    ['home-merge', 3],
+    ['home-delete', 2],
+  ])('%s selects tab %d', async (testID, index) => {
+    const manager = new ContactManager();
+    manager.contacts = [];
+    const onTabSelected = jest.fn();
+    await renderWithProviders(<HomeView onTabSelected={onTabSelected} />, { manager });
+    await fireEvent.press(screen.getByTestId(testID));
+    expect(onTabSelected).toHaveBeenCalledWith(index);
+  });
+});
