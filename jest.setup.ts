@@ -1,6 +1,9 @@
 // Native modules are mocked here, in one place, so every test sees the same doubles. Each mock
 // answers with a neutral value; a test that cares sets its own answer on the jest.fn.
 
+// The JavaScript stack navigator draws inside gesture handlers, whose native module jest lacks.
+import 'react-native-gesture-handler/jestSetup';
+
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
