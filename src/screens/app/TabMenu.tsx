@@ -299,7 +299,7 @@ function BottomArea({
           accessibilityElementsHidden={!showAction}
           importantForAccessibility={showAction ? 'auto' : 'no-hide-descendants'}
         >
-          <ActionBar action={lastAction} busy={manager.isBusy} onTap={onAction} />
+          <ActionBar action={lastAction} busy={manager.isBusy} onTap={() => void onAction()} />
         </Animated.View>
       ) : null}
     </Animated.View>
@@ -341,7 +341,7 @@ function ActionBar({ action, busy, onTap }: { action: Action; busy: boolean; onT
     <Pressable
       testID="action-bar"
       accessibilityRole="button"
-      onPress={busy ? undefined : onTap}
+      onPress={busy ? undefined : () => onTap()}
       disabled={busy}
       style={styles.actionPress}
     >
