@@ -28,19 +28,20 @@ export function foldRowByRow(text: string): string {
  * one, so folding a text row by row is the same as folding each of its code units on its own:
  * one lookup per code unit gives the same result as walking all the rows.
  */
-const FOLD = new Map<number, string>();
+const FOLD: (string | undefined)[] = Array.from({ length: 0x10000 }, () => undefined);
+let asciiUnchanged = true;
 for (const [, characters] of FOLDING_ROWS) {
   for (let i = 0; i < characters.length; i += 1) {
     const unit = characters.charCodeAt(i);
-    if (FOLD.has(unit)) continue;
+    if (FOLD[unit] !== undefined) continue;
     const folded = foldRowByRow(characters[i]);
-    if (folded !== characters[i]) FOLD.set(unit, folded);
+    if (folded === characters[i]) continue;
+    FOLD[unit] = folded;
+    if (unit < 0x80) asciiUnchanged = false;
   }
 }
 
 const NON_ASCII = /[^\x00-\x7f]/;
-let asciiUnchanged = true;
-for (const unit of FOLD.keys()) if (unit < 0x80) asciiUnchanged = false;
 
 /** Trimmed, lower case and folded: the text that the display-name order compares. */
 export function normalizeDisplayName(name: string): string {
@@ -49,7 +50,7 @@ export function normalizeDisplayName(name: string): string {
   let folded = '';
   let start = 0;
   for (let i = 0; i < lowered.length; i += 1) {
-    const replacement = FOLD.get(lowered.charCodeAt(i));
+    const replacement = FOLD[lowered.charCodeAt(i)];
     if (replacement !== undefined) {
       folded += lowered.slice(start, i) + replacement;
       start = i + 1;
@@ -93,22 +94,47 @@ export function compareDisplayNames(a: string, b: string): number {
   return keyA < keyB ? -1 : keyA > keyB ? 1 : 0;
 }
 
+/**
+ * The marker and the first three code units of a sort key packed into one exact number, so that
+ * most comparisons of a sort are one subtraction (a missing code unit counts as 0, and ties fall
+ * back to comparing the whole keys, so a proper prefix still sorts first).
+ */
+function headOf(key: string): number {
+  const c1 = key.length > 1 ? key.charCodeAt(1) : 0;
+  const c2 = key.length > 2 ? key.charCodeAt(2) : 0;
+  const c3 = key.length > 3 ? key.charCodeAt(3) : 0;
+  return (key.charCodeAt(0) - LETTER) * 2 ** 48 + c1 * 2 ** 32 + c2 * 2 ** 16 + c3;
+}
+
 /** A new list in display-name order; records with equal normalised names keep their order. */
 export function sortByDisplayName<T extends { displayName: string }>(records: readonly T[]): T[] {
-  const keys = records.map((record) => displayNameSortKey(record.displayName));
-  const order = records.map((_, index) => index);
+  const count = records.length;
+  const keys = new Array<string>(count);
+  const heads = new Float64Array(count);
+  const order = new Array<number>(count);
+  for (let i = 0; i < count; i += 1) {
+    const key = displayNameSortKey(records[i].displayName);
+    keys[i] = key;
+    heads[i] = headOf(key);
+    order[i] = i;
+  }
   order.sort((i, j) => {
+    const byHead = heads[i] - heads[j];
+    if (byHead !== 0) return byHead;
     const a = keys[i];
     const b = keys[j];
     return a < b ? -1 : a > b ? 1 : i - j;
   });
-  return order.map((index) => records[index]);
+  const sorted = new Array<T>(count);
+  for (let i = 0; i < count; i += 1) sorted[i] = records[order[i]];
+  return sorted;
 }
 
 /** The entries whose key has not been seen before, in their order; the same list when nothing repeats. */
 function withoutRepeats<T>(entries: T[], keyOf: (entry: T) => unknown): T[] {
   if (!Array.isArray(entries)) return [];
   if (entries.length < 2) return entries;
+  if (entries.length <= 8) return withoutRepeatsFew(entries, keyOf);
   const seen = new Set<unknown>();
   let kept: T[] | undefined;
   for (let i = 0; i < entries.length; i += 1) {
@@ -120,6 +146,19 @@ function withoutRepeats<T>(entries: T[], keyOf: (entry: T) => unknown): T[] {
       seen.add(key);
       kept?.push(entry);
     }
+  }
+  return kept ?? entries;
+}
+
+/** The same for the short lists most contacts have, where a set costs more than it saves. */
+function withoutRepeatsFew<T>(entries: T[], keyOf: (entry: T) => unknown): T[] {
+  const keys = entries.map(keyOf);
+  let kept: T[] | undefined;
+  for (let i = 1; i < entries.length; i += 1) {
+    let repeated = false;
+    for (let j = 0; j < i && !repeated; j += 1) repeated = keys[j] === keys[i];
+    if (repeated) kept ??= entries.slice(0, i);
+    else kept?.push(entries[i]);
   }
   return kept ?? entries;
 }
