@@ -61,6 +61,32 @@ describe('display-name order', () => {
     }
   });
 
+  it('sorts a listing exactly as a stable sort by compareDisplayNames would', () => {
+    const pool = [
+      'a',
+      'ab',
+      'abc',
+      'ab\u0000',
+      'Ab',
+      'b',
+      'á',
+      'ß',
+      'ss',
+      '1',
+      '#',
+      '',
+      ' ',
+      '\uffff',
+    ];
+    let seed = 3;
+    const pick = () => pool[(seed = (seed * 48271) % 2147483647) % pool.length];
+    const listing = Array.from({ length: 400 }, (_, i) =>
+      named(pick() + pick() + pick(), String(i)),
+    );
+    const expected = [...listing].sort((x, y) => compareDisplayNames(x.displayName, y.displayName));
+    expect(sortByDisplayName(listing).map((r) => r.id)).toEqual(expected.map((r) => r.id));
+  });
+
   it('leaves plain ASCII names as their trimmed lower case', () => {
     expect(normalizeDisplayName("  Mary-Ann O'Neil 2nd  ")).toBe("mary-ann o'neil 2nd");
   });
