@@ -1,0 +1,31 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
+
+import { setPlatform } from '@/platform';
+import type { BannerAdProps } from '@/platform/types';
+import { createFakePlatform } from '@/testing/fakes';
+
+import { BannerAdWidget } from './BannerAdWidget';
+
+let latest: BannerAdProps | undefined;
+function RecordingBanner(props: BannerAdProps) {
+  useEffect(() => {
+    latest = props;
+  });
+  return null;
+}
+
+test('a banner 468 × 60 that collapses to nothing after a failed load', async () => {
+  const fake = createFakePlatform();
+  fake.ads.Banner = RecordingBanner;
+  setPlatform(fake);
+  const debug = jest.spyOn(console, 'debug').mockImplementation(() => {});
+  await render(<BannerAdWidget />);
+  expect(latest).toMatchObject({ unitId: fake.settings.bannerUnit, width: 468, height: 60 });
+  expect(screen.getByTestId('banner-ad')).toHaveStyle({ width: 468, height: 60 });
+
+  await act(() => latest!.onFailedToLoad(new Error('No fill')));
+  expect(debug).toHaveBeenCalledWith('banner errorNo fill');
+  expect(screen.queryByTestId('banner-ad')).toBeNull();
+  debug.mockRestore();
+});
