@@ -34,6 +34,11 @@ if (!chromium) {
 }
 
 if (!process.env.E2E_SKIP_EXPORT) {
+  const licences = spawnSync('npx', ['tsx', 'scripts/generateLicenses.ts'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (licences.status !== 0) process.exit(licences.status ?? 1);
   const exported = spawnSync(
     'npx',
     ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'],
