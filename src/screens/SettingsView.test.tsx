@@ -14,7 +14,7 @@ import { LicensePage } from './LicensePage';
 import { SettingsView } from './SettingsView';
 
 jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
-  require('@/testing/backHandlerMock'),
+  jest.requireActual('@/testing/backHandlerMock'),
 );
 
 let fake: FakePlatform;

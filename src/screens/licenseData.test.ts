@@ -1,3 +1,6 @@
+import { loadLicenseData } from './licenseData';
+
+// Hoisted above the import: the list has not been generated in this run.
 jest.mock(
   '../generated/licenses.json',
   () => {
@@ -5,8 +8,6 @@ jest.mock(
   },
   { virtual: true },
 );
-
-import { loadLicenseData } from './licenseData';
 
 it('gives an empty list when the licences were not generated', () => {
   jest.spyOn(console, 'debug').mockImplementation(() => {});
