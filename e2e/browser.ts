@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
 
 export const baseUrl = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:8081';
 
@@ -19,14 +19,17 @@ export async function launch(): Promise<Browser> {
   });
 }
 
-/** A fresh phone-sized page: each test starts from a new browser profile, so the demo book is new. */
+/** A fresh phone-sized page: each call starts from a new browser profile, so the demo book is new. */
 export async function openApp(browser: Browser): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
-    hasTouch: true,
+    acceptDownloads: true,
   });
   const page = await context.newPage();
+  page.on('pageerror', (error) => {
+    throw new Error(`The page threw: ${error.message}`);
+  });
   await page.goto(baseUrl);
   return page;
 }
@@ -35,4 +38,43 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   const dir = join(__dirname, 'screenshots');
   mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: join(dir, `${name}.png`) });
+}
+
+/** The visible element with this test id (pages built earlier stay mounted off screen). */
+export function byId(page: Page, testId: string): Locator {
+  return page.locator(`[data-testid="${testId}"]:visible`).first();
+}
+
+export function text(page: Page, value: string | RegExp): Locator {
+  return page
+    .getByText(value, { exact: typeof value === 'string' })
+    .locator('visible=true')
+    .first();
+}
+
+/** Waits for the tab menu with the contacts loaded (the bottom bar only shows then). */
+export async function waitForTabMenu(page: Page): Promise<void> {
+  await byId(page, 'tab-home').waitFor({ timeout: 20000 });
+}
+
+export async function openTab(
+  page: Page,
+  label: 'home' | 'backup' | 'delete' | 'merge' | 'settings',
+) {
+  await byId(page, `tab-${label}`).click();
+}
+
+/** The number in a count line such as "332 Contacts" on the visible page. */
+export async function countIn(page: Page, pattern: RegExp): Promise<number> {
+  const line = text(page, pattern);
+  await line.waitFor();
+  const match = (await line.innerText()).match(/\d+/);
+  if (!match) throw new Error(`No number in ${pattern}`);
+  return Number(match[0]);
+}
+
+/** The rows of contacts on the visible page, in screen order. */
+export function contactRows(page: Page, within?: string): Locator {
+  const scope = within ? `[data-testid="${within}"]:visible ` : '';
+  return page.locator(`${scope}[data-testid^="contact-row-"]:visible`);
 }

@@ -1,0 +1,83 @@
+import { readFileSync } from 'node:fs';
+
+import type { Browser } from 'playwright-core';
+
+import {
+  byId,
+  contactRows,
+  launch,
+  openApp,
+  openTab,
+  screenshot,
+  text,
+  waitForTabMenu,
+} from './browser';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+test('backs up a selection, lands on My Backups, shares and deletes the backup', async () => {
+  const page = await openApp(browser);
+  await waitForTabMenu(page);
+
+  await openTab(page, 'backup');
+  await text(page, 'Backup Contact').waitFor();
+  const rows = contactRows(page, 'grouped-contact-list');
+  await rows.nth(0).click();
+  await rows.nth(1).click();
+  await text(page, 'Backup 2 Contacts').waitFor();
+  await screenshot(page, '11-backup-selected');
+
+  await byId(page, 'action-bar').click();
+  await text(page, 'Your contacts have been successfully backed up').waitFor();
+  await text(page, 'My Backups').waitFor();
+  await byId(page, 'backup-row-1').waitFor();
+  await text(page, 'Backup #1').waitFor();
+  await screenshot(page, '12-my-backups');
+
+  // Chromium will not share a .vcf through the Web Share API, so the file is downloaded instead.
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    byId(page, 'backup-share-1').click(),
+  ]);
+  expect(download.suggestedFilename()).toMatch(/^\d+_backup1\.vcf$/);
+  const content = readFileSync((await download.path())!, 'utf8');
+  expect(content.startsWith('\nBEGIN:VCARD\nVERSION:3.0\n')).toBe(true);
+  expect(content.match(/BEGIN:VCARD/g)).toHaveLength(2);
+  expect(content.endsWith('END:VCARD')).toBe(true);
+
+  await byId(page, 'backup-delete-1').click();
+  await text(page, 'Removed Succesfully').waitFor();
+  await text(page, 'No Backup').waitFor();
+  await screenshot(page, '13-my-backups-empty');
+
+  // Closing the page shows Home: the tab menu went back while the backup ran.
+  await byId(page, 'my-backups-back').click();
+  await text(page, 'Backup Contacts').waitFor();
+});
+
+test('the Backup page opens My Backups and the next backup takes a new number', async () => {
+  const page = await openApp(browser);
+  await waitForTabMenu(page);
+  await openTab(page, 'backup');
+  await byId(page, 'backup-my-backups').click();
+  await text(page, 'No Backup').waitFor();
+  await byId(page, 'my-backups-back').click();
+
+  await byId(page, 'backup-all').click();
+  await byId(page, 'action-bar').click();
+  await byId(page, 'backup-row-1').waitFor();
+  await byId(page, 'my-backups-back').click();
+  await openTab(page, 'backup');
+  await contactRows(page, 'grouped-contact-list').first().click();
+  await byId(page, 'action-bar').click();
+  await byId(page, 'backup-row-2').waitFor();
+  // Newest first.
+  const first = page.locator('[data-testid^="backup-row-"]:visible').first();
+  expect(await first.getAttribute('data-testid')).toBe('backup-row-2');
+});

@@ -1,0 +1,68 @@
+import type { Browser } from 'playwright-core';
+
+import {
+  byId,
+  contactRows,
+  countIn,
+  launch,
+  openApp,
+  openTab,
+  screenshot,
+  text,
+  waitForTabMenu,
+} from './browser';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+test('deletes a selection after the warning; the book keeps the deletion across a reload', async () => {
+  const page = await openApp(browser);
+  await waitForTabMenu(page);
+  const before = await countIn(page, /^\d+ Contacts$/);
+
+  await openTab(page, 'delete');
+  await text(page, 'Delete Contact').waitFor();
+  const rows = contactRows(page, 'grouped-contact-list');
+  await rows.nth(0).click();
+  await rows.nth(2).click();
+  await text(page, 'Delete 2 Contacts').waitFor();
+  await byId(page, 'delete-unselect-all').waitFor();
+  await screenshot(page, '09-delete-selected');
+
+  await byId(page, 'action-bar').click();
+  await text(page, /Are you sure about want to delete these contacts\?/).waitFor();
+  await screenshot(page, '10-delete-dialog');
+  await byId(page, 'dialog-confirm').click();
+  await text(page, 'Contacts have been successfully deleted').waitFor();
+  expect(await countIn(page, /^\d+ Contacts$/)).toBe(before - 2);
+
+  await page.reload();
+  await waitForTabMenu(page);
+  expect(await countIn(page, /^\d+ Contacts$/)).toBe(before - 2);
+});
+
+test('"Delete All" selects everything; "Cancel" keeps the selection and returns Home', async () => {
+  const page = await openApp(browser);
+  await waitForTabMenu(page);
+  const total = await countIn(page, /^\d+ Contacts$/);
+
+  await openTab(page, 'delete');
+  await byId(page, 'delete-all').click();
+  await text(page, `Delete ${total} Contacts`).waitFor();
+  await byId(page, 'action-bar').click();
+  await byId(page, 'dialog-cancel').click();
+  await text(page, 'Backup Contacts').waitFor();
+  expect(await countIn(page, /^\d+ Contacts$/)).toBe(total);
+
+  // Back on the tab, the selection is still there and "Unselect All" clears it.
+  await byId(page, 'home-delete').click();
+  await text(page, `Delete ${total} Contacts`).waitFor();
+  await byId(page, 'delete-unselect-all').click();
+  await byId(page, 'delete-all').waitFor();
+  await byId(page, 'tab-home').waitFor();
+});

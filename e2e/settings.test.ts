@@ -1,0 +1,29 @@
+import type { Browser } from 'playwright-core';
+
+import { byId, launch, openApp, openTab, screenshot, text, waitForTabMenu } from './browser';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+test('opens the about dialog and the licence page from Settings', async () => {
+  const page = await openApp(browser);
+  await waitForTabMenu(page);
+  await openTab(page, 'settings');
+  await byId(page, 'settings-licenses').click();
+  await byId(page, 'about-dialog').waitFor();
+  await text(page, '1.0.0').waitFor();
+  await screenshot(page, '14-about');
+
+  await byId(page, 'about-view-licenses').click();
+  await byId(page, 'licenses-list').waitFor();
+  await byId(page, 'license-react').waitFor();
+  await screenshot(page, '15-licenses');
+
+  await byId(page, 'licenses-back').click();
+  await text(page, 'Rate us').waitFor();
+});

@@ -1,0 +1,42 @@
+import type { Browser } from 'playwright-core';
+
+import { byId, launch, openApp, openTab, screenshot, text, waitForTabMenu } from './browser';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+test('opens on the splash screen, hands over to the tab menu and every tab can be chosen', async () => {
+  const page = await openApp(browser);
+  await byId(page, 'splash').waitFor();
+  await text(page, 'Quillory').waitFor();
+  await screenshot(page, '01-splash');
+
+  await waitForTabMenu(page);
+  for (const label of ['Home', 'Backup', 'Delete', 'Merge', 'Settings']) {
+    await text(page, label).waitFor();
+  }
+  // The splash screen is gone from the stack, not merely covered.
+  expect(await page.locator('[data-testid="splash"]').count()).toBe(0);
+  await text(page, 'Backup Contacts').waitFor();
+  await screenshot(page, '02-home');
+
+  const headings = [
+    ['backup', 'Backup Contact', '03-backup'],
+    ['delete', 'Delete Contact', '04-delete'],
+    ['merge', 'Merge Contact', '05-merge'],
+    ['settings', 'Rate us', '06-settings'],
+  ] as const;
+  for (const [tab, heading, shot] of headings) {
+    await openTab(page, tab);
+    await text(page, heading).waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, shot);
+  }
+  await openTab(page, 'home');
+  await text(page, 'Merge Contacts').waitFor();
+});
