@@ -92,8 +92,9 @@ export function SplashView() {
 }
 
 function SplashBottom({ width }: { width: number }) {
-  const { width: w, height: h } = Image.resolveAssetSource(splashBottom) ?? {};
-  const ratio = w && h ? h / w : 0.75;
+  // resolveAssetSource is missing on the web; the drawing is 1170 × 900 at every density.
+  const source = Image.resolveAssetSource?.(splashBottom);
+  const ratio = source?.width && source.height ? source.height / source.width : 900 / 1170;
   return (
     <Image source={splashBottom} resizeMode="contain" style={{ width, height: width * ratio }} />
   );

@@ -414,9 +414,11 @@ function NavigationBar({
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.black },
-  safe: { flex: 1, backgroundColor: 'transparent' },
-  body: { flex: 1, overflow: 'hidden' },
+  // Absolute: on the web a stack card grows with its content instead of holding the screen's height.
+  screen: { ...StyleSheet.absoluteFill, overflow: 'hidden', backgroundColor: colors.black },
+  // minHeight 0: a page as tall as the screen must not push the bottom area off it.
+  safe: { flex: 1, minHeight: 0, backgroundColor: 'transparent' },
+  body: { flex: 1, minHeight: 0, overflow: 'hidden' },
   row: { flex: 1, flexDirection: 'row' },
   strip: { backgroundColor: colors.bar, overflow: 'hidden' },
   layer: { ...StyleSheet.absoluteFill },
