@@ -168,7 +168,12 @@ const GroupCard = memo(function GroupCard({
   const chosen =
     selectedId === undefined ? undefined : group.contacts.find((c) => c.id === selectedId);
   return (
-    <ImageBackground source={cardBackground} resizeMode="stretch" style={styles.card}>
+    <ImageBackground
+      testID={`merge-group-${index}`}
+      source={cardBackground}
+      resizeMode="stretch"
+      style={styles.card}
+    >
       <Text style={[styles.white, semibold(14)]}>Contacts to be Merged</Text>
       <View style={{ height: 15 * heightFactor }} />
       {group.contacts.map((contact, i) => contactItem(contact, i, selectedId, choose))}
