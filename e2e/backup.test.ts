@@ -27,9 +27,9 @@ test('backs up a selection, lands on My Backups, shares and deletes the backup',
 
   await openTab(page, 'backup');
   await text(page, 'Backup Contact').waitFor();
-  const rows = contactRows(page, 'grouped-contact-list');
-  await rows.nth(0).click();
-  await rows.nth(1).click();
+  const rows = await contactRows(page, 'grouped-contact-list');
+  await rows[0].click();
+  await rows[1].click();
   await text(page, 'Backup 2 Contacts').waitFor();
   await screenshot(page, '11-backup-selected');
 
@@ -74,7 +74,7 @@ test('the Backup page opens My Backups and the next backup takes a new number', 
   await byId(page, 'backup-row-1').waitFor();
   await byId(page, 'my-backups-back').click();
   await openTab(page, 'backup');
-  await contactRows(page, 'grouped-contact-list').first().click();
+  await (await contactRows(page, 'grouped-contact-list'))[0].click();
   await byId(page, 'action-bar').click();
   await byId(page, 'backup-row-2').waitFor();
   // Newest first.

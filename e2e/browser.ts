@@ -73,8 +73,17 @@ export async function countIn(page: Page, pattern: RegExp): Promise<number> {
   return Number(match[0]);
 }
 
-/** The rows of contacts on the visible page, in screen order. */
-export function contactRows(page: Page, within?: string): Locator {
-  const scope = within ? `[data-testid="${within}"]:visible ` : '';
-  return page.locator(`${scope}[data-testid^="contact-row-"]:visible`);
+/**
+ * The rows of contacts on the page on screen, in screen order. Tab pages stay mounted beside each
+ * other, so rows of other tabs are "visible" too, only outside the viewport.
+ */
+export async function contactRows(page: Page, within?: string): Promise<Locator[]> {
+  const scope = within ? `[data-testid="${within}"] ` : '';
+  const width = page.viewportSize()?.width ?? 390;
+  const rows: Locator[] = [];
+  for (const row of await page.locator(`${scope}[data-testid^="contact-row-"]:visible`).all()) {
+    const box = await row.boundingBox();
+    if (box && box.x >= 0 && box.x < width) rows.push(row);
+  }
+  return rows;
 }

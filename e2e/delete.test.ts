@@ -27,9 +27,9 @@ test('deletes a selection after the warning; the book keeps the deletion across 
 
   await openTab(page, 'delete');
   await text(page, 'Delete Contact').waitFor();
-  const rows = contactRows(page, 'grouped-contact-list');
-  await rows.nth(0).click();
-  await rows.nth(2).click();
+  const rows = await contactRows(page, 'grouped-contact-list');
+  await rows[0].click();
+  await rows[2].click();
   await text(page, 'Delete 2 Contacts').waitFor();
   await byId(page, 'delete-unselect-all').waitFor();
   await screenshot(page, '09-delete-selected');

@@ -28,13 +28,9 @@ async function homeCounts(page: Page) {
   };
 }
 
-/** Members of the first group on the Merge page: rows up to the first "Merged Version" or next caption. */
+/** Members of the first group card on the Merge page. */
 async function firstGroupSize(page: Page): Promise<number> {
-  return page
-    .locator(
-      '[data-testid="merge-list"]:visible [data-testid="merge-group-0"] [data-testid^="contact-row-"]',
-    )
-    .count();
+  return (await contactRows(page, 'merge-group-0')).length;
 }
 
 test('merges a chosen group from the action bar after the warning, and one group from its preview', async () => {
@@ -47,7 +43,7 @@ test('merges a chosen group from the action bar after the warning, and one group
   await text(page, 'Merge Contact').waitFor();
   const size = await firstGroupSize(page);
   expect(size).toBeGreaterThanOrEqual(2);
-  await contactRows(page, 'merge-group-0').first().click();
+  await (await contactRows(page, 'merge-group-0'))[0].click();
   await text(page, 'Merged Version').waitFor();
   await text(page, 'Merge 1 Contacts').waitFor();
   await screenshot(page, '07-merge-chosen');
@@ -66,7 +62,7 @@ test('merges a chosen group from the action bar after the warning, and one group
   // The preview arrow merges one group at once and the page stays on Merge.
   await openTab(page, 'merge');
   const nextSize = await firstGroupSize(page);
-  await contactRows(page, 'merge-group-0').nth(1).click();
+  await (await contactRows(page, 'merge-group-0'))[1].click();
   await byId(page, 'merge-preview-0').click();
   await text(page, 'Contacts have been successfully merged').waitFor();
   await text(page, 'Merge Contact').waitFor();

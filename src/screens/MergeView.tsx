@@ -168,46 +168,44 @@ const GroupCard = memo(function GroupCard({
   const chosen =
     selectedId === undefined ? undefined : group.contacts.find((c) => c.id === selectedId);
   return (
-    <ImageBackground
-      testID={`merge-group-${index}`}
-      source={cardBackground}
-      resizeMode="stretch"
-      style={styles.card}
-    >
-      <Text style={[styles.white, semibold(14)]}>Contacts to be Merged</Text>
-      <View style={{ height: 15 * heightFactor }} />
-      {group.contacts.map((contact, i) => contactItem(contact, i, selectedId, choose))}
-      {selectedId !== undefined ? (
-        <>
-          <View style={{ height: 10 * heightFactor }} />
-          <Text style={[styles.white, semibold(14)]}>Merged Version</Text>
-          <View style={{ height: 10 * heightFactor }} />
-          <View style={styles.preview}>
-            <View style={styles.previewTexts}>
-              <Text style={[styles.white, semibold(18)]}>{chosen?.displayName ?? ''}</Text>
-              <Text style={regulargrey(14)}>{mergedPhoneLine(group.contacts)}</Text>
+    // ImageBackground hands its testID to the image, not to the card holding the rows.
+    <View testID={`merge-group-${index}`}>
+      <ImageBackground source={cardBackground} resizeMode="stretch" style={styles.card}>
+        <Text style={[styles.white, semibold(14)]}>Contacts to be Merged</Text>
+        <View style={{ height: 15 * heightFactor }} />
+        {group.contacts.map((contact, i) => contactItem(contact, i, selectedId, choose))}
+        {selectedId !== undefined ? (
+          <>
+            <View style={{ height: 10 * heightFactor }} />
+            <Text style={[styles.white, semibold(14)]}>Merged Version</Text>
+            <View style={{ height: 10 * heightFactor }} />
+            <View style={styles.preview}>
+              <View style={styles.previewTexts}>
+                <Text style={[styles.white, semibold(18)]}>{chosen?.displayName ?? ''}</Text>
+                <Text style={regulargrey(14)}>{mergedPhoneLine(group.contacts)}</Text>
+              </View>
+              <Pressable
+                testID={`merge-preview-${index}`}
+                accessibilityRole="button"
+                accessibilityLabel="Merge this group"
+                hitSlop={12}
+                style={styles.previewArrow}
+                onPress={() => void onMerge(group)}
+              >
+                <Image
+                  source={arrowRight}
+                  style={{
+                    width: 12 * widthFactor,
+                    height: 12 * widthFactor,
+                    tintColor: colors.orange,
+                  }}
+                />
+              </Pressable>
             </View>
-            <Pressable
-              testID={`merge-preview-${index}`}
-              accessibilityRole="button"
-              accessibilityLabel="Merge this group"
-              hitSlop={12}
-              style={styles.previewArrow}
-              onPress={() => void onMerge(group)}
-            >
-              <Image
-                source={arrowRight}
-                style={{
-                  width: 12 * widthFactor,
-                  height: 12 * widthFactor,
-                  tintColor: colors.orange,
-                }}
-              />
-            </Pressable>
-          </View>
-        </>
-      ) : null}
-    </ImageBackground>
+          </>
+        ) : null}
+      </ImageBackground>
+    </View>
   );
 });
 
