@@ -79,6 +79,7 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
   slug: 'quillory',
   version: '1.0.0',
   orientation: 'portrait',
+  icon: './assets/icon.png',
   userInterfaceStyle: 'dark',
   backgroundColor: '#0F0F24',
   ios: {
@@ -89,6 +90,7 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
   },
   android: {
     package: 'com.example.quillory',
+    adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#0E182C' },
     permissions: [
       'android.permission.READ_CONTACTS',
       'android.permission.WRITE_CONTACTS',
@@ -105,7 +107,13 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
     ],
     ...(hasFirebaseFiles ? { googleServicesFile } : {}),
   },
-  web: { name: 'Quillory', shortName: 'Quillory', bundler: 'metro', output: 'single' },
+  web: {
+    name: 'Quillory',
+    shortName: 'Quillory',
+    bundler: 'metro',
+    output: 'single',
+    favicon: './assets/favicon.png',
+  },
   plugins: [
     ['expo-contacts', { contactsPermission: CONTACTS_USAGE }],
     [
