@@ -99,21 +99,26 @@ export function TabMenu() {
   // Pages are built on their first visit and then kept, so a tab keeps its scroll position.
   const [built, setBuilt] = useState<readonly boolean[]>([true, false, false, false, false]);
   const indexRef = useRef(0);
+  // Pages outside the sliding range are not displayed (but stay mounted with their state).
+  const [shown, setShown] = useState<readonly [number, number]>([0, 0]);
 
   const _onTabTapped = useCallback(
     (index: number) => {
       const from = indexRef.current;
       indexRef.current = index;
       setCurrentIndex(index);
-      setBuilt((was) =>
-        was.map((b, i) => b || (i >= Math.min(from, index) && i <= Math.max(from, index))),
-      );
+      const low = Math.min(from, index);
+      const high = Math.max(from, index);
+      setBuilt((was) => was.map((b, i) => b || (i >= low && i <= high)));
+      setShown([low, high]);
       Animated.timing(offset, {
         toValue: -index * pageWidth,
         duration: PAGE_ANIMATION_MS,
         easing: Easing.linear,
         useNativeDriver,
-      }).start();
+      }).start(({ finished }) => {
+        if (finished && indexRef.current === index) setShown([index, index]);
+      });
     },
     [offset, pageWidth],
   );
@@ -161,7 +166,14 @@ export function TabMenu() {
             style={[styles.row, { width: pageWidth * 5, transform: [{ translateX: offset }] }]}
           >
             {pages.map((page, i) => (
-              <PageSlot key={i} width={pageWidth} active={i === _currentIndex} built={built[i]}>
+              <PageSlot
+                key={i}
+                left={i * pageWidth}
+                width={pageWidth}
+                active={i === _currentIndex}
+                built={built[i]}
+                displayed={i >= shown[0] && i <= shown[1]}
+              >
                 {page}
               </PageSlot>
             ))}
@@ -174,19 +186,24 @@ export function TabMenu() {
 }
 
 const PageSlot = memo(function PageSlot({
+  left,
   width,
   active,
   built,
+  displayed,
   children,
 }: {
+  left: number;
   width: number;
   active: boolean;
   built: boolean;
+  displayed: boolean;
   children: React.ReactNode;
 }) {
   return (
     <View
-      style={{ width }}
+      // Placed absolutely, so hiding one page does not move the others.
+      style={[styles.slot, { left, width, display: displayed ? 'flex' : 'none' }]}
       pointerEvents={active ? 'auto' : 'none'}
       importantForAccessibility={active ? 'auto' : 'no-hide-descendants'}
       accessibilityElementsHidden={!active}
@@ -418,8 +435,15 @@ const styles = StyleSheet.create({
   screen: { ...StyleSheet.absoluteFill, overflow: 'hidden', backgroundColor: colors.black },
   // minHeight 0: a page as tall as the screen must not push the bottom area off it.
   safe: { flex: 1, minHeight: 0, backgroundColor: 'transparent' },
-  body: { flex: 1, minHeight: 0, overflow: 'hidden' },
-  row: { flex: 1, flexDirection: 'row' },
+  // On the web "clip", not "hidden": a hidden overflow can still be scrolled by scrollIntoView,
+  // which would shift the pages off their places.
+  body: {
+    flex: 1,
+    minHeight: 0,
+    overflow: (Platform.OS === 'web' ? 'clip' : 'hidden') as 'hidden',
+  },
+  row: { flex: 1 },
+  slot: { position: 'absolute', top: 0, bottom: 0 },
   strip: { backgroundColor: colors.bar, overflow: 'hidden' },
   layer: { ...StyleSheet.absoluteFill },
   navBar: { flex: 1, flexDirection: 'row', backgroundColor: colors.bar },
