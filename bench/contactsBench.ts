@@ -5,6 +5,7 @@ import { type ContactRecord, makeContactRecord } from '@/core/contactRecord';
 import { prepareListing } from '@/core/displayNameOrder';
 import { setPlatform } from '@/platform';
 import { MemoryContactsStore } from '@/platform/memory/memoryContactsStore';
+import { seededRandom } from '@/testing/seededRandom';
 import type { PhoneEntryLabel } from '@/vcard/labels';
 
 const CONTACTS = 100_000;
@@ -32,20 +33,8 @@ const LAST = [
 
 const ODD = ['', '  ', '112', '0800 Taxi', '#work', '(Home)', 'Жанна Петрова', '李雷', 'محمد علي'];
 
-/** A small fixed-seed generator, so every run measures the same book. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function makeBook(count: number): ContactRecord[] {
-  const next = random(count);
+  const next = seededRandom(count);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)];
   const book: ContactRecord[] = [];
   for (let i = 0; i < count; i += 1) {

@@ -1,28 +1,20 @@
 import { readFileSync } from 'node:fs';
 
-import type { Browser } from 'playwright-core';
-
 import {
   byId,
   contactRows,
-  launch,
   openApp,
   openTab,
   screenshot,
+  sharedBrowser,
   text,
   waitForTabMenu,
 } from './browser';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = sharedBrowser();
 
 test('backs up a selection, lands on My Backups, shares and deletes the backup', async () => {
-  const page = await openApp(browser);
+  const page = await openApp(browser());
   await waitForTabMenu(page);
 
   await openTab(page, 'backup');
@@ -62,7 +54,7 @@ test('backs up a selection, lands on My Backups, shares and deletes the backup',
 });
 
 test('the Backup page opens My Backups and the next backup takes a new number', async () => {
-  const page = await openApp(browser);
+  const page = await openApp(browser());
   await waitForTabMenu(page);
   await openTab(page, 'backup');
   await byId(page, 'backup-my-backups').click();

@@ -19,6 +19,21 @@ export async function launch(): Promise<Browser> {
   });
 }
 
+/** One browser for the file's tests, launched before them and closed after. */
+export function sharedBrowser(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('The browser is not running yet');
+    return browser;
+  };
+}
+
 /** A fresh phone-sized page: each call starts from a new browser profile, so the demo book is new. */
 export async function openApp(browser: Browser): Promise<Page> {
   const context = await browser.newContext({

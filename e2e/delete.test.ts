@@ -1,27 +1,19 @@
-import type { Browser } from 'playwright-core';
-
 import {
   byId,
   contactRows,
   countIn,
-  launch,
   openApp,
   openTab,
   screenshot,
+  sharedBrowser,
   text,
   waitForTabMenu,
 } from './browser';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = sharedBrowser();
 
 test('deletes a selection after the warning; the book keeps the deletion across a reload', async () => {
-  const page = await openApp(browser);
+  const page = await openApp(browser());
   await waitForTabMenu(page);
   const before = await countIn(page, /^\d+ Contacts$/);
 
@@ -47,7 +39,7 @@ test('deletes a selection after the warning; the book keeps the deletion across 
 });
 
 test('"Delete All" selects everything; "Cancel" keeps the selection and returns Home', async () => {
-  const page = await openApp(browser);
+  const page = await openApp(browser());
   await waitForTabMenu(page);
   const total = await countIn(page, /^\d+ Contacts$/);
 

@@ -1,24 +1,18 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   byId,
   contactRows,
   countIn,
-  launch,
   openApp,
   openTab,
   screenshot,
+  sharedBrowser,
   text,
   waitForTabMenu,
 } from './browser';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = sharedBrowser();
 
 async function homeCounts(page: Page) {
   await openTab(page, 'home');
@@ -34,7 +28,7 @@ async function firstGroupSize(page: Page): Promise<number> {
 }
 
 test('merges a chosen group from the action bar after the warning, and one group from its preview', async () => {
-  const page = await openApp(browser);
+  const page = await openApp(browser());
   await waitForTabMenu(page);
   const before = await homeCounts(page);
   expect(before.repeated).toBeGreaterThan(0);
@@ -76,7 +70,7 @@ test('merges a chosen group from the action bar after the warning, and one group
 });
 
 test('"Cancel" in the merge warning changes nothing and returns Home', async () => {
-  const page = await openApp(browser);
+  const page = await openApp(browser());
   await waitForTabMenu(page);
   const before = await homeCounts(page);
   await openTab(page, 'merge');

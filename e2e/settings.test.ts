@@ -1,17 +1,9 @@
-import type { Browser } from 'playwright-core';
+import { byId, openApp, openTab, screenshot, sharedBrowser, text, waitForTabMenu } from './browser';
 
-import { byId, launch, openApp, openTab, screenshot, text, waitForTabMenu } from './browser';
-
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = sharedBrowser();
 
 test('opens the about dialog and the licence page from Settings', async () => {
-  const page = await openApp(browser);
+  const page = await openApp(browser());
   await waitForTabMenu(page);
   await openTab(page, 'settings');
   await byId(page, 'settings-licenses').click();

@@ -1,17 +1,9 @@
-import type { Browser } from 'playwright-core';
+import { byId, openApp, openTab, screenshot, sharedBrowser, text, waitForTabMenu } from './browser';
 
-import { byId, launch, openApp, openTab, screenshot, text, waitForTabMenu } from './browser';
-
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = sharedBrowser();
 
 test('opens on the splash screen, hands over to the tab menu and every tab can be chosen', async () => {
-  const page = await openApp(browser);
+  const page = await openApp(browser());
   await byId(page, 'splash').waitFor();
   await text(page, 'Quillory').waitFor();
   await screenshot(page, '01-splash');

@@ -5,20 +5,9 @@ import {
   type ContactRecordInput,
   makeContactRecord,
 } from '@/core/contactRecord';
+import { seededRandom } from '@/testing/seededRandom';
 import { DateEventLabel, PhoneEntryLabel, PostalAddressLabel } from '@/vcard/labels';
 import { vCardText } from '@/vcard/vCardText';
-
-// Seeded so a failure names the same contacts on every run.
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 // Everything the writer escapes or must leave alone, except backslashes: the format writes them
 // unescaped on purpose, so no reader can tell them from its own escapes.
@@ -40,7 +29,7 @@ const PHONES = ['+1 555 010 99', '(555) 019-1234', '555 0101,22', '0800 123 456;
 const URLS = ['https://example.org/a', 'http://x.test:8080/path?q=1', 'ftp://files.test/'];
 
 function generateContacts(count: number): ContactRecord[] {
-  const next = random(20240611);
+  const next = seededRandom(20240611);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)];
   const some = <T>(make: () => T): T[] => Array.from({ length: Math.floor(next() * 3) }, make);
   const phoneLabels = Object.values(PhoneEntryLabel);

@@ -2,6 +2,23 @@ import type { Preferences, PreferencesStore } from '../types';
 
 export type StoredValue = number | boolean | string;
 
+/** The stores keep values JSON-encoded, so that 3 and true come back as a number and a boolean. */
+export function encodeStoredValue(value: StoredValue): string {
+  return JSON.stringify(value);
+}
+
+export function decodeStoredValue(raw: string): StoredValue {
+  try {
+    const value: unknown = JSON.parse(raw);
+    if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'string') {
+      return value;
+    }
+  } catch {
+    // Written by something else; kept as text so a typed read reports it instead of guessing.
+  }
+  return raw;
+}
+
 /** Typed reads over a plain key-value map; shared by every preferences adapter. */
 export class CachedPreferences implements Preferences {
   constructor(

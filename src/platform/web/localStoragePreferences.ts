@@ -1,18 +1,10 @@
-import { CachedPreferences, type StoredValue } from '../memory/memoryPreferences';
+import {
+  CachedPreferences,
+  decodeStoredValue,
+  encodeStoredValue,
+  type StoredValue,
+} from '../memory/memoryPreferences';
 import type { Preferences, PreferencesStore } from '../types';
-
-// Values are JSON-encoded so that 3 and true come back as a number and a boolean.
-function decode(raw: string): StoredValue {
-  try {
-    const value: unknown = JSON.parse(raw);
-    if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'string') {
-      return value;
-    }
-  } catch {
-    // Written by something else; kept as text so a typed read reports it instead of guessing.
-  }
-  return raw;
-}
 
 export interface LocalStoragePreferencesOptions {
   /** Defaults to the page's `localStorage`. */
@@ -38,10 +30,10 @@ export class LocalStoragePreferencesStore implements PreferencesStore {
       const key = storage.key(i);
       if (key === null || !key.startsWith(this.prefix)) continue;
       const raw = storage.getItem(key);
-      if (raw !== null) values.set(key.slice(this.prefix.length), decode(raw));
+      if (raw !== null) values.set(key.slice(this.prefix.length), decodeStoredValue(raw));
     }
     return new CachedPreferences(values, async (key, value) => {
-      storage.setItem(this.prefix + key, JSON.stringify(value));
+      storage.setItem(this.prefix + key, encodeStoredValue(value));
     });
   }
 }
