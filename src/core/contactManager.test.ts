@@ -282,7 +282,8 @@ describe('merge', () => {
       calls: ['update A'],
       contacts: ['A', 'B', 'Z', 'C'],
       inStore: ['A', 'B', 'Z', 'C'],
-      keptPhones: 6,
+      // Nothing reached the address book, so the kept contact is left as it was.
+      keptPhones: 2,
     },
     {
       failure: 'deleting a member fails',
@@ -305,6 +306,18 @@ describe('merge', () => {
     expect(manager.contacts![0].phones).toHaveLength(c.keptPhones);
     expect(manager.merges).toEqual([item]);
     expect(notifications.count).toBe(0);
+  });
+
+  it('carries entries over once when a merge is tried again after a failed update', async () => {
+    const manager = group();
+    const item = manager.merges[0];
+    item.selectedId = 'A';
+    store.failing = 'update A';
+    await expect(manager.merge(item)).rejects.toThrow('store refused');
+    store.failing = undefined;
+    await manager.merge(item);
+    expect(store.snapshot[0].phones).toHaveLength(6);
+    expect(store.snapshot[0].emails).toHaveLength(manager.contacts![0].emails.length);
   });
 
   it('fails before touching the store when the chosen id matches no member', async () => {

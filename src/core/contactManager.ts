@@ -145,6 +145,8 @@ export class ContactManager extends ChangeNotifier {
 
   async merge(item: MergeItem): Promise<void> {
     if (item.selectedId === undefined) return;
+    const kept = item.contacts.find((contact) => contact.id === item.selectedId);
+    const lengthsBefore = kept && MERGED_KINDS.map((kind) => kept[kind].length);
     for (const kind of MERGED_KINDS) {
       try {
         appendEntries(item.selectedContact!, item.notSelecteds, kind);
@@ -154,7 +156,16 @@ export class ContactManager extends ChangeNotifier {
     }
     const store = platform.contactsStore;
     try {
-      await store.updateContact(item.selectedContact!);
+      try {
+        await store.updateContact(item.selectedContact!);
+      } catch (error) {
+        // The address book was not changed, so neither is the kept contact: otherwise the screens
+        // would show entries it does not have, and a second try would write them twice.
+        if (kept && lengthsBefore) {
+          MERGED_KINDS.forEach((kind, i) => (kept[kind].length = lengthsBefore[i]));
+        }
+        throw error;
+      }
       for (const member of item.notSelecteds) {
         try {
           const index = this.contacts!.findIndex((contact) => contact.id === member.id);
