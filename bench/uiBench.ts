@@ -10,7 +10,7 @@ import { chromium, type Page } from 'playwright-core';
 const root = join(__dirname, '..');
 const dist = join(root, 'dist');
 const SIZES = [1000, 20000];
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
 function findChromium(): string | undefined {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -155,6 +155,8 @@ export async function runUiBench(): Promise<void> {
       const selects: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+        // tsx names the functions it compiles through a helper the page does not have.
+        await context.addInitScript({ content: 'window.__name = (fn) => fn;' });
         const page = await context.newPage();
         await page.goto(url);
         await page.locator('[data-testid="tab-home"]:visible').waitFor({ timeout: 60000 });

@@ -72,11 +72,13 @@ export async function waitForTabMenu(page: Page): Promise<void> {
   await byId(page, 'tab-home').waitFor({ timeout: 20000 });
 }
 
+/** Taps a tab and waits out the pages' 250 ms slide, so what is on screen is that tab. */
 export async function openTab(
   page: Page,
   label: 'home' | 'backup' | 'delete' | 'merge' | 'settings',
-) {
+): Promise<void> {
   await byId(page, `tab-${label}`).click();
+  await page.waitForTimeout(350);
 }
 
 /** The number in a count line such as "332 Contacts" on the visible page. */

@@ -58,3 +58,20 @@ test('"Delete All" selects everything; "Cancel" keeps the selection and returns 
   await byId(page, 'delete-all').waitFor();
   await byId(page, 'tab-home').waitFor();
 });
+
+test('lists stay virtualised on pages that are not on screen', async () => {
+  const page = await openApp(browser());
+  await waitForTabMenu(page);
+  await openTab(page, 'backup');
+  await openTab(page, 'home');
+  await openTab(page, 'delete');
+  await byId(page, 'delete-all').click();
+  // A list that loses its size renders every row; with a big book that stalls every redraw.
+  const rowsPerList = await page.evaluate(() =>
+    Array.from(document.querySelectorAll('[data-testid="grouped-contact-list"]')).map(
+      (list) => list.querySelectorAll('[data-testid^="contact-row-"]').length,
+    ),
+  );
+  expect(rowsPerList).toHaveLength(2);
+  for (const rows of rowsPerList) expect(rows).toBeLessThan(100);
+});

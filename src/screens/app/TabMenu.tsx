@@ -14,6 +14,7 @@ import {
   Text,
   useWindowDimensions,
   View,
+  type ViewStyle,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -99,7 +100,7 @@ export function TabMenu() {
   // Pages are built on their first visit and then kept, so a tab keeps its scroll position.
   const [built, setBuilt] = useState<readonly boolean[]>([true, false, false, false, false]);
   const indexRef = useRef(0);
-  // Pages outside the sliding range are not displayed (but stay mounted with their state).
+  // Pages outside the sliding range are hidden (but stay mounted and laid out, with their state).
   const [shown, setShown] = useState<readonly [number, number]>([0, 0]);
 
   const _onTabTapped = useCallback(
@@ -185,6 +186,11 @@ export function TabMenu() {
   );
 }
 
+// On the web, visibility also keeps hidden pages out of find-in-page and of the accessibility tree.
+const hiddenSlot = (
+  Platform.OS === 'web' ? { opacity: 0, visibility: 'hidden' } : { opacity: 0 }
+) as ViewStyle;
+
 const PageSlot = memo(function PageSlot({
   left,
   width,
@@ -203,7 +209,9 @@ const PageSlot = memo(function PageSlot({
   return (
     <View
       // Placed absolutely, so hiding one page does not move the others.
-      style={[styles.slot, { left, width, display: displayed ? 'flex' : 'none' }]}
+      // Hidden, not removed from layout: a list whose page stops being laid out loses its size,
+      // and the virtualised lists then render every row, tens of thousands with a big book.
+      style={[styles.slot, { left, width }, displayed ? null : hiddenSlot]}
       pointerEvents={active ? 'auto' : 'none'}
       importantForAccessibility={active ? 'auto' : 'no-hide-descendants'}
       accessibilityElementsHidden={!active}
