@@ -52,6 +52,8 @@ export async function openApp(browser: Browser): Promise<Page> {
 export async function screenshot(page: Page, name: string): Promise<void> {
   const dir = join(__dirname, 'screenshots');
   mkdirSync(dir, { recursive: true });
+  // Cross-fades and selection looks animate over 300 ms; take the picture once they have settled.
+  await page.waitForTimeout(400);
   await page.screenshot({ path: join(dir, `${name}.png`) });
 }
 
