@@ -55,6 +55,9 @@ jest.mock('expo-contacts', () => {
     static getAllDetails = jest.fn(async () => []);
     async patch(): Promise<void> {}
     async delete(): Promise<void> {}
+    async getDetails(): Promise<Record<string, unknown>> {
+      return { id: this.id };
+    }
   }
   return {
     __esModule: true,

@@ -331,6 +331,19 @@ describe('permission and deletion', () => {
     expect(remove).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['is already gone', false, 'resolves'],
+    ['is still there', true, 'rejects'],
+  ] as const)('when a deletion fails and the contact %s, it %s', async (_, stillThere, outcome) => {
+    jest.spyOn(Contact.prototype, 'delete').mockRejectedValueOnce(new Error('delete refused'));
+    const details = jest.spyOn(Contact.prototype, 'getDetails');
+    if (stillThere) details.mockResolvedValueOnce({});
+    else details.mockRejectedValueOnce(new Error('no such contact'));
+    const deletion = new ExpoContactsStore().deleteContact(makeContactRecord({ id: '7' }));
+    if (outcome === 'resolves') await expect(deletion).resolves.toBeUndefined();
+    else await expect(deletion).rejects.toThrow('delete refused');
+  });
+
   it('deletes several in order, and none at all when one id is empty', async () => {
     const remove = jest.spyOn(Contact.prototype, 'delete');
     const store = new ExpoContactsStore();

@@ -117,13 +117,30 @@ export class ExpoContactsStore implements ContactsStore {
   }
 
   async deleteContact(contact: ContactRecord): Promise<void> {
-    await new Contact(requireId(contact, 'delete')).delete();
+    await deleteById(requireId(contact, 'delete'));
   }
 
   async deleteContacts(contacts: ContactRecord[]): Promise<void> {
     // Every id is checked before the first deletion, so a bad entry deletes nothing.
     const ids = contacts.map((contact) => requireId(contact, 'delete'));
     // The library has no batch deletion; one after another keeps the order and the first error.
-    for (const id of ids) await new Contact(id).delete();
+    for (const id of ids) await deleteById(id);
+  }
+}
+
+/**
+ * A contact that is already gone (deleted on the Delete tab while a duplicate group still lists
+ * it, or by another app) counts as deleted: the address book is as the caller wants it either way.
+ */
+async function deleteById(id: string): Promise<void> {
+  const contact = new Contact(id);
+  try {
+    await contact.delete();
+  } catch (error) {
+    const stillThere = await contact.getDetails([ContactField.FULL_NAME]).then(
+      () => true,
+      () => false,
+    );
+    if (stillThere) throw error;
   }
 }
