@@ -234,7 +234,14 @@ const styles = StyleSheet.create({
   white: { color: colors.white },
   centre: { alignItems: 'center', justifyContent: 'center', paddingVertical: 20 },
   list: { flex: 1 },
-  card: { padding: 16, marginBottom: 15, borderRadius: 20, overflow: 'hidden' },
+  card: {
+    padding: 16,
+    marginBottom: 15,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: colors.border,
+    overflow: 'hidden',
+  },
   preview: {
     flexDirection: 'row',
     alignItems: 'center',
