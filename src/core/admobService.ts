@@ -19,14 +19,20 @@ export class AdMobService {
       platform.os === 'ios'
         ? platform.settings.interstitialUnitIos
         : platform.settings.interstitialUnitAndroid;
-    await platform.ads.loadInterstitial(unitId, {
-      onLoaded(ad) {
-        dialog.close();
-        void ad.show();
-      },
-      onFailedToLoad() {
-        dialog.close();
-      },
-    });
+    try {
+      await platform.ads.loadInterstitial(unitId, {
+        onLoaded(ad) {
+          dialog.close();
+          ad.show().catch((error: unknown) => console.debug(error));
+        },
+        onFailedToLoad() {
+          dialog.close();
+        },
+      });
+    } catch (error) {
+      // A request the client refused never reports back, and the modal dialog would hold the app.
+      dialog.close();
+      throw error;
+    }
   }
 }
