@@ -320,6 +320,52 @@ describe('merge', () => {
     expect(store.snapshot[0].emails).toHaveLength(manager.contacts![0].emails.length);
   });
 
+  it('finishes a merge tried again after a failed deletion without carrying entries over twice', async () => {
+    const manager = group();
+    const item = manager.merges[0];
+    item.selectedId = 'A';
+    store.failing = 'delete B';
+    await expect(manager.merge(item)).rejects.toThrow('store refused');
+    store.failing = undefined;
+    store.calls.length = 0;
+    await manager.merge(item);
+    expect(store.calls).toEqual(['delete B', 'deleted B', 'delete C', 'deleted C']);
+    expect(store.snapshot.map((r) => r.id)).toEqual(['A', 'Z']);
+    expect(store.snapshot[0].phones).toHaveLength(6);
+    expect(manager.contacts!.map((r) => r.id)).toEqual(['A', 'Z']);
+    expect(manager.merges).toEqual([]);
+  });
+
+  it.each([
+    {
+      overlap: 'a second tap while the group is merging',
+      start: (manager: ContactManager, item: MergeItem) =>
+        Promise.all([manager.merge(item), manager.merge(item)]),
+    },
+    {
+      overlap: 'merging all while the same group is merging on its own',
+      start: (manager: ContactManager, item: MergeItem) =>
+        Promise.all([manager.merge(item), manager.mergeSelecteds(new FakeView())]),
+    },
+    {
+      overlap: 'a group merged again after it is done',
+      start: async (manager: ContactManager, item: MergeItem) => {
+        await manager.merge(item);
+        await manager.merge(item);
+      },
+    },
+  ])('writes and deletes a group once for $overlap', async ({ start }) => {
+    const manager = group();
+    const item = manager.merges[0];
+    item.selectedId = 'A';
+    const notifications = countNotifications(manager);
+    await start(manager, item);
+    expect(store.calls).toEqual(['update A', 'delete B', 'deleted B', 'delete C', 'deleted C']);
+    expect(store.snapshot[0].phones).toHaveLength(6);
+    expect(manager.contacts![0].emails).toHaveLength(3);
+    expect(notifications.count).toBe(1);
+  });
+
   it('fails before touching the store when the chosen id matches no member', async () => {
     const manager = group();
     const item = manager.merges[0];

@@ -143,28 +143,30 @@ export class ContactManager extends ChangeNotifier {
     }
   }
 
-  async merge(item: MergeItem): Promise<void> {
-    if (item.selectedId === undefined) return;
-    const kept = item.contacts.find((contact) => contact.id === item.selectedId);
-    const lengthsBefore = kept && MERGED_KINDS.map((kind) => kept[kind].length);
-    for (const kind of MERGED_KINDS) {
-      try {
-        appendEntries(item.selectedContact!, item.notSelecteds, kind);
-      } catch (error) {
-        console.debug(`Merge: could not carry over ${kind}:`, error);
-      }
-    }
+  /** Merges under way, so a second start of the same group joins the first instead of doubling it. */
+  private readonly runningMerges = new Map<MergeItem, Promise<void>>();
+  /** Groups already merged; `mergeSelecteds` may still hold one that the Merge page merged meanwhile. */
+  private readonly mergedItems = new WeakSet<MergeItem>();
+  /** The kept id whose write already carries a group's entries, should deleting a member fail after it. */
+  private readonly writtenMerges = new WeakMap<MergeItem, string>();
+
+  merge(item: MergeItem): Promise<void> {
+    if (item.selectedId === undefined || this.mergedItems.has(item)) return Promise.resolve();
+    const running = this.runningMerges.get(item);
+    if (running) return running;
+    const run = this.runMerge(item, item.selectedId).finally(() => this.runningMerges.delete(item));
+    this.runningMerges.set(item, run);
+    return run;
+  }
+
+  private async runMerge(item: MergeItem, keptId: string): Promise<void> {
     const store = platform.contactsStore;
     try {
-      try {
-        await store.updateContact(item.selectedContact!);
-      } catch (error) {
-        // The address book was not changed, so neither is the kept contact: otherwise the screens
-        // would show entries it does not have, and a second try would write them twice.
-        if (kept && lengthsBefore) {
-          MERGED_KINDS.forEach((kind, i) => (kept[kind].length = lengthsBefore[i]));
-        }
-        throw error;
+      // A retry after a failed deletion finds the kept contact already written with the others'
+      // entries; carrying them over again would store every one of them twice.
+      if (this.writtenMerges.get(item) !== keptId) {
+        await this.carryOverAndWrite(item);
+        this.writtenMerges.set(item, keptId);
       }
       for (const member of item.notSelecteds) {
         try {
@@ -180,9 +182,32 @@ export class ContactManager extends ChangeNotifier {
       console.warn('Merge failed:', error);
       throw error;
     }
+    this.mergedItems.add(item);
     const index = this.merges.indexOf(item);
     if (index >= 0) this.merges.splice(index, 1);
     this.notifyListeners();
+  }
+
+  private async carryOverAndWrite(item: MergeItem): Promise<void> {
+    const kept = item.contacts.find((contact) => contact.id === item.selectedId);
+    const lengthsBefore = kept && MERGED_KINDS.map((kind) => kept[kind].length);
+    for (const kind of MERGED_KINDS) {
+      try {
+        appendEntries(item.selectedContact!, item.notSelecteds, kind);
+      } catch (error) {
+        console.debug(`Merge: could not carry over ${kind}:`, error);
+      }
+    }
+    try {
+      await platform.contactsStore.updateContact(item.selectedContact!);
+    } catch (error) {
+      // The address book was not changed, so neither is the kept contact: otherwise the screens
+      // would show entries it does not have, and a second try would write them twice.
+      if (kept && lengthsBefore) {
+        MERGED_KINDS.forEach((kind, i) => (kept[kind].length = lengthsBefore[i]));
+      }
+      throw error;
+    }
   }
 
   async mergeSelecteds(viewContext: ViewContext): Promise<void> {

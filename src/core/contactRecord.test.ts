@@ -31,3 +31,25 @@ describe('makeContactRecord', () => {
     expect((record[kind][0] as { label: string }).label).toBe(expected);
   });
 });
+
+describe('makeContactRecord on damaged input', () => {
+  it('drops holes and nulls from the entry lists and reads odd values as defaults', () => {
+    const record = makeContactRecord({
+      id: 7 as unknown as string,
+      displayName: null as unknown as string,
+      name: 'Ann' as unknown as object,
+      phones: [null, { number: '1' }, undefined, 'x'] as unknown as [],
+      notes: { note: 'not a list' } as unknown as [],
+      accounts: [
+        { rawId: 'r', mimetypes: ['a', 3, null] as unknown as string[] },
+        null,
+      ] as unknown as [],
+      events: [{ year: Number.NaN, month: '4' as unknown as number, day: 9.7 }],
+    });
+    expect(record).toMatchObject({ id: '', displayName: '', notes: [] });
+    expect(record.name.first).toBe('');
+    expect(record.phones.map((p) => p.number)).toEqual(['1']);
+    expect(record.accounts).toEqual([{ rawId: 'r', type: '', name: '', mimetypes: ['a'] }]);
+    expect(record.events[0]).toMatchObject({ year: undefined, month: 0, day: 9 });
+  });
+});

@@ -150,6 +150,9 @@ const flag = (value: unknown): boolean => value === true;
 const int = (value: unknown): number =>
   typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
 const list = <T>(value: T[] | undefined): T[] => (Array.isArray(value) ? value : []);
+// A store's list may hold holes or nulls (an old or damaged record); those are no entries at all.
+const entries = <T extends object>(value: T[] | undefined): T[] =>
+  list(value).filter((entry): entry is T => typeof entry === 'object' && entry !== null);
 
 function member<E extends Record<string, string>>(
   enumeration: E,
@@ -282,16 +285,16 @@ export function makeContactRecord(input: ContactRecordInput = {}): ContactRecord
     photo: bytes(input.photo),
     isStarred: flag(input.isStarred),
     name: makeNameParts(input.name ?? {}),
-    phones: list(input.phones).map(makePhone),
-    emails: list(input.emails).map(makeEmail),
-    addresses: list(input.addresses).map(makeAddress),
-    organizations: list(input.organizations).map(makeOrganization),
-    websites: list(input.websites).map(makeWebsite),
-    socialMedias: list(input.socialMedias).map(makeSocialMedia),
-    events: list(input.events).map(makeEvent),
-    notes: list(input.notes).map(makeNote),
-    accounts: list(input.accounts).map(makeAccount),
-    groups: list(input.groups).map(makeGroup),
+    phones: entries(input.phones).map(makePhone),
+    emails: entries(input.emails).map(makeEmail),
+    addresses: entries(input.addresses).map(makeAddress),
+    organizations: entries(input.organizations).map(makeOrganization),
+    websites: entries(input.websites).map(makeWebsite),
+    socialMedias: entries(input.socialMedias).map(makeSocialMedia),
+    events: entries(input.events).map(makeEvent),
+    notes: entries(input.notes).map(makeNote),
+    accounts: entries(input.accounts).map(makeAccount),
+    groups: entries(input.groups).map(makeGroup),
   };
 }
 
