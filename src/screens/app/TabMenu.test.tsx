@@ -4,6 +4,7 @@ import { Pressable, Text, View } from 'react-native';
 import { ContactManager, MergeItem } from '@/core/contactManager';
 import { type ContactRecord, makeContactRecord } from '@/core/contactRecord';
 import type { ViewContext } from '@/core/snackbar';
+import { computeScaleFactors, resetScaleFactorsForTests, themeData } from '@/core/themeUtils';
 import { setPlatform } from '@/platform';
 import { pressBack } from '@/testing/backHandlerMock';
 import { createFakePlatform, type FakePlatform } from '@/testing/fakes';
@@ -173,6 +174,25 @@ describe('the bottom area', () => {
     await renderTabMenu(manager);
     await tap('home-to-merge');
     expect(screen.getByTestId('action-bar')).toHaveTextContent('Merge 2 Contacts');
+  });
+
+  test('labels and the action line are sized by the factors of the splash screen', async () => {
+    // The root view makes the theme before the splash screen's first build sets the factors.
+    themeData();
+    computeScaleFactors(390, 844);
+    try {
+      const manager = loadedManager();
+      manager.backupSelectedIds = ['1'];
+      await renderTabMenu(manager);
+      expect(screen.getByText('Home')).toHaveStyle({ fontSize: 14 * 0.85 });
+      await tap('tab-backup');
+      expect(screen.getByText('Backup ')).toHaveStyle({
+        fontSize: 18 * 0.85,
+        fontFamily: 'Poppins_600SemiBold',
+      });
+    } finally {
+      resetScaleFactorsForTests();
+    }
   });
 
   test('while a deletion runs the bar shows only progress and ignores taps', async () => {

@@ -20,7 +20,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AdMobService } from '@/core/admobService';
 import type { ContactManager } from '@/core/contactManager';
-import { colors, heightFactor, semibold, themeData, widthFactor } from '@/core/themeUtils';
+import { colors, heightFactor, regular, semibold, themeData, widthFactor } from '@/core/themeUtils';
 import { platform } from '@/platform';
 import { BackupView } from '@/screens/backup/BackupView';
 import { DeleteView } from '@/screens/DeleteView';
@@ -428,7 +428,7 @@ function NavigationBar({
               source={iconAssets[i]}
               style={{ width: iconSize, height: iconSize, tintColor: color }}
             />
-            <Text style={[theme.navigationBar.labelStyle, { color }]} numberOfLines={1}>
+            <Text style={[regular(14), { color }]} numberOfLines={1}>
               {label}
             </Text>
           </Pressable>
