@@ -1,3 +1,6 @@
+import { setPlatform } from '@/platform';
+import { createFakePlatform } from '@/testing/fakes';
+
 import * as theme from './themeUtils';
 
 afterEach(() => theme.resetScaleFactorsForTests());
@@ -29,11 +32,54 @@ describe('the scale factors of a first build', () => {
     expect(theme.widthFactor).toBe(0.85);
     expect(theme.heightFactor).toBe(0.8);
   });
+});
 
-  test('the text styles read the factor when they are made', () => {
+describe('the text styles', () => {
+  const grey = '#8D8EAC';
+  test.each([
+    ['regular(16)', () => theme.regular(16), 16, '400', undefined],
+    ['regulargrey(12)', () => theme.regulargrey(12), 12, '400', grey],
+    ['mediumgrey()', () => theme.mediumgrey(), 14, '500', grey],
+    ['semibold(18)', () => theme.semibold(18), 18, '600', undefined],
+    ['semiboldgrey()', () => theme.semiboldgrey(), 14, '600', grey],
+    ['bold(36)', () => theme.bold(36), 36, '700', undefined],
+  ])(
+    '%s: Poppins of its weight, scaled when made, grey or inherited',
+    (_n, make, size, weight, color) => {
+      const at1 = make();
+      theme.computeScaleFactors(390, 844);
+      const scaled = make();
+      expect(at1.fontSize).toBe(size);
+      expect(scaled.fontSize).toBeCloseTo(size * 0.85);
+      expect(scaled.fontWeight).toBe(weight);
+      expect(scaled.fontFamily).toBe(theme.poppins[Number(weight) as keyof typeof theme.poppins]);
+      // Nothing else is set, so the other styles take the surrounding colour.
+      expect(Object.keys(scaled).sort()).toEqual(
+        ['fontFamily', 'fontSize', 'fontWeight', ...(color ? ['color'] : [])].sort(),
+      );
+      expect(scaled.color).toBe(color);
+      // A new style on every call: one caller changing its copy cannot touch another's.
+      expect(make()).not.toBe(make());
+    },
+  );
+
+  test('regular(16) with the width factor 0.85 is 13.6', () => {
     theme.computeScaleFactors(390, 844);
     expect(theme.regular(16).fontSize).toBeCloseTo(13.6);
-    expect(theme.mediumgrey()).toMatchObject({ color: '#8D8EAC', fontFamily: 'Poppins_500Medium' });
+  });
+});
+
+describe('openLink', () => {
+  test.each([
+    ['opens an address the platform can open', true, ['https://example.com/terms']],
+    ['does nothing with one it cannot', false, []],
+  ])('%s', async (_name, openable, opened) => {
+    const fake = createFakePlatform();
+    fake.links.openable = () => openable;
+    setPlatform(fake);
+    await theme.openLink('https://example.com/terms');
+    expect(fake.links.opened).toEqual(opened);
+    expect(fake.toast.shown).toEqual([]);
   });
 });
 
