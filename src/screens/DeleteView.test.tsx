@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 
 import { ContactManager } from '@/core/contactManager';
 import { type ContactRecord, makeContactRecord, makePhone } from '@/core/contactRecord';
@@ -8,6 +9,7 @@ import { renderWithProviders } from '@/testing/render';
 import { rootViewContext } from '@/widgets/viewContext';
 
 import { BackupView } from './backup/BackupView';
+import * as grouping from './contactGrouping';
 import { DeleteView } from './DeleteView';
 
 const contact = (id: string, displayName: string, phones: string[] = []): ContactRecord =>
@@ -53,6 +55,7 @@ const pages = [
     back: 'delete-back',
     selection: (m: ContactManager) => m.deleteSelectedIds,
     other: (m: ContactManager) => m.backupSelectedIds,
+    nameLimit: undefined,
   },
   {
     name: 'Backup',
@@ -63,6 +66,8 @@ const pages = [
     back: 'backup-back',
     selection: (m: ContactManager) => m.backupSelectedIds,
     other: (m: ContactManager) => m.deleteSelectedIds,
+    // One line, half the screen wide, cut without an ellipsis.
+    nameLimit: { numberOfLines: 1, ellipsizeMode: 'clip', maxWidth: 0.5 },
   },
 ];
 
@@ -128,6 +133,33 @@ describe.each(pages)('$name page', (page) => {
     });
     expect(screen.queryByTestId('contact-row-2')).toBeNull();
     expect(screen.getAllByText('2 Contacts').length).toBeGreaterThan(0);
+  });
+
+  it('redraws only the rows whose look changed', async () => {
+    const manager = model([contact('1', 'Ann'), contact('2', 'Bob'), contact('3', 'Cy')]);
+    await renderWithProviders(page.render(jest.fn()), { manager });
+    // Each drawing of a row without a photo works out its initials once.
+    const drawn = jest.spyOn(grouping, 'initials');
+    await fireEvent.press(screen.getByTestId('contact-row-2'));
+    expect(drawn.mock.calls).toEqual([['Bob']]);
+    drawn.mockClear();
+    await act(() => manager.notifyListeners());
+    expect(drawn).not.toHaveBeenCalled();
+    drawn.mockRestore();
+  });
+
+  it('limits the shown name as the page says', async () => {
+    const long = 'Bartholomew '.repeat(40);
+    await renderWithProviders(page.render(jest.fn()), { manager: model([contact('1', long)]) });
+    const name = within(screen.getByTestId('contact-row-1')).getByText(long);
+    const maxWidth = StyleSheet.flatten(name.props.style).maxWidth;
+    if (page.nameLimit === undefined) {
+      expect(maxWidth).toBeUndefined();
+    } else {
+      expect(name.props.numberOfLines).toBe(page.nameLimit.numberOfLines);
+      expect(name.props.ellipsizeMode).toBe(page.nameLimit.ellipsizeMode);
+      expect(maxWidth).toBe(Dimensions.get('window').width * page.nameLimit.maxWidth);
+    }
   });
 
   it('draws and selects rows of awkward names', async () => {

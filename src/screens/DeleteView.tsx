@@ -46,6 +46,7 @@ export function DeleteView({ onBack }: DeleteViewProps) {
         icon={unselect}
         color={colors.white}
         borderColor={colors.white}
+        iconSize={14}
         onTap={() => manager.clearSelecteds(selection)}
       />
     );
@@ -57,6 +58,7 @@ export function DeleteView({ onBack }: DeleteViewProps) {
         icon={deleteIcon}
         color={colors.red}
         borderColor={colors.red}
+        iconSize={14}
         onTap={() => void manager.selectAllContactDelete()}
       />
     );

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 
 import { ContactManager } from '@/core/contactManager';
 import { makeContactRecord } from '@/core/contactRecord';
@@ -58,6 +59,18 @@ describe('HomeView', () => {
       manager.notifyListeners();
     });
     expect(screen.getAllByText('1 Contacts')).toHaveLength(2);
+  });
+
+  it('sizes every card to the proportions of its background image', async () => {
+    const manager = new ContactManager();
+    manager.contacts = [];
+    await renderWithProviders(<HomeView onTabSelected={jest.fn()} />, { manager });
+    // The card hands its test id to the background image, which is stretched to the card's size.
+    const heights = [1, 3, 2].map(
+      (tab) => StyleSheet.flatten(screen.getByTestId(`home-card-${tab}`).props.style).height,
+    );
+    const width = Dimensions.get('window').width;
+    expect(heights).toEqual(Array(3).fill(((width - 20) / 364) * 164));
   });
 
   it.each([

@@ -62,6 +62,7 @@ export function HomeView({ onTabSelected }: HomeViewProps) {
   ) => (
     <ImageBackground
       key={title}
+      testID={`home-card-${tabIndex}`}
       source={fade}
       resizeMode="stretch"
       style={[styles.card, { height: cardHeight, paddingHorizontal: 20 * widthFactor }]}

@@ -107,6 +107,7 @@ export function MergeView({ onBack }: MergeViewProps) {
           icon={selectAll}
           color={colors.orange}
           borderColor={colors.orange}
+          iconSize={14}
           onTap={() => manager.selectAllMerge()}
         />
       </View>

@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { Animated, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Image, Pressable, StyleSheet, Text, type TextStyle, View } from 'react-native';
 
 import {
   bold,
@@ -10,6 +10,7 @@ import {
   semibold,
   widthFactor,
 } from '@/core/themeUtils';
+import { IS_WEB } from '@/platform/os';
 import { initials } from '@/screens/contactGrouping';
 
 import { photoUri } from './photoUri';
@@ -30,6 +31,9 @@ export interface ContactRowProps {
 }
 
 const transparentBorder = 'rgba(47, 59, 105, 0)';
+
+// React Native for Web ignores ellipsizeMode and always draws an ellipsis on one line.
+const clipOnWeb = (IS_WEB ? { textOverflow: 'clip' } : {}) as TextStyle;
 
 function ContactRowView({
   id,
@@ -130,7 +134,7 @@ function ContactRowView({
           <Text
             numberOfLines={clipped ? 1 : 3}
             ellipsizeMode={clipped ? 'clip' : 'tail'}
-            style={[styles.white, semibold(18), clipped && { maxWidth: nameMaxWidth }]}
+            style={[styles.white, semibold(18), clipped && [{ maxWidth: nameMaxWidth }, clipOnWeb]]}
           >
             {displayName}
           </Text>

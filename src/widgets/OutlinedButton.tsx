@@ -9,6 +9,8 @@ export interface OutlinedButtonProps {
   /** Text and icon. */
   color?: string;
   borderColor?: string;
+  /** The Backup page scales its icon; the Merge and Delete pages draw theirs at a fixed 14. */
+  iconSize?: number;
   testID?: string;
 }
 
@@ -19,6 +21,7 @@ export function OutlinedButton({
   onTap,
   color = colors.white,
   borderColor = colors.border,
+  iconSize = 14 * widthFactor,
   testID,
 }: OutlinedButtonProps) {
   return (
@@ -28,10 +31,7 @@ export function OutlinedButton({
       onPress={onTap}
       style={[styles.frame, { borderColor }]}
     >
-      <Image
-        source={icon}
-        style={{ width: 14 * widthFactor, height: 14 * widthFactor, tintColor: color }}
-      />
+      <Image source={icon} style={{ width: iconSize, height: iconSize, tintColor: color }} />
       <Text style={[semibold(14), { color, marginLeft: 10 * widthFactor }]}>{text}</Text>
     </Pressable>
   );

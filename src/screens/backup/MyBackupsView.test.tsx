@@ -146,6 +146,34 @@ describe('MyBackupsView', () => {
     expect(screen.getByText('No Backup')).toBeTruthy();
   });
 
+  it('deletes once on a double tap, and lets a failed deletion be tried again', async () => {
+    await withBackups(['1_backup1.vcf', '2_backup2.vcf']);
+    const fileSystem = fake.fileSystem;
+    const realDelete = fileSystem.delete.bind(fileSystem);
+    let finish!: () => void;
+    const remove = jest
+      .spyOn(fileSystem, 'delete')
+      .mockImplementationOnce(() => Promise.reject(new Error('busy')))
+      .mockImplementationOnce(
+        (path) => new Promise<void>((resolve) => (finish = () => resolve(realDelete(path)))),
+      );
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    await openPage();
+    await finishListing();
+
+    await fireEvent.press(screen.getByTestId('backup-delete-2'));
+    await act(async () => {});
+    expect(fake.toast.shown).toEqual(['Unexpected error']);
+    expect(rowNumbers()).toEqual(['2', '1']);
+
+    await fireEvent.press(screen.getByTestId('backup-delete-2'));
+    await fireEvent.press(screen.getByTestId('backup-delete-2'));
+    await act(async () => finish());
+    expect(remove).toHaveBeenCalledTimes(2);
+    expect(fake.toast.shown).toEqual(['Unexpected error', 'Removed Succesfully']);
+    expect(rowNumbers()).toEqual(['1']);
+  });
+
   it('closes with its back arrow', async () => {
     await openPage();
     await finishListing();

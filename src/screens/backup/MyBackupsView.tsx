@@ -1,10 +1,10 @@
 import { useNavigation } from '@react-navigation/native';
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
-import { memo, useMemo, useState } from 'react';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { BackupEntry, ContactManager } from '@/core/contactManager';
+import type { BackupEntry } from '@/core/contactManager';
 import {
   bold,
   borderedDeco,
@@ -56,6 +56,18 @@ export function MyBackupsView() {
     manager.getBackups().catch((error: unknown) => console.debug('Listing backups failed:', error));
   });
 
+  // A second tap while the file is still being removed would fail and toast "Unexpected error"
+  // for a backup that was in fact deleted.
+  const deleting = useRef(new Set<string>());
+  const remove = useCallback(
+    (entry: BackupEntry) => {
+      if (deleting.current.has(entry.path)) return;
+      deleting.current.add(entry.path);
+      void manager.deleteBackup(entry).finally(() => deleting.current.delete(entry.path));
+    },
+    [manager],
+  );
+
   // Deletions remove entries from this very array; a fresh newest-first copy per notification.
   const version = manager.version;
   const backups = manager.backups;
@@ -90,7 +102,7 @@ export function MyBackupsView() {
           keyExtractor={entryKey}
           extraData={manager}
           renderItem={({ item }: ListRenderItemInfo<BackupEntry>) => (
-            <BackupRow entry={item} manager={manager} documentsPath={manager.documentsPath} />
+            <BackupRow entry={item} onDelete={remove} documentsPath={manager.documentsPath} />
           )}
         />
       </View>
@@ -122,11 +134,11 @@ const entryKey = (entry: BackupEntry) => entry.path;
 
 interface BackupRowProps {
   entry: BackupEntry;
-  manager: ContactManager;
+  onDelete: (entry: BackupEntry) => void;
   documentsPath: string | undefined;
 }
 
-const BackupRow = memo(function BackupRow({ entry, manager, documentsPath }: BackupRowProps) {
+const BackupRow = memo(function BackupRow({ entry, onDelete, documentsPath }: BackupRowProps) {
   const number = backupNumberText(entry.path, documentsPath);
   const time = backupTime(entry.path, documentsPath);
   return (
@@ -163,7 +175,7 @@ const BackupRow = memo(function BackupRow({ entry, manager, documentsPath }: Bac
         color={colors.red}
         image={deleteIcon}
         size={20 * widthFactor}
-        onTap={() => void manager.deleteBackup(entry)}
+        onTap={() => onDelete(entry)}
       />
     </View>
   );
