@@ -45,6 +45,15 @@ describe('ContactRow', () => {
     expect(screen.getByText('NSC')).toBeTruthy();
   });
 
+  it.each([
+    ['no photo', undefined],
+    ['an empty photo', new Uint8Array(0)],
+  ])('shows the initials for %s', async (_, photo) => {
+    await renderWithProviders(row({ photo }));
+    expect(screen.queryByTestId('contact-photo')).toBeNull();
+    expect(screen.getByText('NSC')).toBeTruthy();
+  });
+
   const dotWidth = () => StyleSheet.flatten(screen.getByTestId('selection-dot').props.style).width;
 
   it('animates into its selected look over 300 ms and reports it to assistive technology', async () => {

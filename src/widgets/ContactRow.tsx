@@ -84,8 +84,9 @@ function ContactRowView({
   );
 
   // A photo that does not decode falls back to the initials; only that photo is given up on.
+  // Some address books hand out an empty photo for "none".
   const [brokenPhoto, setBrokenPhoto] = useState<Uint8Array>();
-  const uri = photo && photo !== brokenPhoto ? photoUri(photo) : undefined;
+  const uri = photo && photo.length > 0 && photo !== brokenPhoto ? photoUri(photo) : undefined;
 
   const avatarSize = 45 * widthFactor;
   const markSize = 30 * widthFactor;
