@@ -29,3 +29,24 @@ test('a banner 468 × 60 that collapses to nothing after a failed load', async (
   expect(screen.queryByTestId('banner-ad')).toBeNull();
   debug.mockRestore();
 });
+
+test('a closed ad overlay releases the banner', async () => {
+  const fake = createFakePlatform();
+  let mounted = 0;
+  function CountingBanner(props: BannerAdProps) {
+    useEffect(() => {
+      latest = props;
+      mounted += 1;
+      return () => {
+        mounted -= 1;
+      };
+    }, [props]);
+    return null;
+  }
+  fake.ads.Banner = CountingBanner;
+  setPlatform(fake);
+  await render(<BannerAdWidget />);
+  expect(mounted).toBe(1);
+  await act(() => latest!.onAdClosed());
+  expect(mounted).toBe(0);
+});
