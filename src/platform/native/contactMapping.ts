@@ -231,10 +231,18 @@ export interface PatchOptions {
  */
 export function patchFromRecord(record: ContactRecord, options: PatchOptions): ContactPatch {
   const organization = record.organizations[0];
-  const birthdays = options.ios
-    ? record.events.filter((event) => event.label === DateEventLabel.birthday)
-    : [];
-  const dates = record.events.filter((event) => !birthdays.includes(event));
+  // iOS keeps one birthday of its own; any other (a merge brings the duplicates' along) stays a
+  // date labelled birthday, which reads back as one. A repeat of the first adds nothing.
+  const birthday = options.ios
+    ? record.events.find((event) => event.label === DateEventLabel.birthday)
+    : undefined;
+  const sameDay = (a: DateEventEntry, b: DateEventEntry) =>
+    a.year === b.year && a.month === b.month && a.day === b.day;
+  const dates = record.events.filter(
+    (event) =>
+      event !== birthday &&
+      !(birthday && event.label === DateEventLabel.birthday && sameDay(event, birthday)),
+  );
   const toDate = (event: DateEventEntry): ContactDate => ({
     ...(event.year === undefined ? {} : { year: event.year }),
     month: event.month,
@@ -274,7 +282,8 @@ export function patchFromRecord(record: ContactRecord, options: PatchOptions): C
         // An address known only as one text goes back in the street line, where it was shown.
         street: structured ? address.street : address.address,
         city: address.city,
-        state: address.state,
+        // Both native sides read the state from `region` and ignore `state`.
+        region: address.state,
         postcode: address.postalCode,
         country: address.country,
         label: labelTo(address.label, address.customLabel),
@@ -297,7 +306,7 @@ export function patchFromRecord(record: ContactRecord, options: PatchOptions): C
 
   if (options.ios) {
     patch.nickname = orNull(record.name.nickname);
-    patch.birthday = birthdays[0] ? toDate(birthdays[0]) : null;
+    patch.birthday = birthday ? toDate(birthday) : null;
     const isIm = (entry: SocialMediaEntry) => IM_SERVICES.has(entry.label);
     patch.socialProfiles = record.socialMedias
       .filter((entry) => !isIm(entry))

@@ -1,6 +1,8 @@
 import { Contact, ContactField, requestPermissionsAsync } from 'expo-contacts';
 
+import { ContactManager } from '@/core/contactManager';
 import { type ContactRecord, makeContactRecord } from '@/core/contactRecord';
+import { platform, setPlatform } from '@/platform';
 
 import { ExpoContactsStore } from './expoContactsStore';
 import { DOCUMENTS_URI, fakeFiles } from './testing/expoFileSystemFake';
@@ -41,7 +43,8 @@ const iosDetails = {
       label: 'work',
       street: '1 Main St',
       city: 'Springfield',
-      state: 'IL',
+      // Both native sides report and take the state as `region`.
+      region: 'IL',
       postcode: 'AB1 2CD',
       country: 'USA',
     },
@@ -169,6 +172,21 @@ describe('listing', () => {
       ['Here', PHOTO],
     ]);
   });
+
+  it('gives each contact its own photo when many are read at once', async () => {
+    const photoOf = (n: number) => new Uint8Array([0xff, 0xd8, n]);
+    const listed = Array.from({ length: 30 }, (_, n) => {
+      if (n % 3 === 0) return { id: `${n}`, fullName: `C${n}`, image: null };
+      fakeFiles.put(`${DOCUMENTS_URI}p${n}.jpg`, photoOf(n));
+      return { id: `${n}`, fullName: `C${n}`, image: `${DOCUMENTS_URI}p${n}.jpg` };
+    });
+    getAllDetails.mockResolvedValueOnce(listed);
+    const records = await new ExpoContactsStore({ ios: false }).listContacts();
+    expect(records.map((r) => r.id)).toEqual(listed.map((d) => d.id));
+    records.forEach((record, n) =>
+      expect(record.photo).toEqual(n % 3 === 0 ? undefined : photoOf(n)),
+    );
+  });
 });
 
 describe('labels', () => {
@@ -247,7 +265,7 @@ describe('update', () => {
         {
           street: '1 Main St',
           city: 'Springfield',
-          state: 'IL',
+          region: 'IL',
           postcode: 'AB1 2CD',
           country: 'USA',
           label: 'work',
@@ -298,9 +316,85 @@ describe('update', () => {
     const withoutIds = (list: { id: string }[]) => list.map(({ id: _id, ...rest }) => rest);
     expect(written.phones).toEqual(withoutIds(iosDetails.phones));
     expect(written.emails).toEqual(withoutIds(iosDetails.emails));
+    expect(written.addresses).toEqual(withoutIds(iosDetails.addresses));
     expect(written.urlAddresses).toEqual(withoutIds(iosDetails.urlAddresses));
     expect(written.dates).toEqual(withoutIds(iosDetails.dates));
     expect(written.birthday).toEqual(iosDetails.birthday);
+  });
+
+  it('on iOS keeps a second birthday as a dated entry, and drops a repeat of the first', async () => {
+    const patch = jest.spyOn(Contact.prototype, 'patch');
+    const record = makeContactRecord({
+      id: 'C7',
+      events: [
+        { month: 4, day: 9, label: 'birthday' },
+        { year: 2010, month: 6, day: 1, label: 'anniversary' },
+        { month: 4, day: 9, label: 'birthday' },
+        { year: 1990, month: 5, day: 2, label: 'birthday' },
+      ],
+    });
+    await new ExpoContactsStore({ ios: true }).updateContact(record);
+    expect(patch.mock.calls[0][0]).toMatchObject({
+      birthday: { month: 4, day: 9 },
+      dates: [
+        { date: { year: 2010, month: 6, day: 1 }, label: 'anniversary' },
+        { date: { year: 1990, month: 5, day: 2 }, label: 'birthday' },
+      ],
+    });
+  });
+
+  it.each([
+    ['Android', false],
+    ['iOS', true],
+  ])('on %s a merge writes the entries it carried over to the kept contact', async (_os, ios) => {
+    const phone = (id: string, number: string) => ({ id, label: 'mobile', number });
+    getAllDetails.mockResolvedValueOnce([
+      {
+        id: '1',
+        fullName: 'Ann Lee',
+        phones: [phone('p1', '555 01')],
+        emails: [{ id: 'e1', label: 'work', address: 'ann@work.example' }],
+        addresses: [],
+        dates: [],
+      },
+      {
+        id: '2',
+        fullName: 'Ann Lee',
+        phones: [phone('p2', '555 02')],
+        emails: [{ id: 'e2', label: 'Gym', address: 'ann@gym.example' }],
+        addresses: [{ id: 'a2', label: 'home', street: '1 Main St', region: 'IL' }],
+        dates: [{ id: 'd2', label: 'anniversary', date: { year: 2010, month: 6, day: 1 } }],
+      },
+    ]);
+    const patch = jest.spyOn(Contact.prototype, 'patch');
+    const remove = jest.spyOn(Contact.prototype, 'delete');
+    const saved = platform.contactsStore;
+    setPlatform({ contactsStore: new ExpoContactsStore({ ios }) });
+    try {
+      const manager = new ContactManager();
+      await manager.getContacts();
+      manager.checkMerges();
+      const [group] = manager.merges;
+      group.selectedId = '1';
+      await manager.merge(group);
+    } finally {
+      setPlatform({ contactsStore: saved });
+    }
+
+    expect(patch.mock.contexts).toEqual([expect.objectContaining({ id: '1' })]);
+    expect(patch.mock.calls[0][0]).toMatchObject({
+      phones: [
+        { number: '555 01', label: 'mobile' },
+        { number: '555 02', label: 'mobile' },
+      ],
+      emails: [
+        { address: 'ann@work.example', label: 'work' },
+        { address: 'ann@gym.example', label: 'Gym' },
+      ],
+      addresses: [{ street: '1 Main St', region: 'IL', label: 'home' }],
+      dates: [{ date: { year: 2010, month: 6, day: 1 }, label: 'anniversary' }],
+    });
+    expect(remove.mock.contexts).toEqual([expect.objectContaining({ id: '2' })]);
   });
 
   it('refuses a record without an id before calling the library', async () => {

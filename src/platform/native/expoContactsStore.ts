@@ -65,6 +65,23 @@ async function readPhoto(uri: string | null | undefined): Promise<Uint8Array | u
   }
 }
 
+// Thousands of pictures read one after another would keep the lists empty for a long while;
+// a few reads at a time keep the listing quick without flooding the file system.
+const PHOTO_READS_AT_ONCE = 8;
+
+async function readPhotos(listed: ListedDetails[]): Promise<(Uint8Array | undefined)[]> {
+  const photos: (Uint8Array | undefined)[] = new Array(listed.length).fill(undefined);
+  let next = 0;
+  const reader = async () => {
+    while (next < listed.length) {
+      const index = next++;
+      photos[index] = await readPhoto(listed[index].image);
+    }
+  };
+  await Promise.all(Array.from({ length: PHOTO_READS_AT_ONCE }, reader));
+  return photos;
+}
+
 function requireId(contact: ContactRecord, action: string): string {
   if (contact.id === '') throw new Error(`Cannot ${action} a contact without an id`);
   return contact.id;
@@ -100,14 +117,11 @@ export class ExpoContactsStore implements ContactsStore {
       ...(this.ios ? IOS_FIELDS : ANDROID_FIELDS),
       ...(this.notes ? [ContactField.NOTE] : []),
     ];
-    const listed = (await Contact.getAllDetails(fields, {
+    const listed: ListedDetails[] = await Contact.getAllDetails(fields, {
       rawContacts: !this.settings.unifiedContacts,
-    })) as ListedDetails[];
-    const records: ContactRecord[] = [];
-    for (const details of listed) {
-      records.push(recordFromDetails(details, await readPhoto(details.image)));
-    }
-    return records;
+    });
+    const photos = await readPhotos(listed);
+    return listed.map((details, index) => recordFromDetails(details, photos[index]));
   }
 
   async updateContact(contact: ContactRecord): Promise<ContactRecord> {
