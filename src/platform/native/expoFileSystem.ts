@@ -3,7 +3,8 @@ import { Directory, File, Paths } from 'expo-file-system';
 import type { FileSystem } from '../types';
 
 // Our paths are plain absolute paths; the library speaks file:// addresses.
-const toUri = (path: string): string => `file://${encodeURI(path)}`;
+export const pathToUri = (path: string): string => `file://${encodeURI(path)}`;
+const toUri = pathToUri;
 
 export function uriToPath(uri: string): string {
   const path = decodeURI(uri.replace(/^file:\/\//, ''));

@@ -2,6 +2,7 @@
 // behaves like the library's File, Directory and Paths where our adapters use them.
 
 export const DOCUMENTS_URI = 'file:///data/user/0/com.example.quillory/files/';
+export const CACHE_URI = 'file:///data/user/0/com.example.quillory/cache/';
 
 type Entry = { kind: 'directory' } | { kind: 'file'; bytes: Uint8Array };
 const entries = new Map<string, Entry>();
@@ -22,6 +23,7 @@ export const fakeFiles = {
   reset(): void {
     entries.clear();
     entries.set(key(DOCUMENTS_URI), { kind: 'directory' });
+    entries.set(key(CACHE_URI), { kind: 'directory' });
   },
   put(uri: string, content: string | Uint8Array): void {
     const bytes = typeof content === 'string' ? new TextEncoder().encode(content) : content;
@@ -45,6 +47,9 @@ class Entryish {
 }
 
 export class File extends Entryish {
+  get name(): string {
+    return key(this.uri).slice(key(this.uri).lastIndexOf('/') + 1);
+  }
   get exists(): boolean {
     return entries.get(key(this.uri))?.kind === 'file';
   }
@@ -77,6 +82,14 @@ export class File extends Entryish {
     entries.delete(key(this.uri));
     entries.set(key(destination.uri), { kind: 'file', bytes });
     this.uri = destination.uri;
+  }
+  async copy(destination: File, options: { overwrite?: boolean } = {}): Promise<void> {
+    const bytes = this.content();
+    requireParent(destination.uri);
+    if (entries.has(key(destination.uri)) && !options.overwrite) {
+      throw new Error(`Destination exists: ${destination.uri}`);
+    }
+    entries.set(key(destination.uri), { kind: 'file', bytes: bytes.slice() });
   }
   delete(): void {
     this.content();
@@ -113,6 +126,9 @@ export class Directory extends Entryish {
 export const Paths = {
   get document(): Directory {
     return new Directory(DOCUMENTS_URI);
+  },
+  get cache(): Directory {
+    return new Directory(CACHE_URI);
   },
   info(...uris: string[]): { exists: boolean; isDirectory: boolean | null } {
     const entry = entries.get(key(joinUris(uris)));
