@@ -1,7 +1,7 @@
 import type { StackCardInterpolationProps } from '@react-navigation/stack';
 import { Animated, Easing } from 'react-native';
 
-import { slideFromTop,SlidRoute } from './SlidRoute';
+import { slideFromTop, SlidRoute } from './SlidRoute';
 
 test('the tab menu slides straight down from one page height above, linearly over 300 ms', () => {
   const progress = new Animated.Value(0);
