@@ -30,3 +30,49 @@ else
   echo "expo prebuild: failed"
   exit 1
 fi
+
+# A release build has the two Firebase files, which bring in the analytics plugin: generate once
+# more with obviously fake ones so that path is checked too.
+rm -rf "$work/android" "$work/ios"
+cat >"$work/google-services.json" <<'JSON'
+{
+  "project_info": { "project_number": "000000000000", "project_id": "quillory-placeholder" },
+  "client": [
+    {
+      "client_info": {
+        "mobilesdk_app_id": "1:000000000000:android:0000000000000000",
+        "android_client_info": { "package_name": "com.example.quillory" }
+      },
+      "api_key": [{ "current_key": "placeholder" }]
+    }
+  ],
+  "configuration_version": "1"
+}
+JSON
+cat >"$work/GoogleService-Info.plist" <<'PLIST'
+<?xml version="1.0" encoding="UTF-8"?>
+<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">
+<plist version="1.0">
+<dict>
+  <key>BUNDLE_ID</key><string>com.example.quillory</string>
+  <key>GOOGLE_APP_ID</key><string>1:000000000000:ios:0000000000000000</string>
+  <key>PROJECT_ID</key><string>quillory-placeholder</string>
+  <key>GCM_SENDER_ID</key><string>000000000000</string>
+  <key>API_KEY</key><string>placeholder</string>
+</dict>
+</plist>
+PLIST
+echo "expo prebuild: generating again with placeholder Firebase files"
+if (cd "$work" && npx expo prebuild --no-install --platform all >"$work/prebuild.log" 2>&1); then
+  grep -q "com.google.gms.google-services" "$work/android/app/build.gradle" ||
+    { echo "prebuild: the google-services plugin is not applied"; exit 1; }
+  [ -f "$work/ios/Quillory/GoogleService-Info.plist" ] ||
+    { echo "prebuild: GoogleService-Info.plist was not copied"; exit 1; }
+  grep -q '"ios.useFrameworks": "static"' "$work/ios/Podfile.properties.json" ||
+    { echo "prebuild: the iOS pods are not static frameworks"; exit 1; }
+  echo "expo prebuild with Firebase: passed"
+else
+  cat "$work/prebuild.log"
+  echo "expo prebuild with Firebase: failed"
+  exit 1
+fi
