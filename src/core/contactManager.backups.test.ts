@@ -1,5 +1,6 @@
 import { setPlatform } from '@/platform';
 import { MemoryContactsStore } from '@/platform/memory/memoryContactsStore';
+import { CachedPreferences } from '@/platform/memory/memoryPreferences';
 import { createFakePlatform, type FakePlatform } from '@/testing/fakes';
 import { vCardText } from '@/vcard/vCardText';
 
@@ -130,6 +131,23 @@ describe('backupSelecteds', () => {
     await settle(manager.initalize());
     await backUp(manager, ['al']);
     expect(names(manager.backups)![0]).toMatch(/_backup4\.vcf$/);
+  }); // prettier-ignore
+
+  it.each([
+    ['never finishes', () => new Promise<void>(() => {})],
+    ['fails', () => Promise.reject(new Error('storage full'))],
+  ])('does not wait for the next number to be stored: a write that %s holds nothing up', async (_, persist) => {
+    const manager = await startApp();
+    setPlatform({
+      preferences: { open: async () => new CachedPreferences(new Map(), persist) },
+    });
+    SharedManager.resetForTests();
+    await SharedManager.init();
+    const first = await backUp(manager, ['al']);
+    jest.advanceTimersByTime(1);
+    const second = await backUp(manager, ['bea']);
+    expect(names(manager.backups)).toEqual([`${NOW}_backup1.vcf`, `${NOW + 501}_backup2.vcf`]);
+    expect([...first.routes, ...second.routes]).toEqual(['backups', 'backups']);
   }); // prettier-ignore
 
   it.each([
