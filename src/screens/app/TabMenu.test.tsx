@@ -292,6 +292,27 @@ describe('the jobs', () => {
   });
 });
 
+test('a merge confirmed while an earlier one runs starts only once that one has finished', async () => {
+  const manager = loadedManager();
+  const [a, b] = manager.contacts!;
+  const group = new MergeItem([a, b]);
+  group.selectedId = a.id;
+  manager.merges = [group];
+  await renderTabMenu(manager);
+  for (let i = 0; i < 2; i++) {
+    await tap('tab-merge');
+    await tap('action-bar');
+    await tap('dialog-confirm');
+    await settle();
+  }
+  expect(manager.jobs.map((j) => j.kind)).toEqual(['merge']);
+  manager.jobs[0].finish();
+  await settle();
+  expect(manager.jobs.map((j) => j.kind)).toEqual(['merge', 'merge']);
+  manager.jobs[1].finish();
+  await settle();
+});
+
 describe('back to exit', () => {
   test('a second press within 2 s exits; after 2.5 s it counts as a first press again', async () => {
     await renderTabMenu(loadedManager());

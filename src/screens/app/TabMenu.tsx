@@ -268,6 +268,8 @@ function BottomArea({
     setLastAction(action);
   }
   const jobRunning = useRef(false);
+  // The merges confirmed from the bar, one after another.
+  const mergeRun = useRef<Promise<void>>(Promise.resolve());
 
   useEffect(() => {
     Animated.timing(fade, {
@@ -294,7 +296,7 @@ function BottomArea({
     if (!action || manager.isBusy || jobRunning.current) return;
     jobRunning.current = true;
     try {
-      await runJob(jobFor(action.kind, manager, viewContext));
+      await runJob(jobFor(action.kind, manager, viewContext, mergeRun));
     } finally {
       jobRunning.current = false;
     }
@@ -335,6 +337,7 @@ function jobFor(
   kind: ActionKind,
   manager: ContactManager,
   viewContext: ReturnType<typeof useViewContext>,
+  mergeRun: { current: Promise<void> },
 ): () => Promise<void> {
   switch (kind) {
     case 'backup':
@@ -354,7 +357,12 @@ function jobFor(
           body: MERGE_WARNING,
           confirmText: 'Merge',
           onConfirm: () => {
-            manager.mergeSelecteds(viewContext).catch((error: unknown) => console.debug(error));
+            // A merge runs on after the return to Home, and its groups keep their chosen contact
+            // until each is done; a second confirmation meanwhile would merge those groups again
+            // and carry their entries over twice. It waits, then takes what is still chosen.
+            mergeRun.current = mergeRun.current
+              .then(() => manager.mergeSelecteds(viewContext))
+              .catch((error: unknown) => console.debug(error));
           },
         });
   }
