@@ -84,7 +84,7 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
   backgroundColor: '#0F0F24',
   ios: {
     bundleIdentifier: 'com.example.quillory',
-    supportsTablet: true,
+    supportsTablet: false,
     infoPlist: { NSContactsUsageDescription: CONTACTS_USAGE },
     ...(hasFirebaseFiles ? { googleServicesFile: googleServiceInfoPlist } : {}),
   },
