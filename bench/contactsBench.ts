@@ -119,8 +119,19 @@ async function benchGetContacts(): Promise<void> {
   console.log(`  ratio getContacts / collator     ${(ours / reference).toFixed(3)} (below 1 is faster)`);
 } // prettier-ignore
 
+/** The least any grouping by exact name can do: one pass counting names in a Map. */
+function countNames(contacts: ContactRecord[]): number {
+  const counts = new Map<string, number>();
+  for (const contact of contacts) {
+    counts.set(contact.displayName, (counts.get(contact.displayName) ?? 0) + 1);
+  }
+  return counts.size;
+}
+
 async function benchCheckMerges(): Promise<void> {
-  console.log('checkMerges (should grow linearly)');
+  // A bigger book has more distinct names, so any hash pass slows per contact as its Map outgrows
+  // the caches; the ratio to a bare counting pass over the same book shows the scaling itself.
+  console.log('checkMerges (should grow linearly: a steady ratio to a bare Map pass)');
   const sizes = [25_000, 50_000, 100_000];
   let basePerContact = 0;
   for (const size of sizes) {
@@ -131,12 +142,18 @@ async function benchCheckMerges(): Promise<void> {
       (m) => m.checkMerges(),
       15,
     );
+    const reference = await measure(
+      () => manager.contacts!,
+      (contacts) => countNames(contacts),
+      15,
+    );
     const perContact = (ms * 1e6) / size;
     basePerContact ||= perContact;
     console.log(
       `  ${size.toLocaleString('en').padStart(7)} contacts  ${ms.toFixed(2).padStart(7)} ms  ` +
         `${perContact.toFixed(0).padStart(4)} ns/contact  ` +
-        `x${(perContact / basePerContact).toFixed(2)} per contact vs 25,000, ${manager.merges.length} groups`,
+        `x${(perContact / basePerContact).toFixed(2)} per contact vs 25,000  ` +
+        `ratio to a bare Map pass ${(ms / reference).toFixed(2)}, ${manager.merges.length} groups`,
     );
   }
 }
