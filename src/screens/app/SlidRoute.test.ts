@@ -16,8 +16,8 @@ test('the tab menu slides straight down from one page height above, linearly ove
   };
   expect([at(0), at(0.5), at(1)]).toEqual([-844, -422, 0]);
 
-  for (const spec of [SlidRoute.transitionSpec?.open, SlidRoute.transitionSpec?.close]) {
-    expect(spec).toEqual({
+  for (const timing of [SlidRoute.transitionSpec?.open, SlidRoute.transitionSpec?.close]) {
+    expect(timing).toEqual({
       animation: 'timing',
       config: { duration: 300, easing: Easing.linear },
     });
