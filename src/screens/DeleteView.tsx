@@ -3,13 +3,12 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { bold, colors, heightFactor, mediumgrey } from '@/core/themeUtils';
 import { useContactManager } from '@/state/contactManagerContext';
-import { BorderedIconButton } from '@/widgets/BorderedIconButton';
+import { BackArrowButton } from '@/widgets/BorderedIconButton';
 import { GroupedContactList } from '@/widgets/GroupedContactList';
 import { Loading } from '@/widgets/Loading';
 import { OutlinedButton } from '@/widgets/OutlinedButton';
 import { useScreenSize } from '@/widgets/screenSize';
 
-const arrowLeft = require('../../assets/images/arrow_left.png');
 const unselect = require('../../assets/images/unselect.png');
 const deleteIcon = require('../../assets/images/delete.png');
 
@@ -68,11 +67,8 @@ export function DeleteView({ onBack }: DeleteViewProps) {
     <View style={styles.page}>
       <View style={{ height: size.height(0.02) }} />
       <View style={styles.topRow}>
-        <BorderedIconButton
+        <BackArrowButton
           testID="delete-back"
-          color={colors.white}
-          image={arrowLeft}
-          size={12}
           onTap={() => {
             onBack();
             manager.clearSelecteds(selection);

@@ -6,11 +6,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { colors, regular, regulargrey, semibold } from '@/core/themeUtils';
 import { AppIdentity } from '@/widgets/AboutDialog';
-import { BorderedIconButton } from '@/widgets/BorderedIconButton';
+import { BackArrowButton } from '@/widgets/BorderedIconButton';
 
 import { type LicensedPackage, loadLicenseData } from './licenseData';
-
-const arrowLeft = require('../../assets/images/arrow_left.png');
 
 // Read once: the list is fixed for the build.
 let data: ReturnType<typeof loadLicenseData> | undefined;
@@ -46,13 +44,7 @@ export function LicensePage() {
     <View style={styles.page}>
       <SafeAreaView style={styles.safe}>
         <View style={styles.top}>
-          <BorderedIconButton
-            testID="licenses-back"
-            color={colors.white}
-            image={arrowLeft}
-            size={12}
-            onTap={() => navigation.goBack()}
-          />
+          <BackArrowButton testID="licenses-back" onTap={() => navigation.goBack()} />
         </View>
         <View style={styles.identity}>
           <AppIdentity />

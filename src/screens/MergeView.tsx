@@ -14,7 +14,7 @@ import {
   widthFactor,
 } from '@/core/themeUtils';
 import { useContactManager } from '@/state/contactManagerContext';
-import { BorderedIconButton } from '@/widgets/BorderedIconButton';
+import { BackArrowButton } from '@/widgets/BorderedIconButton';
 import { ContactRow } from '@/widgets/ContactRow';
 import { CancelIcon, EmptyPage } from '@/widgets/EmptyPage';
 import { Loading } from '@/widgets/Loading';
@@ -24,7 +24,6 @@ import { useViewContext } from '@/widgets/viewContext';
 
 import { firstPhone, mergedPhoneLine } from './contactGrouping';
 
-const arrowLeft = require('../../assets/images/arrow_left.png');
 const arrowRight = require('../../assets/images/arrow_right.png');
 const selectAll = require('../../assets/images/select_all.png');
 const cardBackground = require('../../assets/images/merge_containerbg.png');
@@ -91,11 +90,8 @@ export function MergeView({ onBack }: MergeViewProps) {
     <View style={styles.page}>
       <View style={{ height: size.height(0.02) }} />
       <View style={styles.topRow}>
-        <BorderedIconButton
+        <BackArrowButton
           testID="merge-back"
-          color={colors.white}
-          image={arrowLeft}
-          size={12}
           onTap={() => {
             onBack();
             manager.clearMergeSelecteds();

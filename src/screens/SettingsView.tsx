@@ -16,12 +16,11 @@ import { platform } from '@/platform';
 import type { RootStackParamList } from '@/screens/app/routes';
 import { useContactManager } from '@/state/contactManagerContext';
 import { openAboutDialog } from '@/widgets/AboutDialog';
-import { BorderedIconButton } from '@/widgets/BorderedIconButton';
+import { BackArrowButton } from '@/widgets/BorderedIconButton';
 import { withOpacity } from '@/widgets/colorUtils';
 import { useScreenSize } from '@/widgets/screenSize';
 import { Spaces } from '@/widgets/Spaces';
 
-const arrowLeft = require('../../assets/images/arrow_left.png');
 const arrowRight = require('../../assets/images/arrow_right.png');
 const send = require('../../assets/images/send.png');
 
@@ -98,13 +97,7 @@ export function SettingsView({ onBack }: SettingsViewProps) {
     <ScrollView style={styles.page} contentContainerStyle={styles.column}>
       <View style={{ height: size.height(0.02) }} />
       <View style={styles.row}>
-        <BorderedIconButton
-          testID="settings-back"
-          color={colors.white}
-          image={arrowLeft}
-          size={12}
-          onTap={onBack}
-        />
+        <BackArrowButton testID="settings-back" onTap={onBack} />
       </View>
       {Spaces.vertical15}
       <Text style={[styles.white, bold(32)]}>Settings</Text>

@@ -1,5 +1,7 @@
 import { Image, type ImageSourcePropType, Pressable, StyleSheet } from 'react-native';
 
+import { colors } from '@/core/themeUtils';
+
 import { withOpacity } from './colorUtils';
 
 export interface BorderedIconButtonProps {
@@ -34,3 +36,18 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
 });
+
+const arrowLeft: ImageSourcePropType = require('../../assets/images/arrow_left.png');
+
+/** The white back arrow at the top left of every page but Home. */
+export function BackArrowButton({ onTap, testID }: { onTap: () => void; testID: string }) {
+  return (
+    <BorderedIconButton
+      testID={testID}
+      color={colors.white}
+      image={arrowLeft}
+      size={12}
+      onTap={onTap}
+    />
+  );
+}

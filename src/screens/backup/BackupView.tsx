@@ -14,7 +14,7 @@ import {
   widthFactor,
 } from '@/core/themeUtils';
 import { useContactManager } from '@/state/contactManagerContext';
-import { BorderedIconButton } from '@/widgets/BorderedIconButton';
+import { BackArrowButton } from '@/widgets/BorderedIconButton';
 import { GradientButton } from '@/widgets/GradientButton';
 import { GroupedContactList } from '@/widgets/GroupedContactList';
 import { Loading } from '@/widgets/Loading';
@@ -23,7 +23,6 @@ import { useScreenSize } from '@/widgets/screenSize';
 import { Spaces } from '@/widgets/Spaces';
 import { useViewContext } from '@/widgets/viewContext';
 
-const arrowLeft = require('../../../assets/images/arrow_left.png');
 const unselect = require('../../../assets/images/unselect.png');
 const exportIcon = require('../../../assets/images/export.png');
 
@@ -58,11 +57,8 @@ export function BackupView({ onBack }: BackupViewProps) {
     <View style={styles.page}>
       <View style={{ height: size.height(0.02) }} />
       <View style={styles.topRow}>
-        <BorderedIconButton
+        <BackArrowButton
           testID="backup-back"
-          color={colors.white}
-          image={arrowLeft}
-          size={12}
           onTap={() => {
             onBack();
             manager.clearSelecteds(selection);

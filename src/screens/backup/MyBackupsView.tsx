@@ -18,14 +18,13 @@ import {
 import { platform } from '@/platform';
 import { useContactManager } from '@/state/contactManagerContext';
 import { BG } from '@/widgets/BG';
-import { BorderedIconButton } from '@/widgets/BorderedIconButton';
+import { BackArrowButton, BorderedIconButton } from '@/widgets/BorderedIconButton';
 import { CancelIcon, EmptyPage } from '@/widgets/EmptyPage';
 import { Loading } from '@/widgets/Loading';
 import { useScreenSize } from '@/widgets/screenSize';
 
 import { backupDateText, backupNumberText, backupTime } from '../contactGrouping';
 
-const arrowLeft = require('../../../assets/images/arrow_left.png');
 const share = require('../../../assets/images/share.png');
 const deleteIcon = require('../../../assets/images/delete.png');
 
@@ -114,13 +113,7 @@ export function MyBackupsView() {
       <BG />
       <SafeAreaView style={styles.safe}>
         <View style={{ height: size.height(0.02) }} />
-        <BorderedIconButton
-          testID="my-backups-back"
-          color={colors.white}
-          image={arrowLeft}
-          size={12}
-          onTap={() => navigation.goBack()}
-        />
+        <BackArrowButton testID="my-backups-back" onTap={() => navigation.goBack()} />
         <View style={{ height: 10 * heightFactor }} />
         <Text style={[styles.white, bold(32)]}>My Backups</Text>
         <View style={{ height: 10 * heightFactor }} />
