@@ -1,42 +1,26 @@
-import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Snackbar } from '@/core/snackbar';
 import { poppins, widthFactor } from '@/core/themeUtils';
 
+import { createMessageBus, useLatestMessage } from './toastBus';
+
 /** How long a snackbar stays, as on the phone toolkits. */
 export const SNACKBAR_DURATION_MS = 4000;
 
-type Listener = (snackbar: Snackbar) => void;
-const listeners = new Set<Listener>();
+const snackbarBus = createMessageBus<Snackbar>();
 
 /** Shows a snackbar on the one host; a newer one replaces the one on screen. */
 export function showSnackBar(snackbar: Snackbar): void {
-  for (const listener of [...listeners]) listener(snackbar);
+  snackbarBus.show(snackbar);
 }
 
 export function SnackbarHost() {
-  const [current, setCurrent] = useState<{ snackbar: Snackbar; id: number }>();
+  const s = useLatestMessage(snackbarBus, SNACKBAR_DURATION_MS);
   const insets = useSafeAreaInsets();
 
-  useEffect(() => {
-    let next = 0;
-    const listener: Listener = (snackbar) => setCurrent({ snackbar, id: ++next });
-    listeners.add(listener);
-    return () => {
-      listeners.delete(listener);
-    };
-  }, []);
-
-  useEffect(() => {
-    if (!current) return;
-    const timer = setTimeout(() => setCurrent(undefined), SNACKBAR_DURATION_MS);
-    return () => clearTimeout(timer);
-  }, [current]);
-
-  if (!current) return null;
-  const s = current.snackbar;
+  if (!s) return null;
   return (
     <View pointerEvents="box-none" style={styles.layer}>
       <View

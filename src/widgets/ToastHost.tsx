@@ -1,32 +1,20 @@
-import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { poppins } from '@/core/themeUtils';
 
-import { toastBus } from './toastBus';
+import { toastBus, useLatestMessage } from './toastBus';
 
 /** A short toast, as on Android. */
 export const TOAST_DURATION_MS = 2000;
 
 export function ToastHost() {
-  const [toast, setToast] = useState<{ text: string; id: number }>();
-
-  useEffect(() => {
-    let next = 0;
-    return toastBus.subscribe((text) => setToast({ text, id: ++next }));
-  }, []);
-
-  useEffect(() => {
-    if (!toast) return;
-    const timer = setTimeout(() => setToast(undefined), TOAST_DURATION_MS);
-    return () => clearTimeout(timer);
-  }, [toast]);
+  const toast = useLatestMessage(toastBus, TOAST_DURATION_MS);
 
   if (!toast) return null;
   return (
     <View pointerEvents="none" style={styles.layer}>
       <View testID="toast" style={styles.pill}>
-        <Text style={styles.text}>{toast.text}</Text>
+        <Text style={styles.text}>{toast}</Text>
       </View>
     </View>
   );
