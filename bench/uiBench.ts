@@ -8,7 +8,7 @@ import { extname, join, normalize } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 
 const root = join(__dirname, '..');
-const dist = join(root, 'dist');
+const dist = join(root, process.env.WEB_DIST ?? 'dist');
 const SIZES = [1000, 20000];
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 

@@ -6,7 +6,9 @@ import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const dist = join(root, 'dist');
+// WEB_DIST lets several exports live side by side (one per work tree or helper run).
+const distName = process.env.WEB_DIST ?? 'dist';
+const dist = join(root, distName);
 
 function findChromium() {
   if (process.env.CHROMIUM_PATH)
@@ -41,7 +43,7 @@ if (!process.env.E2E_SKIP_EXPORT) {
   if (licences.status !== 0) process.exit(licences.status ?? 1);
   const exported = spawnSync(
     'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'],
+    ['expo', 'export', '--platform', 'web', '--output-dir', distName],
     {
       cwd: root,
       stdio: 'inherit',

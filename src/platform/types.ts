@@ -21,6 +21,11 @@ export interface ContactsStore {
   deleteContact(contact: ContactRecord): Promise<void>;
   /** One request; rejects, deleting nothing, when any id is "". */
   deleteContacts(contacts: ContactRecord[]): Promise<void>;
+  /**
+   * Adds the records as new contacts (their ids are ignored) in one batch: either every record of
+   * the call is stored or, when it rejects, none is. Resolves with the stored records, new ids set.
+   */
+  addContacts(contacts: ContactRecord[]): Promise<ContactRecord[]>;
 }
 
 export interface FileSystem {
@@ -32,6 +37,8 @@ export interface FileSystem {
   list(path: string): Promise<string[]>;
   /** UTF-8; creates or replaces. */
   writeText(path: string, text: string): Promise<void>;
+  /** The chunks' UTF-8 bytes in order, streamed; creates or replaces. */
+  writeChunks(path: string, chunks: AsyncIterable<string>): Promise<void>;
   readText(path: string): Promise<string>;
   /** Replaces `to`; atomic on one volume. */
   move(from: string, to: string): Promise<void>;
@@ -52,6 +59,18 @@ export interface Preferences {
   setInt(key: string, value: number): Promise<void>;
 }
 
+/** A file the user picked; its text is read only when asked for. */
+export interface PickedFile {
+  name: string;
+  size: number;
+  text(): Promise<string>;
+}
+
+export interface FilePicker {
+  /** vCard files the user picked (several at once where the platform allows); [] when cancelled. */
+  pickVCardFiles(): Promise<PickedFile[]>;
+}
+
 /** The short toast. */
 export interface Toaster {
   show(text: string): void;
@@ -68,6 +87,8 @@ export interface ShareRequest {
 /** The system share sheet. Resolves once the sheet has been handed the file. */
 export interface Sharer {
   shareFile(request: ShareRequest): Promise<void>;
+  /** Removes copies an earlier share left behind (a crash, a killed app); run once at load. */
+  removeLeftovers?(): Promise<void>;
 }
 
 export interface LinkOpener {
@@ -161,6 +182,9 @@ export interface Platform {
   push: PushClient;
   analytics: AnalyticsClient;
   settings: AppSettings;
+  filePicker: FilePicker;
+  /** The browser edition's own address book can be put back to the demo book; absent on phones. */
+  resetDemoBook?: () => Promise<void>;
   /** Leaves the app (the second back press); a no-op where a page cannot close itself. */
   exitApp(): void;
 }
