@@ -39,9 +39,23 @@ export class MemoryFileSystem implements FileSystem {
   }
 
   async writeText(path: string, text: string): Promise<void> {
+    this.checkWritable(path);
+    this.files.set(path, text);
+  }
+
+  private checkWritable(path: string): void {
     if (!this.directories.has(parentOf(path))) throw new Error(`No such folder: ${parentOf(path)}`);
     if (this.directories.has(path)) throw new Error(`A folder is in the way: ${path}`);
-    this.files.set(path, text);
+  }
+
+  async writeChunks(path: string, chunks: AsyncIterable<string>): Promise<void> {
+    // Checked before and after: the folder may go while the chunks are produced, and a failure
+    // half-way must leave whatever was at the path untouched, as a real stream's abort would.
+    this.checkWritable(path);
+    const parts: string[] = [];
+    for await (const chunk of chunks) parts.push(chunk);
+    this.checkWritable(path);
+    this.files.set(path, parts.join(''));
   }
 
   async readText(path: string): Promise<string> {
