@@ -5,6 +5,7 @@ import type { ContactsStore, ContactsStoreSettings } from '../types';
 /** An address book held in memory, for tests and tools. Records are copied in and out, as a real store would. */
 export class MemoryContactsStore implements ContactsStore {
   private records: ContactRecord[];
+  private nextAddedId = 1;
   settings: ContactsStoreSettings | undefined;
   granted: boolean;
 
@@ -50,6 +51,20 @@ export class MemoryContactsStore implements ContactsStore {
     }
     const ids = new Set(contacts.map((c) => c.id));
     this.records = this.records.filter((r) => !ids.has(r.id));
+  }
+
+  async addContacts(contacts: ContactRecord[]): Promise<ContactRecord[]> {
+    // Every record is copied and given its id before any is stored, so a call either adds all of
+    // them or, should anything throw on the way, none.
+    const taken = new Set(this.records.map((r) => r.id));
+    const added = contacts.map((contact) => {
+      let id = `added-${this.nextAddedId++}`;
+      while (taken.has(id)) id = `added-${this.nextAddedId++}`;
+      taken.add(id);
+      return { ...cloneRecord(contact), id };
+    });
+    this.records.push(...added);
+    return added.map(cloneRecord);
   }
 }
 
