@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 
 import { SharedManager } from '@/core/sharedManager';
 import { setPlatform } from '@/platform';
@@ -36,9 +36,12 @@ afterEach(() => {
 
 test('the app opens on the splash, reports "/" once, and hands over to the tab menu alone', async () => {
   fake.push.holdPrompt = true;
-  await render(<MainBuilder />);
-  await act(async () => jest.advanceTimersByTime(0));
+  render(<MainBuilder />);
+  // The fonts load before the splash mounts, so its start-up needs more than one turn to reach the
+  // prompt; wait for the prompt itself rather than counting turns.
+  await waitFor(() => expect(fake.push.calls).toContain('prompt:false'));
   expect(screen.getByText('Quillory')).toBeTruthy();
+  expect(screen.getByTestId('loading')).toBeTruthy();
   await act(async () => fake.push.answerPrompt(true));
   await act(async () => jest.advanceTimersByTime(1000));
   expect(screen.getByText('tab menu')).toBeTruthy();
