@@ -8,8 +8,10 @@ import type {
   AdsClient,
   AnalyticsClient,
   BannerAdProps,
+  FilePicker,
   InterstitialHandlers,
   LinkOpener,
+  PickedFile,
   Platform,
   PushClient,
   ShareRequest,
@@ -24,8 +26,27 @@ export class FakeToaster {
 
 export class FakeSharer {
   readonly requests: ShareRequest[] = [];
+  leftoverSweeps = 0;
   async shareFile(request: ShareRequest): Promise<void> {
     this.requests.push(request);
+  }
+  async removeLeftovers(): Promise<void> {
+    this.leftoverSweeps += 1;
+  }
+}
+
+/** A picked file made from text, as the browser's picker would hand it over. */
+export function pickedFile(name: string, text: string): PickedFile {
+  return { name, size: new TextEncoder().encode(text).length, text: async () => text };
+}
+
+/** A picker that answers with whatever the test put in `next` (empty: the user cancelled). */
+export class FakeFilePicker implements FilePicker {
+  next: PickedFile[] = [];
+  picks = 0;
+  async pickVCardFiles(): Promise<PickedFile[]> {
+    this.picks += 1;
+    return this.next;
   }
 }
 
@@ -109,6 +130,7 @@ export interface FakePlatform extends Platform {
   ads: FakeAds;
   push: FakePush;
   analytics: FakeAnalytics;
+  filePicker: FakeFilePicker;
   exited: number;
 }
 
@@ -129,6 +151,7 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     push: new FakePush(),
     analytics: new FakeAnalytics(),
     settings: { ...DEVELOPMENT_SETTINGS },
+    filePicker: new FakeFilePicker(),
     exited: 0,
     exitApp() {
       fake.exited += 1;
