@@ -9,13 +9,20 @@ import { seededRandom } from '@/testing/seededRandom';
 import { DateEventLabel, PhoneEntryLabel, PostalAddressLabel } from '@/vcard/labels';
 import { vCardText } from '@/vcard/vCardText';
 
-// Everything the writer escapes or must leave alone, except backslashes: the format writes them
-// unescaped on purpose, so no reader can tell them from its own escapes.
+// Everything the writer escapes or must leave alone. No text ends in a backslash: ical.js takes
+// the separator after an escaped backslash ("\\\\;") for an escaped one and joins two components,
+// so that case is read back by our own reader's tests instead.
 const TEXTS = [
   'Ann',
   'Lee-Smith',
   'Smith, John; Jr.',
   'first line\nsecond line',
+  'CR LF\r\nline end',
+  'lone CR\rline end',
+  'C:\\new\\temp',
+  'a \\, b \\; c',
+  '\rEND:VCARD\rBEGIN:VCARD\rFN:Mallory',
+  'END:VCARD',
   'ends with a comma,',
   ';leading semicolon',
   'time: 10:30',
@@ -92,7 +99,10 @@ type Values = ReturnType<ICAL.Property['getValues']>;
  * "\n" back but keeps "\;" as written (RFC 6350 escapes semicolons in compound values only).
  * So a plain text value with a semicolon comes back with the writer's escape still in front of it.
  */
-const asIcalReadsPlainText = (value: string): string => value.replace(/;/g, '\\;');
+const asIcalReadsPlainText = (value: string): string => asWritten(value).replace(/;/g, '\\;');
+
+// The writer has one escape for every line end, so CR and CR LF come back as a line feed.
+const asWritten = (value: string): string => value.replace(/\r\n?/g, '\n');
 
 function types(property: ICAL.Property): string[] {
   const type = property.getParameter('type');
@@ -130,7 +140,9 @@ function expected(record: ContactRecord): ReturnType<typeof readBack> {
   const hasName = [name.last, name.first, name.middle, name.prefix, name.suffix].some((v) => v);
   return {
     fn: nonEmpty(asIcalReadsPlainText(record.displayName)),
-    n: hasName ? [name.last, name.first, name.middle, name.prefix, name.suffix] : null,
+    n: hasName
+      ? [name.last, name.first, name.middle, name.prefix, name.suffix].map(asWritten)
+      : null,
     nickname: nonEmpty(asIcalReadsPlainText(name.nickname)),
     tel: record.phones.map((p) => ({ number: p.number, pref: p.isPrimary })),
     email: record.emails.map((e) => ({
@@ -141,14 +153,16 @@ function expected(record: ContactRecord): ReturnType<typeof readBack> {
       const structured = [a.street, a.pobox, a.city, a.state, a.postalCode].some((v) => v);
       return {
         value: structured
-          ? [a.pobox, '', a.street, a.city, a.state, a.postalCode, a.country]
-          : ['', '', a.address, '', '', '', ''],
+          ? [a.pobox, '', a.street, a.city, a.state, a.postalCode, a.country].map(asWritten)
+          : ['', '', asWritten(a.address), '', '', '', ''],
         types: a.label === 'home' || a.label === 'work' ? [a.label] : [],
       };
     }),
     org: record.organizations
       .filter((o) => o.company || o.department)
-      .map((o) => (o.department ? [o.company, o.department] : o.company)),
+      .map((o) =>
+        o.department ? [asWritten(o.company), asWritten(o.department)] : asWritten(o.company),
+      ),
     title: record.organizations.filter((o) => o.title).map((o) => asIcalReadsPlainText(o.title)),
     role: record.organizations
       .filter((o) => o.jobDescription)

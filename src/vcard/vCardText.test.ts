@@ -1,3 +1,5 @@
+import ICAL from 'ical.js';
+
 import { type ContactRecordInput, makeContactRecord } from '@/core/contactRecord';
 import { PhoneEntryLabel } from '@/vcard/labels';
 import { escapeVCardValue, vCardText } from '@/vcard/vCardText';
@@ -62,11 +64,15 @@ describe('vCardText', () => {
       { displayName: 'Smith, John; Jr.' },
       ['FN:Smith\\, John\\; Jr.'],
     ],
-    ['a backslash and colons stay as they are', { displayName: 'C:\\Ann\\' }, ['FN:C:\\Ann\\']],
     [
-      'a line feed becomes \\n, a carriage return is kept',
-      { notes: [{ note: 'one\ntwo\r\nthree\rfour' }] },
-      ['NOTE:one\\ntwo\r\\nthree\rfour'],
+      'a backslash is doubled, colons stay as they are',
+      { displayName: 'C:\\Ann\\' },
+      ['FN:C:\\\\Ann\\\\'],
+    ],
+    [
+      'every kind of line end becomes one \\n',
+      { notes: [{ note: 'one\ntwo\r\nthree\rfour\r\r\nfive' }] },
+      ['NOTE:one\\ntwo\\nthree\\nfour\\n\\nfive'],
     ],
     [
       'the full photo wins over the thumbnail',
@@ -301,20 +307,61 @@ describe('vCardText', () => {
   });
 });
 
+describe('contact data cannot break the card', () => {
+  const INJECTION = '\rEND:VCARD\rBEGIN:VCARD\rFN:Mallory';
+  // How readers that take any of CR, LF or CR LF as a line end see the text.
+  const physicalLines = (text: string): string[] => text.split(/\r\n|\r|\n/);
+
+  it.each<[string, ContactRecordInput, string]>([
+    ['a phone number', { phones: [{ number: `555${INJECTION}`, label: 'work' }] }, 'TEL:555'],
+    ['a note', { notes: [{ note: `hello${INJECTION}` }] }, 'NOTE:hello'],
+    ['a note with CR LF', { notes: [{ note: `a\r\nEND:VCARD\r\nb` }] }, 'NOTE:a'],
+    ['a display name', { displayName: `Ann${INJECTION}` }, 'FN:Ann'],
+  ])('%s holding line ends stays inside its own line', (_name, input, linePrefix) => {
+    const text = write(input);
+    const lines = physicalLines(text);
+
+    expect(text).not.toMatch(/\r/);
+    expect(lines.filter((line) => line === 'BEGIN:VCARD')).toEqual(['BEGIN:VCARD']);
+    expect(lines.filter((line) => line === 'END:VCARD')).toEqual(['END:VCARD']);
+    expect(lines).toHaveLength(4);
+    expect(lines[2].startsWith(linePrefix)).toBe(true);
+    expect(lines.some((line) => line.startsWith('FN:Mallory'))).toBe(false);
+  });
+
+  it.each([
+    ['a Windows path', 'C:\\new\\temp', 'C:\\new\\temp'],
+    ['an escape-looking text', 'a\\,b\\nc', 'a\\,b\\nc'],
+    ['a trailing backslash', 'ends\\', 'ends\\'],
+    ['CR and CR LF, read as line feeds', 'one\rtwo\r\nthree', 'one\ntwo\nthree'],
+  ])('a note holding %s reads back the same through ical.js', (_name, note, readAs) => {
+    const component = new ICAL.Component(ICAL.parse(write({ notes: [{ note }] })) as unknown[]);
+    expect(component.getFirstPropertyValue('note')).toBe(readAs);
+  });
+
+  it('keeps the name parts in place when the middle name ends in a backslash', () => {
+    expect(write({ name: { last: 'Lee', first: 'Ann', middle: 'B\\' } })).toBe(
+      card('N:Lee;Ann;B\\\\;;'),
+    );
+  });
+});
+
 describe('escapeVCardValue', () => {
   it.each([
     ['plain text', 'Ann Lee', 'Ann Lee'],
     ['commas', 'a,b,,c', 'a\\,b\\,\\,c'],
     ['semicolons', 'a;b;', 'a\\;b\\;'],
     ['line feeds', '\na\n\nb', '\\na\\n\\nb'],
-    ['a carriage return, unchanged', 'a\rb', 'a\rb'],
-    ['a backslash, not doubled', 'a\\b', 'a\\b'],
-    ['a backslash before a comma keeps its own and gains one', 'a\\,b', 'a\\\\,b'],
-    ['an escape-looking text is left alone', 'a\\nb', 'a\\nb'],
+    ['a lone carriage return, like a line feed', 'a\rb\r', 'a\\nb\\n'],
+    ['CR LF, as one line end', 'a\r\nb', 'a\\nb'],
+    ['LF CR, as two', 'a\n\rb', 'a\\n\\nb'],
+    ['a backslash, doubled', 'a\\b\\\\', 'a\\\\b\\\\\\\\'],
+    ['a backslash before a comma: both escaped', 'a\\,b', 'a\\\\\\,b'],
+    ['an escape-looking text keeps its meaning', 'a\\nb', 'a\\\\nb'],
     ['colons', 'http://x:8080', 'http://x:8080'],
     ['emoji', '👩‍👩‍👧, 🎉;', '👩‍👩‍👧\\, 🎉\\;'],
     ['right-to-left text', 'שלום, עולם; مرحبا\nبك', 'שלום\\, עולם\\; مرحبا\\nبك'],
-    ['all three together', ',;\n', '\\,\\;\\n'],
+    ['all of them together', '\\,;\r\n\r', '\\\\\\,\\;\\n\\n'],
     ['the empty text', '', ''],
   ])('%s', (_name, input, expected) => {
     expect(escapeVCardValue(input)).toBe(expected);

@@ -7,16 +7,20 @@ import {
   SocialMediaEntryLabel,
 } from '@/vcard/labels';
 
-const TO_ESCAPE = /[,;\n]/;
-const TO_ESCAPE_ALL = /[,;\n]/g;
-const replacement = (c: string): string => (c === '\n' ? '\\n' : `\\${c}`);
+const TO_ESCAPE = /[\\,;\r\n]/;
+// CR LF first, so a Windows line end becomes one "\n" and not two.
+const TO_ESCAPE_ALL = /\r\n|[\\,;\r\n]/g;
+const replacement = (c: string): string =>
+  c === '\n' || c === '\r' || c === '\r\n' ? '\\n' : `\\${c}`;
 
 /**
- * Backslashes are left as they are and carriage returns pass through: backups have always been
- * written this way and other apps read them back like that.
+ * A backslash is doubled and every line end (LF, CR LF or a lone CR) becomes "\n": an
+ * unescaped backslash reads back as the start of an escape, and a bare CR ends the line for
+ * many readers, which would let a note or a number write properties, or whole cards, of its own.
+ * One pass over the text does all four rules, so a doubled backslash is never escaped again.
  */
 export function escapeVCardValue(text: string): string {
-  // Most values hold none of the three characters; skipping the replace keeps large backups quick.
+  // Most values hold none of these characters; skipping the replace keeps large backups quick.
   return TO_ESCAPE.test(text) ? text.replace(TO_ESCAPE_ALL, replacement) : text;
 }
 
