@@ -1,3 +1,6 @@
+import * as fc from 'fast-check';
+
+import { MemoryFileSystem } from '../memory/memoryFileSystem';
 import {
   type OpfsDirectoryHandle,
   type OpfsFileHandle,
@@ -12,16 +15,40 @@ interface Engine {
   moveOntoExisting: boolean;
   writable: boolean;
   iterate: 'entries' | 'values';
+  /** Bytes one writable stream may take before it fails as a full disk does. */
+  quota: number;
 }
 
-const CHROMIUM: Engine = { move: true, moveOntoExisting: true, writable: true, iterate: 'entries' };
+const CHROMIUM: Engine = {
+  move: true,
+  moveOntoExisting: true,
+  writable: true,
+  iterate: 'entries',
+  quota: Infinity,
+};
+
+const concat = (a: Uint8Array, b: Uint8Array): Uint8Array => {
+  const joined = new Uint8Array(a.length + b.length);
+  joined.set(a);
+  joined.set(b, a.length);
+  return joined;
+};
 
 const domError = (name: string, message = name): DOMException => new DOMException(message, name);
 
 class FakeFile implements OpfsFileHandle {
   readonly kind = 'file';
-  content = '';
+  // Bytes, as the engine keeps them: each write encodes its own string, as a real stream does.
+  bytes: Uint8Array = new Uint8Array();
   failNextWrite = false;
+  writes: string[] = [];
+
+  get content(): string {
+    return new TextDecoder().decode(this.bytes);
+  }
+  set content(text: string) {
+    this.bytes = new TextEncoder().encode(text);
+  }
 
   constructor(
     public name: string,
@@ -41,18 +68,20 @@ class FakeFile implements OpfsFileHandle {
   }
 
   private openWritable = async (): Promise<OpfsWritable> => {
-    let pending = '';
+    let pending: Uint8Array = new Uint8Array();
     const writable = {
       aborted: false,
       write: async (data: string) => {
-        if (this.failNextWrite) {
+        const encoded = new TextEncoder().encode(data);
+        if (this.failNextWrite || pending.length + encoded.length > this.engine.quota) {
           this.failNextWrite = false;
           throw domError('QuotaExceededError');
         }
-        pending += data;
+        this.writes.push(data);
+        pending = concat(pending, encoded);
       },
       close: async () => {
-        this.content = pending;
+        this.bytes = pending;
       },
       abort: jest.fn(async () => undefined),
     };
@@ -127,17 +156,18 @@ class FakeDirectory implements OpfsDirectoryHandle {
   };
 }
 
-function setUp(engine: Partial<Engine> = {}) {
-  const root = new FakeDirectory('', { ...CHROMIUM, ...engine });
+function setUp(engine: Partial<Engine> = {}, writeSize?: number) {
+  const traits: Engine = { ...CHROMIUM, ...engine };
+  const root = new FakeDirectory('', traits);
   const fallbackWriter = jest.fn(async (_segments: string[], _text: string) => undefined);
-  const fs = new OpfsFileSystem({ root: async () => root, fallbackWriter });
+  const fs = new OpfsFileSystem({ root: async () => root, fallbackWriter, writeSize });
   const documents = async () => root.getDirectoryHandle('documents');
   const fileAt = async (...segments: string[]): Promise<FakeFile> => {
     let folder = await documents();
     for (const segment of segments.slice(0, -1)) folder = await folder.getDirectoryHandle(segment);
     return folder.getFileHandle(segments[segments.length - 1]);
   };
-  return { root, fs, fallbackWriter, documents, fileAt };
+  return { root, fs, fallbackWriter, documents, fileAt, traits };
 }
 
 describe('OpfsFileSystem', () => {
@@ -275,6 +305,31 @@ describe('OpfsFileSystem', () => {
       expect(await fs.list('/documents/backups')).toEqual(['/documents/backups/1_backup1.vcf']);
     });
 
+    it('leaves no file under the target name when the disk fills during the move', async () => {
+      const set = await prepare();
+      const { fs, root } = set;
+      // Room for nothing more: only a copy (no native move) writes, and it fails at once.
+      set.traits.quota = 0;
+      set.fallbackWriter.mockImplementation(async (segments, text) => {
+        const folder = await (
+          await root.getDirectoryHandle('documents')
+        ).getDirectoryHandle(segments[1]);
+        (await folder.getFileHandle(segments[2], { create: true })).content = text.slice(0, 3);
+        throw domError('QuotaExceededError');
+      });
+
+      const moved = fs.move('/documents/.pending.vcf', '/documents/backups/7_backup7.vcf');
+
+      if (engine.move === false) {
+        await expect(moved).rejects.toMatchObject({ name: 'QuotaExceededError' });
+        expect(await fs.list('/documents/backups')).toEqual([]);
+        expect(await fs.readText('/documents/.pending.vcf')).toBe('new backup');
+      } else {
+        await moved;
+        expect(await fs.readText('/documents/backups/7_backup7.vcf')).toBe('new backup');
+      }
+    });
+
     it('leaves a file moved onto itself in place', async () => {
       const { fs } = await prepare();
       await fs.move('/documents/.pending.vcf', '/documents/.pending.vcf');
@@ -293,6 +348,116 @@ describe('OpfsFileSystem', () => {
         'A folder is in the way',
       );
       expect(await fs.readText('/documents/.pending.vcf')).toBe('new backup');
+    });
+  });
+
+  describe('writeChunks', () => {
+    // Chunk boundaries anywhere, through surrogate pairs too, and lone surrogates of every kind.
+    const chunked = fc
+      .tuple(
+        fc.string({ unit: 'binary', maxLength: 60 }),
+        fc.array(fc.nat(), { maxLength: 12 }),
+        fc.integer({ min: 1, max: 8 }),
+      )
+      .map(([text, cuts, writeSize]) => {
+        const points = [...new Set(cuts.map((cut) => cut % (text.length + 1)))].sort(
+          (a, b) => a - b,
+        );
+        const chunks = [0, ...points].map((from, i) =>
+          text.slice(from, [...points, text.length][i]),
+        );
+        return { text, chunks, writeSize };
+      });
+
+    async function* from(chunks: string[]): AsyncIterable<string> {
+      for (const chunk of chunks) yield chunk;
+    }
+
+    it('stores the same bytes as writeText of the joined text, as the memory one does', async () => {
+      await fc.assert(
+        fc.asyncProperty(chunked, async ({ text, chunks, writeSize }) => {
+          const { fs, fileAt } = setUp({}, writeSize);
+          await fs.writeText('/documents/whole.vcf', text);
+          await fs.writeChunks('/documents/streamed.vcf', from(chunks));
+          const streamed = await fileAt('streamed.vcf');
+          expect(streamed.bytes).toEqual((await fileAt('whole.vcf')).bytes);
+          expect(streamed.bytes).toEqual(new TextEncoder().encode(text));
+
+          const memory = new MemoryFileSystem();
+          await memory.writeChunks('/documents/streamed.vcf', from(chunks));
+          await memory.writeText('/documents/whole.vcf', text);
+          expect(memory.files.get('/documents/streamed.vcf')).toBe(
+            memory.files.get('/documents/whole.vcf'),
+          );
+        }),
+        { numRuns: 300 },
+      );
+    });
+
+    it('hands the engine few writes however small the chunks are', async () => {
+      const { fs, fileAt } = setUp({}, 1000);
+      await fs.writeChunks('/documents/a.vcf', from(Array.from({ length: 3000 }, () => 'ab')));
+      expect((await fileAt('a.vcf')).writes.map((w) => w.length)).toEqual([
+        1000, 1000, 1000, 1000, 1000, 1000,
+      ]);
+    });
+
+    type Fault = 'the chunks throw' | 'a write is refused' | 'the disk is full';
+    async function* failing(fault: Fault): AsyncIterable<string> {
+      yield 'BEGIN:VCARD\n';
+      yield 'FN:Al\n';
+      if (fault === 'the chunks throw') throw new Error('vCard failed');
+      yield 'END:VCARD';
+    }
+
+    describe.each<[Fault, Partial<Engine>]>([
+      ['the chunks throw', {}],
+      ['a write is refused', {}],
+      ['the disk is full', { quota: 15 }],
+    ])('when %s half-way', (fault, engine) => {
+      const rejection = fault === 'the chunks throw' ? 'vCard failed' : 'QuotaExceededError';
+
+      it('leaves no file at a new path', async () => {
+        const { fs, root } = setUp(engine, 1);
+        await fs.createDirectory('/documents/backups');
+        const path = '/documents/backups/5_backup5.vcf';
+        if (fault === 'a write is refused') failNextWriteOfNewFiles(root);
+
+        await expect(fs.writeChunks(path, failing(fault))).rejects.toThrow(rejection);
+        expect(await fs.exists(path)).toBe(false);
+      });
+
+      it('keeps an existing file as it was', async () => {
+        const { fs, fileAt } = setUp(engine, 1);
+        await fs.writeText('/documents/a.vcf', 'old');
+        if (fault === 'a write is refused') (await fileAt('a.vcf')).failNextWrite = true;
+
+        await expect(fs.writeChunks('/documents/a.vcf', failing(fault))).rejects.toThrow(rejection);
+        expect(await fs.readText('/documents/a.vcf')).toBe('old');
+      });
+    });
+
+    function failNextWriteOfNewFiles(root: FakeDirectory) {
+      const backups = root.children.get('documents') as FakeDirectory;
+      const folder = backups.children.get('backups') as FakeDirectory;
+      const create = folder.getFileHandle.bind(folder);
+      folder.getFileHandle = async (name, options) => {
+        const file = await create(name, options);
+        file.failNextWrite = true;
+        return file;
+      };
+    }
+
+    it('without createWritable writes the joined text through the fallback', async () => {
+      const { fs, fallbackWriter } = setUp({ writable: false });
+      await fs.writeChunks('/documents/a.vcf', from(['BEGIN', ':', 'VCARD']));
+      expect(fallbackWriter).toHaveBeenCalledWith(['documents', 'a.vcf'], 'BEGIN:VCARD');
+
+      fallbackWriter.mockRejectedValueOnce(new Error('worker failed'));
+      await expect(fs.writeChunks('/documents/b.vcf', from(['x']))).rejects.toThrow(
+        'worker failed',
+      );
+      expect(await fs.exists('/documents/b.vcf')).toBe(false);
     });
   });
 

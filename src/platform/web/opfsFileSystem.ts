@@ -1,3 +1,4 @@
+import { textPieces } from '../textPieces';
 import type { FileSystem } from '../types';
 
 // The parts of the File System Access handles we use, declared here because the DOM typings
@@ -33,6 +34,8 @@ export interface OpfsFileSystemOptions {
   /** The OPFS root; the browser's own unless a test hands in another. */
   root?: () => Promise<OpfsDirectoryHandle>;
   fallbackWriter?: FallbackWriter;
+  /** The least UTF-16 units a streamed write hands the engine at once (tests make it small). */
+  writeSize?: number;
 }
 
 const ROOT = '/documents';
@@ -87,12 +90,14 @@ export class OpfsFileSystem implements FileSystem {
   private documents: Promise<OpfsDirectoryHandle> | undefined;
   private readonly root: () => Promise<OpfsDirectoryHandle>;
   private readonly fallbackWriter: FallbackWriter;
+  private readonly writeSize: number | undefined;
 
   constructor(options: OpfsFileSystemOptions = {}) {
     this.root =
       options.root ??
       (() => navigator.storage.getDirectory() as unknown as Promise<OpfsDirectoryHandle>);
     this.fallbackWriter = options.fallbackWriter ?? writeInWorker;
+    this.writeSize = options.writeSize;
   }
 
   async documentsPath(): Promise<string> {
@@ -132,31 +137,80 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async writeText(path: string, text: string): Promise<void> {
+    await this.write(path, text);
+  }
+
+  async writeChunks(path: string, chunks: AsyncIterable<string>): Promise<void> {
+    await this.write(path, chunks);
+  }
+
+  /**
+   * Both writes end the same way: the whole text under the path, or, on any failure, what was
+   * there before. A file this call had to create is removed again, so a failed backup never
+   * leaves an empty or cut-off file that the listing would show as a backup.
+   */
+  private async write(path: string, content: string | AsyncIterable<string>): Promise<void> {
     const { parent, name } = split(path);
     const folder = await this.folder(parent, path);
-    let file: OpfsFileHandle;
+    const { file, created } = await this.fileForWriting(folder, name, path);
+    const removeIfCreated = async () => {
+      if (!created) return;
+      await folder.removeEntry(name).catch((error: unknown) => {
+        console.warn('Could not remove a partly written file', path, error);
+      });
+    };
+
+    if (!file.createWritable) {
+      try {
+        await this.fallbackWriter([FOLDER, ...parent, name], await wholeText(content));
+      } catch (error) {
+        await removeIfCreated();
+        throw error;
+      }
+      return;
+    }
+    // createWritable writes beside the file and swaps it in on close, so a failed write leaves
+    // the old content as it was.
+    const writable = await file.createWritable().catch(async (error: unknown) => {
+      await removeIfCreated();
+      throw error;
+    });
     try {
-      file = await folder.getFileHandle(name, { create: true });
+      if (typeof content === 'string') await writable.write(content);
+      else
+        for await (const piece of textPieces(content, this.writeSize)) await writable.write(piece);
+    } catch (error) {
+      await writable.abort?.(error).catch(() => undefined);
+      await removeIfCreated();
+      throw error;
+    }
+    try {
+      await writable.close();
+    } catch (error) {
+      // The swap is where a full disk shows on some engines; the old content is still in place.
+      await removeIfCreated();
+      throw error;
+    }
+  }
+
+  private async fileForWriting(
+    folder: OpfsDirectoryHandle,
+    name: string,
+    path: string,
+  ): Promise<{ file: OpfsFileHandle; created: boolean }> {
+    try {
+      try {
+        return { file: await folder.getFileHandle(name), created: false };
+      } catch (error) {
+        if (errorName(error) !== 'NotFoundError') throw error;
+        return { file: await folder.getFileHandle(name, { create: true }), created: true };
+      }
     } catch (error) {
       if (errorName(error) === 'TypeMismatchError') {
         throw new Error(`A folder is in the way: ${path}`);
       }
       throw error;
     }
-    if (!file.createWritable) {
-      await this.fallbackWriter([FOLDER, ...parent, name], text);
-      return;
-    }
-    // createWritable writes beside the file and swaps it in on close, so a failed write leaves
-    // the old content as it was.
-    const writable = await file.createWritable();
-    try {
-      await writable.write(text);
-    } catch (error) {
-      await writable.abort?.(error).catch(() => undefined);
-      throw error;
-    }
-    await writable.close();
   }
 
   async readText(path: string): Promise<string> {
@@ -185,6 +239,8 @@ export class OpfsFileSystem implements FileSystem {
         if (!existing) throw error;
       }
     }
+    // Without a move the engine cannot rename, so the copy goes straight under the target name;
+    // write() removes it again when any part of it fails, and the source stays until it is whole.
     await this.writeText(to, await (await source.getFile()).text());
     const { parent, name } = split(from);
     await (await this.folder(parent)).removeEntry(name);
@@ -248,6 +304,13 @@ export class OpfsFileSystem implements FileSystem {
       throw error;
     }
   }
+}
+
+async function wholeText(content: string | AsyncIterable<string>): Promise<string> {
+  if (typeof content === 'string') return content;
+  const parts: string[] = [];
+  for await (const chunk of content) parts.push(chunk);
+  return parts.join('');
 }
 
 function splitOrRoot(path: string): { parent: string[]; name: string | undefined } {
