@@ -2,7 +2,7 @@ import Constants from 'expo-constants';
 
 import { resolveAppSettings } from './appSettings';
 import type { Platform } from './types';
-import { IndexedDbContactsStore } from './web/indexedDbContactsStore';
+import { IndexedDbContactsStore, resetDemoBook } from './web/indexedDbContactsStore';
 import { LocalStoragePreferencesStore } from './web/localStoragePreferences';
 import { OpfsFileSystem } from './web/opfsFileSystem';
 import { webAds } from './web/webAds';
@@ -18,9 +18,11 @@ import { webToaster } from './web/webToaster';
 /** The browser edition: its own address book, documents folder and preferences in the browser's storage. */
 export function createDefaultPlatform(): Platform {
   const fileSystem = new OpfsFileSystem();
+  const contactsStore = new IndexedDbContactsStore();
   return {
     os: 'web',
-    contactsStore: new IndexedDbContactsStore(),
+    contactsStore,
+    resetDemoBook: () => resetDemoBook(contactsStore),
     fileSystem,
     preferences: new LocalStoragePreferencesStore(),
     toast: webToaster,

@@ -5,7 +5,33 @@ import { IDBFactory } from 'fake-indexeddb';
 
 import { type ContactRecord, makeContactRecord } from '@/core/contactRecord';
 
-import { IndexedDbContactsStore } from './indexedDbContactsStore';
+import { IndexedDbContactsStore, resetDemoBook } from './indexedDbContactsStore';
+
+/**
+ * Makes the database itself fail the n-th record it stores (counting from 1) with `name`, the way a
+ * full disk fails a write: the request errors and its transaction aborts with that error.
+ */
+async function failNthStoredRecord(factory: IDBFactory, n: number, name: string): Promise<void> {
+  const raw = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = factory.open('quillory-contacts');
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  const objectStore = raw.transaction('contacts').objectStore('contacts') as unknown as {
+    _rawObjectStore: object;
+  };
+  const prototype = Object.getPrototypeOf(objectStore._rawObjectStore) as {
+    storeRecord: (...args: unknown[]) => unknown;
+  };
+  raw.close();
+  const original = prototype.storeRecord;
+  let calls = 0;
+  jest.spyOn(prototype, 'storeRecord').mockImplementation(function (this: unknown, ...args) {
+    calls += 1;
+    if (calls === n) throw new DOMException('The quota has been exceeded.', name);
+    return original.apply(this, args);
+  });
+}
 
 const account = { rawId: 'raw', type: 'local', name: 'Browser', mimetypes: [] };
 const contact = (id: string, displayName = `Person ${id}`, extra = {}): ContactRecord =>
@@ -131,6 +157,96 @@ describe('IndexedDbContactsStore', () => {
       makeContactRecord({ id: 'old', phones: [{ number: '12', normalizedNumber: '' }] }),
     );
     expect(Array.from(buf.photo ?? [])).toEqual([1, 2, 3]);
+  });
+
+  describe('addContacts', () => {
+    afterEach(() => jest.restoreAllMocks());
+
+    it('stores every record under a new id, clashing with none, and returns what it stored', async () => {
+      const store = openStore();
+      const before = await store.listContacts();
+      const incoming = [
+        contact('a', 'anna', { phones: [{ number: '1' }] }),
+        contact('', 'Nameless'),
+        contact('a', 'anna'),
+      ];
+      const added = await store.addContacts(incoming);
+
+      const ids = added.map((c) => c.id);
+      expect(new Set([...ids, ...before.map((c) => c.id)]).size).toBe(before.length + 3);
+      expect(ids.every((id) => id !== '')).toBe(true);
+      expect(added.map((c) => c.displayName)).toEqual(['anna', 'Nameless', 'anna']);
+      expect(added[0].phones[0].number).toBe('1');
+      expect(incoming[0].id).toBe('a');
+
+      const listed = await openStore().listContacts();
+      for (const record of added) expect(listed.find((c) => c.id === record.id)).toEqual(record);
+      expect(listed).toHaveLength(before.length + 3);
+    });
+
+    it('adds nothing for an empty batch', async () => {
+      const store = openStore();
+      expect(await store.addContacts([])).toEqual([]);
+      expect(await store.listContacts()).toHaveLength(3);
+    });
+
+    it.each([
+      ['the first', 1],
+      ['a middle', 3],
+      ['the last', 5],
+    ])(
+      'rejects with the quota error and keeps none of the batch when %s write fails',
+      async (_case, n) => {
+        const store = openStore();
+        const before = await store.listContacts();
+        // The seed's three writes are done; count from the batch's first record.
+        await failNthStoredRecord(factory, n, 'QuotaExceededError');
+        const batch = ['1', '2', '3', '4', '5'].map((i) => contact(i, `New ${i}`));
+        const failure = await store.addContacts(batch).catch((error: unknown) => error);
+        expect(failure).toBeInstanceOf(DOMException);
+        expect((failure as DOMException).name).toBe('QuotaExceededError');
+        jest.restoreAllMocks();
+        expect(await openStore().listContacts()).toEqual(before);
+      },
+    );
+
+    it('keeps none of the batch when a record cannot be stored at all', async () => {
+      const store = openStore();
+      const before = await store.listContacts();
+      const unstorable = { ...contact('x', 'Odd'), extra: () => 'a function cannot be cloned' };
+      await expect(
+        store.addContacts([contact('1', 'Fine'), unstorable as ContactRecord]),
+      ).rejects.toThrow();
+      expect(await store.listContacts()).toEqual(before);
+    });
+  });
+
+  describe('resetDemoBook', () => {
+    it('replaces the whole book, edits and additions included, with the seed', async () => {
+      const store = openStore();
+      const [zoe, anna] = await store.listContacts();
+      await store.deleteContact(zoe);
+      await store.updateContact({ ...anna, displayName: 'Changed' });
+      await store.addContacts([contact('n', 'Newcomer')]);
+
+      await resetDemoBook(store);
+      const listed = await openStore().listContacts();
+      expect(listed).toEqual(await openStore().listContacts());
+      expect(listed.map((c) => [c.id, c.displayName])).toEqual(
+        book().map((c) => [c.id, c.displayName]),
+      );
+    });
+
+    it('leaves the book as it was when the reset fails', async () => {
+      const store = openStore();
+      const [zoe] = await store.listContacts();
+      await store.deleteContact(zoe);
+      const before = await store.listContacts();
+      await failNthStoredRecord(factory, 2, 'QuotaExceededError');
+      await expect(resetDemoBook(store)).rejects.toThrow();
+      jest.restoreAllMocks();
+      expect(await openStore().listContacts()).toEqual(before);
+    });
   });
 
   it('keeps the settings it is given', async () => {

@@ -64,6 +64,35 @@ function toStored(contact: ContactRecord, seq?: number): StoredContact {
   return stored;
 }
 
+let addedCount = 0;
+
+function newContactId(): string {
+  const crypto = globalThis.crypto;
+  if (crypto && typeof crypto.randomUUID === 'function') return `web-${crypto.randomUUID()}`;
+  addedCount += 1;
+  return `web-${Date.now().toString(36)}-${addedCount}-${Math.random().toString(36).slice(2)}`;
+}
+
+/**
+ * Waits for a transaction's requests and its end. It rejects with the error that stopped the
+ * transaction (a QuotaExceededError, a ConstraintError): a failed request's own error when one
+ * failed, since the transaction reports only a bare AbortError while that request's error event
+ * is still running.
+ */
+async function settle(requests: Promise<unknown>[], done: Promise<void>): Promise<void> {
+  let firstFailure: { error: unknown } | undefined;
+  for (const request of requests) {
+    request.catch((error: unknown) => {
+      firstFailure ??= { error };
+    });
+  }
+  try {
+    await done;
+  } catch (error) {
+    throw firstFailure ? firstFailure.error : error;
+  }
+}
+
 function missingId(): Error {
   return new Error('Cannot change a contact without an id');
 }
@@ -136,6 +165,44 @@ export class IndexedDbContactsStore implements ContactsStore {
     ]);
   }
 
+  async addContacts(contacts: ContactRecord[]): Promise<ContactRecord[]> {
+    if (contacts.length === 0) return [];
+    const db = await this.open();
+    // Every record gets its new id before anything is written, and all go in one transaction:
+    // a failure (the quota, a clash) aborts it, so the book keeps none of this batch.
+    const added = contacts.map((contact) => toStored({ ...contact, id: newContactId() }));
+    const tx = db.transaction('contacts', 'readwrite');
+    const writes: Promise<unknown>[] = [];
+    try {
+      for (const record of added) writes.push(tx.store.add(record));
+    } catch (error) {
+      // A record that cannot be cloned throws here, after the earlier ones were queued.
+      tx.abort();
+      await settle(writes, tx.done).catch(() => {});
+      throw error;
+    }
+    await settle(writes, tx.done);
+    return added.map(fromStored);
+  }
+
+  /** Replaces the whole address book with the demo book (or this store's seed), in one transaction. */
+  async replaceWithSeed(): Promise<void> {
+    const db = await this.open();
+    const records = await this.seed();
+    const tx = db.transaction(['contacts', 'meta'], 'readwrite');
+    const contacts = tx.objectStore('contacts');
+    const writes: Promise<unknown>[] = [contacts.clear()];
+    try {
+      for (const record of records) writes.push(contacts.add(toStored(record)));
+      writes.push(tx.objectStore('meta').put(true, SEEDED));
+    } catch (error) {
+      tx.abort();
+      await settle(writes, tx.done).catch(() => {});
+      throw error;
+    }
+    await settle(writes, tx.done);
+  }
+
   private open(): Promise<AddressBookDatabase> {
     if (!this.database) {
       this.database = this.openAndSeed().catch((error: unknown) => {
@@ -181,4 +248,9 @@ export class IndexedDbContactsStore implements ContactsStore {
     writes.push(meta.put(true, SEEDED));
     await Promise.all([...writes, tx.done]);
   }
+}
+
+/** Puts the browser's address book back to the demo book; the model reloads it afterwards. */
+export function resetDemoBook(store: IndexedDbContactsStore): Promise<void> {
+  return store.replaceWithSeed();
 }
