@@ -7,6 +7,7 @@ import { ExpoContactsStore } from './native/expoContactsStore';
 import { expoFileSystem } from './native/expoFileSystem';
 import { firebaseAnalytics } from './native/firebaseAnalytics';
 import { googleMobileAds } from './native/googleMobileAds';
+import { nativeFilePicker } from './native/nativeFilePicker';
 import { nativeImageCache } from './native/nativeImageCache';
 import { nativeLinks } from './native/nativeLinks';
 import { nativeOrientation } from './native/nativeOrientation';
@@ -34,6 +35,7 @@ export function createDefaultPlatform(): Platform {
     push: oneSignalPush,
     analytics: firebaseAnalytics,
     settings: resolveAppSettings(Constants.expoConfig?.extra),
+    filePicker: nativeFilePicker,
     // Does nothing on iOS, where an app never closes itself.
     exitApp: () => BackHandler.exitApp(),
   };

@@ -7,6 +7,7 @@ import { LocalStoragePreferencesStore } from './web/localStoragePreferences';
 import { OpfsFileSystem } from './web/opfsFileSystem';
 import { webAds } from './web/webAds';
 import { webAnalytics } from './web/webAnalytics';
+import { createWebFilePicker } from './web/webFilePicker';
 import { webImageCache } from './web/webImageCache';
 import { webLinks } from './web/webLinks';
 import { webOrientation } from './web/webOrientation';
@@ -35,6 +36,7 @@ export function createDefaultPlatform(): Platform {
     push: webPush,
     analytics: webAnalytics,
     settings: resolveAppSettings(Constants.expoConfig?.extra),
+    filePicker: createWebFilePicker(),
     // A browser tab cannot close itself; the back press simply does nothing more.
     exitApp: () => {},
   };
