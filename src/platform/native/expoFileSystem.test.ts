@@ -1,5 +1,5 @@
 import { expoFileSystem as fs, uriToPath } from './expoFileSystem';
-import { DOCUMENTS_URI, fakeFiles } from './testing/expoFileSystemFake';
+import { CACHE_URI, DOCUMENTS_URI, fakeFiles } from './testing/expoFileSystemFake';
 
 const DOCUMENTS = '/data/user/0/com.example.quillory/files';
 
@@ -44,4 +44,76 @@ it('creates, lists, writes, reads, moves over and deletes entries by plain paths
 
 it('fails to write into a folder that does not exist', async () => {
   await expect(fs.writeText(`${DOCUMENTS}/nowhere/x.vcf`, 'x')).rejects.toThrow();
+});
+
+describe('writeChunks', () => {
+  const path = `${DOCUMENTS}/backups/5_backup5.vcf`;
+  const uri = `file://${path}`;
+  const cacheEntries = () => fakeFiles.uris().filter((u) => u.startsWith(CACHE_URI));
+
+  async function* from(chunks: string[]): AsyncIterable<string> {
+    for (const chunk of chunks) yield chunk;
+  }
+
+  beforeEach(() => fs.createDirectory(`${DOCUMENTS}/backups`));
+
+  it('writes the UTF-8 bytes of the chunks in order, a pair split between chunks kept whole', async () => {
+    // Long enough that the pair's halves reach the file in two separate writes.
+    const long = 'a'.repeat(300_000);
+    const chunks = ['\nBEGIN:VCARD\nFN:Zoë ', long, '\ud83d', '\ude00', '', 'END:VCARD'];
+    await fs.writeChunks(path, from(chunks));
+    await fs.writeText(`${path}.whole`, chunks.join(''));
+    expect(fakeFiles.read(uri)).toBe(chunks.join(''));
+    expect(fakeFiles.read(uri)).toBe(fakeFiles.read(`${uri}.whole`));
+    expect(cacheEntries()).toEqual([]);
+  });
+
+  async function* failingAfterOneCard(): AsyncIterable<string> {
+    yield '\nBEGIN:VCARD\nFN:Al\nEND:VCARD';
+    throw new Error('vCard failed');
+  }
+
+  describe.each([
+    ['the chunks throw', () => failingAfterOneCard(), 'vCard failed'],
+    [
+      'the disk fills',
+      () => {
+        fakeFiles.setFreeBytes(3);
+        return from(['\nBEGIN:VCARD', '\nEND:VCARD']);
+      },
+      'no space left',
+    ],
+  ])('when %s half-way', (_fault, chunks, message) => {
+    it.each([
+      ['no file at a new path', undefined],
+      ['the old file as it was', 'old backup'],
+    ])('leaves %s and nothing in the cache', async (_name, before) => {
+      if (before !== undefined) await fs.writeText(path, before);
+      await expect(fs.writeChunks(path, chunks())).rejects.toThrow(message);
+      expect(fakeFiles.read(uri)).toBe(before);
+      expect(cacheEntries()).toEqual([]);
+    });
+  });
+
+  it('keeps the old file when writeText meets a full disk', async () => {
+    await fs.writeText(path, 'old backup');
+    fakeFiles.setFreeBytes(2);
+    await expect(fs.writeText(path, 'new backup')).rejects.toThrow('no space left');
+    expect(fakeFiles.read(uri)).toBe('old backup');
+  });
+
+  it('refuses a missing folder or a folder in the way before reading any chunk', async () => {
+    const read = jest.fn();
+    async function* watched(): AsyncIterable<string> {
+      read();
+      yield 'x';
+    }
+    await expect(fs.writeChunks(`${DOCUMENTS}/none/a.vcf`, watched())).rejects.toThrow(
+      'No such folder',
+    );
+    await expect(fs.writeChunks(`${DOCUMENTS}/backups`, watched())).rejects.toThrow(
+      'A folder is in the way',
+    );
+    expect(read).not.toHaveBeenCalled();
+  });
 });

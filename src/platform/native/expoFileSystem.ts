@@ -1,5 +1,6 @@
-import { Directory, File, Paths } from 'expo-file-system';
+import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
+import { textPieces } from '../textPieces';
 import type { FileSystem } from '../types';
 
 // Our paths are plain absolute paths; the library speaks file:// addresses.
@@ -9,6 +10,37 @@ const toUri = pathToUri;
 export function uriToPath(uri: string): string {
   const path = decodeURI(uri.replace(/^file:\/\//, ''));
   return path.length > 1 ? path.replace(/\/+$/, '') : path;
+}
+
+const parentOf = (path: string): string => path.slice(0, path.lastIndexOf('/')) || '/';
+
+let written = 0;
+
+/**
+ * Writes go to a file of their own in the cache folder and are moved over the target only when
+ * whole: the cache is on the documents folder's volume, so the move is a rename, and a write cut
+ * short (an error, a full disk, the app killed) leaves nothing under the target name, nor in any
+ * folder the app lists.
+ */
+async function writeWhole(path: string, write: (file: File) => Promise<void>): Promise<void> {
+  const parent = Paths.info(toUri(parentOf(path)));
+  if (!parent.exists || !parent.isDirectory) throw new Error(`No such folder for ${path}`);
+  if (Paths.info(toUri(path)).isDirectory) throw new Error(`A folder is in the way: ${path}`);
+
+  written += 1;
+  const partial = new File(Paths.cache, `.writing-${Date.now()}-${written}.partial`);
+  try {
+    partial.create({ overwrite: true });
+    await write(partial);
+    await partial.move(new File(toUri(path)), { overwrite: true });
+  } catch (error) {
+    try {
+      if (partial.exists) partial.delete();
+    } catch (cleanup) {
+      console.warn('Could not remove a partly written file', partial.uri, cleanup);
+    }
+    throw error;
+  }
 }
 
 /** The app's private documents folder through expo-file-system. */
@@ -30,9 +62,20 @@ export const expoFileSystem: FileSystem = {
   },
 
   async writeText(path, text) {
-    const file = new File(toUri(path));
-    if (!file.exists) file.create();
-    file.write(text);
+    await writeWhole(path, async (file) => file.write(text));
+  },
+
+  async writeChunks(path, chunks) {
+    await writeWhole(path, async (file) => {
+      // One handle for the whole text: the chunks are never held together in memory.
+      const handle = file.open(FileMode.Truncate);
+      try {
+        const encoder = new TextEncoder();
+        for await (const piece of textPieces(chunks)) handle.writeBytes(encoder.encode(piece));
+      } finally {
+        handle.close();
+      }
+    });
   },
 
   async readText(path) {

@@ -6,6 +6,53 @@ export const CACHE_URI = 'file:///data/user/0/com.example.quillory/cache/';
 
 type Entry = { kind: 'directory' } | { kind: 'file'; bytes: Uint8Array };
 const entries = new Map<string, Entry>();
+// Bytes the disk still takes, counted over every write; a write beyond it fails as a full disk does.
+let freeBytes = Infinity;
+
+function spend(count: number): void {
+  if (count > freeBytes) throw new Error('ENOSPC: no space left on device');
+  freeBytes -= count;
+}
+
+export enum FileMode {
+  ReadWrite = 'rw',
+  ReadOnly = 'r',
+  WriteOnly = 'w',
+  Append = 'wa',
+  Truncate = 'wt',
+}
+
+/** The library's FileHandle where we use it: bytes written from where the mode puts the cursor. */
+class FileHandle {
+  private closed = false;
+  private position: number;
+  constructor(
+    private readonly uri: string,
+    private readonly mode: FileMode,
+  ) {
+    this.position = mode === FileMode.Append ? this.entry().bytes.length : 0;
+  }
+  private entry(): { kind: 'file'; bytes: Uint8Array } {
+    const entry = entries.get(key(this.uri));
+    if (entry?.kind !== 'file') throw new Error(`No file at ${this.uri}`);
+    return entry;
+  }
+  writeBytes(bytes: Uint8Array): void {
+    if (this.closed) throw new Error('The handle is closed');
+    if (this.mode === FileMode.ReadOnly) throw new Error('Opened for reading only');
+    const entry = this.entry();
+    spend(bytes.length);
+    const end = this.position + bytes.length;
+    const joined = new Uint8Array(Math.max(entry.bytes.length, end));
+    joined.set(entry.bytes);
+    joined.set(bytes, this.position);
+    entry.bytes = joined;
+    this.position = end;
+  }
+  close(): void {
+    this.closed = true;
+  }
+}
 
 const key = (uri: string): string => uri.replace(/\/+$/, '');
 const parentKey = (uri: string): string => key(uri).slice(0, key(uri).lastIndexOf('/'));
@@ -21,6 +68,7 @@ function requireParent(uri: string): void {
 
 export const fakeFiles = {
   reset(): void {
+    freeBytes = Infinity;
     entries.clear();
     entries.set(key(DOCUMENTS_URI), { kind: 'directory' });
     entries.set(key(CACHE_URI), { kind: 'directory' });
@@ -35,6 +83,13 @@ export const fakeFiles = {
   },
   has(uri: string): boolean {
     return entries.has(key(uri));
+  },
+  /** Addresses of every entry, sorted. */
+  uris(): string[] {
+    return [...entries.keys()].sort();
+  },
+  setFreeBytes(count: number): void {
+    freeBytes = count;
   },
 };
 fakeFiles.reset();
@@ -58,14 +113,28 @@ export class File extends Entryish {
     if (entry?.kind !== 'file') throw new Error(`No file at ${this.uri}`);
     return entry.bytes;
   }
-  create(): void {
-    if (entries.has(key(this.uri))) throw new Error(`Already exists: ${this.uri}`);
+  create(options: { overwrite?: boolean } = {}): void {
+    const existing = entries.get(key(this.uri));
+    if (existing && !(options.overwrite && existing.kind === 'file')) {
+      throw new Error(`Already exists: ${this.uri}`);
+    }
     requireParent(this.uri);
     entries.set(key(this.uri), { kind: 'file', bytes: new Uint8Array() });
   }
   write(content: string | Uint8Array): void {
     requireParent(this.uri);
-    fakeFiles.put(this.uri, content);
+    const bytes = typeof content === 'string' ? new TextEncoder().encode(content) : content;
+    spend(bytes.length);
+    fakeFiles.put(this.uri, bytes);
+  }
+  open(mode: FileMode = FileMode.ReadWrite): FileHandle {
+    this.content();
+    if (mode === FileMode.Truncate)
+      entries.set(key(this.uri), { kind: 'file', bytes: new Uint8Array() });
+    return new FileHandle(this.uri, mode);
+  }
+  async base64(): Promise<string> {
+    return Buffer.from(this.content()).toString('base64');
   }
   async text(): Promise<string> {
     return new TextDecoder().decode(this.content());
