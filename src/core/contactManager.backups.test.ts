@@ -151,7 +151,7 @@ describe('backupSelecteds', () => {
   }); // prettier-ignore
 
   it.each([
-    ['writing', 'writeText'],
+    ['writing', 'writeChunks'],
     ['moving into place', 'move'],
   ] as const)('leaves no file and keeps the selection when %s fails', async (_, method) => {
     const manager = await startApp();
@@ -169,10 +169,10 @@ describe('backupSelecteds', () => {
 
   it('never shows the file being written in a listing', async () => {
     const manager = await startApp();
-    const writeText = fake.fileSystem.writeText.bind(fake.fileSystem);
+    const writeChunks = fake.fileSystem.writeChunks.bind(fake.fileSystem);
     const listedDuringWrite: string[][] = [];
-    jest.spyOn(fake.fileSystem, 'writeText').mockImplementation(async (path, text) => {
-      await writeText(path, text);
+    jest.spyOn(fake.fileSystem, 'writeChunks').mockImplementation(async (path, chunks) => {
+      await writeChunks(path, chunks);
       listedDuringWrite.push(await fake.fileSystem.list(BACKUPS));
     });
     await backUp(manager, ['al']);
@@ -245,14 +245,30 @@ describe('deleteBackup', () => {
     expect(notifications).toBe(1);
   });
 
-  it('says "Unexpected error" and changes nothing when the file has already gone', async () => {
+  it.each([
+    {
+      failure: 'the file has already gone',
+      breakIt: () => fake.fileSystem.delete(`${BACKUPS}/100_backup1.vcf`),
+      // The list follows the folder, so a retry is not offered a backup that is not there.
+      listed: ['200_backup2.vcf'],
+      notified: 1,
+    },
+    {
+      failure: 'the file system refuses',
+      breakIt: () => {
+        jest.spyOn(fake.fileSystem, 'delete').mockRejectedValueOnce(new Error('locked'));
+      },
+      listed: ['100_backup1.vcf', '200_backup2.vcf'],
+      notified: 0,
+    },
+  ])('says "Unexpected error" when $failure, listing what is left', async (c) => {
     const manager = await startApp(existing);
-    await fake.fileSystem.delete(`${BACKUPS}/100_backup1.vcf`);
+    await c.breakIt();
     let notifications = 0;
     manager.addListener(() => (notifications += 1));
     await manager.deleteBackup(manager.backups![0]);
-    expect(names(manager.backups)).toEqual(['100_backup1.vcf', '200_backup2.vcf']);
+    expect(names(manager.backups)).toEqual(c.listed);
     expect(fake.toast.shown).toEqual(['Unexpected error']);
-    expect(notifications).toBe(0);
+    expect(notifications).toBe(c.notified);
   });
 });

@@ -284,16 +284,19 @@ describe('merge', () => {
       inStore: ['A', 'B', 'Z', 'C'],
       // Nothing reached the address book, so the kept contact is left as it was.
       keptPhones: 2,
+      notified: 0,
     },
     {
       failure: 'deleting a member fails',
       failing: 'delete B',
       calls: ['update A', 'delete B'],
-      contacts: ['A', 'Z', 'C'],
+      // B is still in the address book, so it is still listed; the written A shows its new entries.
+      contacts: ['A', 'B', 'Z', 'C'],
       inStore: ['A', 'B', 'Z', 'C'],
       keptPhones: 6,
+      notified: 1,
     },
-  ])('stops when $failure: the group stays and nothing is notified', async (c) => {
+  ])('stops when $failure: the group stays and the list matches the store', async (c) => {
     const manager = group();
     const item = manager.merges[0];
     item.selectedId = 'A';
@@ -304,8 +307,9 @@ describe('merge', () => {
     expect(manager.contacts!.map((r) => r.id)).toEqual(c.contacts);
     expect(store.snapshot.map((r) => r.id)).toEqual(c.inStore);
     expect(manager.contacts![0].phones).toHaveLength(c.keptPhones);
+    expect(store.snapshot[0].phones).toHaveLength(c.keptPhones);
     expect(manager.merges).toEqual([item]);
-    expect(notifications.count).toBe(0);
+    expect(notifications.count).toBe(c.notified);
   });
 
   it('carries entries over once when a merge is tried again after a failed update', async () => {
@@ -387,16 +391,17 @@ describe('merge', () => {
     expect(kept.phones).toHaveLength(6);
   });
 
-  it('still deletes a member that has already left the loaded list', async () => {
+  it('neither carries over nor deletes a member that has already left the loaded list', async () => {
     const manager = group();
     const item = manager.merges[0];
     item.selectedId = 'A';
     manager.contacts!.splice(1, 1);
     await manager.merge(item);
-    expect(store.calls).toEqual(['update A', 'delete B', 'deleted B', 'delete C', 'deleted C']);
-    expect(manager.contacts!.map((r) => r.id)).toEqual(['A', 'Z']);
+    expect(store.calls).toEqual(['update A', 'delete C', 'deleted C']);
+    expect(store.snapshot.map((r) => r.id)).toEqual(['A', 'B', 'Z']);
+    expect(store.snapshot[0].phones.map((p) => p.number)).toEqual(['555-0100', 'A-phone', '555-0100', 'C-phone']);
     expect(manager.merges).toEqual([]);
-  });
+  }); // prettier-ignore
 });
 
 describe('mergeSelecteds', () => {

@@ -43,17 +43,48 @@ export interface BackupEntry {
 const MERGED_KINDS = ['accounts', 'addresses', 'emails', 'events', 'phones'] as const;
 type MergedKind = (typeof MERGED_KINDS)[number];
 
-function appendEntries(kept: ContactRecord, others: ContactRecord[], kind: MergedKind): void {
-  const target: unknown[] = kept[kind];
-  for (const other of others) for (const entry of other[kind]) target.push(entry);
+/**
+ * The kept contact with the others' entries of the five kinds after its own. Built as a new record,
+ * so the one every screen shows changes only once the address book has taken the write.
+ */
+function mergedRecord(kept: ContactRecord, others: ContactRecord[]): ContactRecord {
+  const merged: ContactRecord = { ...kept };
+  for (const kind of MERGED_KINDS) {
+    const entries: unknown[] = [...kept[kind]];
+    try {
+      for (const other of others) for (const entry of other[kind]) entries.push(entry);
+      (merged as Record<MergedKind, unknown[]>)[kind] = entries;
+    } catch (error) {
+      // A damaged member skips this kind only; the kept contact keeps its own entries of it.
+      console.debug(`Merge: could not carry over ${kind}:`, error);
+    }
+  }
+  return merged;
 }
 
-/** Removes `doomed` from `list` in place, keeping the order of the rest. */
-function removeAll<T>(list: T[], doomed: ReadonlySet<T>): void {
+/** Removes the records whose id is in `ids` from `list` in place, keeping the order of the rest. */
+function removeIds(list: ContactRecord[], ids: ReadonlySet<string>): void {
   let kept = 0;
-  for (const item of list) if (!doomed.has(item)) list[kept++] = item;
+  for (const record of list) if (!ids.has(record.id)) list[kept++] = record;
   list.length = kept;
 }
+
+/** Removes the first occurrence of each of `ids` from `selection` in place. */
+function removeFromSelection(selection: string[], ids: readonly string[]): void {
+  for (const id of ids) {
+    const index = selection.indexOf(id);
+    if (index >= 0) selection.splice(index, 1);
+  }
+}
+
+/** What a merge acts on, fixed when it starts: the contact to keep and the members to delete. */
+interface MergePlan {
+  keptId: string;
+  otherIds: string[];
+}
+
+/** A temporary backup file a write left behind when the app was killed in the middle of it. */
+const LEFTOVER_TEMPORARY = /\/\.backup-[^/]*\.tmp$/;
 
 const BACKUP_MARK = '_backup';
 
@@ -94,10 +125,34 @@ export class ContactManager extends ChangeNotifier {
   isBusy = false;
   merges: MergeItem[] = [];
 
+  /**
+   * Jobs that change the address book (merges, deletions, a reload) run one after another: a
+   * deletion that took the kept contact away while its merge was deleting the others would take
+   * their entries with it.
+   */
+  private addressBookJobs: Promise<unknown> = Promise.resolve();
+  /** Groups whose merge has been started and not yet ended; their choice is fixed meanwhile. */
+  private readonly runningMerges = new Map<MergeItem, Promise<void>>();
+  /**
+   * Groups whose kept contact already holds the others' entries in the address book while some of
+   * the others are still there (a deletion failed). The keeper stays fixed, so that a retry only
+   * deletes and never carries anything over a second time.
+   */
+  private readonly writtenMerges = new Map<MergeItem, MergePlan>();
+  private runningDeletions = 0;
+
+  private enqueue<T>(job: () => Promise<T>): Promise<T> {
+    const run = this.addressBookJobs.then(job);
+    this.addressBookJobs = run.catch(() => {});
+    return run;
+  }
+
   /** The loading sequence; started once by the splash screen, which does not wait for it. */
   async initalize(): Promise<void> {
     try {
       this.documentsPath = await platform.fileSystem.documentsPath();
+      this.removeLeftoverShares();
+      await this.removeLeftoverTemporaries(this.documentsPath);
       await platform.contactsStore.configure({
         vCardVersion: '3.0',
         unifiedContacts: true,
@@ -115,6 +170,37 @@ export class ContactManager extends ChangeNotifier {
     }
   }
 
+  /** Not waited for: a share sheet's cache has nothing to do with reading the address book. */
+  private removeLeftoverShares(): void {
+    try {
+      platform.sharer.removeLeftovers?.().catch((error: unknown) => {
+        console.warn('Could not remove copies left by an earlier share:', error);
+      });
+    } catch (error) {
+      console.warn('Could not remove copies left by an earlier share:', error);
+    }
+  }
+
+  /** A backup interrupted by the app being killed leaves its temporary file; nothing else will. */
+  private async removeLeftoverTemporaries(documents: string): Promise<void> {
+    const fileSystem = platform.fileSystem;
+    let entries: string[];
+    try {
+      entries = await fileSystem.list(documents);
+    } catch (error) {
+      console.warn('Could not look for unfinished backups:', error);
+      return;
+    }
+    for (const path of entries) {
+      if (!LEFTOVER_TEMPORARY.test(path)) continue;
+      try {
+        await fileSystem.delete(path);
+      } catch (error) {
+        console.warn(`Could not remove the unfinished backup ${path}:`, error);
+      }
+    }
+  }
+
   async getContacts(): Promise<void> {
     if (await this.readContacts()) this.notifyListeners();
   }
@@ -125,6 +211,40 @@ export class ContactManager extends ChangeNotifier {
     if (!(await store.requestPermission())) return false;
     this.contacts = prepareListing(await store.listContacts());
     return true;
+  }
+
+  /**
+   * Reads the address book again after something outside the model added to it (an import).
+   * Waits for running merges and deletions, so none of them acts on records the new list no
+   * longer holds. Groups whose members are unchanged keep their choice; a group half merged keeps
+   * its keeper. Selections are left as they are. Fails, changing nothing, when the listing fails.
+   */
+  reloadContacts(): Promise<void> {
+    return this.enqueue(async () => {
+      const listed = prepareListing(await platform.contactsStore.listContacts());
+      const before = new Map<string, MergeItem>();
+      for (const item of this.merges) {
+        const name = item.contacts[0]?.displayName;
+        if (name !== undefined) before.set(name, item);
+      }
+      this.contacts = listed;
+      this.checkMerges();
+      const carried = new Map<MergeItem, MergePlan>();
+      for (const item of this.merges) {
+        const old = before.get(item.contacts[0].displayName);
+        if (!old) continue;
+        const written = this.writtenMerges.get(old);
+        if (written && item.contacts.some((contact) => contact.id === written.keptId)) {
+          carried.set(item, written);
+          item.selectedId = written.keptId;
+        } else if (sameMembers(old, item)) {
+          item.selectedId = old.selectedId;
+        }
+      }
+      this.writtenMerges.clear();
+      for (const [item, written] of carried) this.writtenMerges.set(item, written);
+      this.notifyListeners();
+    });
   }
 
   // Duplicates and merging
@@ -143,75 +263,132 @@ export class ContactManager extends ChangeNotifier {
     }
   }
 
-  /** Merges under way, so a second start of the same group joins the first instead of doubling it. */
-  private readonly runningMerges = new Map<MergeItem, Promise<void>>();
-  /** Groups already merged; `mergeSelecteds` may still hold one that the Merge page merged meanwhile. */
-  private readonly mergedItems = new WeakSet<MergeItem>();
-  /** The kept id whose write already carries a group's entries, should deleting a member fail after it. */
-  private readonly writtenMerges = new WeakMap<MergeItem, string>();
+  /** True from the start of a group's merge until it has ended; its choice cannot change meanwhile. */
+  isMerging(item: MergeItem): boolean {
+    return this.runningMerges.has(item) || this.writtenMerges.has(item);
+  }
+
+  /** The Merge page's tap on a member: ignored while the group is being merged. */
+  chooseMergeContact(item: MergeItem, id: string): void {
+    if (this.isMerging(item) || item.selectedId === id) return;
+    item.selectedId = id;
+    this.notifyListeners();
+  }
 
   merge(item: MergeItem): Promise<void> {
-    if (item.selectedId === undefined || this.mergedItems.has(item)) return Promise.resolve();
+    return this.startMerge(item);
+  }
+
+  /**
+   * Starts one group's merge, or returns the one already started. What it keeps and deletes is
+   * decided here, once; `batch` stops the groups queued after a failed one of the same merge-all.
+   */
+  private startMerge(item: MergeItem, batch?: { failed: boolean }): Promise<void> {
     const running = this.runningMerges.get(item);
     if (running) return running;
-    const run = this.runMerge(item, item.selectedId).finally(() => this.runningMerges.delete(item));
+    if (!this.merges.includes(item)) return Promise.resolve();
+    let plan: MergePlan | undefined;
+    try {
+      plan = this.writtenMerges.get(item) ?? this.planMerge(item);
+    } catch (error) {
+      console.warn('Merge failed:', error);
+      return Promise.reject(error);
+    }
+    if (!plan) return Promise.resolve();
+    const fixed = plan;
+    const run = this.enqueue(async () => {
+      if (batch?.failed) throw new Error('Not merged: an earlier group failed');
+      try {
+        await this.runMerge(item, fixed);
+      } catch (error) {
+        if (batch) batch.failed = true;
+        console.warn('Merge failed:', error);
+        throw error;
+      }
+    }).finally(() => this.runningMerges.delete(item));
+    // Whoever joins this run gets its outcome; a batch that stopped earlier must not leave it unheard.
+    run.catch(() => {});
     this.runningMerges.set(item, run);
     return run;
   }
 
-  private async runMerge(item: MergeItem, keptId: string): Promise<void> {
-    const store = platform.contactsStore;
-    try {
-      // A retry after a failed deletion finds the kept contact already written with the others'
-      // entries; carrying them over again would store every one of them twice.
-      if (this.writtenMerges.get(item) !== keptId) {
-        await this.carryOverAndWrite(item);
-        this.writtenMerges.set(item, keptId);
+  private planMerge(item: MergeItem): MergePlan | undefined {
+    if (item.selectedId === undefined) return undefined;
+    const kept = item.selectedContact!;
+    return { keptId: kept.id, otherIds: item.notSelecteds.map((contact) => contact.id) };
+  }
+
+  private async runMerge(item: MergeItem, plan: MergePlan): Promise<void> {
+    const contacts = this.contacts;
+    if (!contacts) throw new Error('The contacts are not loaded');
+    const find = (id: string) => contacts.find((contact) => contact.id === id);
+    const kept = find(plan.keptId);
+    // Deleted on the Delete tab meanwhile: deleting the others now would take their entries along.
+    if (!kept) throw new Error('The contact to keep is no longer in the address book');
+
+    let written = this.writtenMerges.get(item);
+    if (!written) {
+      // Members the user deleted meanwhile took their entries with them.
+      const others = plan.otherIds.map(find).filter((c): c is ContactRecord => c !== undefined);
+      if (others.length > 0) {
+        const merged = mergedRecord(kept, others);
+        await platform.contactsStore.updateContact(merged);
+        for (const kind of MERGED_KINDS)
+          (kept as Record<MergedKind, unknown[]>)[kind] = merged[kind];
       }
-      for (const member of item.notSelecteds) {
-        try {
-          const index = this.contacts!.findIndex((contact) => contact.id === member.id);
-          if (index < 0) throw new Error(`No loaded contact has the id "${member.id}"`);
-          this.contacts!.splice(index, 1);
-        } catch (error) {
-          console.debug('Merge: could not remove a member from the list:', error);
-        }
-        await store.deleteContact(member);
+      written = { keptId: kept.id, otherIds: others.map((contact) => contact.id) };
+      this.writtenMerges.set(item, written);
+      item.selectedId = kept.id;
+    }
+
+    const deleted = new Set<string>();
+    try {
+      for (const id of written.otherIds) {
+        // Gone already: deleted by an earlier try or on the Delete tab.
+        const member = find(id);
+        if (!member) continue;
+        await platform.contactsStore.deleteContact(member);
+        deleted.add(id);
+        removeIds(contacts, new Set([id]));
       }
     } catch (error) {
-      console.warn('Merge failed:', error);
+      // The kept contact's new entries are in the address book and some members are gone from
+      // it: the screens show that, and the group waits for a retry with its keeper fixed.
+      this.pruneGroups(deleted);
+      this.notifyListeners();
       throw error;
     }
-    this.mergedItems.add(item);
+    this.writtenMerges.delete(item);
+    this.pruneGroups(deleted);
     const index = this.merges.indexOf(item);
     if (index >= 0) this.merges.splice(index, 1);
     this.notifyListeners();
   }
 
-  private async carryOverAndWrite(item: MergeItem): Promise<void> {
-    const kept = item.contacts.find((contact) => contact.id === item.selectedId);
-    const lengthsBefore = kept && MERGED_KINDS.map((kind) => kept[kind].length);
-    for (const kind of MERGED_KINDS) {
-      try {
-        appendEntries(item.selectedContact!, item.notSelecteds, kind);
-      } catch (error) {
-        console.debug(`Merge: could not carry over ${kind}:`, error);
+  /** Takes contacts that left the address book out of the groups; a group of one is no group. */
+  private pruneGroups(goneIds: ReadonlySet<string>): void {
+    if (goneIds.size === 0) return;
+    this.merges = this.merges.filter((item) => {
+      const written = this.writtenMerges.get(item);
+      if (written && goneIds.has(written.keptId)) this.writtenMerges.delete(item);
+      if (item.contacts.some((contact) => goneIds.has(contact.id))) {
+        item.contacts = item.contacts.filter((contact) => !goneIds.has(contact.id));
       }
-    }
-    try {
-      await platform.contactsStore.updateContact(item.selectedContact!);
-    } catch (error) {
-      // The address book was not changed, so neither is the kept contact: otherwise the screens
-      // would show entries it does not have, and a second try would write them twice.
-      if (kept && lengthsBefore) {
-        MERGED_KINDS.forEach((kind, i) => (kept[kind].length = lengthsBefore[i]));
+      if (item.selectedId !== undefined && goneIds.has(item.selectedId)) {
+        item.selectedId = undefined;
       }
-      throw error;
-    }
+      if (item.contacts.length >= 2) return true;
+      this.writtenMerges.delete(item);
+      return false;
+    });
   }
 
   async mergeSelecteds(viewContext: ViewContext): Promise<void> {
-    for (const item of this.selectedMergs) await this.merge(item);
+    // Every chosen group is planned and fixed now, so the Merge page cannot change what the
+    // confirmed merge keeps while earlier groups are merged.
+    const batch = { failed: false };
+    const runs = this.selectedMergs.map((item) => this.startMerge(item, batch));
+    for (const run of runs) await run;
     viewContext.showSnackBar(customSnackbar('Contacts have been successfully merged'));
   }
 
@@ -226,12 +403,14 @@ export class ContactManager extends ChangeNotifier {
   }
 
   selectAllMerge(): void {
-    for (const item of this.merges) item.selectedId = item.contacts[0]?.id;
+    for (const item of this.merges) {
+      if (!this.isMerging(item)) item.selectedId = item.contacts[0]?.id;
+    }
     this.notifyListeners();
   }
 
   clearMergeSelecteds(): void {
-    for (const item of this.merges) item.selectedId = undefined;
+    for (const item of this.merges) if (!this.isMerging(item)) item.selectedId = undefined;
     this.notifyListeners();
   }
 
@@ -266,27 +445,36 @@ export class ContactManager extends ChangeNotifier {
   }
 
   async deleteSelecteds(viewContext: ViewContext): Promise<void> {
-    const contacts = this.contacts;
-    if (!contacts) return;
+    if (!this.contacts) return;
+    // What the user confirmed; rows tapped while the store works are for the next deletion.
+    const requested = [...this.deleteSelectedIds];
+    this.runningDeletions += 1;
     this.isBusy = true;
+    let failed = false;
     try {
       this.notifyListeners();
-      const selected = new Set(this.deleteSelectedIds);
-      // Identifiers of contacts that have left the list (merged away) are skipped: what the
-      // store deletes is exactly what leaves the list.
-      const doomed = contacts.filter((contact) => selected.has(contact.id));
-      await platform.contactsStore.deleteContacts(doomed);
-      removeAll(contacts, new Set(doomed));
-      this.deleteSelectedIds.length = 0;
+      await this.enqueue(async () => {
+        const contacts = this.contacts!;
+        const ids = new Set(requested);
+        // Identifiers of contacts that have left the list (merged away) are skipped: what the
+        // store deletes is exactly what leaves the list.
+        const doomed = contacts.filter((contact) => ids.has(contact.id));
+        await platform.contactsStore.deleteContacts(doomed);
+        const gone = new Set(doomed.map((contact) => contact.id));
+        removeIds(contacts, gone);
+        this.pruneGroups(gone);
+        removeFromSelection(this.deleteSelectedIds, requested);
+      });
     } catch (error) {
       console.warn('Deleting the selected contacts failed:', error);
-      this.isBusy = false;
-      this.notifyListeners();
-      return;
+      failed = true;
     }
-    this.isBusy = false;
+    this.runningDeletions -= 1;
+    this.isBusy = this.runningDeletions > 0;
     this.notifyListeners();
-    viewContext.showSnackBar(customSnackbar('Contacts have been successfully deleted'));
+    if (!failed) {
+      viewContext.showSnackBar(customSnackbar('Contacts have been successfully deleted'));
+    }
   }
 
   // Backups
@@ -299,12 +487,9 @@ export class ContactManager extends ChangeNotifier {
   }
 
   async backupSelecteds(viewContext: ViewContext): Promise<void> {
-    const selected = new Set(this.backupSelectedIds);
-    const parts: string[] = [];
-    for (const contact of this.contacts ?? []) {
-      if (selected.has(contact.id)) parts.push('\n', vCardText(contact));
-    }
-    const text = parts.join('');
+    const requested = [...this.backupSelectedIds];
+    const selected = new Set(requested);
+    const chosen = (this.contacts ?? []).filter((contact) => selected.has(contact.id));
     const time = Date.now();
     const shared = SharedManager.instance;
     const number = shared.backupId;
@@ -315,17 +500,18 @@ export class ContactManager extends ChangeNotifier {
 
     // Written beside the folder and moved in, so a failed or interrupted write never leaves a
     // truncated file under a backup's name, and a listing meanwhile never shows a partial one.
+    // One contact's text at a time: a whole book with photos would not fit in memory as one text.
     const fileSystem = platform.fileSystem;
     const temporary = `${this.documentsPath}/.backup-${time}-${number}.tmp`;
     try {
-      await fileSystem.writeText(temporary, text);
+      await fileSystem.writeChunks(temporary, backupChunks(chosen));
       await fileSystem.move(temporary, path);
     } catch (error) {
       await fileSystem.delete(temporary).catch(() => {});
       throw error;
     }
 
-    this.backupSelectedIds.length = 0;
+    removeFromSelection(this.backupSelectedIds, requested);
     this.notifyListeners();
     await this.getBackups();
     viewContext.showSnackBar(customSnackbar('Your contacts have been successfully backed up'));
@@ -348,18 +534,40 @@ export class ContactManager extends ChangeNotifier {
   }
 
   async deleteBackup(entry: BackupEntry): Promise<void> {
+    const fileSystem = platform.fileSystem;
     try {
-      await platform.fileSystem.delete(entry.path);
-      const backups = this.backups;
-      if (backups) {
-        const index = backups.findIndex((backup) => backup.path === entry.path);
-        if (index >= 0) backups.splice(index, 1);
-      }
-      platform.toast.show('Removed Succesfully');
-      this.notifyListeners();
+      await fileSystem.delete(entry.path);
     } catch (error) {
       console.warn('Deleting a backup failed:', error);
       platform.toast.show('Unexpected error');
+      // The delete may have gone through before failing, or the file went some other way: the
+      // list must not keep offering a backup that is not there.
+      const stillThere = await fileSystem.exists(entry.path).catch(() => true);
+      if (!stillThere && this.dropBackupEntry(entry)) this.notifyListeners();
+      return;
     }
+    this.dropBackupEntry(entry);
+    platform.toast.show('Removed Succesfully');
+    this.notifyListeners();
   }
+
+  private dropBackupEntry(entry: BackupEntry): boolean {
+    const backups = this.backups;
+    const index = backups ? backups.findIndex((backup) => backup.path === entry.path) : -1;
+    if (index < 0) return false;
+    backups!.splice(index, 1);
+    return true;
+  }
+}
+
+function sameMembers(a: MergeItem, b: MergeItem): boolean {
+  return (
+    a.contacts.length === b.contacts.length &&
+    a.contacts.every((contact, i) => contact.id === b.contacts[i].id)
+  );
+}
+
+/** A backup's text, contact by contact: each a line feed and its vCard text, in loaded order. */
+async function* backupChunks(contacts: readonly ContactRecord[]): AsyncGenerator<string> {
+  for (const contact of contacts) yield `\n${vCardText(contact)}`;
 }

@@ -48,11 +48,8 @@ export function MergeView({ onBack }: MergeViewProps) {
   }, [merges, version]);
 
   const choose = useCallback(
-    (group: MergeItem, id: string) => {
-      if (group.selectedId === id) return;
-      group.selectedId = id;
-      manager.notifyListeners();
-    },
+    // Through the model: while a group is being merged its choice must not move.
+    (group: MergeItem, id: string) => manager.chooseMergeContact(group, id),
     [manager],
   );
 
