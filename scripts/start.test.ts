@@ -97,7 +97,9 @@ describe('npm start on a machine whose browser cannot be opened', () => {
     const port = await findFreePort(19000 + Math.floor(Math.random() * 500));
     const tsx = join(__dirname, '..', 'node_modules', '.bin', 'tsx');
     // Jest's own variables would make the dev server believe it runs inside a test.
-    const { NODE_ENV: _node, JEST_WORKER_ID: _worker, ...env } = process.env;
+    const env = { ...process.env };
+    delete env.NODE_ENV;
+    delete env.JEST_WORKER_ID;
     server = spawn(tsx, [join(__dirname, 'start.ts')], {
       // A display and an xdg-open that fails, as on a desktop-less machine with X forwarding.
       env: { ...env, DISPLAY: ':0', PATH: `${withOpener}:${env.PATH}`, PORT: `${port}` },
