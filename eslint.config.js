@@ -45,4 +45,38 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // Shared views serve the screens, never the other way round.
+    files: ['src/widgets/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@/screens/*', '**/screens/*'],
+              message: 'widgets/ must not import screens/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Adapters sit below the views: what both need (the message bus) lives in core/.
+    files: ['src/platform/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@/screens/*', '**/screens/*', '@/widgets/*', '**/widgets/*'],
+              message: 'platform/ must not import widgets/ or screens/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 ]);

@@ -4,12 +4,12 @@ import { Dimensions, StyleSheet } from 'react-native';
 import { ContactManager } from '@/core/contactManager';
 import { type ContactRecord, makeContactRecord, makePhone } from '@/core/contactRecord';
 import { setPlatform } from '@/platform';
+import { rootViewContext } from '@/screens/viewContext';
 import { createFakePlatform } from '@/testing/fakes';
 import { renderWithProviders } from '@/testing/render';
-import { rootViewContext } from '@/widgets/viewContext';
+import * as rowTexts from '@/widgets/contactRowTexts';
 
 import { BackupView } from './backup/BackupView';
-import * as grouping from './contactGrouping';
 import { DeleteView } from './DeleteView';
 
 const contact = (id: string, displayName: string, phones: string[] = []): ContactRecord =>
@@ -139,7 +139,7 @@ describe.each(pages)('$name page', (page) => {
     const manager = model([contact('1', 'Ann'), contact('2', 'Bob'), contact('3', 'Cy')]);
     await renderWithProviders(page.render(jest.fn()), { manager });
     // Each drawing of a row without a photo works out its initials once.
-    const drawn = jest.spyOn(grouping, 'initials');
+    const drawn = jest.spyOn(rowTexts, 'initials');
     await fireEvent.press(screen.getByTestId('contact-row-2'));
     expect(drawn.mock.calls).toEqual([['Bob']]);
     drawn.mockClear();

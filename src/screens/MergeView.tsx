@@ -13,16 +13,17 @@ import {
   semibold,
   widthFactor,
 } from '@/core/themeUtils';
+import { useViewContext } from '@/screens/viewContext';
 import { useContactManager } from '@/state/contactManagerContext';
 import { BackArrowButton } from '@/widgets/BorderedIconButton';
 import { ContactRow } from '@/widgets/ContactRow';
+import { firstPhone } from '@/widgets/contactRowTexts';
 import { CancelIcon, EmptyPage } from '@/widgets/EmptyPage';
 import { Loading } from '@/widgets/Loading';
 import { OutlinedButton } from '@/widgets/OutlinedButton';
 import { useScreenSize } from '@/widgets/screenSize';
-import { useViewContext } from '@/widgets/viewContext';
 
-import { firstPhone, mergedPhoneLine } from './contactGrouping';
+import { mergedPhoneLine } from './mergePreview';
 
 const arrowRight = require('../../assets/images/arrow_right.png');
 const selectAll = require('../../assets/images/select_all.png');

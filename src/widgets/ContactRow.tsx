@@ -11,8 +11,8 @@ import {
   widthFactor,
 } from '@/core/themeUtils';
 import { IS_WEB } from '@/platform/os';
-import { initials } from '@/screens/contactGrouping';
 
+import { initials } from './contactRowTexts';
 import { photoUri } from './photoUri';
 
 export const SELECTION_ANIMATION_MS = 300;

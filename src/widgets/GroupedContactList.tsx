@@ -1,12 +1,13 @@
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
-import { useCallback, useMemo } from 'react';
+import { useCallback } from 'react';
 import { StyleSheet, Text, type ViewStyle } from 'react-native';
 
 import type { ContactRecord } from '@/core/contactRecord';
 import { colors, semibold } from '@/core/themeUtils';
-import { firstPhone, groupContacts, type GroupedRow } from '@/screens/contactGrouping';
 
+import { type GroupedRow, listingRows } from './contactGrouping';
 import { ContactRow } from './ContactRow';
+import { firstPhone } from './contactRowTexts';
 
 export interface GroupedContactListProps {
   contacts: ContactRecord[];
@@ -28,13 +29,7 @@ export function GroupedContactList({
   nameMaxWidth,
   contentContainerStyle,
 }: GroupedContactListProps) {
-  // The model removes merged and deleted contacts from this very array, so its identity alone
-  // does not say the content changed; removals always change its length.
-  const length = contacts.length;
-  const rows = useMemo(() => {
-    void length;
-    return groupContacts(contacts);
-  }, [contacts, length]);
+  const rows = listingRows(contacts);
 
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<GroupedRow>) => {

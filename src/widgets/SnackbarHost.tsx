@@ -1,10 +1,11 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { createMessageBus } from '@/core/messageBus';
 import type { Snackbar } from '@/core/snackbar';
 import { poppins, widthFactor } from '@/core/themeUtils';
 
-import { createMessageBus, useLatestMessage } from './toastBus';
+import { useLatestMessage } from './useLatestMessage';
 
 /** How long a snackbar stays, as on the phone toolkits. */
 export const SNACKBAR_DURATION_MS = 4000;

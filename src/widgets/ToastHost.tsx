@@ -1,8 +1,9 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { toastBus } from '@/core/messageBus';
 import { poppins } from '@/core/themeUtils';
 
-import { toastBus, useLatestMessage } from './toastBus';
+import { useLatestMessage } from './useLatestMessage';
 
 /** A short toast, as on Android. */
 export const TOAST_DURATION_MS = 2000;

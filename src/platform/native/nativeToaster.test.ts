@@ -1,4 +1,4 @@
-import { toastBus } from '@/widgets/toastBus';
+import { toastBus } from '@/core/messageBus';
 
 import { nativeToaster } from './nativeToaster';
 

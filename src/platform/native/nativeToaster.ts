@@ -1,6 +1,6 @@
 import { ToastAndroid } from 'react-native';
 
-import { toastBus } from '@/widgets/toastBus';
+import { toastBus } from '@/core/messageBus';
 
 import { IS_ANDROID } from '../os';
 import type { Toaster } from '../types';

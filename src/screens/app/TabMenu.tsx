@@ -27,11 +27,11 @@ import { DeleteView } from '@/screens/DeleteView';
 import { HomeView } from '@/screens/HomeView';
 import { MergeView } from '@/screens/MergeView';
 import { SettingsView } from '@/screens/SettingsView';
+import { useViewContext } from '@/screens/viewContext';
 import { useContactManager } from '@/state/contactManagerContext';
 import { rootAdDialogContext } from '@/widgets/AdWaitingDialog';
 import { BG } from '@/widgets/BG';
 import { Loading } from '@/widgets/Loading';
-import { useViewContext } from '@/widgets/viewContext';
 import { showWarningDialog } from '@/widgets/WarningDialog';
 
 const _labels = ['Home', 'Backup', 'Delete', 'Merge', 'Settings'] as const;

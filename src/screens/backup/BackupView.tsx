@@ -13,6 +13,7 @@ import {
   semibold,
   widthFactor,
 } from '@/core/themeUtils';
+import { useViewContext } from '@/screens/viewContext';
 import { useContactManager } from '@/state/contactManagerContext';
 import { BackArrowButton } from '@/widgets/BorderedIconButton';
 import { GradientButton } from '@/widgets/GradientButton';
@@ -21,7 +22,6 @@ import { Loading } from '@/widgets/Loading';
 import { OutlinedButton } from '@/widgets/OutlinedButton';
 import { useScreenSize } from '@/widgets/screenSize';
 import { Spaces } from '@/widgets/Spaces';
-import { useViewContext } from '@/widgets/viewContext';
 
 const unselect = require('../../../assets/images/unselect.png');
 const exportIcon = require('../../../assets/images/export.png');

@@ -23,7 +23,7 @@ import { CancelIcon, EmptyPage } from '@/widgets/EmptyPage';
 import { Loading } from '@/widgets/Loading';
 import { useScreenSize } from '@/widgets/screenSize';
 
-import { backupDateText, backupNumberText, backupTime } from '../contactGrouping';
+import { backupDateText, backupNumberText, backupTime } from './backupNames';
 
 const share = require('../../../assets/images/share.png');
 const deleteIcon = require('../../../assets/images/delete.png');

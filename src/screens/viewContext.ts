@@ -3,8 +3,7 @@ import { useMemo } from 'react';
 
 import type { ViewContext } from '@/core/snackbar';
 import { navigatorKey, type RootStackParamList } from '@/screens/app/routes';
-
-import { showSnackBar } from './SnackbarHost';
+import { showSnackBar } from '@/widgets/SnackbarHost';
 
 /** Pushes the page registered under routeName and completes once that page has been popped. */
 export function pushAndWaitForPop(routeName: string): Promise<void> {
