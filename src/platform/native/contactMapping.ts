@@ -1,4 +1,4 @@
-import type { ContactDate, ContactDetails, ContactPatch } from 'expo-contacts';
+import type { ContactDate, ContactDetails, ContactPatch, CreateContactRecord } from 'expo-contacts';
 
 import {
   type ContactRecord,
@@ -123,11 +123,47 @@ function eventFrom(date: ContactDate | undefined, label: MappedLabel<DateEventLa
   };
 }
 
+/** What the library's newer API leaves out of a phone number or an e-mail address. */
+export interface EntryMarks {
+  isPrimary: boolean;
+  /** The address book's normalised number; phones only. */
+  normalizedNumber?: string;
+}
+
+/**
+ * The marks of one contact's entries, found by the entry's id and, where an id did not match,
+ * by its text (the number or the address).
+ */
+export interface ContactMarks {
+  phones: Map<string, EntryMarks>;
+  emails: Map<string, EntryMarks>;
+}
+
+export const markKey = {
+  id: (id: string | undefined): string => `id:${id ?? ''}`,
+  text: (value: string | null | undefined): string => `text:${value ?? ''}`,
+};
+
+function marksOf(
+  marks: Map<string, EntryMarks> | undefined,
+  id: string | undefined,
+  value: string | null | undefined,
+): EntryMarks | undefined {
+  if (!marks) return undefined;
+  return (
+    (id !== undefined ? marks.get(markKey.id(id)) : undefined) ?? marks.get(markKey.text(value))
+  );
+}
+
 /**
  * One library contact as our record. `photo` is filled by the caller, which reads the image
  * file the library points to; thumbnails, accounts and groups are not part of the listing.
  */
-export function recordFromDetails(details: ListedDetails, photo?: Uint8Array): ContactRecord {
+export function recordFromDetails(
+  details: ListedDetails,
+  photo?: Uint8Array,
+  marks?: ContactMarks,
+): ContactRecord {
   const nickname =
     details.nickname ??
     details.extraNames?.find((extra) => extra.label?.toLowerCase() === 'nickname')?.name;
@@ -182,12 +218,18 @@ export function recordFromDetails(details: ListedDetails, photo?: Uint8Array): C
       lastPhonetic: text(details.phoneticFamilyName),
       middlePhonetic: text(details.phoneticMiddleName),
     },
-    phones: (details.phones ?? []).map((phone) => ({
-      number: text(phone.number),
-      ...labelFrom(PhoneEntryLabel, phone.label, PhoneEntryLabel.mobile, PHONE_ALIASES),
-    })),
+    phones: (details.phones ?? []).map((phone) => {
+      const marked = marksOf(marks?.phones, phone.id, phone.number);
+      return {
+        number: text(phone.number),
+        normalizedNumber: text(marked?.normalizedNumber),
+        isPrimary: marked?.isPrimary === true,
+        ...labelFrom(PhoneEntryLabel, phone.label, PhoneEntryLabel.mobile, PHONE_ALIASES),
+      };
+    }),
     emails: (details.emails ?? []).map((email) => ({
       address: text(email.address),
+      isPrimary: marksOf(marks?.emails, email.id, email.address)?.isPrimary === true,
       ...labelFrom(EmailEntryLabel, email.label, EmailEntryLabel.home),
     })),
     addresses: (details.addresses ?? []).map((address) => {
@@ -318,4 +360,150 @@ export function patchFromRecord(record: ContactRecord, options: PatchOptions): C
     patch.isFavourite = record.isStarred;
   }
   return patch;
+}
+
+/** The patch's lists whose entries the library knows by an id of their own. */
+const LIST_KEYS = [
+  'phones',
+  'emails',
+  'addresses',
+  'urlAddresses',
+  'dates',
+  'socialProfiles',
+  'imAddresses',
+] as const;
+type ListKey = (typeof LIST_KEYS)[number];
+type DeviceEntry = { id?: string } & object;
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  // A label left to the library's default and one absent mean the same.
+  if (a === undefined || b === undefined || a === null || b === null) return a === b;
+  if (typeof a !== 'object' || typeof b !== 'object') return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const entriesOf = (value: object) =>
+    Object.entries(value).filter(([, item]) => item !== undefined) as [string, unknown][];
+  const left = entriesOf(a);
+  const right = new Map(entriesOf(b));
+  return (
+    left.length === right.size &&
+    left.every(([key, item]) => right.has(key) && sameValue(item, right.get(key)))
+  );
+}
+
+/** How the patch would write one entry the library listed, so it can be told apart or matched. */
+function writtenForm(kind: ListKey, entry: DeviceEntry, options: PatchOptions): unknown {
+  const alone = recordFromDetails({ id: '', [kind]: [entry] } as ListedDetails);
+  return patchFromRecord(alone, options)[kind]?.[0];
+}
+
+/**
+ * The key under which the listing drops an entry as a repeat of an earlier one. Such an entry is
+ * still on the device, so a write of the list keeps it beside the one the record shows.
+ */
+function repeatKey(
+  kind: ListKey,
+  entry: DeviceEntry,
+  marks: ContactMarks | undefined,
+): string | undefined {
+  if (kind === 'phones') {
+    const phone = entry as { id?: string; number?: string };
+    const normalized = marksOf(marks?.phones, phone.id, phone.number)?.normalizedNumber;
+    return normalized || phone.number || undefined;
+  }
+  if (kind === 'emails') return (entry as { address?: string }).address || undefined;
+  return undefined;
+}
+
+/**
+ * The list to send for one kind: every entry that is already on the device goes back as the
+ * device has it (with its id, so the address book updates nothing about it, not even what we do
+ * not model), and only the new ones go as new entries.
+ */
+function withDeviceEntries(
+  kind: ListKey,
+  wanted: DeviceEntry[],
+  device: DeviceEntry[],
+  marks: ContactMarks | undefined,
+  options: PatchOptions,
+): DeviceEntry[] {
+  const forms = device.map((entry) => writtenForm(kind, entry, options));
+  const used = new Set<number>();
+  const list: DeviceEntry[] = [];
+  for (const entry of wanted) {
+    const index = forms.findIndex((form, i) => !used.has(i) && sameValue(form, entry));
+    if (index < 0) {
+      list.push(entry);
+      continue;
+    }
+    used.add(index);
+    list.push(device[index]);
+  }
+  device.forEach((entry, index) => {
+    if (used.has(index)) return;
+    const key = repeatKey(kind, entry, marks);
+    if (key === undefined) return;
+    let last = -1;
+    list.forEach((kept, at) => {
+      if (device.includes(kept) && repeatKey(kind, kept, marks) === key) last = at;
+    });
+    if (last < 0) return;
+    list.splice(last + 1, 0, entry);
+    used.add(index);
+  });
+  return list;
+}
+
+/** What the listing read of one contact, kept to tell what an update changes. */
+export interface ReadContact {
+  details: ListedDetails;
+  marks?: ContactMarks;
+}
+
+/**
+ * Only what differs from what was read: a merge, which adds phones, e-mails, addresses and
+ * dates, sends just those lists, and every other property of the device contact (iOS social
+ * profile links, relations, a maiden name) is left exactly as it is.
+ */
+export function changedPatch(
+  record: ContactRecord,
+  read: ReadContact,
+  options: PatchOptions,
+): ContactPatch {
+  const wanted = patchFromRecord(record, options);
+  const before = patchFromRecord(recordFromDetails(read.details, undefined, read.marks), options);
+  const patch: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(wanted)) {
+    const list = LIST_KEYS.find((kind) => kind === key);
+    if (list === undefined) {
+      if (!sameValue(value, before[key as keyof ContactPatch])) patch[key] = value;
+      continue;
+    }
+    const device = (read.details[list] ?? []) as DeviceEntry[];
+    const entries = withDeviceEntries(list, value as DeviceEntry[], device, read.marks, options);
+    const unchanged =
+      entries.length === device.length && entries.every((entry, i) => entry === device[i]);
+    if (!unchanged) patch[key] = entries;
+  }
+  return patch as ContactPatch;
+}
+
+/** What was read, as the device holds it once `patch` has been written. */
+export function afterPatch(read: ReadContact, patch: ContactPatch): ReadContact {
+  const details: Record<string, unknown> = { ...read.details };
+  for (const [key, value] of Object.entries(patch)) {
+    details[key] = value;
+  }
+  return { details: details as ListedDetails, marks: read.marks };
+}
+
+/** A new contact from a record: the patch's values, without the nulls that clear a property. */
+export function contactToCreate(record: ContactRecord, options: PatchOptions): CreateContactRecord {
+  const created: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(patchFromRecord(record, options))) {
+    if (value === null || value === undefined) continue;
+    if (Array.isArray(value) && value.length === 0) continue;
+    created[key] = value;
+  }
+  return created as CreateContactRecord;
 }

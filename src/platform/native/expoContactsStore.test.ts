@@ -1,4 +1,5 @@
 import { Contact, ContactField, requestPermissionsAsync } from 'expo-contacts';
+import * as legacy from 'expo-contacts/legacy';
 
 import { ContactManager } from '@/core/contactManager';
 import { type ContactRecord, makeContactRecord } from '@/core/contactRecord';
@@ -7,7 +8,14 @@ import { platform, setPlatform } from '@/platform';
 import { ExpoContactsStore } from './expoContactsStore';
 import { DOCUMENTS_URI, fakeFiles } from './testing/expoFileSystemFake';
 
+jest.mock('expo-contacts/legacy', () => ({
+  __esModule: true,
+  Fields: { PhoneNumbers: 'phoneNumbers', Emails: 'emails' },
+  getContactsAsync: jest.fn(async () => ({ data: [] })),
+}));
+
 const getAllDetails = Contact.getAllDetails as jest.Mock;
+const getContactsAsync = legacy.getContactsAsync as jest.Mock;
 const PHOTO_URI = `${DOCUMENTS_URI}photo-7.jpg`;
 const PHOTO = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46]);
 
@@ -306,20 +314,16 @@ describe('update', () => {
     expect(written).not.toHaveProperty('image');
   });
 
-  it('a record read from the store writes back what it was read from', async () => {
-    getAllDetails.mockResolvedValueOnce([iosDetails]);
+  it.each([
+    ['iOS', true, iosDetails],
+    ['Android', false, { ...iosDetails, nickname: undefined, birthday: undefined, note: 'Hi' }],
+  ])('on %s a record read and written back unchanged sends nothing', async (_os, ios, details) => {
+    getAllDetails.mockResolvedValueOnce([details]);
     const patch = jest.spyOn(Contact.prototype, 'patch');
-    const store = new ExpoContactsStore({ ios: true });
+    const store = new ExpoContactsStore({ ios });
     const [record] = await store.listContacts();
     await store.updateContact(record);
-    const written = patch.mock.calls[0][0] as Record<string, unknown>;
-    const withoutIds = (list: { id: string }[]) => list.map(({ id: _id, ...rest }) => rest);
-    expect(written.phones).toEqual(withoutIds(iosDetails.phones));
-    expect(written.emails).toEqual(withoutIds(iosDetails.emails));
-    expect(written.addresses).toEqual(withoutIds(iosDetails.addresses));
-    expect(written.urlAddresses).toEqual(withoutIds(iosDetails.urlAddresses));
-    expect(written.dates).toEqual(withoutIds(iosDetails.dates));
-    expect(written.birthday).toEqual(iosDetails.birthday);
+    expect(patch).not.toHaveBeenCalled();
   });
 
   it('on iOS keeps a second birthday as a dated entry, and drops a repeat of the first', async () => {
@@ -343,58 +347,112 @@ describe('update', () => {
     });
   });
 
-  it.each([
+  describe.each([
     ['Android', false],
     ['iOS', true],
-  ])('on %s a merge writes the entries it carried over to the kept contact', async (_os, ios) => {
+  ])('on %s a merge', (_os, ios) => {
     const phone = (id: string, number: string) => ({ id, label: 'mobile', number });
-    getAllDetails.mockResolvedValueOnce([
-      {
-        id: '1',
-        fullName: 'Ann Lee',
-        phones: [phone('p1', '555 01')],
-        emails: [{ id: 'e1', label: 'work', address: 'ann@work.example' }],
-        addresses: [],
-        dates: [],
-      },
-      {
-        id: '2',
-        fullName: 'Ann Lee',
-        phones: [phone('p2', '555 02')],
-        emails: [{ id: 'e2', label: 'Gym', address: 'ann@gym.example' }],
-        addresses: [{ id: 'a2', label: 'home', street: '1 Main St', region: 'IL' }],
-        dates: [{ id: 'd2', label: 'anniversary', date: { year: 2010, month: 6, day: 1 } }],
-      },
-    ]);
-    const patch = jest.spyOn(Contact.prototype, 'patch');
-    const remove = jest.spyOn(Contact.prototype, 'delete');
-    const saved = platform.contactsStore;
-    setPlatform({ contactsStore: new ExpoContactsStore({ ios }) });
-    try {
-      const manager = new ContactManager();
-      await manager.getContacts();
-      manager.checkMerges();
-      const [group] = manager.merges;
-      group.selectedId = '1';
-      await manager.merge(group);
-    } finally {
-      setPlatform({ contactsStore: saved });
+    // What the record does not model: a profile's link and id, a relation, a maiden name, a
+    // phone's country code. None of it may change when the merge writes the kept contact.
+    const kept = {
+      id: '1',
+      fullName: 'Ann Lee',
+      givenName: 'Ann',
+      familyName: 'Lee',
+      maidenName: 'Berg',
+      company: 'Acme',
+      phones: [{ ...phone('p1', '555 01'), countryCode: 'us' }],
+      emails: [{ id: 'e1', label: 'work', address: 'ann@work.example' }],
+      addresses: [],
+      dates: [],
+      urlAddresses: [{ id: 'u1', label: 'blog', url: 'https://ann.example.com' }],
+      relations: [{ id: 'r1', label: 'sister', name: 'Bo' }],
+      socialProfiles: [
+        {
+          id: 's1',
+          label: 'other',
+          service: 'Twitter',
+          username: 'annlee',
+          url: 'https://twitter.example/annlee',
+          userId: '42',
+        },
+      ],
+    };
+    const other = {
+      id: '2',
+      fullName: 'Ann Lee',
+      givenName: 'Ann',
+      familyName: 'Lee',
+      phones: [phone('p2', '555 02')],
+      emails: [{ id: 'e2', label: 'Gym', address: 'ann@gym.example' }],
+      addresses: [{ id: 'a2', label: 'home', street: '1 Main St', region: 'IL' }],
+      dates: [{ id: 'd2', label: 'anniversary', date: { year: 2010, month: 6, day: 1 } }],
+    };
+
+    async function mergeIntoFirst(listed: object[]) {
+      getAllDetails.mockResolvedValueOnce(listed);
+      const patch = jest.spyOn(Contact.prototype, 'patch');
+      const remove = jest.spyOn(Contact.prototype, 'delete');
+      const saved = platform.contactsStore;
+      setPlatform({ contactsStore: new ExpoContactsStore({ ios }) });
+      try {
+        const manager = new ContactManager();
+        await manager.getContacts();
+        manager.checkMerges();
+        const [group] = manager.merges;
+        group.selectedId = '1';
+        await manager.merge(group);
+      } finally {
+        setPlatform({ contactsStore: saved });
+      }
+      return { patch, remove };
     }
 
-    expect(patch.mock.contexts).toEqual([expect.objectContaining({ id: '1' })]);
-    expect(patch.mock.calls[0][0]).toMatchObject({
-      phones: [
-        { number: '555 01', label: 'mobile' },
-        { number: '555 02', label: 'mobile' },
-      ],
-      emails: [
-        { address: 'ann@work.example', label: 'work' },
-        { address: 'ann@gym.example', label: 'Gym' },
-      ],
-      addresses: [{ street: '1 Main St', region: 'IL', label: 'home' }],
-      dates: [{ date: { year: 2010, month: 6, day: 1 }, label: 'anniversary' }],
+    it('sends only the carried lists, the kept contact’s own entries as the device has them', async () => {
+      const { patch, remove } = await mergeIntoFirst([kept, other]);
+
+      expect(patch.mock.contexts).toEqual([expect.objectContaining({ id: '1' })]);
+      const { id: _p2, ...newPhone } = other.phones[0];
+      const { id: _e2, ...newEmail } = other.emails[0];
+      expect(patch.mock.calls[0][0]).toEqual({
+        phones: [kept.phones[0], newPhone],
+        emails: [kept.emails[0], newEmail],
+        addresses: [
+          {
+            street: '1 Main St',
+            city: '',
+            region: 'IL',
+            postcode: '',
+            country: '',
+            label: 'home',
+          },
+        ],
+        dates: [{ date: { year: 2010, month: 6, day: 1 }, label: 'anniversary' }],
+      });
+      expect(remove.mock.contexts).toEqual([expect.objectContaining({ id: '2' })]);
     });
-    expect(remove.mock.contexts).toEqual([expect.objectContaining({ id: '2' })]);
+
+    it('keeps a number the listing showed once because the device holds it twice', async () => {
+      getContactsAsync.mockResolvedValueOnce({
+        data: [
+          {
+            id: '1',
+            phoneNumbers: [
+              { id: 'p1', number: '555 01', digits: '55501' },
+              { id: 'p1b', number: '(555) 01', digits: '55501' },
+            ],
+          },
+        ],
+      });
+      const twice = { ...kept, phones: [...kept.phones, phone('p1b', '(555) 01')] };
+      const { patch } = await mergeIntoFirst([twice, other]);
+      const { id: _p2, ...newPhone } = other.phones[0];
+      expect((patch.mock.calls[0][0] as { phones: unknown }).phones).toEqual([
+        twice.phones[0],
+        twice.phones[1],
+        newPhone,
+      ]);
+    });
   });
 
   it('refuses a record without an id before calling the library', async () => {

@@ -1,11 +1,25 @@
 import { Contact, ContactField, requestPermissionsAsync } from 'expo-contacts';
-import { File } from 'expo-file-system';
+import { Fields, getContactsAsync } from 'expo-contacts/legacy';
+import { File, Paths } from 'expo-file-system';
 
 import type { ContactRecord } from '@/core/contactRecord';
+import { makeContactRecord } from '@/core/contactRecord';
+import { rememberBase64 } from '@/vcard/base64';
 
 import { IS_IOS } from '../os';
 import type { ContactsStore, ContactsStoreSettings } from '../types';
-import { type ListedDetails, patchFromRecord, recordFromDetails } from './contactMapping';
+import {
+  afterPatch,
+  changedPatch,
+  type ContactMarks,
+  contactToCreate,
+  type EntryMarks,
+  type ListedDetails,
+  markKey,
+  patchFromRecord,
+  type ReadContact,
+  recordFromDetails,
+} from './contactMapping';
 
 /*
  * What the device address book has no counterpart for, and what this store does instead:
@@ -15,7 +29,11 @@ import { type ListedDetails, patchFromRecord, recordFromDetails } from './contac
  *   lists the joined contact, whatever the setting says.
  * - Contacts hidden from the visible set: the library lists what the system lists; the setting
  *   is kept and has no effect.
- * - The primary mark and the normalised form of a number are not reported: both read as unset.
+ * - The primary mark and the normalised form of a number: the newer API does not report them,
+ *   so they are read through the library's legacy API in a second, lighter listing (phones and
+ *   e-mails only). Where that fails the listing goes on with both unset.
+ * - Adding contacts: the library has no batch; each record is created on its own, and the ones
+ *   a failed call created are deleted again.
  */
 
 const COMMON_FIELDS = [
@@ -57,7 +75,12 @@ export interface ExpoContactsStoreOptions {
 async function readPhoto(uri: string | null | undefined): Promise<Uint8Array | undefined> {
   if (!uri) return undefined;
   try {
-    return await new File(uri).bytes();
+    // Both read natively: the bytes for the avatars, the Base64 text for a backup, which then
+    // never encodes the picture again in JavaScript.
+    const file = new File(uri);
+    const [bytes, base64] = await Promise.all([file.bytes(), file.base64()]);
+    rememberBase64(bytes, base64);
+    return bytes;
   } catch (error) {
     // One unreadable picture must not cost the whole listing: the contact shows its initials.
     console.debug('contact photo unreadable', uri, error);
@@ -82,6 +105,58 @@ async function readPhotos(listed: ListedDetails[]): Promise<(Uint8Array | undefi
   return photos;
 }
 
+type LegacyEntry = { id?: string; isPrimary?: boolean };
+
+function addMarks(
+  into: Map<string, EntryMarks>,
+  entry: LegacyEntry,
+  text: string | undefined,
+  marks: EntryMarks,
+): void {
+  if (entry.id !== undefined) into.set(markKey.id(entry.id), marks);
+  const byText = markKey.text(text);
+  // A number listed twice takes the marks of its first listing, as an id-less match would.
+  if (!into.has(byText)) into.set(byText, marks);
+}
+
+/** The primary marks and normalised numbers of every contact, by contact id. */
+async function readMarks(rawContacts: boolean): Promise<Map<string, ContactMarks>> {
+  const marks = new Map<string, ContactMarks>();
+  try {
+    const { data } = await getContactsAsync({
+      fields: [Fields.PhoneNumbers, Fields.Emails],
+      rawContacts,
+    });
+    for (const contact of data) {
+      const own: ContactMarks = { phones: new Map(), emails: new Map() };
+      for (const phone of contact.phoneNumbers ?? []) {
+        addMarks(own.phones, phone, phone.number, {
+          isPrimary: phone.isPrimary === true,
+          normalizedNumber: phone.digits ?? '',
+        });
+      }
+      for (const email of contact.emails ?? []) {
+        addMarks(own.emails, email, email.email, { isPrimary: email.isPrimary === true });
+      }
+      marks.set(contact.id, own);
+    }
+  } catch (error) {
+    console.warn('Primary marks and normalised numbers could not be read', error);
+  }
+  return marks;
+}
+
+let photosWritten = 0;
+
+/** The library takes a new contact's picture as a file; a record holds the bytes. */
+function photoFile(photo: Uint8Array | undefined): File | undefined {
+  if (!photo?.length) return undefined;
+  photosWritten += 1;
+  const file = new File(Paths.cache, `.new-contact-${Date.now()}-${photosWritten}.jpg`);
+  file.write(photo);
+  return file;
+}
+
 function requireId(contact: ContactRecord, action: string): string {
   if (contact.id === '') throw new Error(`Cannot ${action} a contact without an id`);
   return contact.id;
@@ -96,6 +171,8 @@ export class ExpoContactsStore implements ContactsStore {
   };
   private readonly ios: boolean;
   private readonly notes: boolean;
+  /** What the last listing (or this store's own writes since) read of each contact, by id. */
+  private readonly read = new Map<string, ReadContact>();
 
   constructor(options: ExpoContactsStoreOptions = {}) {
     this.ios = options.ios ?? IS_IOS;
@@ -117,28 +194,80 @@ export class ExpoContactsStore implements ContactsStore {
       ...(this.ios ? IOS_FIELDS : ANDROID_FIELDS),
       ...(this.notes ? [ContactField.NOTE] : []),
     ];
-    const listed: ListedDetails[] = await Contact.getAllDetails(fields, {
-      rawContacts: !this.settings.unifiedContacts,
-    });
+    const rawContacts = !this.settings.unifiedContacts;
+    const [listed, marks] = await Promise.all([
+      Contact.getAllDetails(fields, { rawContacts }) as Promise<ListedDetails[]>,
+      readMarks(rawContacts),
+    ]);
     const photos = await readPhotos(listed);
-    return listed.map((details, index) => recordFromDetails(details, photos[index]));
+    this.read.clear();
+    return listed.map((details, index) => {
+      const own = marks.get(details.id);
+      this.read.set(details.id, { details, marks: own });
+      return recordFromDetails(details, photos[index], own);
+    });
   }
 
   async updateContact(contact: ContactRecord): Promise<ContactRecord> {
     const id = requireId(contact, 'update');
-    await new Contact(id).patch(patchFromRecord(contact, { ios: this.ios, notes: this.notes }));
+    const options = this.patchOptions();
+    const read = this.read.get(id);
+    // A record this store never listed can only be written whole.
+    const patch = read ? changedPatch(contact, read, options) : patchFromRecord(contact, options);
+    if (Object.keys(patch).length > 0) await new Contact(id).patch(patch);
+    if (read) this.read.set(id, afterPatch(read, patch));
     return contact;
   }
 
+  async addContacts(contacts: ContactRecord[]): Promise<ContactRecord[]> {
+    const options = this.patchOptions();
+    const added: Contact[] = [];
+    const stored: ContactRecord[] = [];
+    try {
+      for (const record of contacts) {
+        const photo = photoFile(record.photo);
+        let created: Contact;
+        try {
+          created = await Contact.create({
+            ...contactToCreate(record, options),
+            ...(photo ? { image: photo.uri } : {}),
+          });
+        } finally {
+          if (photo?.exists) photo.delete();
+        }
+        added.push(created);
+        stored.push(makeContactRecord({ ...record, id: created.id }));
+      }
+    } catch (error) {
+      // All or nothing: the contacts this call did add go again, newest first.
+      for (const contact of added.reverse()) {
+        await contact.delete().catch((cleanup: unknown) => {
+          console.warn('Could not remove a contact of a failed import', contact.id, cleanup);
+        });
+      }
+      throw error;
+    }
+    return stored;
+  }
+
+  private patchOptions() {
+    return { ios: this.ios, notes: this.notes };
+  }
+
   async deleteContact(contact: ContactRecord): Promise<void> {
-    await deleteById(requireId(contact, 'delete'));
+    const id = requireId(contact, 'delete');
+    await deleteById(id);
+    this.read.delete(id);
   }
 
   async deleteContacts(contacts: ContactRecord[]): Promise<void> {
     // Every id is checked before the first deletion, so a bad entry deletes nothing.
     const ids = contacts.map((contact) => requireId(contact, 'delete'));
     // The library has no batch deletion; one after another keeps the order and the first error.
-    for (const id of ids) await deleteById(id);
+    for (const id of ids) {
+      await deleteById(id);
+      this.read.delete(id);
+    }
   }
 }
 
