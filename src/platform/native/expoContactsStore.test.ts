@@ -4,9 +4,10 @@ import * as legacy from 'expo-contacts/legacy';
 import { ContactManager } from '@/core/contactManager';
 import { type ContactRecord, makeContactRecord } from '@/core/contactRecord';
 import { platform, setPlatform } from '@/platform';
+import { vCardText } from '@/vcard/vCardText';
 
 import { ExpoContactsStore } from './expoContactsStore';
-import { DOCUMENTS_URI, fakeFiles } from './testing/expoFileSystemFake';
+import { CACHE_URI, DOCUMENTS_URI, fakeFiles, File } from './testing/expoFileSystemFake';
 
 jest.mock('expo-contacts/legacy', () => ({
   __esModule: true,
@@ -179,6 +180,71 @@ describe('listing', () => {
       ['Gone', undefined],
       ['Here', PHOTO],
     ]);
+  });
+
+  it('hands a backup the photo’s Base64 text as the file system read it', async () => {
+    jest.spyOn(File.prototype, 'base64').mockResolvedValue('TkFUSVZF');
+    getAllDetails.mockResolvedValueOnce([{ id: '2', fullName: 'Here', image: PHOTO_URI }]);
+    const [record] = await new ExpoContactsStore({ ios: true }).listContacts();
+    expect(record.photo).toEqual(PHOTO);
+    expect(vCardText(record)).toContain('PHOTO;ENCODING=b;TYPE=JPEG:TkFUSVZF');
+  });
+
+  it('reads primary marks and normalised numbers, matched by entry id or else by text', async () => {
+    getAllDetails.mockResolvedValueOnce([
+      {
+        id: '4',
+        fullName: 'Cy',
+        phones: [
+          { id: 'p1', label: 'mobile', number: '+1 555 0100' },
+          { id: 'p2', label: 'work', number: '555 0200' },
+          { id: 'p3', label: 'home', number: '555 0300' },
+        ],
+        emails: [
+          { id: 'e1', label: 'home', address: 'cy@home.example' },
+          { id: 'e2', label: 'work', address: 'cy@work.example' },
+        ],
+      },
+    ]);
+    getContactsAsync.mockResolvedValueOnce({
+      data: [
+        {
+          id: '4',
+          phoneNumbers: [
+            { id: 'p1', number: '+1 555 0100', digits: '+15550100', isPrimary: true },
+            // Listed under another id: found by its number.
+            { id: 'other', number: '555 0200', digits: '5550200' },
+          ],
+          emails: [{ id: 'e2', email: 'cy@work.example', isPrimary: true }],
+        },
+      ],
+    });
+    const store = new ExpoContactsStore({ ios: false });
+    await store.configure({ vCardVersion: '3.0', unifiedContacts: false, includeNonVisible: true });
+    const [record] = await store.listContacts();
+
+    expect(getContactsAsync).toHaveBeenCalledWith({
+      fields: ['phoneNumbers', 'emails'],
+      rawContacts: true,
+    });
+    expect(record.phones.map((p) => [p.normalizedNumber, p.isPrimary])).toEqual([
+      ['+15550100', true],
+      ['5550200', false],
+      ['', false],
+    ]);
+    expect(record.emails.map((e) => e.isPrimary)).toEqual([false, true]);
+    expect(vCardText(record)).toContain('EMAIL;TYPE=internet,pref:cy@work.example');
+  });
+
+  it('lists the contacts without the marks when the legacy reading fails', async () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    getContactsAsync.mockRejectedValueOnce(new Error('legacy module missing'));
+    getAllDetails.mockResolvedValueOnce([
+      { id: '4', fullName: 'Cy', phones: [{ id: 'p1', label: 'mobile', number: '555' }] },
+    ]);
+    const [record] = await new ExpoContactsStore({ ios: true }).listContacts();
+    expect(record.phones).toEqual([expect.objectContaining({ number: '555', isPrimary: false })]);
+    expect(console.warn).toHaveBeenCalled();
   });
 
   it('gives each contact its own photo when many are read at once', async () => {
@@ -461,6 +527,80 @@ describe('update', () => {
       new ExpoContactsStore().updateContact(makeContactRecord({ id: '' })),
     ).rejects.toThrow('without an id');
     expect(patch).not.toHaveBeenCalled();
+  });
+});
+
+describe('addContacts', () => {
+  const ContactClass = Contact as unknown as { create: jest.Mock };
+  // The device's contacts by id, as created and deleted through the mocked library.
+  let device: Map<string, unknown>;
+
+  beforeEach(() => {
+    device = new Map();
+    let next = 100;
+    ContactClass.create = jest.fn(async (fields: unknown) => {
+      const id = String(next++);
+      device.set(id, fields);
+      return new Contact(id);
+    });
+    jest.spyOn(Contact.prototype, 'delete').mockImplementation(async function (this: Contact) {
+      device.delete(this.id);
+    });
+  });
+
+  const records = ['Al', 'Bea', 'Cy'].map((name, n) =>
+    makeContactRecord({
+      id: `import-${n}`,
+      displayName: name,
+      name: { first: name },
+      phones: [{ number: `555 0${n}`, label: 'work' }],
+    }),
+  );
+
+  it('creates each record and resolves with them under their new ids', async () => {
+    const stored = await new ExpoContactsStore({ ios: true }).addContacts(records);
+    expect(stored.map((r) => [r.id, r.displayName, r.phones[0].number])).toEqual([
+      ['100', 'Al', '555 00'],
+      ['101', 'Bea', '555 01'],
+      ['102', 'Cy', '555 02'],
+    ]);
+    // What a new contact holds: the record's values, nothing cleared to null.
+    expect(device.get('100')).toEqual({
+      givenName: 'Al',
+      phones: [{ number: '555 00', label: 'work' }],
+    });
+    expect(records[0].id).toBe('import-0');
+  });
+
+  it('deletes the ones it created when one fails, and rejects', async () => {
+    ContactClass.create.mockImplementationOnce(ContactClass.create.getMockImplementation()!);
+    ContactClass.create.mockImplementationOnce(ContactClass.create.getMockImplementation()!);
+    ContactClass.create.mockRejectedValueOnce(new Error('account full'));
+    await expect(new ExpoContactsStore({ ios: false }).addContacts(records)).rejects.toThrow(
+      'account full',
+    );
+    expect(ContactClass.create).toHaveBeenCalledTimes(3);
+    expect([...device.keys()]).toEqual([]);
+  });
+
+  it('hands the library a photo as a file, and removes the file afterwards', async () => {
+    const photo = new Uint8Array([0xff, 0xd8, 0xff, 0x01]);
+    let imageWhileCreating: string | undefined;
+    ContactClass.create.mockImplementationOnce(async ({ image }: { image: string }) => {
+      imageWhileCreating = Buffer.from(fakeFiles.bytes(image) ?? []).toString('hex');
+      return new Contact('200');
+    });
+    const [stored] = await new ExpoContactsStore({ ios: true }).addContacts([
+      makeContactRecord({ displayName: 'Pic', photo }),
+    ]);
+    expect(imageWhileCreating).toBe('ffd8ff01');
+    expect(stored).toMatchObject({ id: '200', photo });
+    expect(fakeFiles.uris().filter((uri) => uri.startsWith(CACHE_URI))).toEqual([]);
+  });
+
+  it('adds nothing for an empty list', async () => {
+    await expect(new ExpoContactsStore().addContacts([])).resolves.toEqual([]);
+    expect(ContactClass.create).not.toHaveBeenCalled();
   });
 });
 

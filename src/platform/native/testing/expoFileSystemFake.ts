@@ -81,6 +81,10 @@ export const fakeFiles = {
     const entry = entries.get(key(uri));
     return entry?.kind === 'file' ? new TextDecoder().decode(entry.bytes) : undefined;
   },
+  bytes(uri: string): Uint8Array | undefined {
+    const entry = entries.get(key(uri));
+    return entry?.kind === 'file' ? entry.bytes : undefined;
+  },
   has(uri: string): boolean {
     return entries.has(key(uri));
   },
