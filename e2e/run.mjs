@@ -36,20 +36,11 @@ if (!chromium) {
 }
 
 if (!process.env.E2E_SKIP_EXPORT) {
-  const licences = spawnSync('npx', ['tsx', 'scripts/generateLicenses.ts'], {
+  // Writes the licence list of the bundle's own packages, then exports.
+  const exported = spawnSync('npx', ['tsx', 'scripts/exportWeb.ts', distName], {
     cwd: root,
     stdio: 'inherit',
   });
-  if (licences.status !== 0) process.exit(licences.status ?? 1);
-  const exported = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', distName],
-    {
-      cwd: root,
-      stdio: 'inherit',
-      env: { ...process.env, EXPO_OFFLINE: '1' },
-    },
-  );
   if (exported.status !== 0) process.exit(exported.status ?? 1);
 }
 

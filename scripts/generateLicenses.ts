@@ -1,24 +1,23 @@
-// Writes src/generated/licenses.json: the licences of every package in the production dependency
-// tree, as the licence page lists them. Run before every start, export and test run.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-
-import { init, type ModuleInfos } from 'license-checker-rseidelsohn';
+// Writes src/generated/licenses.json: the licences of the packages whose code ships in the app,
+// as the licence page lists them. That is two sets, not the whole dependency tree:
+//  - the packages of the web bundle, read from the export's source map. Exporting takes a while,
+//    so the set is kept in scripts/bundledPackages.json, refreshed by scripts/exportWeb.ts from
+//    every export it makes; a plain run (before start and test) reads that file;
+//  - the native libraries of the phone build: the Expo modules and React Native libraries that
+//    autolinking links into the Android and iOS projects, plus React Native itself.
+import { execFile } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, sep } from 'node:path';
+import { promisify } from 'node:util';
 
 import type { LicenseData, LicensedPackage } from '../src/screens/licenseData';
 
 const root = join(__dirname, '..');
 const output = join(root, 'src', 'generated', 'licenses.json');
+export const bundledListPath = join(__dirname, 'bundledPackages.json');
 
 /** Long enough for every common licence; a few packages ship their whole NOTICE history. */
 export const MAX_TEXT_LENGTH = 12000;
-
-/** Splits "name@version", minding scoped names that start with "@". */
-export function splitPackageKey(key: string): { name: string; version: string } {
-  const at = key.lastIndexOf('@');
-  if (at <= 0) return { name: key, version: '' };
-  return { name: key.slice(0, at), version: key.slice(at + 1) };
-}
 
 export function clipText(text: string): string {
   const trimmed = text.trim();
@@ -26,44 +25,135 @@ export function clipText(text: string): string {
   return `${trimmed.slice(0, MAX_TEXT_LENGTH).trimEnd()}\n\n[…] (shortened; the package ships the full text)`;
 }
 
-// license-checker reads any file whose name starts with "license" or "readme"; a README is not a
-// licence text, so packages without a licence file list only their licence name.
-const isLicenceFile = (path: string | undefined) =>
-  !!path && !/readme/i.test(path.split(/[\\/]/).pop() ?? '');
+/**
+ * The package folder, relative to the project, that a source map entry comes from:
+ * "/node_modules/a/node_modules/@s/b/lib/x.js" → "node_modules/a/node_modules/@s/b". Metro's
+ * shims ("\0shim:react-native-web/dist/…") stand in for a package's own module. The app's own
+ * files and Metro's generated preludes belong to no package.
+ */
+export function packageDirOf(source: string): string | undefined {
+  const path = source.replace(/\\/g, '/');
+  const shim = /^\0shim:((?:@[^/]+\/)?[^/]+)\//.exec(path);
+  if (shim) return `node_modules/${shim[1]}`;
+  const at = path.lastIndexOf('node_modules/');
+  if (at < 0) return undefined;
+  const rest = path.slice(at + 'node_modules/'.length).split('/');
+  const scoped = rest[0].startsWith('@');
+  if (!rest[0] || (scoped && !rest[1])) return undefined;
+  const name = scoped ? `${rest[0]}/${rest[1]}` : rest[0];
+  return `${path.slice(0, at).replace(/^\/+/, '')}node_modules/${name}`;
+}
+
+/** The package folders of a source map, sorted and each once. */
+export function bundledPackageDirs(sourceMap: { sources?: unknown }): string[] {
+  if (!Array.isArray(sourceMap.sources)) throw new Error('The source map lists no sources');
+  const dirs = new Set<string>();
+  for (const source of sourceMap.sources) {
+    const dir = typeof source === 'string' ? packageDirOf(source) : undefined;
+    if (dir) dirs.add(dir);
+  }
+  return [...dirs].sort();
+}
+
+export interface PackageFacts {
+  name: string;
+  version: string;
+  licenses: string;
+  repository?: string;
+  publisher?: string;
+  text?: string;
+}
+
+type Manifest = {
+  name?: string;
+  version?: string;
+  license?: string | { type?: string };
+  licenses?: ({ type?: string } | string)[];
+  repository?: string | { url?: string };
+  author?: string | { name?: string };
+};
+
+const licenceFile = /^(licen[cs]e|copying)([-._].*)?$/i;
+
+function licenceName(manifest: Manifest): string {
+  const { license, licenses } = manifest;
+  if (typeof license === 'string' && license) return license;
+  if (license && typeof license === 'object' && license.type) return license.type;
+  const names = (licenses ?? []).map((l) => (typeof l === 'string' ? l : l.type)).filter(Boolean);
+  return names.length ? names.join(' OR ') : 'UNKNOWN';
+}
+
+function repositoryUrl(repository: Manifest['repository']): string | undefined {
+  const raw = typeof repository === 'string' ? repository : repository?.url;
+  if (!raw) return undefined;
+  const shorthand = /^(?:github:)?([\w.-]+\/[\w.-]+)$/.exec(raw);
+  if (shorthand) return `https://github.com/${shorthand[1]}`;
+  return raw
+    .replace(/^git\+/, '')
+    .replace(/^git:\/\//, 'https://')
+    .replace(/^git@github\.com:/, 'https://github.com/')
+    .replace(/\.git$/, '');
+}
+
+function publisherName(author: Manifest['author']): string | undefined {
+  const raw = typeof author === 'string' ? author : author?.name;
+  // "Name <mail> (address)": the name is what the page shows.
+  return raw?.replace(/\s*[<(].*$/, '').trim() || undefined;
+}
+
+/** What the licence page shows of one installed package; its licence files joined in name order. */
+export function readPackage(dir: string): PackageFacts {
+  const manifest = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as Manifest;
+  const files = readdirSync(dir)
+    .filter((file) => licenceFile.test(file))
+    .sort();
+  const texts = files.map((file) => readFileSync(join(dir, file), 'utf8').trim()).filter(Boolean);
+  const text =
+    texts.length > 1 ? texts.map((t, i) => `${files[i]}\n\n${t}`).join('\n\n\n') : texts[0];
+  return {
+    name: manifest.name ?? relative(root, dir),
+    version: manifest.version ?? '',
+    licenses: licenceName(manifest),
+    repository: repositoryUrl(manifest.repository),
+    publisher: publisherName(manifest.author),
+    text: text ? clipText(text) : undefined,
+  };
+}
 
 /** One entry per package name, versions merged, sorted by name; identical texts stored once. */
-export function buildLicenseData(infos: ModuleInfos, ownName: string): LicenseData {
+export function buildLicenseData(packages: PackageFacts[], ownName: string): LicenseData {
   const byName = new Map<string, LicensedPackage & { textValue?: string }>();
-  for (const [key, info] of Object.entries(infos)) {
-    const { name, version } = splitPackageKey(key);
-    if (name === ownName) continue;
-    const licenses = Array.isArray(info.licenses)
-      ? info.licenses.join(', ')
-      : (info.licenses ?? 'UNKNOWN');
-    const text =
-      isLicenceFile(info.licenseFile) && info.licenseText ? clipText(info.licenseText) : undefined;
-    const existing = byName.get(name);
+  for (const facts of packages) {
+    if (facts.name === ownName) continue;
+    const existing = byName.get(facts.name);
     if (existing) {
-      if (version && !existing.versions.includes(version)) existing.versions.push(version);
-      if (!existing.licenses.split(', ').includes(licenses)) existing.licenses += `, ${licenses}`;
-      existing.textValue ??= text;
+      if (facts.version && !existing.versions.includes(facts.version)) {
+        existing.versions.push(facts.version);
+      }
+      if (!existing.licenses.split(', ').includes(facts.licenses)) {
+        existing.licenses += `, ${facts.licenses}`;
+      }
+      existing.textValue ??= facts.text;
       continue;
     }
-    byName.set(name, {
-      name,
-      versions: version ? [version] : [],
-      licenses,
-      repository: info.repository || undefined,
-      publisher: info.publisher || undefined,
-      textValue: text,
+    byName.set(facts.name, {
+      name: facts.name,
+      versions: facts.version ? [facts.version] : [],
+      licenses: facts.licenses,
+      repository: facts.repository,
+      publisher: facts.publisher,
+      textValue: facts.text,
     });
   }
 
   const texts: string[] = [];
   const textIndex = new Map<string, number>();
-  const packages = [...byName.values()]
+  const entries = [...byName.values()]
     .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
     .map(({ textValue, ...entry }) => {
+      for (const key of ['repository', 'publisher'] as const) {
+        if (entry[key] === undefined) delete entry[key];
+      }
       if (textValue === undefined) return entry;
       let index = textIndex.get(textValue);
       if (index === undefined) {
@@ -72,29 +162,67 @@ export function buildLicenseData(infos: ModuleInfos, ownName: string): LicenseDa
       }
       return { ...entry, text: index };
     });
-  return { packages, texts };
+  return { packages: entries, texts };
 }
 
-function readInfos(): Promise<ModuleInfos> {
-  return new Promise((resolve, reject) =>
-    init(
-      { start: root, production: true, json: true, customFormat: { licenseText: '' } },
-      (error, infos) => (error ? reject(error) : resolve(infos)),
-    ),
-  );
+const run = promisify(execFile);
+
+/** The folders of the libraries autolinking links into the phone projects, and React Native's. */
+export async function nativeLibraryDirs(): Promise<string[]> {
+  const cli = require.resolve('expo-modules-autolinking/bin/expo-modules-autolinking.js', {
+    paths: [root],
+  });
+  const ask = async (args: string[]) =>
+    JSON.parse((await run(process.execPath, [cli, ...args, '--json'], { cwd: root })).stdout);
+  const [expoApple, expoAndroid, rnAndroid, rnIos] = await Promise.all([
+    ask(['search', '--platform', 'apple']),
+    ask(['search', '--platform', 'android']),
+    ask(['react-native-config', '--platform', 'android']),
+    ask(['react-native-config', '--platform', 'ios']),
+  ]);
+  const dirs = new Set<string>([join(root, 'node_modules', 'react-native')]);
+  for (const found of [expoApple, expoAndroid] as Record<string, { path: string }>[]) {
+    for (const module of Object.values(found)) dirs.add(module.path);
+  }
+  for (const config of [rnAndroid, rnIos] as { dependencies: Record<string, { root: string }> }[]) {
+    for (const dependency of Object.values(config.dependencies)) dirs.add(dependency.root);
+  }
+  return [...dirs].map((dir) => relative(root, dir).split(sep).join('/'));
 }
 
-async function main() {
+export function readBundledList(): string[] {
+  return JSON.parse(readFileSync(bundledListPath, 'utf8')) as string[];
+}
+
+/**
+ * The installed folders of the listed packages. A folder that has moved since the list was made
+ * (a changed lock file can hoist a package differently) is looked up by name at the top.
+ */
+export function resolveDirs(dirs: string[], warn: (line: string) => void = console.warn): string[] {
+  return dirs.flatMap((dir) => {
+    if (existsSync(join(root, dir, 'package.json'))) return [join(root, dir)];
+    const name = dir.slice(dir.lastIndexOf('node_modules/') + 'node_modules/'.length);
+    const top = join(root, 'node_modules', name);
+    warn(
+      `${dir} is not installed; the next web export refreshes ${relative(root, bundledListPath)}`,
+    );
+    return existsSync(join(top, 'package.json')) ? [top] : [];
+  });
+}
+
+export async function generate(bundled: string[] = readBundledList()): Promise<LicenseData> {
   const ownName = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { name: string })
     .name;
-  const data = buildLicenseData(await readInfos(), ownName);
+  const dirs = new Set([...resolveDirs(bundled), ...resolveDirs(await nativeLibraryDirs())]);
+  const data = buildLicenseData([...dirs].map(readPackage), ownName);
   mkdirSync(dirname(output), { recursive: true });
   writeFileSync(output, JSON.stringify(data));
-  console.log(`Licences of ${data.packages.length} packages written to ${output}`);
+  console.log(`Licences of ${data.packages.length} shipped packages written to ${output}`);
+  return data;
 }
 
 if (require.main === module) {
-  main().catch((error: unknown) => {
+  generate().catch((error: unknown) => {
     console.error('Could not list the licences:', error);
     process.exit(1);
   });

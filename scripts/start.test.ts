@@ -96,30 +96,35 @@ describe('npm start on a machine whose browser cannot be opened', () => {
   it('keeps serving and prints the address after the opener fails', async () => {
     const port = await findFreePort(19000 + Math.floor(Math.random() * 500));
     const tsx = join(__dirname, '..', 'node_modules', '.bin', 'tsx');
+    // A display and an xdg-open that fails, as on a desktop-less machine with X forwarding.
+    const env = Object.assign({}, process.env, {
+      DISPLAY: ':0',
+      PATH: `${withOpener}:${process.env.PATH}`,
+      PORT: `${port}`,
+    });
     // Jest's own variables would make the dev server believe it runs inside a test.
-    const env = { ...process.env };
-    delete env.NODE_ENV;
-    delete env.JEST_WORKER_ID;
-    server = spawn(tsx, [join(__dirname, 'start.ts')], {
-      // A display and an xdg-open that fails, as on a desktop-less machine with X forwarding.
-      env: { ...env, DISPLAY: ':0', PATH: `${withOpener}:${env.PATH}`, PORT: `${port}` },
+    Reflect.deleteProperty(env, 'NODE_ENV');
+    Reflect.deleteProperty(env, 'JEST_WORKER_ID');
+    const child = spawn(tsx, [join(__dirname, 'start.ts')], {
+      env,
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });
+    server = child;
     let output = '';
-    server.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    server.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     await new Promise<void>((resolve, reject) => {
-      server?.stdout?.on('data', () => {
+      child.stdout?.on('data', () => {
         if (output.includes('Could not open a browser')) resolve();
       });
-      server?.on('exit', (code) => reject(new Error(`npm start ended (${code}):\n${output}`)));
+      child.on('exit', (code) => reject(new Error(`npm start ended (${code}):\n${output}`)));
     });
 
     expect(output).toContain(`served at http://localhost:${port}`);
     expect(output).toMatch(/xdg-open exited with code 3/);
     // Still up after the failure: the address it printed answers.
     await expect(status(port)).resolves.toContain('packager-status:running');
-    expect(server.exitCode).toBeNull();
+    expect(child.exitCode).toBeNull();
   }, 120000);
 });

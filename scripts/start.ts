@@ -11,6 +11,9 @@ import { delimiter, join } from 'node:path';
 const root = join(__dirname, '..');
 
 /** How to open an address here, or why it cannot be done. */
+/** The variables the decision reads; process.env or a test's own. */
+export type Env = Record<string, string | undefined>;
+
 export type Opener = { command: string; args: string[] } | { reason: string };
 
 function onPath(name: string, path: string | undefined): boolean {
@@ -30,7 +33,7 @@ function onPath(name: string, path: string | undefined): boolean {
  * Decides how to open `url`, following the BROWSER convention the Expo CLI and other dev servers
  * share: BROWSER=none turns opening off, any other value names the program to use.
  */
-export function chooseOpener(url: string, env: NodeJS.ProcessEnv, os: NodeJS.Platform): Opener {
+export function chooseOpener(url: string, env: Env, os: NodeJS.Platform): Opener {
   const browser = env.BROWSER?.trim();
   if (browser?.toLowerCase() === 'none') return { reason: 'BROWSER is set to none' };
   if (browser) {
@@ -52,7 +55,7 @@ export function chooseOpener(url: string, env: NodeJS.ProcessEnv, os: NodeJS.Pla
  */
 export function openBrowser(
   url: string,
-  env: NodeJS.ProcessEnv = process.env,
+  env: Env = process.env,
   os: NodeJS.Platform = process.platform,
   log: (line: string) => void = console.log,
 ): Promise<boolean> {
@@ -68,7 +71,10 @@ export function openBrowser(
     };
     let child: ChildProcess;
     try {
-      child = spawn(opener.command, opener.args, { stdio: 'ignore', env });
+      child = spawn(opener.command, opener.args, {
+        stdio: 'ignore',
+        env: env as NodeJS.ProcessEnv,
+      });
     } catch (error) {
       failed(error instanceof Error ? error.message : String(error));
       return;
