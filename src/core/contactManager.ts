@@ -3,7 +3,7 @@ import { vCardText } from '@/vcard/vCardText';
 
 import { ChangeNotifier } from './changeNotifier';
 import type { ContactRecord } from './contactRecord';
-import { prepareListing } from './displayNameOrder';
+import { prepareListingInSlices } from './displayNameOrder';
 import { SharedManager } from './sharedManager';
 import { customSnackbar, type ViewContext } from './snackbar';
 
@@ -209,7 +209,8 @@ export class ContactManager extends ChangeNotifier {
   private async readContacts(): Promise<boolean> {
     const store = platform.contactsStore;
     if (!(await store.requestPermission())) return false;
-    this.contacts = prepareListing(await store.listContacts());
+    // In slices: a big book must not freeze the page; `contacts` is set only when all is done.
+    this.contacts = await prepareListingInSlices(await store.listContacts());
     return true;
   }
 
@@ -221,7 +222,7 @@ export class ContactManager extends ChangeNotifier {
    */
   reloadContacts(): Promise<void> {
     return this.enqueue(async () => {
-      const listed = prepareListing(await platform.contactsStore.listContacts());
+      const listed = await prepareListingInSlices(await platform.contactsStore.listContacts());
       const before = new Map<string, MergeItem>();
       for (const item of this.merges) {
         const name = item.contacts[0]?.displayName;
@@ -330,15 +331,24 @@ export class ContactManager extends ChangeNotifier {
     if (!written) {
       // Members the user deleted meanwhile took their entries with them.
       const others = plan.otherIds.map(find).filter((c): c is ContactRecord => c !== undefined);
+      const otherIds = others.map((contact) => contact.id);
       if (others.length > 0) {
         const merged = mergedRecord(kept, others);
-        await platform.contactsStore.updateContact(merged);
-        for (const kind of MERGED_KINDS)
-          (kept as Record<MergedKind, unknown[]>)[kind] = merged[kind];
+        try {
+          await platform.contactsStore.updateContact(merged);
+        } catch (error) {
+          // An answer lost after the write landed would make a retry carry everything over again.
+          if (await this.landed(merged)) {
+            this.keepWritten(item, kept, merged, otherIds);
+            this.notifyListeners();
+          }
+          throw error;
+        }
+        this.keepWritten(item, kept, merged, otherIds);
+      } else {
+        this.writtenMerges.set(item, { keptId: kept.id, otherIds });
       }
-      written = { keptId: kept.id, otherIds: others.map((contact) => contact.id) };
-      this.writtenMerges.set(item, written);
-      item.selectedId = kept.id;
+      written = this.writtenMerges.get(item)!;
     }
 
     const deleted = new Set<string>();
@@ -355,6 +365,7 @@ export class ContactManager extends ChangeNotifier {
       // The kept contact's new entries are in the address book and some members are gone from
       // it: the screens show that, and the group waits for a retry with its keeper fixed.
       this.pruneGroups(deleted);
+      await this.dropVanished();
       this.notifyListeners();
       throw error;
     }
@@ -363,6 +374,51 @@ export class ContactManager extends ChangeNotifier {
     const index = this.merges.indexOf(item);
     if (index >= 0) this.merges.splice(index, 1);
     this.notifyListeners();
+  }
+
+  private keepWritten(
+    item: MergeItem,
+    kept: ContactRecord,
+    merged: ContactRecord,
+    otherIds: string[],
+  ) {
+    for (const kind of MERGED_KINDS) (kept as Record<MergedKind, unknown[]>)[kind] = merged[kind];
+    this.writtenMerges.set(item, { keptId: kept.id, otherIds });
+    item.selectedId = kept.id;
+  }
+
+  /**
+   * After a failed call the app cannot tell whether the store did the work; the store's listing
+   * can. Only on that rare path, so the listing's cost is not paid by every merge.
+   */
+  private async storedNow(): Promise<ContactRecord[] | undefined> {
+    try {
+      return await platform.contactsStore.listContacts();
+    } catch (error) {
+      console.debug('Could not check the address book after a failure:', error);
+      return undefined;
+    }
+  }
+
+  /** Whether the address book holds `merged`'s carried entries although its write failed. */
+  private async landed(merged: ContactRecord): Promise<boolean> {
+    const stored = (await this.storedNow())?.find((record) => record.id === merged.id);
+    if (!stored) return false;
+    return MERGED_KINDS.every(
+      (kind) => JSON.stringify(stored[kind]) === JSON.stringify(merged[kind]),
+    );
+  }
+
+  /** Takes contacts out of the list (and the groups) whose deletion failed but happened anyway. */
+  private async dropVanished(): Promise<void> {
+    const contacts = this.contacts;
+    const stored = await this.storedNow();
+    if (!contacts || !stored) return;
+    const present = new Set(stored.map((record) => record.id));
+    const gone = new Set(contacts.filter((c) => !present.has(c.id)).map((c) => c.id));
+    if (gone.size === 0) return;
+    removeIds(contacts, gone);
+    this.pruneGroups(gone);
   }
 
   /** Takes contacts that left the address book out of the groups; a group of one is no group. */
@@ -468,6 +524,7 @@ export class ContactManager extends ChangeNotifier {
     } catch (error) {
       console.warn('Deleting the selected contacts failed:', error);
       failed = true;
+      await this.enqueue(() => this.dropVanished());
     }
     this.runningDeletions -= 1;
     this.isBusy = this.runningDeletions > 0;

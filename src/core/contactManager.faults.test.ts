@@ -1,0 +1,457 @@
+/**
+ * Every store, file and preferences call of each job, failed in each way in turn, with the user
+ * tapping while the job waits; after each case (and after a retry) the address book, the screens
+ * and the backup files must still be sound.
+ */
+import {
+  doubledEntries,
+  leftoverTemporaries,
+  listingMismatches,
+  lostEntries,
+  partialBackups,
+  storeState,
+} from '@/testing/faultInvariants';
+import {
+  createFaultyWorld,
+  FAULT_KINDS,
+  type FaultKind,
+  type FaultyWorld,
+  settleThroughFaults,
+  type StoreCall,
+} from '@/testing/faults';
+import { vCardText } from '@/vcard/vCardText';
+
+import { ContactManager, type MergeItem, type Snackbar, type ViewContext } from './contactManager';
+import { type ContactRecord, makeContactRecord } from './contactRecord';
+import { SharedManager } from './sharedManager';
+
+const DOCUMENTS = '/documents';
+const BACKUPS = `${DOCUMENTS}/backups`;
+
+class RecordingView implements ViewContext {
+  readonly snackbars: string[] = [];
+  showSnackBar(snackbar: Snackbar): void {
+    this.snackbars.push(snackbar.text);
+  }
+  async nextScreen(): Promise<void> {}
+}
+
+/** Every entry is unique to its contact, so an entry missing or doubled anywhere is seen. */
+function person(id: string, displayName: string, year: number): ContactRecord {
+  return makeContactRecord({
+    id,
+    displayName,
+    accounts: [{ rawId: `raw-${id}`, type: 'local', name: 'Phone' }],
+    phones: [{ number: `+1 555 01${year}`, normalizedNumber: `+155501${year}` }],
+    emails: [{ address: `${id.toLowerCase()}@example.org` }],
+    addresses: [{ street: `${year} ${id} Road`, city: 'Leeds' }],
+    events: [{ year: 1900 + year, month: 3, day: 14 }],
+    organizations: [{ company: `${id} Ltd` }],
+  });
+}
+
+const book = (): ContactRecord[] => [
+  person('S1', 'Sam', 10),
+  person('C1', 'Cy', 11),
+  person('A1', 'Ann', 12),
+  person('S2', 'Sam', 13),
+  person('B1', 'Bo', 14),
+  person('A2', 'Ann', 15),
+  person('D1', 'Di', 16),
+  person('S3', 'Sam', 17),
+  person('B2', 'Bo', 18),
+  person('E1', 'Ed', 19),
+];
+
+interface Run {
+  manager: ContactManager;
+  world: FaultyWorld;
+  view: RecordingView;
+  /** The address book as the job found it. */
+  before: ContactRecord[];
+  /** Work the taps started; waited for with the job. */
+  background: Promise<unknown>[];
+  /** What the scenario fixed before the job (choices, expected text). */
+  /** Every group a merge was asked for, with its keeper; `phaseGroups` those of the current try. */
+  groups: { keep: string; members: string[] }[];
+  phaseGroups: { keep: string; members: string[] }[];
+  deleted: string[];
+  expectedBackup: string;
+}
+
+interface Scenario {
+  name: string;
+  files?: Record<string, string>;
+  prepare?(run: Run): void;
+  act(run: Run): Promise<unknown>;
+  /** The user's taps, one per call the job makes. */
+  tap?(run: Run, call: StoreCall): void;
+  retry(run: Run): Promise<unknown>;
+  /** Its own invariants: success messages against what was done, backup files. */
+  check(run: Run): string[];
+  /** Whether any successful run ends in the same address book (not so for two racing jobs). */
+  deterministic: boolean;
+}
+
+const group = (run: Run, name: string): MergeItem =>
+  run.manager.merges.find((item) => item.contacts[0]?.displayName === name)!;
+
+function fixChoices(run: Run): void {
+  run.phaseGroups = run.manager.selectedMergs.map((item) => ({
+    keep: item.selectedId!,
+    members: item.contacts.map((contact) => contact.id),
+  }));
+  run.groups.push(...run.phaseGroups);
+}
+
+/** A success snackbar for a merge promises that every fixed group is one contact with all entries. */
+function checkMerged(run: Run): string[] {
+  if (!run.view.snackbars.includes('Contacts have been successfully merged')) return [];
+  const stored = run.world.store.snapshot;
+  const problems: string[] = [];
+  for (const { keep, members } of run.phaseGroups) {
+    const kept = stored.find((record) => record.id === keep);
+    // The user deleted it on the Delete tab after its merge had finished.
+    if (!kept && run.deleted.includes(keep)) continue;
+    if (!kept) {
+      problems.push(`merge reported, but the kept ${keep} is gone`);
+      continue;
+    }
+    const others = members.filter((id) => id !== keep && stored.some((r) => r.id === id));
+    if (others.length > 0) problems.push(`merge reported, but ${others.join(',')} are still there`);
+    const holds = new Set(kept.phones.map((phone) => phone.number));
+    for (const id of members) {
+      const phone = run.before.find((record) => record.id === id)?.phones[0]?.number;
+      if (phone && !holds.has(phone))
+        problems.push(`merge reported, but ${keep} lacks ${id}'s phone`);
+    }
+  }
+  return problems;
+}
+
+function checkDeleted(run: Run): string[] {
+  if (!run.view.snackbars.includes('Contacts have been successfully deleted')) return [];
+  const left = run.world.store.snapshot.filter((record) => run.deleted.includes(record.id));
+  return left.length > 0 ? [`deletion reported, but ${left.map((r) => r.id)} remain`] : [];
+}
+
+function checkBackupListing(run: Run): string[] {
+  const backups = run.manager.backups;
+  if (backups === undefined) return [];
+  const listed = backups.map((entry) => entry.path).sort();
+  const inFolder = [...run.world.files.files.keys()].filter((p) => p.startsWith(`${BACKUPS}/`));
+  return JSON.stringify(listed) === JSON.stringify(inFolder.sort())
+    ? []
+    : [`backups list ${listed} but the folder holds ${inFolder}`];
+}
+
+/** The Merge page's taps in turn: another member, back arrow, select all, merging one group. */
+function pageTaps(run: Run, call: StoreCall): void {
+  const { manager } = run;
+  const item = manager.merges[call.index % Math.max(1, manager.merges.length)];
+  if (!item) return;
+  switch (call.index % 4) {
+    case 0:
+      manager.chooseMergeContact(item, item.contacts[item.contacts.length - 1].id);
+      break;
+    case 1:
+      manager.clearMergeSelecteds();
+      break;
+    case 2:
+      manager.selectAllMerge();
+      break;
+    default:
+      spawn(run, manager.merge(item));
+  }
+}
+
+const existingBackups = {
+  [`${BACKUPS}/100_backup1.vcf`]: '\nBEGIN:VCARD\nFN:One\nEND:VCARD',
+  [`${BACKUPS}/300_backup3.vcf`]: '\nBEGIN:VCARD\nFN:Three\nEND:VCARD',
+  [`${BACKUPS}/200_backup2.vcf`]: '\nBEGIN:VCARD\nFN:Two\nEND:VCARD',
+};
+
+const scenarios: Scenario[] = [
+  {
+    name: 'a merge of several groups',
+    prepare(run) {
+      const { manager } = run;
+      manager.chooseMergeContact(group(run, 'Sam'), 'S2');
+      manager.chooseMergeContact(group(run, 'Ann'), 'A1');
+      manager.chooseMergeContact(group(run, 'Bo'), 'B2');
+      fixChoices(run);
+    },
+    act: (run) => run.manager.mergeSelecteds(run.view),
+    tap(run, call) {
+      // Trying to move each running group's choice; it must not move.
+      for (const item of run.manager.merges) {
+        run.manager.chooseMergeContact(item, item.contacts[call.index % item.contacts.length].id);
+      }
+    },
+    retry: (run) => run.manager.mergeSelecteds(run.view),
+    check: checkMerged,
+    deterministic: true,
+  },
+  {
+    name: 'merge-all while the Merge page changes choices',
+    prepare(run) {
+      run.manager.selectAllMerge();
+      fixChoices(run);
+    },
+    act: (run) => run.manager.mergeSelecteds(run.view),
+    tap: pageTaps,
+    retry: (run) => run.manager.mergeSelecteds(run.view),
+    check: checkMerged,
+    deterministic: true,
+  },
+  {
+    name: 'deleting many contacts',
+    prepare(run) {
+      run.deleted = ['E1', 'S2', 'A1', 'C1', 'B2'];
+      for (const id of run.deleted)
+        run.manager.changeSelectState(run.manager.deleteSelectedIds, id);
+    },
+    act: (run) => run.manager.deleteSelecteds(run.view),
+    tap(run, call) {
+      // Rows tapped on the Delete tab while it works are for the next deletion, not this one.
+      const ids = ['D1', 'S1', 'E1'];
+      run.manager.changeSelectState(run.manager.deleteSelectedIds, ids[call.index % ids.length]);
+    },
+    retry(run) {
+      run.manager.deleteSelectedIds.length = 0;
+      run.manager.deleteSelectedIds.push(...run.deleted);
+      return run.manager.deleteSelecteds(run.view);
+    },
+    check: checkDeleted,
+    deterministic: true,
+  },
+  ...(['deletion first', 'merge first'] as const).map((order): Scenario => ({
+    name: `a deletion and a merge at once on the same contacts, ${order}`,
+    prepare(run) {
+      const { manager } = run;
+      // The kept Sam and one of the others go on the Delete tab while Sam's group is merged.
+      run.deleted = ['S1', 'S2'];
+      for (const id of run.deleted) manager.changeSelectState(manager.deleteSelectedIds, id);
+      manager.chooseMergeContact(group(run, 'Sam'), 'S1');
+      manager.chooseMergeContact(group(run, 'Ann'), 'A2');
+      fixChoices(run);
+    },
+    act(run) {
+      const { manager, view } = run;
+      const jobs =
+        order === 'deletion first'
+          ? [manager.deleteSelecteds(view), manager.mergeSelecteds(view)]
+          : [manager.mergeSelecteds(view), manager.deleteSelecteds(view)];
+      return Promise.allSettled(jobs);
+    },
+    tap: pageTaps,
+    retry(run) {
+      const { manager, view } = run;
+      manager.deleteSelectedIds.length = 0;
+      manager.deleteSelectedIds.push(...run.deleted);
+      return Promise.allSettled([manager.deleteSelecteds(view), manager.mergeSelecteds(view)]);
+    },
+    check: (run) => [...checkMerged(run), ...checkDeleted(run)],
+    deterministic: false,
+  })),
+  {
+    name: 'a backup',
+    prepare(run) {
+      const { manager } = run;
+      for (const id of ['E1', 'S2', 'A1', 'S1'])
+        manager.changeSelectState(manager.backupSelectedIds, id);
+      run.expectedBackup = manager
+        .contacts!.filter((c) => ['E1', 'S2', 'A1', 'S1'].includes(c.id))
+        .map((c) => `\n${vCardText(c)}`)
+        .join('');
+    },
+    act: (run) => run.manager.backupSelecteds(run.view),
+    tap(run, call) {
+      run.manager.changeSelectState(run.manager.backupSelectedIds, call.index % 2 ? 'D1' : 'S1');
+    },
+    retry(run) {
+      const { manager } = run;
+      manager.backupSelectedIds.length = 0;
+      manager.backupSelectedIds.push('E1', 'S2', 'A1', 'S1');
+      return manager.backupSelecteds(run.view);
+    },
+    check(run) {
+      const problems = [
+        ...partialBackups(run.world.files, BACKUPS, run.expectedBackup),
+        ...leftoverTemporaries(run.world.files, DOCUMENTS),
+      ];
+      const written = [...run.world.files.files.keys()].some((p) => p.startsWith(`${BACKUPS}/`));
+      if (
+        run.view.snackbars.includes('Your contacts have been successfully backed up') &&
+        !written
+      ) {
+        problems.push('backup reported, but no file');
+      }
+      return problems;
+    },
+    deterministic: true,
+  },
+  {
+    name: 'listing backups',
+    files: existingBackups,
+    act: (run) => run.manager.getBackups(),
+    tap(run, call) {
+      // A second listing (the My Backups page opening) and a deletion overlap the first.
+      if (call.index === 1) spawn(run, run.manager.getBackups());
+      if (call.index === 2) {
+        spawn(run, run.manager.deleteBackup({ path: `${BACKUPS}/300_backup3.vcf` }));
+      }
+    },
+    retry: (run) => run.manager.getBackups(),
+    check: checkBackupListing,
+    deterministic: true,
+  },
+  {
+    name: 'deleting a backup',
+    files: existingBackups,
+    act: (run) => run.manager.deleteBackup(run.manager.backups![1]),
+    tap(run, call) {
+      // A double tap on the same delete button.
+      if (call.index === 1)
+        spawn(run, run.manager.deleteBackup({ path: `${BACKUPS}/200_backup2.vcf` }));
+    },
+    async retry(run) {
+      const entry = run.manager.backups?.find((e) => e.path === `${BACKUPS}/200_backup2.vcf`);
+      if (entry) await run.manager.deleteBackup(entry);
+    },
+    check(run) {
+      const problems = checkBackupListing(run);
+      const gone = !run.world.files.files.has(`${BACKUPS}/200_backup2.vcf`);
+      if (run.world.platform.toast.shown.includes('Removed Succesfully') && !gone) {
+        problems.push('removal reported, but the file is there');
+      }
+      return problems;
+    },
+    deterministic: true,
+  },
+];
+
+/** Work a tap starts; its failure is part of the case, not an unhandled rejection. */
+function spawn(run: Run, work: Promise<unknown>): void {
+  work.catch(() => {});
+  run.background.push(work);
+}
+
+const figures = { cases: 0, faults: 0, violations: [] as string[] };
+
+async function settleAll(run: Run, work: Promise<unknown>) {
+  const outcome = await settleThroughFaults(run.world.injector, work);
+  // Taps may start more work while earlier work settles.
+  for (let seen = -1; seen !== run.background.length;) {
+    seen = run.background.length;
+    await settleThroughFaults(run.world.injector, Promise.allSettled(run.background));
+  }
+  return outcome;
+}
+
+async function startRun(scenario: Scenario): Promise<Run> {
+  const world = createFaultyWorld(book(), scenario.files);
+  SharedManager.resetForTests();
+  await SharedManager.init();
+  const manager = new ContactManager();
+  const loading = manager.initalize();
+  await jest.runAllTimersAsync();
+  await loading;
+  const run: Run = {
+    manager,
+    world,
+    view: new RecordingView(),
+    before: world.store.snapshot,
+    background: [],
+    groups: [],
+    phaseGroups: [],
+    deleted: [],
+    expectedBackup: '',
+  };
+  scenario.prepare?.(run);
+  return run;
+}
+
+/**
+ * `ended`: the job has been retried to its end. Before that a member whose deletion failed still
+ * holds the entries its keeper now holds too: expected until the retry deletes it.
+ */
+function soundness(scenario: Scenario, run: Run, ended: boolean): string[] {
+  const stored = run.world.store.snapshot;
+  const excused = new Set(run.deleted);
+  // Entries carried to a kept contact that the user then deleted went with it.
+  for (const { keep, members } of run.groups) {
+    if (excused.has(keep)) for (const id of members) excused.add(id);
+  }
+  return [
+    ...lostEntries(run.before, stored, (id) => excused.has(id)).map((e) => `lost ${e}`),
+    ...(ended ? doubledEntries(run.before, stored).map((e) => `doubled ${e}`) : []),
+    ...listingMismatches(run.manager, stored),
+    ...scenario.check(run),
+  ];
+}
+
+/** One case; returns the calls it made and the address book it ended with. */
+async function runCase(scenario: Scenario, fault?: { at: number; kind: FaultKind }) {
+  const run = await startRun(scenario);
+  const { injector } = run.world;
+  const label = `${scenario.name}, ${fault ? `${fault.kind} at call ${fault.at}` : 'no fault'}`;
+  const violations: string[] = [];
+  injector.arm(fault);
+  injector.onCall = scenario.tap && ((call) => scenario.tap!(run, call));
+  const outcome = await settleAll(run, scenario.act(run));
+  const calls = [...injector.calls];
+  const injected = injector.faultsInjected;
+  injector.disarm();
+  if (!outcome) violations.push('the job never ended');
+  violations.push(...soundness(scenario, run, false));
+
+  run.view.snackbars.length = 0;
+  run.world.platform.toast.shown.length = 0;
+  // What the user asks a retry for is what the page shows now: taps after a failure count.
+  fixChoices(run);
+  const retried = await settleAll(run, scenario.retry(run));
+  if (!retried) violations.push('the retry never ended');
+  violations.push(...soundness(scenario, run, true).map((v) => `after the retry: ${v}`));
+
+  figures.cases += 1;
+  figures.faults += injected;
+  figures.violations.push(...violations.map((v) => `${label}: ${v}`));
+  return { calls, state: storeState(run.world.store.snapshot), run };
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: 1_700_000_000_000 });
+  jest.spyOn(console, 'debug').mockImplementation(() => {});
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+  SharedManager.resetForTests();
+});
+afterAll(() => {
+  console.log(
+    `Fault suite: ${figures.cases} cases run, ${figures.faults} faults injected, ` +
+      `${figures.violations.length} invariant violations`,
+  );
+});
+
+describe.each(scenarios)('$name', (scenario) => {
+  it('stays sound with each call failed in each way, and a retry finishes the job', async () => {
+    const before = figures.violations.length;
+    const clean = await runCase(scenario);
+    expect(clean.calls.length).toBeGreaterThan(0);
+    for (let at = 1; at <= clean.calls.length; at += 1) {
+      for (const kind of FAULT_KINDS) {
+        const faulted = await runCase(scenario, { at, kind });
+        if (scenario.deterministic && faulted.state !== clean.state) {
+          figures.violations.push(
+            `${scenario.name}, ${kind} at call ${at}: after the retry the book differs from one clean run`,
+          );
+        }
+      }
+    }
+    expect(figures.violations.slice(before)).toEqual([]);
+  });
+});

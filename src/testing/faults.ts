@@ -1,0 +1,194 @@
+import type { ContactRecord } from '@/core/contactRecord';
+import { setPlatform } from '@/platform';
+import { MemoryContactsStore } from '@/platform/memory/memoryContactsStore';
+import { MemoryFileSystem } from '@/platform/memory/memoryFileSystem';
+import { MemoryPreferencesStore } from '@/platform/memory/memoryPreferences';
+import type { Preferences } from '@/platform/types';
+
+import { createFakePlatform, type FakePlatform } from './fakes';
+
+/**
+ * What the chosen call does: fail before reaching the store, wait until the test lets it go on,
+ * or do its work and then report a failure anyway (a write that landed but whose answer was lost).
+ */
+export type FaultKind = 'throw' | 'hang' | 'rejectAfter';
+export const FAULT_KINDS: readonly FaultKind[] = ['throw', 'hang', 'rejectAfter'];
+
+export interface StoreCall {
+  /** 1-based, counted over every wrapped store together since the injector was armed. */
+  index: number;
+  target: string;
+  method: string;
+  args: readonly unknown[];
+}
+
+export class InjectedFault extends Error {
+  constructor(readonly call: StoreCall) {
+    super(`injected fault at call ${call.index} (${call.target}.${call.method})`);
+  }
+}
+
+/**
+ * Counts the calls that reach the wrapped stores and makes the chosen one misbehave. Calls made
+ * while it is not armed (setting a world up) are neither counted nor faulted.
+ */
+export class FaultInjector {
+  armed = false;
+  fault: { at: number; kind: FaultKind } | undefined;
+  readonly calls: StoreCall[] = [];
+  faultsInjected = 0;
+  /** Runs as each call arrives, before it does anything: the user's taps while the app waits. */
+  onCall: ((call: StoreCall) => void) | undefined;
+  private readonly held: (() => void)[] = [];
+
+  get hanging(): number {
+    return this.held.length;
+  }
+
+  resumeAll(): void {
+    for (const resume of this.held.splice(0)) resume();
+  }
+
+  /** Starts counting afresh, with `fault` (or none) for the calls to come. */
+  arm(fault?: { at: number; kind: FaultKind }): void {
+    this.calls.length = 0;
+    this.fault = fault;
+    this.armed = true;
+  }
+
+  disarm(): void {
+    this.armed = false;
+    this.fault = undefined;
+    this.onCall = undefined;
+  }
+
+  /** A stand-in for `target` whose listed methods go through the injector; the rest pass through. */
+  wrap<T extends object>(target: T, name: string, methods: readonly (keyof T & string)[]): T {
+    const wrapped = new Map<PropertyKey, unknown>();
+    for (const method of methods) {
+      const original = target[method];
+      if (typeof original !== 'function') throw new Error(`${name}.${method} is not a method`);
+      wrapped.set(method, (...args: unknown[]) =>
+        this.intercept(name, method, args, () => original.apply(target, args)),
+      );
+    }
+    return new Proxy(target, {
+      get: (object, property) => {
+        if (wrapped.has(property)) return wrapped.get(property);
+        const value: unknown = Reflect.get(object, property, object);
+        return typeof value === 'function' ? value.bind(object) : value;
+      },
+    });
+  }
+
+  private async intercept(
+    target: string,
+    method: string,
+    args: readonly unknown[],
+    run: () => unknown,
+  ): Promise<unknown> {
+    if (!this.armed) return run();
+    const call: StoreCall = { index: this.calls.length + 1, target, method, args };
+    this.calls.push(call);
+    this.onCall?.(call);
+    const kind = this.fault?.at === call.index ? this.fault.kind : undefined;
+    if (kind) this.faultsInjected += 1;
+    if (kind === 'throw') throw new InjectedFault(call);
+    if (kind === 'hang') await new Promise<void>((resume) => this.held.push(resume));
+    const result = await run();
+    if (kind === 'rejectAfter') throw new InjectedFault(call);
+    return result;
+  }
+}
+
+export interface FaultyWorld {
+  injector: FaultInjector;
+  platform: FakePlatform;
+  /** The real stores behind the wrappers, for looking at what they hold without counting a call. */
+  store: MemoryContactsStore;
+  files: MemoryFileSystem;
+  preferences: MemoryPreferencesStore;
+}
+
+const CONTACT_CALLS = [
+  'configure',
+  'requestPermission',
+  'listContacts',
+  'updateContact',
+  'deleteContact',
+  'deleteContacts',
+  'addContacts',
+] as const;
+const FILE_CALLS = [
+  'documentsPath',
+  'exists',
+  'createDirectory',
+  'list',
+  'writeText',
+  'writeChunks',
+  'readText',
+  'move',
+  'delete',
+] as const;
+
+/** Memory stores behind one injector, installed as the platform. */
+export function createFaultyWorld(
+  records: ContactRecord[],
+  files: Record<string, string> = {},
+): FaultyWorld {
+  const injector = new FaultInjector();
+  const store = new MemoryContactsStore(records);
+  const fileSystem = new MemoryFileSystem();
+  for (const [path, text] of Object.entries(files)) {
+    fileSystem.directories.add(path.slice(0, path.lastIndexOf('/')));
+    fileSystem.files.set(path, text);
+  }
+  const preferences = new MemoryPreferencesStore();
+  const open = preferences.open.bind(preferences);
+  // Only writes can fail here: the app reads its preferences once, before any job starts.
+  const faultyPreferences: MemoryPreferencesStore = Object.assign(
+    Object.create(preferences) as MemoryPreferencesStore,
+    {
+      open: async (): Promise<Preferences> =>
+        injector.wrap(await open(), 'preferences', ['setInt']),
+    },
+  );
+  const fake = createFakePlatform({
+    contactsStore: injector.wrap(store, 'contacts', CONTACT_CALLS),
+    fileSystem: injector.wrap(fileSystem, 'files', FILE_CALLS),
+    preferences: faultyPreferences,
+  });
+  setPlatform(fake);
+  return { injector, platform: fake, store, files: fileSystem, preferences };
+}
+
+export type Settled = { ok: true } | { ok: false; error: unknown };
+
+/**
+ * Runs the fake clock until `work` has settled, letting held calls go on whenever nothing else is
+ * left to run. `whileHeld` runs each time calls are held, before they resume. Returns undefined
+ * when the work never settles although nothing is held: an operation that hangs for good.
+ */
+export async function settleThroughFaults(
+  injector: FaultInjector,
+  work: Promise<unknown>,
+  whileHeld?: () => void,
+): Promise<Settled | undefined> {
+  let outcome: Settled | undefined;
+  work.then(
+    () => (outcome = { ok: true }),
+    (error: unknown) => (outcome = { ok: false, error }),
+  );
+  for (let idle = 0; idle < 5;) {
+    await jest.runAllTimersAsync();
+    if (outcome) return outcome;
+    if (injector.hanging > 0) {
+      whileHeld?.();
+      injector.resumeAll();
+      idle = 0;
+    } else {
+      idle += 1;
+    }
+  }
+  return outcome;
+}
