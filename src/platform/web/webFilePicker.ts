@@ -30,7 +30,7 @@ export function createWebFilePicker(page?: PickerPage): FilePicker {
 
       return new Promise<PickedFile[]>((resolve) => {
         let settled = false;
-        let focusTimer: ReturnType<typeof setTimeout> | undefined;
+        let focusTimer: number | undefined;
         const finish = (files: PickedFile[]) => {
           if (settled) return;
           settled = true;

@@ -1,0 +1,420 @@
+import * as fc from 'fast-check';
+
+import { setPlatform } from '@/platform';
+import { MemoryContactsStore } from '@/platform/memory/memoryContactsStore';
+import type { PickedFile } from '@/platform/types';
+import { createFakePlatform, type FakePlatform, pickedFile } from '@/testing/fakes';
+
+import {
+  type CardReader,
+  ContactImporter,
+  importMessage,
+  type ImportOptions,
+  type ImportProgress,
+  importVCardFiles,
+} from './contactImport';
+import { type ContactRecord, makeContactRecord } from './contactRecord';
+import type { Snackbar, ViewContext } from './snackbar';
+
+// A reader of just enough vCard for the pipeline: a card is BEGIN…END with an FN line; one
+// without FN, or cut off by the next BEGIN or the end of the text, could not be read.
+const readFn: CardReader = (text) => {
+  const records: ContactRecord[] = [];
+  let skipped = 0;
+  let open: string | undefined | null = null;
+  for (const line of text.split(/\r\n|\r|\n/)) {
+    const upper = line.toUpperCase();
+    if (upper === 'BEGIN:VCARD') {
+      if (open !== null) skipped += 1;
+      open = undefined;
+    } else if (upper === 'END:VCARD' && open !== null) {
+      if (open === undefined) skipped += 1;
+      else records.push(makeContactRecord({ id: `r${records.length}`, displayName: open }));
+      open = null;
+    } else if (open !== null && upper.startsWith('FN:')) {
+      open = line.slice(3);
+    }
+  }
+  if (open !== null) skipped += 1;
+  return { records, skipped };
+};
+
+const card = (name: string, eol = '\r\n') =>
+  ['BEGIN:VCARD', 'VERSION:3.0', `FN:${name}`, 'END:VCARD', ''].join(eol);
+
+class FakeView implements ViewContext {
+  readonly snackbars: string[] = [];
+  showSnackBar(snackbar: Snackbar): void {
+    this.snackbars.push(snackbar.text);
+  }
+  async nextScreen(): Promise<void> {}
+}
+
+/** A book that only counts its reloads and records what the store held at each. */
+function fakeBook(fake: FakePlatform) {
+  const seen: string[][] = [];
+  return {
+    seen,
+    reloadContacts: async () => {
+      seen.push(fake.contactsStore.snapshot.map((c) => c.displayName));
+    },
+  };
+}
+
+const existing = makeContactRecord({ id: 'old', displayName: 'Already Here' });
+let fake: FakePlatform;
+let yields: number;
+let options: ImportOptions;
+
+beforeEach(() => {
+  fake = createFakePlatform();
+  fake.contactsStore = new MemoryContactsStore([existing]);
+  setPlatform(fake);
+  yields = 0;
+  options = {
+    readCards: readFn,
+    yieldToEventLoop: async () => {
+      yields += 1;
+    },
+  };
+});
+
+const names = () => fake.contactsStore.snapshot.map((c) => c.displayName);
+
+describe('cutting the text into slices', () => {
+  // Whatever the slice size, the reader must see each card whole, so the result is the one of
+  // reading the whole text at once.
+  const cases: [string, string][] = [
+    ['CR LF', card('Ann') + card('Bo') + card('Cy')],
+    ['LF', card('Ann', '\n') + card('Bo', '\n') + card('Cy', '\n')],
+    ['CR', card('Ann', '\r') + card('Bo', '\r') + card('Cy', '\r')],
+    ['mixed, blank lines between', card('Ann') + '\n\n' + card('Bo', '\n') + '\r\n' + card('Cy')],
+    ['byte-order mark and leading junk', '\uFEFF' + card('Ann') + card('Bo')],
+    ['lower-case keywords', card('Ann').toLowerCase().replace('fn:ann', 'FN:Ann') + card('Bo')],
+    ['a card without END', card('Ann') + 'BEGIN:VCARD\r\nFN:Lost\r\n' + card('Bo')],
+    ['BEGIN inside a folded line', card('Ann').replace('END', 'NOTE:x\r\n BEGIN:VCARD\r\nEND')],
+    ['no line end at the very end', card('Ann') + card('Bo').trimEnd()],
+  ];
+
+  it.each(cases)('%s', async (_, text) => {
+    const whole = readFn(text.replace(/^\uFEFF/, ''));
+    for (const sliceChars of [1, 7, 40, 1e9]) {
+      fake.contactsStore = new MemoryContactsStore([]);
+      setPlatform(fake);
+      const outcome = await importVCardFiles([pickedFile('a.vcf', text)], fakeBook(fake), {
+        ...options,
+        sliceChars,
+      });
+      expect([names(), outcome.skipped]).toEqual([
+        whole.records.map((r) => r.displayName),
+        whole.skipped,
+      ]);
+    }
+  });
+
+  it('gives the same cards as one read for any mix of cards, junk and line ends', async () => {
+    const piece = fc.oneof(
+      fc
+        .record({
+          name: fc.stringMatching(/^[A-Za-z ]{1,12}$/),
+          eol: fc.constantFrom('\r\n', '\n', '\r'),
+        })
+        .map(({ name, eol }) => card(name, eol)),
+      fc.constantFrom(
+        '\r\n',
+        'BEGIN:VCARD\nFN:Cut\n',
+        'END:VCARD\n',
+        'x BEGIN:VCARD\n',
+        ' BEGIN:VCARD\n',
+      ),
+    );
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(piece, { maxLength: 12 }),
+        fc.integer({ min: 1, max: 120 }),
+        async (pieces, sliceChars) => {
+          const text = pieces.join('');
+          const whole = readFn(text);
+          fake.contactsStore = new MemoryContactsStore([]);
+          setPlatform(fake);
+          const outcome = await importVCardFiles([pickedFile('a.vcf', text)], fakeBook(fake), {
+            ...options,
+            sliceChars,
+          });
+          expect(names()).toEqual(whole.records.map((r) => r.displayName));
+          expect(outcome.skipped).toBe(whole.skipped);
+        },
+      ),
+      { numRuns: 200 },
+    );
+  });
+
+  it('yields to the event loop between slices', async () => {
+    const text = Array.from({ length: 20 }, (_, i) => card(`P${i}`)).join('');
+    await importVCardFiles([pickedFile('a.vcf', text)], fakeBook(fake), {
+      ...options,
+      sliceChars: 100,
+    });
+    // Each card is about 50 characters, so a slice holds two or three of them.
+    expect(yields).toBeGreaterThanOrEqual(7);
+  });
+});
+
+it('adds in batches, in file order, across files, then reloads once', async () => {
+  const added: number[] = [];
+  const addContacts = fake.contactsStore.addContacts.bind(fake.contactsStore);
+  fake.contactsStore.addContacts = async (records) => {
+    added.push(records.length);
+    return addContacts(records);
+  };
+  const progress: ImportProgress[] = [];
+  const book = fakeBook(fake);
+  const outcome = await importVCardFiles(
+    [
+      pickedFile('one.vcf', card('A') + card('B') + card('C') + card('D')),
+      pickedFile('two.vcf', card('E') + 'BEGIN:VCARD\r\nEND:VCARD\r\n' + card('F') + card('G')),
+    ],
+    book,
+    { ...options, batchSize: 3, sliceChars: 1, onProgress: (p) => progress.push(p) },
+  );
+  expect(outcome).toMatchObject({ kind: 'finished', added: 7, skipped: 1 });
+  expect(added).toEqual([3, 3, 1]);
+  expect(names()).toEqual(['Already Here', 'A', 'B', 'C', 'D', 'E', 'F', 'G']);
+  expect(book.seen).toEqual([names()]);
+  const fractions = progress.map((p) => p.fraction);
+  expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
+  expect(progress[progress.length - 1]).toEqual({ added: 7, skipped: 1, fraction: 1 });
+  expect(importMessage(outcome)).toBe('7 contacts imported, 1 cards could not be read');
+});
+
+describe('a store that fails half-way', () => {
+  const text = Array.from({ length: 10 }, (_, i) => card(`C${i}`)).join('');
+  const quota = Object.assign(new Error('The quota has been exceeded.'), {
+    name: 'QuotaExceededError',
+  });
+
+  // Fails the n-th addContacts before it writes anything, as an all-or-nothing batch does.
+  function failAt(n: number, error: unknown) {
+    let calls = 0;
+    const addContacts = fake.contactsStore.addContacts.bind(fake.contactsStore);
+    fake.contactsStore.addContacts = async (records) => {
+      calls += 1;
+      if (calls === n) throw error;
+      return addContacts(records);
+    };
+    return () => calls;
+  }
+
+  it.each([1, 2, 3, 4])(
+    'keeps the batches before call %i, adds nothing after it and reloads',
+    async (n) => {
+      const calls = failAt(n, quota);
+      const book = fakeBook(fake);
+      const outcome = await importVCardFiles([pickedFile('a.vcf', text)], book, {
+        ...options,
+        batchSize: 3,
+      });
+      const kept = Array.from({ length: (n - 1) * 3 }, (_, i) => `C${i}`);
+      expect(outcome).toMatchObject({ kind: 'stopped', added: kept.length });
+      expect(names()).toEqual(['Already Here', ...kept]);
+      expect(calls()).toBe(n);
+      expect(book.seen).toEqual([['Already Here', ...kept]]);
+      expect(importMessage(outcome)).toBe(
+        `The browser's storage is full. Import stopped: ${kept.length} contacts imported`,
+      );
+    },
+  );
+
+  it.each([
+    ['a store error', new Error('Transaction aborted'), 'The address book could not be written'],
+    [
+      'a quota error wrapped by the store',
+      new Error('Adding failed', { cause: quota }),
+      "The browser's storage is full",
+    ],
+  ])('names %s plainly', async (_, error, reason) => {
+    failAt(2, error);
+    const outcome = await importVCardFiles([pickedFile('a.vcf', text)], fakeBook(fake), {
+      ...options,
+      batchSize: 4,
+    });
+    expect(importMessage(outcome)).toBe(`${reason}. Import stopped: 4 contacts imported`);
+  });
+
+  it('survives a book whose reload fails too', async () => {
+    failAt(1, new Error('IndexedDB is not available'));
+    const book = {
+      reloadContacts: async () => {
+        throw new Error('IndexedDB is not available');
+      },
+    };
+    const outcome = await importVCardFiles([pickedFile('a.vcf', text)], book, options);
+    expect(outcome).toMatchObject({ kind: 'stopped', added: 0 });
+    expect(names()).toEqual(['Already Here']);
+  });
+});
+
+describe('files with nothing to import', () => {
+  const garbage = String.fromCharCode(...Array.from({ length: 4000 }, (_, i) => (i * 97) % 256));
+  const png = '\x89PNG\r\n\x1a\n\0\0\0\rIHDR\0\0\0\x10' + garbage;
+
+  it.each([
+    ['an empty file', [''], 'This file holds no contacts'],
+    ['binary garbage', [garbage], 'This file holds no contacts'],
+    ['an image renamed .vcf', [png], 'This file holds no contacts'],
+    [
+      'vCard words that never start a line',
+      ['x BEGIN:VCARD\nFN:A\nEND:VCARD'],
+      'This file holds no contacts',
+    ],
+    ['several such files', ['', png], 'These files hold no contacts'],
+  ])('%s changes nothing and says so', async (_, texts, message) => {
+    const addContacts = jest.spyOn(fake.contactsStore, 'addContacts');
+    const book = fakeBook(fake);
+    const files = texts.map((t, i) => pickedFile(`${i}.vcf`, t));
+    const outcome = await importVCardFiles(files, book, options);
+    expect(outcome.kind).toBe('noCards');
+    expect(importMessage(outcome)).toBe(message);
+    expect(addContacts).not.toHaveBeenCalled();
+    expect(book.seen).toEqual([]);
+  });
+
+  it('says a file could not be read when none could', async () => {
+    const unreadable: PickedFile = {
+      name: 'x.vcf',
+      size: 10,
+      text: () => Promise.reject(new Error('NotReadableError')),
+    };
+    const outcome = await importVCardFiles([unreadable], fakeBook(fake), options);
+    expect(importMessage(outcome)).toBe('The file could not be read');
+  });
+
+  it('imports the other files and counts the empty and unreadable ones', async () => {
+    const unreadable: PickedFile = {
+      name: 'x.vcf',
+      size: 10,
+      text: () => Promise.reject(new Error('NotReadableError')),
+    };
+    const outcome = await importVCardFiles(
+      [pickedFile('empty.vcf', ''), unreadable, pickedFile('ok.vcf', card('Dee'))],
+      fakeBook(fake),
+      options,
+    );
+    expect(names()).toEqual(['Already Here', 'Dee']);
+    expect(importMessage(outcome)).toBe(
+      '1 contacts imported, 1 files held no contacts, 1 files could not be read',
+    );
+  });
+
+  it('counts only the cards of a slice the reader trips over', async () => {
+    const text = card('Ann') + card('Boom') + card('Cy');
+    const outcome = await importVCardFiles([pickedFile('a.vcf', text)], fakeBook(fake), {
+      ...options,
+      sliceChars: 1,
+      readCards: (slice) => {
+        if (slice.includes('Boom')) throw new RangeError('Invalid array length');
+        return readFn(slice);
+      },
+    });
+    expect(names()).toEqual(['Already Here', 'Ann', 'Cy']);
+    expect(outcome.skipped).toBe(1);
+  });
+
+  it('reads cards that could not be read as no import', async () => {
+    const outcome = await importVCardFiles(
+      [pickedFile('a.vcf', 'BEGIN:VCARD\r\nEND:VCARD\r\n')],
+      fakeBook(fake),
+      options,
+    );
+    expect(outcome).toMatchObject({ kind: 'finished', added: 0, skipped: 1 });
+    expect(importMessage(outcome)).toBe('0 contacts imported, 1 cards could not be read');
+  });
+});
+
+describe('ContactImporter', () => {
+  let view: FakeView;
+  let importer: ContactImporter;
+  beforeEach(() => {
+    view = new FakeView();
+    importer = new ContactImporter(options);
+  });
+
+  it('does nothing at all when the picker is cancelled', async () => {
+    const book = fakeBook(fake);
+    fake.filePicker.next = [];
+    await importer.importFromPicker(book, view);
+    expect([view.snackbars, book.seen, importer.busy]).toEqual([[], [], false]);
+  });
+
+  it('shows progress while it runs, ignores taps meanwhile, and reports at the end', async () => {
+    let releaseText!: () => void;
+    const held = new Promise<void>((resolve) => (releaseText = resolve));
+    fake.filePicker.next = [
+      { name: 'a.vcf', size: 1, text: async () => (await held, card('Ann') + card('Bo')) },
+    ];
+    const seen: (ImportProgress | undefined)[] = [];
+    importer.addListener(() => seen.push(importer.progress && { ...importer.progress }));
+    const book = fakeBook(fake);
+
+    const first = importer.importFromPicker(book, view);
+    await Promise.resolve();
+    await importer.importFromPicker(book, view);
+    expect(fake.filePicker.picks).toBe(1);
+    expect(importer.busy).toBe(true);
+
+    releaseText();
+    await first;
+    expect(seen[0]).toEqual({ added: 0, skipped: 0, fraction: 0 });
+    expect(seen[seen.length - 2]).toEqual({ added: 2, skipped: 0, fraction: 1 });
+    expect(seen[seen.length - 1]).toBeUndefined();
+    expect(importer.busy).toBe(false);
+    expect(view.snackbars).toEqual(['2 contacts imported']);
+    expect(book.seen).toEqual([['Already Here', 'Ann', 'Bo']]);
+  });
+
+  it('reports a picker that fails and takes the next tap', async () => {
+    fake.filePicker.pickVCardFiles = () => Promise.reject(new Error('No activity'));
+    await importer.importFromPicker(fakeBook(fake), view);
+    expect(view.snackbars).toEqual(['The files could not be opened']);
+    expect(importer.busy).toBe(false);
+  });
+
+  describe('the demo reset', () => {
+    it('puts the demo book back and reloads', async () => {
+      const resetDemoBook = jest.fn(async () => {
+        fake.contactsStore = new MemoryContactsStore([
+          makeContactRecord({ id: 'd', displayName: 'Demo' }),
+        ]);
+        setPlatform(fake);
+      });
+      setPlatform({ resetDemoBook });
+      const book = fakeBook(fake);
+      await importer.resetDemoBook(book, view);
+      expect(resetDemoBook).toHaveBeenCalledTimes(1);
+      expect(book.seen).toEqual([['Demo']]);
+      expect(view.snackbars).toEqual(['The demo address book is back']);
+    });
+
+    it('says so when the reset fails, and still reloads', async () => {
+      setPlatform({ resetDemoBook: () => Promise.reject(new Error('blocked')) });
+      const book = fakeBook(fake);
+      await importer.resetDemoBook(book, view);
+      expect(view.snackbars).toEqual(['The address book could not be reset']);
+      expect(book.seen).toHaveLength(1);
+      expect(importer.busy).toBe(false);
+    });
+
+    it('waits for no running import and does nothing on phones', async () => {
+      const resetDemoBook = jest.fn(async () => {});
+      setPlatform({ resetDemoBook });
+      fake.filePicker.pickVCardFiles = () => new Promise(() => {});
+      void importer.importFromPicker(fakeBook(fake), view);
+      await importer.resetDemoBook(fakeBook(fake), view);
+      expect(resetDemoBook).not.toHaveBeenCalled();
+
+      setPlatform({ resetDemoBook: undefined });
+      await new ContactImporter(options).resetDemoBook(fakeBook(fake), view);
+      expect(view.snackbars).toEqual([]);
+    });
+  });
+});

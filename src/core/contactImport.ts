@@ -1,0 +1,342 @@
+import { platform } from '@/platform';
+import type { PickedFile } from '@/platform/types';
+import { readVCards } from '@/vcard/readVCards';
+
+import { ChangeNotifier } from './changeNotifier';
+import type { ContactRecord } from './contactRecord';
+import { customSnackbar, type ViewContext } from './snackbar';
+
+/** What an import has done so far, for the progress indicator. */
+export interface ImportProgress {
+  /** Contacts stored so far. */
+  added: number;
+  /** Cards found so far that could not be read. */
+  skipped: number;
+  /** Share of the picked files' text gone through, 0 to 1. */
+  fraction: number;
+}
+
+export interface ImportOutcome {
+  /** "noCards": nothing in the files looked like a card at all. "stopped": the store refused a batch. */
+  kind: 'noCards' | 'finished' | 'stopped';
+  files: number;
+  added: number;
+  skipped: number;
+  /** Files that held no card. */
+  emptyFiles: number;
+  /** Files whose text could not be read at all. */
+  unreadableFiles: number;
+  /** The store's error when kind is "stopped". */
+  error?: unknown;
+}
+
+/** The model as an import needs it: it re-reads the store once the import has written to it. */
+export interface ReloadableBook {
+  reloadContacts(): Promise<void>;
+}
+
+export type CardReader = (text: string) => { records: ContactRecord[]; skipped: number };
+
+export interface ImportOptions {
+  /** About how much text is parsed between two yields; cut only between cards. */
+  sliceChars?: number;
+  /** Records per addContacts call; each call is all or nothing. */
+  batchSize?: number;
+  yieldToEventLoop?: () => Promise<void>;
+  readCards?: CardReader;
+  onProgress?: (progress: ImportProgress) => void;
+}
+
+// A slice of this size parses in well under the 100 ms a page may be busy for, photos and all; a
+// batch of this size is one IndexedDB transaction that still writes in a few tens of ms.
+const SLICE_CHARS = 256 * 1024;
+const BATCH_SIZE = 250;
+
+type Scheduler = { yield?: () => Promise<void> };
+
+/**
+ * Lets the browser draw and answer taps before the next piece of work. setTimeout alone would do,
+ * but nested timeouts are held back to 4 ms each, which adds seconds to a large import.
+ */
+export function yieldToEventLoop(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: Scheduler }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  if (typeof MessageChannel !== 'undefined') {
+    return new Promise((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    });
+  }
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+// A card starts with BEGIN:VCARD at the start of a line (or of the text, after a byte-order mark).
+// A line that starts with a space would be a folded continuation, so it never counts.
+const CARD_START = /(^|[\r\n\uFEFF])BEGIN:VCARD/gi;
+const ENDS_WITH_CARD_END = /END:VCARD\s*$/i;
+
+/** Where the next card starts at or after `from`, or -1. */
+function nextCardStart(text: string, from: number): number {
+  // One character back, so a line end just before `from` still counts.
+  CARD_START.lastIndex = Math.max(0, from - 1);
+  for (;;) {
+    const match = CARD_START.exec(text);
+    if (!match) return -1;
+    const start = match.index + match[1].length;
+    if (start >= from) return start;
+  }
+}
+
+/**
+ * A place where the text may be cut so that a slice holds whole cards: a card's start right after
+ * another card's end. A BEGIN inside a card (an embedded agent card, or a card whose END is
+ * missing) is not one, so the reader sees such a card whole and decides about it itself.
+ */
+function nextCut(text: string, from: number): number {
+  let probe = from;
+  for (;;) {
+    const start = nextCardStart(text, probe);
+    if (start < 0) return -1;
+    if (ENDS_WITH_CARD_END.test(text.slice(Math.max(0, start - 40), start))) return start;
+    probe = start + 1;
+  }
+}
+
+function countCardStarts(text: string): number {
+  let count = 0;
+  for (let at = nextCardStart(text, 0); at >= 0; at = nextCardStart(text, at + 1)) count += 1;
+  return count;
+}
+
+/** The text cut between cards into slices of about `sliceChars`; leading junk is left out. */
+function* cardSlices(
+  text: string,
+  sliceChars: number,
+): Generator<{ slice: string; end: number }, void> {
+  let start = nextCardStart(text, 0);
+  while (start >= 0) {
+    const cut = start + sliceChars < text.length ? nextCut(text, start + sliceChars) : -1;
+    const end = cut < 0 ? text.length : cut;
+    yield { slice: text.slice(start, end), end };
+    start = cut;
+  }
+}
+
+/**
+ * Reads the files card by card and adds what could be read to the address book in batches, then
+ * reloads the model so the screens show what the store holds. A batch the store refuses stops the
+ * import: every earlier batch stays, the refused one left nothing behind (addContacts is all or
+ * nothing), and the outcome says how many were added.
+ */
+export async function importVCardFiles(
+  files: PickedFile[],
+  book: ReloadableBook,
+  options: ImportOptions = {},
+): Promise<ImportOutcome> {
+  const sliceChars = options.sliceChars ?? SLICE_CHARS;
+  const batchSize = options.batchSize ?? BATCH_SIZE;
+  const pause = options.yieldToEventLoop ?? yieldToEventLoop;
+  const readCards = options.readCards ?? readVCards;
+  const store = platform.contactsStore;
+
+  const outcome: ImportOutcome = {
+    kind: 'finished',
+    files: files.length,
+    added: 0,
+    skipped: 0,
+    emptyFiles: 0,
+    unreadableFiles: 0,
+  };
+  // Sizes are what the picker reported; a file without one still counts for something.
+  const weights = files.map((file) => Math.max(1, file.size || 0));
+  const totalWeight = weights.reduce((sum, weight) => sum + weight, 0);
+  let doneWeight = 0;
+  let cardsFound = false;
+  let pending: ContactRecord[] = [];
+  const report = (fraction: number) =>
+    options.onProgress?.({
+      added: outcome.added,
+      skipped: outcome.skipped,
+      fraction: Math.min(1, fraction),
+    });
+
+  const addBatch = async (batch: ContactRecord[]): Promise<boolean> => {
+    try {
+      await store.addContacts(batch);
+    } catch (error) {
+      console.warn('Import: the address book refused a batch:', error);
+      outcome.kind = 'stopped';
+      outcome.error = error;
+      return false;
+    }
+    outcome.added += batch.length;
+    return true;
+  };
+
+  reading: for (const [index, file] of files.entries()) {
+    let text: string;
+    try {
+      text = await file.text();
+    } catch (error) {
+      console.warn(`Import: could not read ${file.name}:`, error);
+      outcome.unreadableFiles += 1;
+      doneWeight += weights[index];
+      continue;
+    }
+    let fileHadCards = false;
+    for (const { slice, end } of cardSlices(text, sliceChars)) {
+      let read: ReturnType<CardReader>;
+      try {
+        read = readCards(slice);
+      } catch (error) {
+        // The reader is meant to skip what it cannot read; should it trip over something anyway,
+        // only the cards of this slice are lost, not the import.
+        console.warn(`Import: the reader failed on part of ${file.name}:`, error);
+        read = { records: [], skipped: countCardStarts(slice) };
+      }
+      if (read.records.length + read.skipped > 0) fileHadCards = true;
+      outcome.skipped += read.skipped;
+      for (const record of read.records) pending.push(record);
+      while (pending.length >= batchSize) {
+        const batch = pending.slice(0, batchSize);
+        pending = pending.slice(batchSize);
+        if (!(await addBatch(batch))) break reading;
+      }
+      report((doneWeight + (weights[index] * end) / Math.max(1, text.length)) / totalWeight);
+      await pause();
+    }
+    if (fileHadCards) cardsFound = true;
+    else outcome.emptyFiles += 1;
+    doneWeight += weights[index];
+  }
+  if (outcome.kind === 'finished' && pending.length > 0) await addBatch(pending);
+
+  if (!cardsFound && outcome.kind === 'finished') {
+    outcome.kind = 'noCards';
+    return outcome;
+  }
+  report(1);
+  // Even a refused first batch reloads: the store may have failed for good, and the screens
+  // should show what it holds rather than what the model last believed.
+  if (outcome.added > 0 || outcome.kind === 'stopped') {
+    try {
+      await book.reloadContacts();
+    } catch (error) {
+      console.warn('Import: reloading the address book failed:', error);
+    }
+  }
+  return outcome;
+}
+
+function isQuotaError(error: unknown): boolean {
+  for (let e = error, depth = 0; e && depth < 4; depth += 1) {
+    const name = (e as { name?: unknown }).name;
+    if (name === 'QuotaExceededError') return true;
+    e = (e as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
+/** The one line that tells the user how an import went. */
+export function importMessage(outcome: ImportOutcome): string {
+  const { added, skipped, emptyFiles, unreadableFiles, files } = outcome;
+  if (outcome.kind === 'noCards') {
+    if (unreadableFiles === files) {
+      return files === 1 ? 'The file could not be read' : 'The files could not be read';
+    }
+    return files === 1 ? 'This file holds no contacts' : 'These files hold no contacts';
+  }
+  const parts = [`${added} contacts imported`];
+  if (skipped > 0) parts.push(`${skipped} cards could not be read`);
+  if (emptyFiles > 0) parts.push(`${emptyFiles} files held no contacts`);
+  if (unreadableFiles > 0) parts.push(`${unreadableFiles} files could not be read`);
+  const counts = parts.join(', ');
+  if (outcome.kind === 'stopped') {
+    const reason = isQuotaError(outcome.error)
+      ? "The browser's storage is full"
+      : 'The address book could not be written';
+    return `${reason}. Import stopped: ${counts}`;
+  }
+  return counts;
+}
+
+/**
+ * The import and the demo reset as the Settings page starts them: one at a time, with the progress
+ * observable for the indicator. Taps while one runs are ignored.
+ */
+export class ContactImporter extends ChangeNotifier {
+  private static shared: ContactImporter | undefined;
+  static get instance(): ContactImporter {
+    ContactImporter.shared ??= new ContactImporter();
+    return ContactImporter.shared;
+  }
+
+  /** Set from the tap until the job has finished, picker included. */
+  busy = false;
+  /** Set while an import reads and adds; undefined otherwise. */
+  progress: ImportProgress | undefined = undefined;
+
+  constructor(private readonly options: Omit<ImportOptions, 'onProgress'> = {}) {
+    super();
+  }
+
+  async importFromPicker(book: ReloadableBook, viewContext: ViewContext): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      let files: PickedFile[];
+      try {
+        files = await platform.filePicker.pickVCardFiles();
+      } catch (error) {
+        console.warn('Import: the file picker failed:', error);
+        viewContext.showSnackBar(customSnackbar('The files could not be opened'));
+        return;
+      }
+      if (files.length === 0) return;
+      this.progress = { added: 0, skipped: 0, fraction: 0 };
+      this.notifyListeners();
+      const outcome = await importVCardFiles(files, book, {
+        ...this.options,
+        onProgress: (progress) => {
+          this.progress = progress;
+          this.notifyListeners();
+        },
+      });
+      viewContext.showSnackBar(customSnackbar(importMessage(outcome)));
+    } catch (error) {
+      console.warn('Import failed:', error);
+      viewContext.showSnackBar(customSnackbar('The import failed'));
+    } finally {
+      this.busy = false;
+      this.progress = undefined;
+      this.notifyListeners();
+    }
+  }
+
+  /** Puts the browser's address book back to the demo book; the caller has asked the user first. */
+  async resetDemoBook(book: ReloadableBook, viewContext: ViewContext): Promise<void> {
+    const reset = platform.resetDemoBook;
+    if (this.busy || !reset) return;
+    this.busy = true;
+    this.notifyListeners();
+    let message = 'The demo address book is back';
+    try {
+      await reset();
+    } catch (error) {
+      console.warn('Resetting the demo address book failed:', error);
+      message = 'The address book could not be reset';
+    }
+    try {
+      await book.reloadContacts();
+    } catch (error) {
+      console.warn('Reloading after the reset failed:', error);
+    }
+    this.busy = false;
+    this.notifyListeners();
+    viewContext.showSnackBar(customSnackbar(message));
+  }
+}
