@@ -1,0 +1,184 @@
+/** Taps and second jobs while a merge or a deletion waits for the address book. */
+import { createFaultyWorld, type FaultyWorld, settleThroughFaults } from '@/testing/faults';
+
+import { ContactManager, type MergeItem, type Snackbar, type ViewContext } from './contactManager';
+import { type ContactRecord, makeContactRecord } from './contactRecord';
+
+class RecordingView implements ViewContext {
+  readonly snackbars: string[] = [];
+  showSnackBar(snackbar: Snackbar): void {
+    this.snackbars.push(snackbar.text);
+  }
+  async nextScreen(): Promise<void> {}
+}
+
+const member = (id: string, displayName = 'Sam') =>
+  makeContactRecord({
+    id,
+    displayName,
+    accounts: [{ rawId: `raw-${id}` }],
+    phones: [{ number: `${id}-phone` }],
+  });
+
+let world: FaultyWorld;
+
+/** A loaded model over A, B, C (one group "Sam") and Z; the injector armed with no fault. */
+function loaded(
+  records: ContactRecord[] = [member('A'), member('B'), member('C'), member('Z', 'Zed')],
+) {
+  world = createFaultyWorld(records);
+  const manager = new ContactManager();
+  manager.contacts = world.store.snapshot;
+  manager.checkMerges();
+  world.injector.arm();
+  return { manager, item: manager.merges[0] };
+}
+
+/** What the address book was asked to do, in order. */
+const storeCalls = () =>
+  world.injector.calls
+    .filter((call) => call.target === 'contacts' && call.method !== 'listContacts')
+    .map((call) => {
+      const records = [call.args[0]].flat() as ContactRecord[];
+      return `${call.method} ${records.map((record) => record.id).join(',')}`;
+    });
+
+const phonesOf = (id: string) =>
+  world.store.snapshot.find((record) => record.id === id)?.phones.map((phone) => phone.number);
+
+/** The Merge page before it went through the model: it set the choice itself. */
+function pageSetsChoice(manager: ContactManager, item: MergeItem, id: string | undefined) {
+  item.selectedId = id;
+  manager.notifyListeners();
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.spyOn(console, 'debug').mockImplementation(() => {});
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('a merge works on what it started with', () => {
+  it.each([
+    { tap: 'the back arrow clears every choice', keep: 'A', others: ['B', 'C'], act: (m: ContactManager) => m.clearMergeSelecteds() },
+    { tap: '"Select All" picks the first member', keep: 'C', others: ['A', 'B'], act: (m: ContactManager) => m.selectAllMerge() },
+    { tap: 'a tap moves the choice to B', keep: 'A', others: ['B', 'C'], act: (m: ContactManager, item: MergeItem) => pageSetsChoice(m, item, 'B') },
+  ])('keeps $keep and deletes the others when $tap while the kept one is written', async (c) => {
+    const { manager, item } = loaded();
+    pageSetsChoice(manager, item, c.keep);
+    world.injector.fault = { at: 1, kind: 'hang' };
+    const view = new RecordingView();
+    const outcome = await settleThroughFaults(world.injector, manager.mergeSelecteds(view), () =>
+      c.act(manager, item),
+    );
+
+    expect(outcome).toEqual({ ok: true });
+    expect(storeCalls()).toEqual([`updateContact ${c.keep}`, ...c.others.map((id) => `deleteContact ${id}`)]);
+    expect(world.store.snapshot.map((record) => record.id)).toEqual([c.keep, 'Z']);
+    expect(phonesOf(c.keep)).toEqual([c.keep, ...c.others].map((id) => `${id}-phone`));
+    expect(manager.contacts!.map((record) => record.id)).toEqual([c.keep, 'Z']);
+    expect(view.snackbars).toEqual(['Contacts have been successfully merged']);
+  }); // prettier-ignore
+
+  it('ignores the Merge page while a group merges, and listens again once it is done', async () => {
+    const { manager, item } = loaded([member('A'), member('B'), member('X', 'Xi'), member('Y', 'Xi')]);
+    const other = manager.merges[1];
+    manager.chooseMergeContact(item, 'A');
+    world.injector.fault = { at: 1, kind: 'hang' };
+    let during: unknown;
+    const merging = manager.merge(item);
+    await settleThroughFaults(world.injector, merging, () => {
+      manager.chooseMergeContact(item, 'B');
+      manager.clearMergeSelecteds();
+      manager.chooseMergeContact(other, 'Y');
+      during = { merging: manager.isMerging(item), choice: item.selectedId, other: other.selectedId };
+      manager.selectAllMerge();
+    });
+    // The other group's choices still follow the page; the running one keeps A.
+    expect(during).toEqual({ merging: true, choice: 'A', other: 'Y' });
+    expect(other.selectedId).toBe('X');
+    expect(manager.isMerging(item)).toBe(false);
+    expect(manager.merges).toEqual([other]);
+  }); // prettier-ignore
+});
+
+describe('a failed merge leaves a state a retry can finish', () => {
+  /** A merge of A, B, C keeping A, whose deletion of B fails once. */
+  async function failedAtB() {
+    const { manager, item } = loaded();
+    pageSetsChoice(manager, item, 'A');
+    world.injector.fault = { at: 2, kind: 'throw' };
+    const outcome = await settleThroughFaults(world.injector, manager.merge(item));
+    expect(outcome).toMatchObject({ ok: false });
+    world.injector.arm();
+    return { manager, item };
+  }
+
+  it('shows the written keeper chosen, lists B again and takes no other choice', async () => {
+    const { manager, item } = await failedAtB();
+    expect(manager.contacts!.map((record) => record.id)).toEqual(['A', 'B', 'C', 'Z']);
+    expect(manager.contacts![0].phones.map((phone) => phone.number)).toEqual(['A-phone', 'B-phone', 'C-phone']);
+    expect(manager.merges).toEqual([item]);
+    expect(manager.isMerging(item)).toBe(true);
+    manager.chooseMergeContact(item, 'B');
+    manager.clearMergeSelecteds();
+    expect(item.selectedId).toBe('A');
+  }); // prettier-ignore
+
+  it.each([
+    {
+      meanwhile: 'the user picks B as the keeper',
+      act: (manager: ContactManager, item: MergeItem) => pageSetsChoice(manager, item, 'B'),
+      calls: ['deleteContact B', 'deleteContact C'],
+      book: { A: ['A-phone', 'B-phone', 'C-phone'], Z: ['Z-phone'] },
+    },
+    {
+      meanwhile: 'the user deletes A on the Delete tab',
+      act: async (manager: ContactManager) => {
+        manager.changeSelectState(manager.deleteSelectedIds, 'A');
+        await manager.deleteSelecteds(new RecordingView());
+      },
+      calls: ['deleteContacts A'],
+      // B and C keep their own entries: nothing of theirs went with A.
+      book: { B: ['B-phone'], C: ['C-phone'], Z: ['Z-phone'] },
+    },
+  ])('retries without losing or doubling entries when $meanwhile', async (c) => {
+    const { manager, item } = await failedAtB();
+    await c.act(manager, item);
+    await settleThroughFaults(world.injector, manager.merge(item));
+
+    expect(storeCalls()).toEqual(c.calls);
+    const book = Object.fromEntries(world.store.snapshot.map((r) => [r.id, phonesOf(r.id)]));
+    expect(book).toEqual(c.book);
+    expect(manager.contacts!.map((record) => record.id)).toEqual(Object.keys(c.book));
+  });
+});
+
+describe('deleting while the user goes on tapping', () => {
+  it('deletes what was confirmed and keeps the rows tapped meanwhile selected', async () => {
+    const { manager } = loaded();
+    manager.changeSelectState(manager.deleteSelectedIds, 'Z');
+    world.injector.fault = { at: 1, kind: 'hang' };
+    const view = new RecordingView();
+    await settleThroughFaults(world.injector, manager.deleteSelecteds(view), () => {
+      manager.changeSelectState(manager.deleteSelectedIds, 'C');
+    });
+    expect(storeCalls()).toEqual(['deleteContacts Z']);
+    expect(manager.deleteSelectedIds).toEqual(['C']);
+    expect(view.snackbars).toEqual(['Contacts have been successfully deleted']);
+  });
+
+  it('takes deleted members out of their group, and a group left with one member away', async () => {
+    const { manager, item } = loaded([member('A'), member('B'), member('C'), member('X', 'Xi'), member('Y', 'Xi')]);
+    manager.chooseMergeContact(item, 'B');
+    for (const id of ['B', 'X']) manager.changeSelectState(manager.deleteSelectedIds, id);
+    await settleThroughFaults(world.injector, manager.deleteSelecteds(new RecordingView()));
+    expect(manager.merges.map((group) => group.contacts.map((c) => c.id))).toEqual([['A', 'C']]);
+    expect(item.selectedId).toBeUndefined();
+    expect(manager.countOfMerge).toBe(2);
+  }); // prettier-ignore
+});
