@@ -1,9 +1,154 @@
-import { Base64 } from 'js-base64';
+// Base64 (RFC 4648, standard alphabet, padded) for photos. The engine's own encoder is by far the
+// quickest where there is one; the fallbacks are for engines without it (Hermes, older browsers).
 
-// js-base64 hands the work to the engine's own btoa (browsers, Hermes, Node) and only falls back to
-// JavaScript where there is none; on a 60 KB photo it is about three times faster than base64-js.
-export function encodeBase64(bytes: Uint8Array): string {
-  return Base64.fromUint8Array(bytes);
+type NodeBufferLike = {
+  from(
+    buffer: ArrayBufferLike,
+    byteOffset: number,
+    length: number,
+  ): { toString(e: string): string };
+  from(text: string, encoding: string): Uint8Array;
+};
+
+interface Base64Engine {
+  toBase64?: (this: Uint8Array) => string;
+  fromBase64?: (text: string) => Uint8Array;
+  Buffer?: NodeBufferLike;
+  btoa?: (binary: string) => string;
+  atob?: (base64: string) => string;
+}
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+// 4096 entries: two output characters per 12 input bits, so the loop does half the lookups.
+let pairs: string[] | undefined;
+const pairTable = (): string[] => {
+  if (pairs) return pairs;
+  pairs = new Array<string>(4096);
+  for (let i = 0; i < 4096; i++) pairs[i] = ALPHABET[i >> 6] + ALPHABET[i & 63];
+  return pairs;
+};
+
+// Big enough that the calls cost nothing, small enough for any engine's argument limit.
+const CHUNK = 0x6000; // a multiple of 3, so every chunk but the last encodes without padding
+
+/** Table-driven, for an engine that has neither toBase64 nor btoa. */
+export function encodeBase64WithTable(bytes: Uint8Array): string {
+  const table = pairTable();
+  const parts: string[] = [];
+  const whole = bytes.length - (bytes.length % 3);
+  for (let start = 0; start < whole; start += CHUNK) {
+    const end = Math.min(whole, start + CHUNK);
+    let out = '';
+    for (let i = start; i < end; i += 3) {
+      const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+      out += table[n >> 12] + table[n & 4095];
+    }
+    parts.push(out);
+  }
+  const rest = bytes.length - whole;
+  if (rest === 1) {
+    const n = bytes[whole] << 16;
+    parts.push(`${table[n >> 12]}==`);
+  } else if (rest === 2) {
+    const n = (bytes[whole] << 16) | (bytes[whole + 1] << 8);
+    parts.push(`${table[n >> 12]}${ALPHABET[(n >> 6) & 63]}=`);
+  }
+  return parts.join('');
+}
+
+/** The engine's btoa over the bytes as a binary string, built a chunk at a time. */
+export function encodeBase64WithBtoa(bytes: Uint8Array, btoa: (binary: string) => string): string {
+  const parts: string[] = [];
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    const chunk = bytes.subarray(i, i + CHUNK);
+    parts.push(btoa(String.fromCharCode.apply(null, chunk as unknown as number[])));
+  }
+  return parts.join('');
+}
+
+/** Picks the quickest encoder the engine offers; exported so tests can pick for a given engine. */
+export function chooseBase64Encoder(engine: Base64Engine): (bytes: Uint8Array) => string {
+  const toBase64 = engine.toBase64;
+  if (typeof toBase64 === 'function') return (bytes) => toBase64.call(bytes);
+  const Buffer = engine.Buffer;
+  if (Buffer) {
+    return (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('base64');
+  }
+  const btoa = engine.btoa;
+  if (typeof btoa === 'function') return (bytes) => encodeBase64WithBtoa(bytes, btoa);
+  return encodeBase64WithTable;
+}
+
+const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
+const SPACE = /[\s]/;
+const SPACES = /[\s]+/g;
+
+/** Bytes from a decoded binary string. */
+function binaryToBytes(binary: string): Uint8Array {
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+const CODES = (() => {
+  const codes = new Int16Array(128).fill(-1);
+  for (let i = 0; i < ALPHABET.length; i++) codes[ALPHABET.charCodeAt(i)] = i;
+  return codes;
+})();
+
+function decodeWithTable(text: string): Uint8Array {
+  const body = text.replace(/=+$/, '');
+  const out = new Uint8Array(Math.floor((body.length * 3) / 4));
+  let bits = 0;
+  let count = 0;
+  let at = 0;
+  for (let i = 0; i < body.length; i++) {
+    bits = (bits << 6) | CODES[body.charCodeAt(i)];
+    count += 6;
+    if (count >= 8) {
+      count -= 8;
+      out[at++] = (bits >> count) & 0xff;
+    }
+  }
+  return out;
+}
+
+export function chooseBase64Decoder(engine: Base64Engine): (text: string) => Uint8Array {
+  const fromBase64 = engine.fromBase64;
+  if (typeof fromBase64 === 'function') return (text) => fromBase64(text);
+  const Buffer = engine.Buffer;
+  // A copy: Node's small buffers are views of one shared pool, and a stored view would keep (and
+  // structured cloning would copy) the whole pool.
+  if (Buffer) return (text) => new Uint8Array(Buffer.from(text, 'base64'));
+  const atob = engine.atob;
+  if (typeof atob === 'function') return (text) => binaryToBytes(atob(text));
+  return decodeWithTable;
+}
+
+const globals = globalThis as Base64Engine;
+const engine: Base64Engine = {
+  toBase64: (Uint8Array.prototype as Base64Engine).toBase64,
+  fromBase64: (Uint8Array as unknown as Base64Engine).fromBase64,
+  Buffer: globals.Buffer,
+  btoa: typeof globals.btoa === 'function' ? globals.btoa.bind(globalThis) : undefined,
+  atob: typeof globals.atob === 'function' ? globals.atob.bind(globalThis) : undefined,
+};
+
+export const encodeBase64: (bytes: Uint8Array) => string = chooseBase64Encoder(engine);
+const decode = chooseBase64Decoder(engine);
+
+/**
+ * The bytes of a Base64 text, ignoring white space (folded lines); undefined when it is not
+ * Base64 at all, so a damaged photo is dropped instead of being stored as noise.
+ */
+export function decodeBase64(text: string): Uint8Array | undefined {
+  const compact = SPACE.test(text) ? text.replace(SPACES, '') : text;
+  if (compact.length % 4 === 1 || !BASE64_TEXT.test(compact)) return undefined;
+  try {
+    return decode(compact);
+  } catch {
+    return undefined;
+  }
 }
 
 // Photos whose Base64 text the platform already had (a phone's file reader hands it over), so a

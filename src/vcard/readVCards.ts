@@ -1,7 +1,372 @@
-import type { ContactRecord } from '@/core/contactRecord';
+import {
+  type ContactRecord,
+  type ContactRecordInput,
+  type DateEventEntry,
+  makeContactRecord,
+  type OrganizationEntry,
+} from '@/core/contactRecord';
+import { decodeBase64 } from '@/vcard/base64';
+import {
+  type ContentLine,
+  decodedValue,
+  indexOfUnescaped,
+  paramValues,
+  parseContentLine,
+  splitStructured,
+  unescapeText,
+  unfoldCard,
+  type VCardVersion,
+} from '@/vcard/contentLines';
+import { DateEventLabel, SocialMediaEntryLabel } from '@/vcard/labels';
+import {
+  addressLabel,
+  emailLabel,
+  eventLabel,
+  phoneLabel,
+  socialLabel,
+  websiteLabel,
+} from '@/vcard/typeLabels';
+
+// A card's first and last line (the first may follow a byte-order mark). A line that starts with white space is a folded continuation, so
+// neither may be indented; only CR and LF end a line (a U+2028 in a note does not).
+const CARD_EDGE = /(^\uFEFF?|\r\n|\r|\n)(BEGIN|END)[ \t]*:[ \t]*VCARD[ \t]*(?=\r|\n|$)/gi;
+const BEGIN_LINE = /^BEGIN[ \t]*:[ \t]*VCARD[ \t]*$/i;
+const END_LINE = /^END[ \t]*:[ \t]*VCARD[ \t]*$/i;
+
+/**
+ * The text of every card in the text, in order, each from its BEGIN:VCARD line to its
+ * END:VCARD line. A card whose END is missing runs up to the next BEGIN or the end of the text;
+ * `readVCard` counts it as unreadable. Text outside cards is left out.
+ */
+export function splitVCards(text: string): string[] {
+  const cards: string[] = [];
+  let open = -1;
+  CARD_EDGE.lastIndex = 0;
+  for (let match = CARD_EDGE.exec(text); match; match = CARD_EDGE.exec(text)) {
+    const start = match.index + match[1].length;
+    if (match[2].length === 5) {
+      // BEGIN: a card still open here never ended.
+      if (open >= 0) cards.push(text.slice(open, start));
+      open = start;
+    } else if (open >= 0) {
+      cards.push(text.slice(open, match.index + match[0].length));
+      open = -1;
+    }
+  }
+  if (open >= 0) cards.push(text.slice(open));
+  return cards;
+}
+
+let lastId = 0;
+const idPrefix = `vcf-${Date.now().toString(36)}-`;
+// Ids only need to differ from each other until the address book gives the contacts its own.
+const newId = (): string => `${idPrefix}${(lastId += 1)}`;
+
+/**
+ * One card's contact, with a new id; undefined when the card cannot be read (no END:VCARD, or
+ * nothing in it that is a content line). Never throws.
+ */
+export function readVCard(cardText: string): ContactRecord | undefined {
+  try {
+    return readCard(cardText);
+  } catch (error) {
+    console.debug('vCard reader: a card could not be read', error);
+    return undefined;
+  }
+}
 
 /** Every card of the text that could be read, in file order, with new ids; and how many could not. */
 export function readVCards(text: string): { records: ContactRecord[]; skipped: number } {
-  void text;
-  throw new Error('The vCard reader is not written yet');
+  const records: ContactRecord[] = [];
+  let skipped = 0;
+  for (const card of splitVCards(text)) {
+    const record = readVCard(card);
+    if (record) records.push(record);
+    else skipped += 1;
+  }
+  return { records, skipped };
+}
+
+interface Reading {
+  version: VCardVersion;
+  /** X-ABLabel texts by the group they label ("item1"). */
+  itemLabels: Map<string, string>;
+}
+
+const textOf = (line: ContentLine, reading: Reading): string =>
+  unescapeText(decodedValue(line), reading.version);
+
+const itemLabelOf = (line: ContentLine, reading: Reading): string | undefined =>
+  line.group === '' ? undefined : reading.itemLabels.get(line.group);
+
+const isPreferred = (line: ContentLine, types: readonly string[]): boolean =>
+  types.includes('pref') || line.params.get('PREF')?.[0]?.trim() === '1';
+
+/** A label Android wrote as X-CUSTOM(…): the last comma-separated part, maybe quoted-printable. */
+function androidCustomLabel(line: ContentLine): string | undefined {
+  const raw = line.params.get('X-CUSTOM')?.[0];
+  if (raw === undefined) return undefined;
+  const parts = raw.split(',');
+  const label = parts[parts.length - 1];
+  const qp = parts.some((part) => /^ENCODING=QUOTED-PRINTABLE$/i.test(part.trim()));
+  const charset = parts.find((part) => /^CHARSET=/i.test(part.trim()))?.split('=')[1];
+  return qp
+    ? decodedValue({
+        group: '',
+        name: 'X-CUSTOM',
+        params: new Map([
+          ['ENCODING', ['QUOTED-PRINTABLE']],
+          ['CHARSET', [charset ?? 'UTF-8']],
+        ]),
+        value: label,
+      })
+    : label;
+}
+
+const DATA_URI = /^data:[^,]*?;base64\\?,/i;
+
+/** Inline photo bytes; a photo given only as a web address is left out. */
+function readPhoto(line: ContentLine): Uint8Array | undefined {
+  const encoding = paramValues(line, 'ENCODING');
+  if (encoding.includes('b') || encoding.includes('base64')) return decodeBase64(line.value);
+  const value = line.value.trimStart();
+  const dataUri = DATA_URI.exec(value);
+  if (dataUri) return decodeBase64(value.slice(dataUri[0].length));
+  return undefined;
+}
+
+type DateParts = Pick<DateEventEntry, 'year' | 'month' | 'day'>;
+
+/** "1987-04-09", "19870409", "--0409", "--04-09", each maybe with a time after it. */
+function readDate(value: string, omittedYear: string | undefined): DateParts | undefined {
+  const text = value.trim();
+  let year: string | undefined;
+  let month: string;
+  let day: string;
+  const noYear = /^--(\d{2})-?(\d{2})/.exec(text);
+  const extended = /^(\d+)-(\d+)-(\d+)/.exec(text);
+  const basic = /^(\d{4})(\d{2})(\d{2})(?!\d)/.exec(text);
+  if (noYear) [, month, day] = noYear;
+  else if (extended) [, year, month, day] = extended;
+  else if (basic) [, year, month, day] = basic;
+  else return undefined;
+  // "0000" is how a date without its year is written; Apple writes a stand-in year and names it.
+  const yearValue =
+    year === undefined || Number(year) === 0 || year === omittedYear ? undefined : Number(year);
+  return { year: yearValue, month: Number(month), day: Number(day) };
+}
+
+// Android 2.1 exports write instant-messaging handles as properties of their own.
+const SOCIAL_PROPERTIES: Record<string, SocialMediaEntryLabel> = {
+  'X-AIM': SocialMediaEntryLabel.aim,
+  'X-MSN': SocialMediaEntryLabel.msn,
+  'X-YAHOO': SocialMediaEntryLabel.yahoo,
+  'X-ICQ': SocialMediaEntryLabel.icq,
+  'X-JABBER': SocialMediaEntryLabel.jabber,
+  'X-SKYPE-USERNAME': SocialMediaEntryLabel.skype,
+  'X-QQ': SocialMediaEntryLabel.qqchat,
+  'X-GOOGLE-TALK': SocialMediaEntryLabel.googleTalk,
+};
+
+function readCard(cardText: string): ContactRecord | undefined {
+  const { version, lines } = unfoldCard(cardText);
+  if (lines.length < 2 || !BEGIN_LINE.test(lines[0]) || !END_LINE.test(lines[lines.length - 1])) {
+    return undefined;
+  }
+  const properties: ContentLine[] = [];
+  let hasVersion = false;
+  for (let i = 1; i < lines.length - 1; i++) {
+    const line = parseContentLine(lines[i]);
+    if (!line) continue;
+    if (line.name === 'VERSION') hasVersion = true;
+    else properties.push(line);
+  }
+  if (!hasVersion && properties.length === 0) return undefined;
+
+  const reading: Reading = { version, itemLabels: new Map() };
+  for (const line of properties) {
+    if (line.name === 'X-ABLABEL' && line.group !== '') {
+      reading.itemLabels.set(line.group, textOf(line, reading));
+    }
+  }
+
+  const input = {
+    id: newId(),
+    displayName: undefined as string | undefined,
+    photo: undefined as Uint8Array | undefined,
+    name: undefined as ContactRecordInput['name'],
+    phones: [] as NonNullable<ContactRecordInput['phones']>,
+    emails: [] as NonNullable<ContactRecordInput['emails']>,
+    addresses: [] as NonNullable<ContactRecordInput['addresses']>,
+    organizations: [] as Partial<OrganizationEntry>[],
+    websites: [] as NonNullable<ContactRecordInput['websites']>,
+    socialMedias: [] as NonNullable<ContactRecordInput['socialMedias']>,
+    events: [] as NonNullable<ContactRecordInput['events']>,
+    notes: [] as NonNullable<ContactRecordInput['notes']>,
+  };
+  let nickname: string | undefined;
+  // TITLE and ROLE belong to the ORG before them, as our backups write them, until that
+  // organisation has its own; then they start the next one.
+  let organization: Partial<OrganizationEntry> | undefined;
+  const newOrganization = (entry: Partial<OrganizationEntry>) => {
+    organization = entry;
+    input.organizations.push(entry);
+  };
+
+  for (const line of properties) {
+    switch (line.name) {
+      case 'FN':
+        input.displayName ??= textOf(line, reading);
+        break;
+      case 'N':
+        if (input.name === undefined) {
+          const [last = '', first = '', middle = '', prefix = '', suffix = ''] = splitStructured(
+            decodedValue(line),
+            version,
+          );
+          input.name = { last, first, middle, prefix, suffix };
+        }
+        break;
+      case 'NICKNAME':
+        nickname ??= textOf(line, reading);
+        break;
+      case 'PHOTO':
+        input.photo ??= readPhoto(line);
+        break;
+      case 'TEL': {
+        const types = paramValues(line, 'TYPE');
+        const uri =
+          paramValues(line, 'VALUE').includes('uri') ||
+          (version === '4.0' && /^tel:/i.test(line.value));
+        const number = uri ? line.value.replace(/^tel:/i, '') : textOf(line, reading);
+        const custom = androidCustomLabel(line);
+        input.phones.push({
+          number,
+          isPrimary: isPreferred(line, types),
+          ...(custom !== undefined
+            ? { label: 'custom', customLabel: custom }
+            : phoneLabel(types, itemLabelOf(line, reading))),
+        });
+        break;
+      }
+      case 'EMAIL': {
+        const types = paramValues(line, 'TYPE');
+        const custom = androidCustomLabel(line);
+        input.emails.push({
+          address: textOf(line, reading),
+          isPrimary: isPreferred(line, types),
+          ...(custom !== undefined
+            ? { label: 'custom', customLabel: custom }
+            : emailLabel(types, itemLabelOf(line, reading))),
+        });
+        break;
+      }
+      case 'ADR': {
+        const [
+          pobox = '',
+          extended = '',
+          street = '',
+          city = '',
+          state = '',
+          postalCode = '',
+          country = '',
+        ] = splitStructured(decodedValue(line), version);
+        const custom = androidCustomLabel(line);
+        const label =
+          custom !== undefined
+            ? { label: 'custom' as const, customLabel: custom }
+            : addressLabel(paramValues(line, 'TYPE'), itemLabelOf(line, reading));
+        // A street and nothing else is how our backups hold an address kept as one text.
+        const wholeText =
+          street !== '' &&
+          [pobox, extended, city, state, postalCode, country].every((v) => v === '');
+        input.addresses.push(
+          wholeText
+            ? { ...label, address: street }
+            : {
+                ...label,
+                pobox,
+                street:
+                  extended === '' ? street : street === '' ? extended : `${street}\n${extended}`,
+                city,
+                state,
+                postalCode,
+                country,
+              },
+        );
+        break;
+      }
+      case 'ORG': {
+        const [company = '', ...units] = splitStructured(decodedValue(line), version);
+        const department = units.filter((unit) => unit !== '').join(', ');
+        if (company !== '' || department !== '') newOrganization({ company, department });
+        break;
+      }
+      case 'TITLE': {
+        const title = textOf(line, reading);
+        if (title === '') break;
+        if (organization && !organization.title && !organization.jobDescription) {
+          organization.title = title;
+        } else newOrganization({ title });
+        break;
+      }
+      case 'ROLE': {
+        const jobDescription = textOf(line, reading);
+        if (jobDescription === '') break;
+        if (organization && !organization.jobDescription)
+          organization.jobDescription = jobDescription;
+        else newOrganization({ jobDescription });
+        break;
+      }
+      case 'URL':
+        input.websites.push({
+          url: textOf(line, reading),
+          ...websiteLabel(paramValues(line, 'TYPE'), itemLabelOf(line, reading)),
+        });
+        break;
+      case 'IMPP': {
+        const raw = decodedValue(line);
+        const colon = indexOfUnescaped(raw, ':');
+        const service = colon < 0 ? '' : unescapeText(raw.slice(0, colon), version);
+        const userName = unescapeText(colon < 0 ? raw : raw.slice(colon + 1), version);
+        let label = socialLabel(service);
+        const serviceType = line.params.get('X-SERVICE-TYPE')?.[0];
+        if (label.label === SocialMediaEntryLabel.custom && serviceType)
+          label = socialLabel(serviceType);
+        input.socialMedias.push({ userName, ...label });
+        break;
+      }
+      case 'BDAY':
+      case 'ANNIVERSARY':
+      case 'X-ANNIVERSARY':
+      case 'X-ABDATE': {
+        const date = readDate(decodedValue(line), line.params.get('X-APPLE-OMIT-YEAR')?.[0]);
+        if (!date) break;
+        const label =
+          line.name === 'BDAY'
+            ? { label: DateEventLabel.birthday, customLabel: '' }
+            : line.name === 'X-ABDATE'
+              ? eventLabel(itemLabelOf(line, reading))
+              : { label: DateEventLabel.anniversary, customLabel: '' };
+        input.events.push({ ...date, ...label });
+        break;
+      }
+      case 'NOTE':
+        input.notes.push({ note: textOf(line, reading) });
+        break;
+      default: {
+        const social = SOCIAL_PROPERTIES[line.name];
+        if (social) input.socialMedias.push({ userName: textOf(line, reading), label: social });
+      }
+    }
+  }
+
+  const name = { ...input.name, nickname: nickname ?? '' };
+  // A card without FN (old 2.1 exports) is still somebody: name it the way address books do.
+  const displayName =
+    input.displayName ||
+    [name.prefix, name.first, name.middle, name.last, name.suffix]
+      .filter((part) => part !== undefined && part !== '')
+      .join(' ');
+  return makeContactRecord({ ...input, displayName, name });
 }

@@ -1,5 +1,5 @@
 import type { ContactRecord, PhoneEntry, PostalAddressEntry } from '@/core/contactRecord';
-import { encodeBase64 } from '@/vcard/base64';
+import { photoBase64 } from '@/vcard/base64';
 import {
   DateEventLabel,
   PhoneEntryLabel,
@@ -90,7 +90,7 @@ export function vCardText(record: ContactRecord): string {
 
   // Zero bytes are no picture: an empty photo must not hide a real thumbnail behind a blank line.
   const photo = record.photo?.length ? record.photo : record.thumbnail;
-  if (photo?.length) lines.push(`PHOTO;ENCODING=b;TYPE=JPEG:${encodeBase64(photo)}`);
+  if (photo?.length) lines.push(`PHOTO;ENCODING=b;TYPE=JPEG:${photoBase64(photo)}`);
 
   const name = record.name;
   if (

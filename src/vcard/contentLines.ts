@@ -1,0 +1,314 @@
+// The line level of a vCard: physical lines to content lines (group, name, parameters, value),
+// and the value encodings the common exporters use. Written by hand rather than on ical.js: that
+// parser takes the separator after an escaped backslash ("\\;") for an escaped separator, reads
+// 3.0 text with the 4.0 rule (a "\;" stays in a plain value) and knows nothing of vCard 2.1, so
+// most of what a phone exports would need fixing up around it anyway.
+
+export type VCardVersion = '2.1' | '3.0' | '4.0';
+
+export interface ContentLine {
+  /** Lower case; '' when the line has no group ("item1.TEL" has "item1"). */
+  group: string;
+  /** Upper case. */
+  name: string;
+  /** Parameter names in upper case; values as written, quotes removed, lists split at commas. */
+  params: Map<string, string[]>;
+  /** Still encoded and escaped. */
+  value: string;
+}
+
+const LINE_BREAK = /\r\n|\r|\n/;
+
+/** The version a card says it is; cards that do not say are read as 3.0. */
+export function cardVersion(lines: readonly string[]): VCardVersion {
+  for (const line of lines) {
+    if (line.length < 8 || (line.charCodeAt(0) | 0x20) !== 0x76) continue; // "v" or "V"
+    const match = /^VERSION[ \t]*:[ \t]*(\d(?:\.\d)?)/i.exec(line);
+    if (!match) continue;
+    if (match[1].startsWith('2')) return '2.1';
+    if (match[1].startsWith('4')) return '4.0';
+    return '3.0';
+  }
+  return '3.0';
+}
+
+const headerOf = (line: string): string => {
+  const colon = line.indexOf(':');
+  return (colon < 0 ? line : line.slice(0, colon)).toUpperCase();
+};
+
+/**
+ * Joins the physical lines of one card into logical lines: folded lines (a leading space or tab),
+ * quoted-printable soft line breaks ("=" at the end), and the unindented Base64 lines some 2.1
+ * exporters write under a PHOTO, which run until a blank line or the next property.
+ */
+export function unfoldCard(cardText: string): { version: VCardVersion; lines: string[] } {
+  const physical = cardText.split(LINE_BREAK);
+  const version = cardVersion(physical);
+  const keepFoldSpace = version === '2.1';
+  const lines: string[] = [];
+  let current: string | undefined;
+  let quotedPrintable = false;
+  let bareBase64 = false;
+
+  const finish = () => {
+    if (current !== undefined) lines.push(current);
+    current = undefined;
+  };
+
+  for (const line of physical) {
+    const first = line.charCodeAt(0);
+    if (current !== undefined && (first === 0x20 || first === 0x09)) {
+      // A 2.1 fold keeps its white space as part of the value; 3.0 and 4.0 drop one character.
+      current += keepFoldSpace ? line : line.slice(1);
+      continue;
+    }
+    if (current !== undefined && quotedPrintable && current.endsWith('=')) {
+      current = current.slice(0, -1) + line;
+      continue;
+    }
+    if (current !== undefined && bareBase64 && line !== '' && line.indexOf(':') < 0) {
+      current += line;
+      continue;
+    }
+    finish();
+    if (line === '') continue;
+    current = line;
+    const header = headerOf(line);
+    quotedPrintable = header.includes('QUOTED-PRINTABLE');
+    bareBase64 = keepFoldSpace && header.includes('BASE64');
+  }
+  finish();
+  return { version, lines };
+}
+
+/** Splits at `separator` where it is neither inside double quotes nor escaped. */
+function splitOutsideQuotes(text: string, separator: string): string[] {
+  if (text.indexOf('"') < 0) return text.split(separator);
+  const parts: string[] = [];
+  let quoted = false;
+  let start = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '"') quoted = !quoted;
+    else if (c === separator && !quoted) {
+      parts.push(text.slice(start, i));
+      start = i + 1;
+    }
+  }
+  parts.push(text.slice(start));
+  return parts;
+}
+
+const unquote = (value: string): string =>
+  value.length >= 2 && value.startsWith('"') && value.endsWith('"') ? value.slice(1, -1) : value;
+
+// What a 2.1 parameter without a name stands for ("TEL;CELL;PREF:", "PHOTO;BASE64;JPEG:").
+const BARE_ENCODINGS = new Set(['QUOTED-PRINTABLE', 'BASE64', 'B', '8BIT', '7BIT']);
+
+function addParam(params: Map<string, string[]>, name: string, values: string[]): void {
+  const known = params.get(name);
+  if (known) known.push(...values);
+  else params.set(name, values);
+}
+
+/** One logical line; undefined when it is not a content line at all (no colon, no name). */
+export function parseContentLine(line: string): ContentLine | undefined {
+  // The value starts at the first colon outside a quoted parameter value.
+  let colon = -1;
+  let quoted = false;
+  for (let i = 0; i < line.length; i++) {
+    const c = line.charCodeAt(i);
+    if (c === 0x22) quoted = !quoted;
+    else if (c === 0x3a && !quoted) {
+      colon = i;
+      break;
+    }
+  }
+  if (colon < 0) return undefined;
+  const head = line.slice(0, colon);
+  const value = line.slice(colon + 1);
+  const parts = splitOutsideQuotes(head, ';');
+  const fullName = parts[0].trim();
+  const dot = fullName.lastIndexOf('.');
+  const name = (dot < 0 ? fullName : fullName.slice(dot + 1)).toUpperCase();
+  if (name === '' || !/^[A-Z0-9-]+$/.test(name)) return undefined;
+  const group = dot < 0 ? '' : fullName.slice(0, dot).toLowerCase();
+
+  const params = new Map<string, string[]>();
+  for (let i = 1; i < parts.length; i++) {
+    const part = parts[i].trim();
+    if (part === '') continue;
+    // Android's custom label, "X-CUSTOM(CHARSET=UTF-8,ENCODING=QUOTED-PRINTABLE,=41=42)", holds
+    // its own commas and equals signs.
+    if (/^X-CUSTOM\(/i.test(part)) {
+      addParam(params, 'X-CUSTOM', [part.slice(9, part.endsWith(')') ? -1 : undefined)]);
+      continue;
+    }
+    const equals = part.indexOf('=');
+    if (equals < 0) {
+      const bare = part.toUpperCase();
+      addParam(params, BARE_ENCODINGS.has(bare) ? 'ENCODING' : 'TYPE', [part]);
+      continue;
+    }
+    const paramName = part.slice(0, equals).trim().toUpperCase();
+    let values = splitOutsideQuotes(part.slice(equals + 1), ',').map((v) => unquote(v.trim()));
+    // 4.0 exporters quote a whole type list: TYPE="voice,cell".
+    if (paramName === 'TYPE') values = values.flatMap((v) => v.split(','));
+    addParam(params, paramName, values);
+  }
+  return { group, name, params, value };
+}
+
+/** The parameter's values in lower case, TYPE lists and 2.1 bare types alike. */
+export function paramValues(line: ContentLine, name: string): string[] {
+  const values = line.params.get(name);
+  return values ? values.map((v) => v.toLowerCase()) : [];
+}
+
+const HEX = /^[0-9A-Fa-f]{2}$/;
+
+/** Quoted-printable to bytes; a broken escape is kept as the characters it is. */
+export function decodeQuotedPrintable(text: string): Uint8Array {
+  const bytes: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x3d) {
+      const hex = text.slice(i + 1, i + 3);
+      if (HEX.test(hex)) {
+        bytes.push(parseInt(hex, 16));
+        i += 2;
+        continue;
+      }
+      if (i + 1 >= text.length) break; // a soft break left at the very end
+    }
+    if (c < 0x80) bytes.push(c);
+    else
+      for (const b of utf8Bytes(text[i] + (isHighSurrogate(c) ? (text[++i] ?? '') : '')))
+        bytes.push(b);
+  }
+  return Uint8Array.from(bytes);
+}
+
+const isHighSurrogate = (c: number): boolean => c >= 0xd800 && c <= 0xdbff;
+
+function utf8Bytes(char: string): number[] {
+  const code = char.codePointAt(0) ?? 0xfffd;
+  if (code < 0x800) return [0xc0 | (code >> 6), 0x80 | (code & 63)];
+  if (code < 0x10000) return [0xe0 | (code >> 12), 0x80 | ((code >> 6) & 63), 0x80 | (code & 63)];
+  return [
+    0xf0 | (code >> 18),
+    0x80 | ((code >> 12) & 63),
+    0x80 | ((code >> 6) & 63),
+    0x80 | (code & 63),
+  ];
+}
+
+type Decoder = { decode(bytes: Uint8Array): string };
+type DecoderClass = new (label: string) => Decoder;
+
+/** Decodes UTF-8 by hand for an engine without TextDecoder; bad sequences become U+FFFD. */
+function decodeUtf8(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length;) {
+    const b = bytes[i];
+    const need = b < 0x80 ? 0 : b >= 0xf0 && b < 0xf8 ? 3 : b >= 0xe0 ? 2 : b >= 0xc2 ? 1 : -1;
+    if (need < 0 || (b >= 0xf8 && need === 2)) {
+      out += '\uFFFD';
+      i += 1;
+      continue;
+    }
+    let code = need === 0 ? b : b & (0x3f >> need);
+    let j = 1;
+    for (; j <= need; j++) {
+      const next = bytes[i + j];
+      if (next === undefined || (next & 0xc0) !== 0x80) break;
+      code = (code << 6) | (next & 63);
+    }
+    if (j <= need) {
+      out += '\uFFFD';
+      i += j;
+      continue;
+    }
+    out += String.fromCodePoint(code);
+    i += need + 1;
+  }
+  return out;
+}
+
+const decoders = new Map<string, Decoder | undefined>();
+
+function decoderFor(charset: string): Decoder | undefined {
+  if (decoders.has(charset)) return decoders.get(charset);
+  const Text = (globalThis as { TextDecoder?: DecoderClass }).TextDecoder;
+  let decoder: Decoder | undefined;
+  try {
+    decoder = Text ? new Text(charset) : undefined;
+  } catch {
+    decoder = undefined; // a charset the engine does not know
+  }
+  decoders.set(charset, decoder);
+  return decoder;
+}
+
+const LATIN1 = new Set(['iso-8859-1', 'latin1', 'us-ascii', 'windows-1252', 'cp1252']);
+
+/** Bytes in the named character set; UTF-8 when the set is unknown or the engine lacks it. */
+export function decodeCharset(bytes: Uint8Array, charset: string | undefined): string {
+  const name = (charset ?? 'utf-8').toLowerCase();
+  const named = decoderFor(name);
+  if (named) return named.decode(bytes);
+  // Engines with a UTF-8-only TextDecoder (Hermes) still read the most common 2.1 charset;
+  // windows-1252 differs from Latin-1 only in 0x80–0x9F, which names rarely use.
+  if (LATIN1.has(name)) return String.fromCharCode.apply(null, bytes as unknown as number[]);
+  const utf8 = decoderFor('utf-8');
+  return utf8 ? utf8.decode(bytes) : decodeUtf8(bytes);
+}
+
+/**
+ * The value with its transfer encoding undone: quoted-printable in the card's character set.
+ * Escapes are left in place, since structured values split at unescaped semicolons first.
+ */
+export function decodedValue(line: ContentLine): string {
+  const encoding = paramValues(line, 'ENCODING');
+  if (!encoding.includes('quoted-printable')) return line.value;
+  return decodeCharset(decodeQuotedPrintable(line.value), line.params.get('CHARSET')?.[0]);
+}
+
+const ESCAPE_3 = /\\([\\;,:nN])/g;
+// vCard 2.1 knows no "\n"; a backslash before any other letter is text ("C:\new").
+const ESCAPE_21 = /\\([\\;,:])/g;
+const unescaped = (_: string, c: string): string => (c === 'n' || c === 'N' ? '\n' : c);
+
+/** Undoes the text escapes: "\\", "\;", "\," and "\:" everywhere, "\n" too from 3.0 on. */
+export function unescapeText(text: string, version: VCardVersion): string {
+  if (text.indexOf('\\') < 0) return text;
+  return text.replace(version === '2.1' ? ESCAPE_21 : ESCAPE_3, unescaped);
+}
+
+/** The components of a structured value (N, ADR, ORG), split at unescaped semicolons. */
+export function splitStructured(text: string, version: VCardVersion): string[] {
+  const parts: string[] = [];
+  let start = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x5c)
+      i += 1; // the escaped character, whatever it is, is not a separator
+    else if (c === 0x3b) {
+      parts.push(unescapeText(text.slice(start, i), version));
+      start = i + 1;
+    }
+  }
+  parts.push(unescapeText(text.slice(start), version));
+  return parts;
+}
+
+/** Index of the first unescaped occurrence of `char`, or -1. */
+export function indexOfUnescaped(text: string, char: string): number {
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '\\') i += 1;
+    else if (c === char) return i;
+  }
+  return -1;
+}

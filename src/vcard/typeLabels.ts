@@ -1,0 +1,242 @@
+// The labels a read card's entries take, from their TYPE words, the 2.1 bare types, Apple's
+// X-ABLabel and Android's X-CUSTOM. Our own backups write several phone labels with the same
+// words (or none), so reading one back gives, per written type list:
+//   fax,home → faxHome   fax,work → faxWork   fax → faxOther
+//   pager,work → workPager   pager → pager
+//   cell,msg,work → workMobile   cell,msg → mobile (an mms phone too)
+//   voice,msg → main (an iPhone phone too)   home → home
+//   no type → other (assistant, callback, car, companyMain, isdn, radio, school, telex, ttyTtd,
+//   work, other and custom phones are all written without one)
+// Addresses come back as home, work, or other for the untyped ones (school, other, custom).
+import {
+  DateEventLabel,
+  EmailEntryLabel,
+  PhoneEntryLabel,
+  PostalAddressLabel,
+  SocialMediaEntryLabel,
+  WebsiteEntryLabel,
+} from '@/vcard/labels';
+
+export interface Labelled<L extends string> {
+  label: L;
+  customLabel: string;
+}
+
+const APPLE_LABEL = /^_\$!<(.*)>!\$_$/;
+
+/** Apple's built-in labels ("_$!<HomeFAX>!$_") by their inner word; anything else is the user's. */
+function appleLabel(text: string): { builtIn: string } | { custom: string } {
+  const match = APPLE_LABEL.exec(text.trim());
+  return match ? { builtIn: match[1].toLowerCase() } : { custom: text.trim() };
+}
+
+function fromCustom<L extends string>(
+  custom: string,
+  known: Record<string, L>,
+  customLabel: L,
+): Labelled<L> {
+  const member = known[custom.toLowerCase()];
+  return member ? { label: member, customLabel: '' } : { label: customLabel, customLabel: custom };
+}
+
+const PHONE_BY_NAME: Record<string, PhoneEntryLabel> = {
+  mobile: PhoneEntryLabel.mobile,
+  iphone: PhoneEntryLabel.iPhone,
+  home: PhoneEntryLabel.home,
+  work: PhoneEntryLabel.work,
+  main: PhoneEntryLabel.main,
+  homefax: PhoneEntryLabel.faxHome,
+  workfax: PhoneEntryLabel.faxWork,
+  otherfax: PhoneEntryLabel.faxOther,
+  pager: PhoneEntryLabel.pager,
+  other: PhoneEntryLabel.other,
+};
+
+// Android's 2.1 words for the kinds vCard has no type for.
+const PHONE_BY_X_TYPE: Record<string, PhoneEntryLabel> = {
+  'x-assistant': PhoneEntryLabel.assistant,
+  'x-callback': PhoneEntryLabel.callback,
+  'x-company-main': PhoneEntryLabel.companyMain,
+  'x-radio': PhoneEntryLabel.radio,
+  'x-telex': PhoneEntryLabel.telex,
+  'x-tty-tdd': PhoneEntryLabel.ttyTtd,
+  'x-mms': PhoneEntryLabel.mms,
+};
+
+export function phoneLabel(
+  types: readonly string[],
+  itemLabel?: string,
+): Labelled<PhoneEntryLabel> {
+  if (itemLabel !== undefined && itemLabel.trim() !== '') {
+    const apple = appleLabel(itemLabel);
+    if ('builtIn' in apple) {
+      const member = PHONE_BY_NAME[apple.builtIn];
+      if (member) return { label: member, customLabel: '' };
+      return { label: PhoneEntryLabel.custom, customLabel: apple.builtIn };
+    }
+    return fromCustom(apple.custom, {}, PhoneEntryLabel.custom);
+  }
+  const has = (word: string) => types.includes(word);
+  for (const type of types) {
+    const member = PHONE_BY_X_TYPE[type];
+    if (member) return { label: member, customLabel: '' };
+  }
+  const label = ((): PhoneEntryLabel => {
+    if (has('iphone')) return PhoneEntryLabel.iPhone;
+    if (has('fax')) {
+      if (has('home')) return PhoneEntryLabel.faxHome;
+      if (has('work')) return PhoneEntryLabel.faxWork;
+      return PhoneEntryLabel.faxOther;
+    }
+    if (has('pager')) return has('work') ? PhoneEntryLabel.workPager : PhoneEntryLabel.pager;
+    if (has('cell') || has('mobile') || has('text')) {
+      return has('work') ? PhoneEntryLabel.workMobile : PhoneEntryLabel.mobile;
+    }
+    if (has('main')) return PhoneEntryLabel.main;
+    if (has('home')) return PhoneEntryLabel.home;
+    if (has('work')) return PhoneEntryLabel.work;
+    if (has('car')) return PhoneEntryLabel.car;
+    if (has('isdn')) return PhoneEntryLabel.isdn;
+    if (has('textphone')) return PhoneEntryLabel.ttyTtd;
+    if (has('voice') && has('msg')) return PhoneEntryLabel.main;
+    return PhoneEntryLabel.other;
+  })();
+  return { label, customLabel: '' };
+}
+
+const EMAIL_BY_NAME: Record<string, EmailEntryLabel> = {
+  home: EmailEntryLabel.home,
+  work: EmailEntryLabel.work,
+  other: EmailEntryLabel.other,
+  icloud: EmailEntryLabel.iCloud,
+  mobileme: EmailEntryLabel.iCloud,
+  mobile: EmailEntryLabel.mobile,
+  school: EmailEntryLabel.school,
+};
+
+/** Untyped e-mails (every one our backups hold is only "internet") are home, as from a store. */
+export function emailLabel(
+  types: readonly string[],
+  itemLabel?: string,
+): Labelled<EmailEntryLabel> {
+  if (itemLabel !== undefined && itemLabel.trim() !== '') {
+    const apple = appleLabel(itemLabel);
+    const word = 'builtIn' in apple ? apple.builtIn : apple.custom;
+    return fromCustom(word, EMAIL_BY_NAME, EmailEntryLabel.custom);
+  }
+  if (types.includes('work')) return { label: EmailEntryLabel.work, customLabel: '' };
+  if (types.includes('x-mobileme') || types.includes('icloud')) {
+    return { label: EmailEntryLabel.iCloud, customLabel: '' };
+  }
+  if (types.includes('cell') || types.includes('x-mobile')) {
+    return { label: EmailEntryLabel.mobile, customLabel: '' };
+  }
+  if (types.includes('x-other') || types.includes('other')) {
+    return { label: EmailEntryLabel.other, customLabel: '' };
+  }
+  return { label: EmailEntryLabel.home, customLabel: '' };
+}
+
+const ADDRESS_BY_NAME: Record<string, PostalAddressLabel> = {
+  home: PostalAddressLabel.home,
+  work: PostalAddressLabel.work,
+  other: PostalAddressLabel.other,
+  school: PostalAddressLabel.school,
+};
+
+export function addressLabel(
+  types: readonly string[],
+  itemLabel?: string,
+): Labelled<PostalAddressLabel> {
+  if (itemLabel !== undefined && itemLabel.trim() !== '') {
+    const apple = appleLabel(itemLabel);
+    const word = 'builtIn' in apple ? apple.builtIn : apple.custom;
+    return fromCustom(word, ADDRESS_BY_NAME, PostalAddressLabel.custom);
+  }
+  if (types.includes('home')) return { label: PostalAddressLabel.home, customLabel: '' };
+  if (types.includes('work')) return { label: PostalAddressLabel.work, customLabel: '' };
+  return { label: PostalAddressLabel.other, customLabel: '' };
+}
+
+const WEBSITE_BY_NAME: Record<string, WebsiteEntryLabel> = {
+  homepage: WebsiteEntryLabel.homepage,
+  home: WebsiteEntryLabel.home,
+  work: WebsiteEntryLabel.work,
+  blog: WebsiteEntryLabel.blog,
+  profile: WebsiteEntryLabel.profile,
+  ftp: WebsiteEntryLabel.ftp,
+  school: WebsiteEntryLabel.school,
+  other: WebsiteEntryLabel.other,
+};
+
+export function websiteLabel(
+  types: readonly string[],
+  itemLabel?: string,
+): Labelled<WebsiteEntryLabel> {
+  if (itemLabel !== undefined && itemLabel.trim() !== '') {
+    const apple = appleLabel(itemLabel);
+    const word = 'builtIn' in apple ? apple.builtIn : apple.custom;
+    return fromCustom(word, WEBSITE_BY_NAME, WebsiteEntryLabel.custom);
+  }
+  for (const type of types) {
+    const member = WEBSITE_BY_NAME[type];
+    if (member) return { label: member, customLabel: '' };
+  }
+  return { label: WebsiteEntryLabel.homepage, customLabel: '' };
+}
+
+export function eventLabel(itemLabel: string | undefined): Labelled<DateEventLabel> {
+  if (itemLabel === undefined || itemLabel.trim() === '') {
+    return { label: DateEventLabel.other, customLabel: '' };
+  }
+  const apple = appleLabel(itemLabel);
+  const word = 'builtIn' in apple ? apple.builtIn : apple.custom;
+  return fromCustom(
+    word,
+    { anniversary: DateEventLabel.anniversary, other: DateEventLabel.other },
+    DateEventLabel.custom,
+  );
+}
+
+const SOCIAL_MEMBERS = new Set<string>(Object.values(SocialMediaEntryLabel));
+
+// URI schemes and service names other apps write for the services we have a label for.
+const SOCIAL_BY_SERVICE: Record<string, SocialMediaEntryLabel> = {
+  xmpp: SocialMediaEntryLabel.jabber,
+  jabber: SocialMediaEntryLabel.jabber,
+  aim: SocialMediaEntryLabel.aim,
+  msnim: SocialMediaEntryLabel.msn,
+  msn: SocialMediaEntryLabel.msn,
+  ymsgr: SocialMediaEntryLabel.yahoo,
+  yahoo: SocialMediaEntryLabel.yahoo,
+  icq: SocialMediaEntryLabel.icq,
+  gtalk: SocialMediaEntryLabel.googleTalk,
+  'google talk': SocialMediaEntryLabel.googleTalk,
+  googletalk: SocialMediaEntryLabel.googleTalk,
+  skype: SocialMediaEntryLabel.skype,
+  qq: SocialMediaEntryLabel.qqchat,
+  gadugadu: SocialMediaEntryLabel.gaduGadu,
+  'gadu-gadu': SocialMediaEntryLabel.gaduGadu,
+  facebook: SocialMediaEntryLabel.facebook,
+  twitter: SocialMediaEntryLabel.twitter,
+  linkedin: SocialMediaEntryLabel.linkedIn,
+  flickr: SocialMediaEntryLabel.flickr,
+  myspace: SocialMediaEntryLabel.mySpace,
+  'sina weibo': SocialMediaEntryLabel.sinaWeibo,
+  'tencent weibo': SocialMediaEntryLabel.tencentWeibo,
+  'game center': SocialMediaEntryLabel.gameCenter,
+  yelp: SocialMediaEntryLabel.yelp,
+};
+
+/**
+ * A service text exactly as our backups write a label ("skype", "linkedIn") is that label; a
+ * scheme or name other apps use for one is too; any other text is a custom service.
+ */
+export function socialLabel(service: string): Labelled<SocialMediaEntryLabel> {
+  if (service !== SocialMediaEntryLabel.custom && SOCIAL_MEMBERS.has(service)) {
+    return { label: service as SocialMediaEntryLabel, customLabel: '' };
+  }
+  const known = SOCIAL_BY_SERVICE[service.toLowerCase()];
+  if (known) return { label: known, customLabel: '' };
+  return { label: SocialMediaEntryLabel.custom, customLabel: service };
+}
