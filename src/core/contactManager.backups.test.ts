@@ -180,6 +180,104 @@ describe('backupSelecteds', () => {
   });
 });
 
+describe('backupSelecteds streams the text', () => {
+  /** Records each chunk as the file system takes it, then writes as the memory one does. */
+  function recordChunks(): string[][] {
+    const writeChunks = fake.fileSystem.writeChunks.bind(fake.fileSystem);
+    const writes: string[][] = [];
+    jest.spyOn(fake.fileSystem, 'writeChunks').mockImplementation(async (path, chunks) => {
+      const seen: string[] = [];
+      writes.push(seen);
+      async function* passOn() {
+        for await (const chunk of chunks) {
+          seen.push(chunk);
+          yield chunk;
+        }
+      }
+      await writeChunks(path, passOn());
+    });
+    return writes;
+  }
+
+  it('hands over one line feed and vCard per contact, in loaded order, the same bytes as one text', async () => {
+    const manager = await startApp();
+    const writes = recordChunks();
+    await backUp(manager, ['bea', 'al']);
+    expect(writes).toEqual([[`\n${vCardText(al)}`, `\n${vCardText(bea)}`]]);
+    expect(fake.fileSystem.files.get(`${BACKUPS}/${NOW}_backup1.vcf`)).toBe(writes[0].join(''));
+  }); // prettier-ignore
+
+  it('writes the contacts selected at its start; rows tapped meanwhile stay selected for the next', async () => {
+    const manager = await startApp();
+    const writeChunks = fake.fileSystem.writeChunks.bind(fake.fileSystem);
+    jest.spyOn(fake.fileSystem, 'writeChunks').mockImplementation(async (path, chunks) => {
+      manager.changeSelectState(manager.backupSelectedIds, 'bea');
+      await writeChunks(path, chunks);
+    });
+    await backUp(manager, ['al']);
+    expect(fake.fileSystem.files.get(`${BACKUPS}/${NOW}_backup1.vcf`)).toBe(`\n${vCardText(al)}`);
+    expect(manager.backupSelectedIds).toEqual(['bea']);
+  }); // prettier-ignore
+
+  it('leaves no file under any name when the write fails after the first contact', async () => {
+    const manager = await startApp();
+    jest.spyOn(fake.fileSystem, 'writeChunks').mockImplementation(async (path, chunks) => {
+      // A stream that has put the first contact on disk when the quota runs out.
+      for await (const chunk of chunks) {
+        fake.fileSystem.files.set(path, chunk);
+        throw new Error('quota exceeded');
+      }
+    });
+    manager.changeSelectState(manager.backupSelectedIds, 'al');
+    manager.changeSelectState(manager.backupSelectedIds, 'bea');
+    const view = new FakeView();
+    await expect(settle(manager.backupSelecteds(view))).rejects.toThrow('quota exceeded');
+    expect([...fake.fileSystem.files.keys()]).toEqual([]);
+    expect(manager.backupSelectedIds).toEqual(['al', 'bea']);
+    expect(view.snackbars).toEqual([]);
+  });
+});
+
+describe('loading clears what an interrupted run left', () => {
+  const leftovers = {
+    '/documents/.backup-1700000000000-3.tmp': '\nBEGIN:VCARD',
+    '/documents/.backup-x.tmp': '',
+    '/documents/notes.tmp': 'mine',
+    [`${BACKUPS}/100_backup1.vcf`]: '\nBEGIN:VCARD',
+  };
+
+  async function load(files: Record<string, string>, adjust?: () => void): Promise<ContactManager> {
+    fake = createFakePlatform({ contactsStore: new MemoryContactsStore([bea, al]) });
+    for (const [path, text] of Object.entries(files)) {
+      fake.fileSystem.directories.add(path.slice(0, path.lastIndexOf('/')));
+      fake.fileSystem.files.set(path, text);
+    }
+    setPlatform(fake);
+    adjust?.();
+    const manager = new ContactManager();
+    await settle(manager.initalize());
+    return manager;
+  }
+
+  it('removes unfinished backups from the documents folder and nothing else, and sweeps old shares', async () => {
+    const manager = await load(leftovers);
+    expect([...fake.fileSystem.files.keys()].sort()).toEqual(['/documents/backups/100_backup1.vcf', '/documents/notes.tmp']);
+    expect(fake.sharer.leftoverSweeps).toBe(1);
+    expect(manager.contacts).toHaveLength(2);
+  }); // prettier-ignore
+
+  it.each([
+    ['listing the folder fails', () => jest.spyOn(fake.fileSystem, 'list').mockRejectedValueOnce(new Error('busy'))],
+    ['removing a leftover fails', () => jest.spyOn(fake.fileSystem, 'delete').mockRejectedValueOnce(new Error('locked'))],
+    ['sweeping old shares fails', () => jest.spyOn(fake.sharer, 'removeLeftovers').mockRejectedValueOnce(new Error('no cache'))],
+    ['the sharer has no sweep', () => ((fake.sharer as { removeLeftovers?: unknown }).removeLeftovers = undefined)],
+  ])('goes on loading when %s', async (_, breakIt) => {
+    const manager = await load(leftovers, breakIt);
+    expect(manager.contacts!.map((c) => c.id)).toEqual(['al', 'bea']);
+    expect(names(manager.backups)).toEqual(['100_backup1.vcf']);
+  }); // prettier-ignore
+});
+
 describe('getBackups', () => {
   it('lists every entry by backup number, then the unnumbered ones by path', async () => {
     const manager = await startApp({
