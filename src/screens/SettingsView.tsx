@@ -11,13 +11,17 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { ContactImporter } from '@/core/contactImport';
 import { bold, colors, heightFactor, openLink, semibold, widthFactor } from '@/core/themeUtils';
 import { platform } from '@/platform';
 import type { RootStackParamList } from '@/screens/app/routes';
+import { useViewContext } from '@/screens/viewContext';
 import { useContactManager } from '@/state/contactManagerContext';
 import { openAboutDialog } from '@/widgets/AboutDialog';
 import { BackArrowButton } from '@/widgets/BorderedIconButton';
 import { withOpacity } from '@/widgets/colorUtils';
+import { confirmDemoReset } from '@/widgets/demoResetDialog';
+import { ImportProgress } from '@/widgets/ImportProgress';
 import { useScreenSize } from '@/widgets/screenSize';
 import { Spaces } from '@/widgets/Spaces';
 
@@ -63,7 +67,8 @@ function trailingBox(image: ImageSourcePropType) {
 
 export function SettingsView({ onBack }: SettingsViewProps) {
   // Shows nothing of the model, but follows its notifications like every page.
-  useContactManager();
+  const manager = useContactManager();
+  const viewContext = useViewContext();
   const size = useScreenSize();
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
 
@@ -114,6 +119,16 @@ export function SettingsView({ onBack }: SettingsViewProps) {
       )}
     </ScrollView>
   );
+      {tile('settings-import', 'Import contacts', fields.arrowBox, () => {
+        // The importer ignores a tap while one runs.
+        void ContactImporter.instance.importFromPicker(manager, viewContext);
+      })}
+      <ImportProgress />
+      {platform.resetDemoBook
+        ? tile('settings-reset-demo', 'Reset demo address book', fields.arrowBox, () => {
+            void confirmDemoReset(manager, viewContext);
+          })
+        : null}
 }
 
 const styles = StyleSheet.create({
