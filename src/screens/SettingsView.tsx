@@ -117,8 +117,6 @@ export function SettingsView({ onBack }: SettingsViewProps) {
       {tile('settings-terms', 'Terms & Conditions', fields.arrowBox, () =>
         open(platform.settings.termsUrl),
       )}
-    </ScrollView>
-  );
       {tile('settings-import', 'Import contacts', fields.arrowBox, () => {
         // The importer ignores a tap while one runs.
         void ContactImporter.instance.importFromPicker(manager, viewContext);
@@ -129,6 +127,8 @@ export function SettingsView({ onBack }: SettingsViewProps) {
             void confirmDemoReset(manager, viewContext);
           })
         : null}
+    </ScrollView>
+  );
 }
 
 const styles = StyleSheet.create({
