@@ -182,3 +182,73 @@ describe('deleting while the user goes on tapping', () => {
     expect(manager.countOfMerge).toBe(2);
   }); // prettier-ignore
 });
+
+describe('reloadContacts', () => {
+  const ids = (records: readonly ContactRecord[] | undefined) => records?.map((r) => r.id);
+
+  it('takes the store as it is now, keeping the choices of unchanged groups and the selections', async () => {
+    const { manager, item } = loaded([member('A'), member('B'), member('X', 'Xi'), member('Y', 'Xi'), member('Z', 'Zed')]);
+    manager.chooseMergeContact(item, 'B');
+    manager.chooseMergeContact(manager.merges[1], 'Y');
+    manager.changeSelectState(manager.deleteSelectedIds, 'Z');
+    manager.changeSelectState(manager.backupSelectedIds, 'gone');
+    await world.store.addContacts([member('new', 'Xi'), member('new', 'Zed'), member('new', 'Al')]);
+    let notifications = 0;
+    manager.addListener(() => (notifications += 1));
+
+    await settleThroughFaults(world.injector, manager.reloadContacts());
+
+    expect(manager.contacts!.map((r) => r.displayName)).toEqual(['Al', 'Sam', 'Sam', 'Xi', 'Xi', 'Xi', 'Zed', 'Zed']);
+    expect(manager.merges.map((group) => [group.contacts[0].displayName, group.selectedId])).toEqual([
+      ['Sam', 'B'],
+      ['Xi', undefined],
+      ['Zed', undefined],
+    ]);
+    expect(manager.deleteSelectedIds).toEqual(['Z']);
+    expect(manager.backupSelectedIds).toEqual(['gone']);
+    expect(notifications).toBe(1);
+  }); // prettier-ignore
+
+  it('waits for a running merge before it reads the store', async () => {
+    const { manager, item } = loaded();
+    manager.chooseMergeContact(item, 'A');
+    world.injector.fault = { at: 2, kind: 'hang' };
+    let reload: Promise<void> | undefined;
+    await settleThroughFaults(world.injector, manager.merge(item), () => {
+      reload = manager.reloadContacts();
+    });
+    await settleThroughFaults(world.injector, reload!);
+    expect(world.injector.calls.map((call) => call.method)).toEqual(['updateContact', 'deleteContact', 'deleteContact', 'listContacts']);
+    expect(ids(manager.contacts)).toEqual(['A', 'Z']);
+    expect(manager.merges).toEqual([]);
+  }); // prettier-ignore
+
+  it('keeps the written keeper of a half-done merge, so the retry only deletes', async () => {
+    const { manager, item } = loaded();
+    pageSetsChoice(manager, item, 'A');
+    world.injector.fault = { at: 2, kind: 'throw' };
+    await settleThroughFaults(world.injector, manager.merge(item));
+    world.injector.arm();
+    await settleThroughFaults(world.injector, manager.reloadContacts());
+
+    const again = manager.merges[0];
+    expect(again).not.toBe(item);
+    expect(again.selectedId).toBe('A');
+    manager.chooseMergeContact(again, 'B');
+    await settleThroughFaults(world.injector, manager.merge(again));
+    expect(world.injector.calls.map((call) => call.method)).toEqual(['listContacts', 'deleteContact', 'deleteContact']);
+    expect(phonesOf('A')).toEqual(['A-phone', 'B-phone', 'C-phone']);
+    expect(ids(manager.contacts)).toEqual(['A', 'Z']);
+  }); // prettier-ignore
+
+  it('changes nothing when the store cannot be read', async () => {
+    const { manager } = loaded();
+    const before = manager.contacts;
+    await world.store.addContacts([member('new', 'Zed')]);
+    world.injector.fault = { at: 1, kind: 'throw' };
+    const outcome = await settleThroughFaults(world.injector, manager.reloadContacts());
+    expect(outcome).toMatchObject({ ok: false });
+    expect(manager.contacts).toBe(before);
+    expect(ids(manager.contacts)).toEqual(['A', 'B', 'C', 'Z']);
+  });
+});
