@@ -261,6 +261,17 @@ export function recordFromDetails(
   });
 }
 
+const toDate = (event: DateEventEntry): ContactDate => ({
+  ...(event.year === undefined ? {} : { year: event.year }),
+  month: event.month,
+  day: event.day,
+});
+
+const dateTo = (event: DateEventEntry) => ({
+  date: toDate(event),
+  label: labelTo(event.label, event.customLabel),
+});
+
 export interface PatchOptions {
   ios: boolean;
   /** iOS reads and writes notes only with an entitlement Apple grants on request. */
@@ -285,11 +296,6 @@ export function patchFromRecord(record: ContactRecord, options: PatchOptions): C
       event !== birthday &&
       !(birthday && event.label === DateEventLabel.birthday && sameDay(event, birthday)),
   );
-  const toDate = (event: DateEventEntry): ContactDate => ({
-    ...(event.year === undefined ? {} : { year: event.year }),
-    month: event.month,
-    day: event.day,
-  });
   const service = (entry: SocialMediaEntry) =>
     entry.label === SocialMediaEntryLabel.custom
       ? labelTo(entry.label, entry.customLabel)
@@ -335,10 +341,7 @@ export function patchFromRecord(record: ContactRecord, options: PatchOptions): C
       url: website.url,
       label: labelTo(website.label, website.customLabel),
     })),
-    dates: dates.map((event) => ({
-      date: toDate(event),
-      label: labelTo(event.label, event.customLabel),
-    })),
+    dates: dates.map(dateTo),
   };
 
   if (options.notes) {
@@ -394,25 +397,30 @@ function sameValue(a: unknown, b: unknown): boolean {
 /** How the patch would write one entry the library listed, so it can be told apart or matched. */
 function writtenForm(kind: ListKey, entry: DeviceEntry, options: PatchOptions): unknown {
   const alone = recordFromDetails({ id: '', [kind]: [entry] } as ListedDetails);
+  // On iOS the patch would take a date labelled birthday for the contact's own birthday; as an
+  // entry of the list it is written like any other date.
+  if (kind === 'dates') return alone.events[0] && dateTo(alone.events[0]);
   return patchFromRecord(alone, options)[kind]?.[0];
 }
 
 /**
- * The key under which the listing drops an entry as a repeat of an earlier one. Such an entry is
- * still on the device, so a write of the list keeps it beside the one the record shows.
+ * The key under which the listing drops an entry as a repeat of an earlier one (for phones the
+ * normalised number, for e-mails the address, otherwise the whole entry). Such an entry is still
+ * on the device, so a write of the list keeps it beside the one the record shows.
  */
 function repeatKey(
   kind: ListKey,
   entry: DeviceEntry,
+  form: unknown,
   marks: ContactMarks | undefined,
-): string | undefined {
+): string {
   if (kind === 'phones') {
     const phone = entry as { id?: string; number?: string };
     const normalized = marksOf(marks?.phones, phone.id, phone.number)?.normalizedNumber;
-    return normalized || phone.number || undefined;
+    return `phone:${normalized || phone.number || ''}`;
   }
-  if (kind === 'emails') return (entry as { address?: string }).address || undefined;
-  return undefined;
+  if (kind === 'emails') return `email:${(entry as { address?: string }).address ?? ''}`;
+  return `entry:${JSON.stringify(form ?? null)}`;
 }
 
 /**
@@ -439,13 +447,13 @@ function withDeviceEntries(
     used.add(index);
     list.push(device[index]);
   }
+  const keys = device.map((entry, i) => repeatKey(kind, entry, forms[i], marks));
   device.forEach((entry, index) => {
     if (used.has(index)) return;
-    const key = repeatKey(kind, entry, marks);
-    if (key === undefined) return;
     let last = -1;
     list.forEach((kept, at) => {
-      if (device.includes(kept) && repeatKey(kind, kept, marks) === key) last = at;
+      const keptIndex = device.indexOf(kept);
+      if (keptIndex >= 0 && keys[keptIndex] === keys[index]) last = at;
     });
     if (last < 0) return;
     list.splice(last + 1, 0, entry);
@@ -460,23 +468,60 @@ export interface ReadContact {
   marks?: ContactMarks;
 }
 
+/** The record's property each property of a patch is written from. */
+const WRITTEN_FROM: Record<keyof ContactPatch, keyof ContactRecord | undefined> = {
+  isFavourite: 'isStarred',
+  givenName: 'name',
+  middleName: 'name',
+  familyName: 'name',
+  nickname: 'name',
+  maidenName: undefined,
+  prefix: 'name',
+  suffix: 'name',
+  phoneticGivenName: 'name',
+  phoneticMiddleName: 'name',
+  phoneticFamilyName: 'name',
+  company: 'organizations',
+  department: 'organizations',
+  jobTitle: 'organizations',
+  phoneticCompanyName: 'organizations',
+  note: 'notes',
+  image: undefined,
+  birthday: 'events',
+  nonGregorianBirthday: undefined,
+  emails: 'emails',
+  phones: 'phones',
+  dates: 'events',
+  extraNames: undefined,
+  addresses: 'addresses',
+  relations: undefined,
+  urlAddresses: 'websites',
+  socialProfiles: 'socialMedias',
+  imAddresses: 'socialMedias',
+};
+
 /**
  * Only what differs from what was read: a merge, which adds phones, e-mails, addresses and
- * dates, sends just those lists, and every other property of the device contact (iOS social
- * profile links, relations, a maiden name) is left exactly as it is.
+ * dates, sends just those, and every other property of the device contact (iOS social profile
+ * links, relations, a maiden name) is left exactly as it is. A property of the record that is as
+ * it was read is not written at all, even where our mapping of it is not exact (an iOS Skype
+ * account kept as a social profile, say); what is written is compared with what the device
+ * holds, so a doubt means writing a value again, never leaving one out.
  */
 export function changedPatch(
   record: ContactRecord,
   read: ReadContact,
   options: PatchOptions,
 ): ContactPatch {
+  const asRead = recordFromDetails(read.details, undefined, read.marks);
   const wanted = patchFromRecord(record, options);
-  const before = patchFromRecord(recordFromDetails(read.details, undefined, read.marks), options);
   const patch: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(wanted)) {
+  for (const [key, value] of Object.entries(wanted) as [keyof ContactPatch, unknown][]) {
+    const source = WRITTEN_FROM[key];
+    if (source !== undefined && sameValue(record[source], asRead[source])) continue;
     const list = LIST_KEYS.find((kind) => kind === key);
     if (list === undefined) {
-      if (!sameValue(value, before[key as keyof ContactPatch])) patch[key] = value;
+      if (!sameValue(value, read.details[key as keyof ListedDetails] ?? null)) patch[key] = value;
       continue;
     }
     const device = (read.details[list] ?? []) as DeviceEntry[];

@@ -442,6 +442,8 @@ describe('update', () => {
           url: 'https://twitter.example/annlee',
           userId: '42',
         },
+        // Skype is an instant-messaging service to our mapping; the device has it as a profile.
+        { id: 's2', label: 'other', service: 'Skype', username: 'ann.lee', url: 'skype:ann' },
       ],
     };
     const other = {
@@ -498,7 +500,22 @@ describe('update', () => {
       expect(remove.mock.contexts).toEqual([expect.objectContaining({ id: '2' })]);
     });
 
-    it('keeps a number the listing showed once because the device holds it twice', async () => {
+    // The listing shows such an entry once; the device still holds both, and keeps both.
+    it.each([
+      [
+        'a number held twice under one normalised number',
+        'phones',
+        [{ id: 'p1b', label: 'mobile', number: '(555) 01' }],
+      ],
+      [
+        'an address held twice',
+        'addresses',
+        [
+          { id: 'a1', label: 'work', street: '2 Side St', city: 'Oak' },
+          { id: 'a1b', label: 'work', street: '2 Side St', city: 'Oak' },
+        ],
+      ],
+    ] as const)('keeps %s', async (_case, kind, extra) => {
       getContactsAsync.mockResolvedValueOnce({
         data: [
           {
@@ -510,14 +527,13 @@ describe('update', () => {
           },
         ],
       });
-      const twice = { ...kept, phones: [...kept.phones, phone('p1b', '(555) 01')] };
+      const twice = { ...kept, [kind]: [...kept[kind], ...extra] };
       const { patch } = await mergeIntoFirst([twice, other]);
-      const { id: _p2, ...newPhone } = other.phones[0];
-      expect((patch.mock.calls[0][0] as { phones: unknown }).phones).toEqual([
-        twice.phones[0],
-        twice.phones[1],
-        newPhone,
-      ]);
+      const sent = (patch.mock.calls[0][0] as Record<string, { id?: string }[]>)[kind];
+      expect(sent.slice(0, twice[kind].length)).toEqual(twice[kind]);
+      expect(sent.slice(twice[kind].length).map((entry) => entry.id)).toEqual(
+        other[kind].map(() => undefined),
+      );
     });
   });
 
