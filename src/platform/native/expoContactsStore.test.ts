@@ -500,6 +500,23 @@ describe('update', () => {
       expect(remove.mock.contexts).toEqual([expect.objectContaining({ id: '2' })]);
     });
 
+    it('writes nothing more when the same merged record is written again', async () => {
+      getAllDetails.mockResolvedValueOnce([kept, other]);
+      const patch = jest.spyOn(Contact.prototype, 'patch');
+      const store = new ExpoContactsStore({ ios });
+      const [first, second] = await store.listContacts();
+      first.phones.push(...second.phones);
+      await store.updateContact(first);
+      await store.updateContact(first);
+      expect(patch).toHaveBeenCalledTimes(1);
+
+      patch.mockRejectedValueOnce(new Error('busy'));
+      first.emails.push(...second.emails);
+      await expect(store.updateContact(first)).rejects.toThrow('busy');
+      await store.updateContact(first);
+      expect(patch.mock.calls[2][0]).toEqual(patch.mock.calls[1][0]);
+    });
+
     // The listing shows such an entry once; the device still holds both, and keeps both.
     it.each([
       [
