@@ -12,8 +12,8 @@ test('opens on the splash screen, hands over to the tab menu and every tab can b
   for (const label of ['Home', 'Backup', 'Delete', 'Merge', 'Settings']) {
     await text(page, label).waitFor();
   }
-  // The splash screen is gone from the stack, not merely covered.
-  expect(await page.locator('[data-testid="splash"]').count()).toBe(0);
+  // The splash screen is gone from the stack, not merely covered (once the 300 ms slide is over).
+  await page.locator('[data-testid="splash"]').waitFor({ state: 'detached', timeout: 2000 });
   await text(page, 'Backup Contacts').waitFor();
   await screenshot(page, '02-home');
 

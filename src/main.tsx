@@ -15,7 +15,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { firebaseObserver, type RouteEntry } from '@/core/analytics';
 import { colors, themeData } from '@/core/themeUtils';
 import { platform } from '@/platform';
-import { navigatorKey, type RootStackParamList } from '@/screens/app/routes';
+import { navigatorKey, pushedPage, type RootStackParamList } from '@/screens/app/routes';
 import { SlidRoute } from '@/screens/app/SlidRoute';
 import { SplashView } from '@/screens/app/SplashView';
 import { TabMenu } from '@/screens/app/TabMenu';
@@ -81,9 +81,9 @@ export function MainBuilder() {
             >
               <Stack.Screen name="Splash" component={SplashView} />
               <Stack.Screen name="TabMenu" component={TabMenu} options={SlidRoute} />
-              <Stack.Screen name="backups" component={MyBackupsView} />
-              <Stack.Screen name="my_backups" component={MyBackupsView} />
-              <Stack.Screen name="licenses" component={LicensePage} />
+              <Stack.Screen name="backups" component={MyBackupsView} options={pushedPage} />
+              <Stack.Screen name="my_backups" component={MyBackupsView} options={pushedPage} />
+              <Stack.Screen name="licenses" component={LicensePage} options={pushedPage} />
             </Stack.Navigator>
           </NavigationContainer>
           <DialogHost />

@@ -140,6 +140,8 @@ export interface AdsClient {
   loadInterstitial(unitId: string, handlers: InterstitialHandlers): Promise<void>;
   /** The view that shows one banner; it loads as soon as it is mounted. */
   Banner: ComponentType<BannerAdProps>;
+  /** Set where no banner can ever load (no ad network): the failure is known before any drawing. */
+  bannerLoadError?: Error;
 }
 
 export interface PushClient {

@@ -54,7 +54,7 @@ export function openAboutDialog(onViewLicenses: () => void): void {
         </Pressable>
       </View>
     </View>,
-    { dismissible: true },
+    { dismissible: true, label: `About ${APP_NAME}` },
   );
 }
 

@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 
 import { setPlatform } from '@/platform';
 import type { BannerAdProps } from '@/platform/types';
+import { webAds } from '@/platform/web/webAds';
 import { createFakePlatform } from '@/testing/fakes';
 
 import { BannerAdWidget } from './BannerAdWidget';
@@ -49,4 +50,23 @@ test('a closed ad overlay releases the banner', async () => {
   expect(mounted).toBe(1);
   await act(() => latest!.onAdClosed());
   expect(mounted).toBe(0);
+});
+
+test('where the client knows no banner can load (the browser), the box is never drawn', async () => {
+  const fake = createFakePlatform();
+  let mounts = 0;
+  function CountingBanner() {
+    useEffect(() => {
+      mounts += 1;
+    }, []);
+    return null;
+  }
+  // The browser's client, with a banner view that counts whether the box ever held it.
+  setPlatform({ ...fake, ads: { ...webAds, Banner: CountingBanner } });
+  const debug = jest.spyOn(console, 'debug').mockImplementation(() => {});
+  const view = await render(<BannerAdWidget />);
+  expect(mounts).toBe(0);
+  expect(view.toJSON()).toBeNull();
+  expect(debug.mock.calls).toEqual([['banner errorNo ad network in the browser']]);
+  debug.mockRestore();
 });

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { platform } from '@/platform';
@@ -7,9 +7,15 @@ export const BANNER_WIDTH = 468;
 export const BANNER_HEIGHT = 60;
 
 export function BannerAdWidget() {
-  const [hidden, setHidden] = useState(false);
+  // A client that knows no banner can load here fails before the first drawing, so the page is
+  // laid out without the banner's place from its first frame instead of collapsing a frame later.
+  const [knownFailure] = useState(() => platform.ads.bannerLoadError);
+  const [hidden, setHidden] = useState(knownFailure !== undefined);
   // Released after its overlay was closed; the box keeps its place, as the ad client's view does.
   const [released, setReleased] = useState(false);
+  useEffect(() => {
+    if (knownFailure) console.debug('banner error' + knownFailure.message);
+  }, [knownFailure]);
   if (hidden) return null;
   const Banner = platform.ads.Banner;
   return (

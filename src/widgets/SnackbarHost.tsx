@@ -1,3 +1,4 @@
+import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -17,15 +18,44 @@ export function showSnackBar(snackbar: Snackbar): void {
   snackbarBus.show(snackbar);
 }
 
+let clearance = 0;
+const clearanceListeners = new Set<() => void>();
+
+/**
+ * The height kept free at the bottom of the screen (a bottom bar and the safe area below it), so
+ * the snackbar sits above the bar instead of covering it; 0 where the page has no bar.
+ */
+export function setSnackbarClearance(height: number): void {
+  if (height === clearance) return;
+  clearance = height;
+  for (const listener of [...clearanceListeners]) listener();
+}
+
+function subscribeClearance(listener: () => void) {
+  clearanceListeners.add(listener);
+  return () => {
+    clearanceListeners.delete(listener);
+  };
+}
+const readClearance = () => clearance;
+
 export function SnackbarHost() {
   const s = useLatestMessage(snackbarBus, SNACKBAR_DURATION_MS);
   const insets = useSafeAreaInsets();
+  const above = useSyncExternalStore(subscribeClearance, readClearance, readClearance);
 
   if (!s) return null;
   return (
-    <View pointerEvents="box-none" style={styles.layer}>
+    // Only the bar itself takes touches; everything around it reaches the page below.
+    <View
+      testID="snackbar-layer"
+      pointerEvents="box-none"
+      style={[styles.layer, { bottom: above }]}
+    >
       <View
         testID="snackbar"
+        accessibilityLiveRegion="polite"
+        aria-live="polite"
         style={[
           styles.bar,
           {
@@ -35,7 +65,8 @@ export function SnackbarHost() {
             borderTopRightRadius: s.borderTopRightRadius,
             borderBottomLeftRadius: s.borderBottomLeftRadius,
             borderBottomRightRadius: s.borderBottomRightRadius,
-            paddingBottom: 14 + insets.bottom,
+            // Over the safe area only where nothing below it already keeps that free.
+            paddingBottom: 14 + (above > 0 ? 0 : insets.bottom),
           },
         ]}
       >

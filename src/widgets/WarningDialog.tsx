@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, poppins, regular, semibold } from '@/core/themeUtils';
 
@@ -14,6 +14,8 @@ export interface WarningDialogOptions {
 const CANCEL_COLOR = '#ED1C24';
 const CONFIRM_COLOR = '#2D2E66';
 const EMBLEM = 72;
+/** The card's scale-in; backdrop taps during it are ignored. */
+export const WARNING_ENTRANCE_MS = 300;
 
 /** Opens the warning dialog; completes when it has closed, whichever way. */
 export function showWarningDialog({ body, confirmText, onConfirm }: WarningDialogOptions) {
@@ -21,13 +23,14 @@ export function showWarningDialog({ body, confirmText, onConfirm }: WarningDialo
     <WarningCard
       body={body}
       confirmText={confirmText}
+      onEntered={() => handle.entered()}
       onCancel={() => handle.close()}
       onConfirm={() => {
         handle.close();
         onConfirm();
       }}
     />,
-    { dismissible: true },
+    { dismissible: true, waitForEntrance: true, label: `${confirmText} contacts` },
   );
   return handle.closed;
 }
@@ -35,22 +38,28 @@ export function showWarningDialog({ body, confirmText, onConfirm }: WarningDialo
 function WarningCard({
   body,
   confirmText,
+  onEntered,
   onCancel,
   onConfirm,
 }: {
   body: string;
   confirmText: string;
+  onEntered: () => void;
   onCancel: () => void;
   onConfirm: () => void;
 }) {
   const [scale] = useState(() => new Animated.Value(0.6));
   useEffect(() => {
-    Animated.spring(scale, {
+    // A timed entrance, not a spring, so its end is known: from then on the backdrop counts.
+    Animated.timing(scale, {
       toValue: 1,
+      duration: WARNING_ENTRANCE_MS,
+      easing: Easing.out(Easing.back(1.7)),
       useNativeDriver: Platform.OS !== 'web',
-      friction: 6,
     }).start();
-  }, [scale]);
+    const timer = setTimeout(onEntered, WARNING_ENTRANCE_MS);
+    return () => clearTimeout(timer);
+  }, [scale, onEntered]);
   return (
     <Animated.View testID="warning-dialog" style={[styles.card, { transform: [{ scale }] }]}>
       <View style={styles.emblem}>

@@ -26,6 +26,9 @@ export function slideFromTop({ current, layouts }: StackCardInterpolationProps) 
 
 /** The page route the splash hands over with: opaque, no swipe back, its own slide. */
 export const SlidRoute: StackNavigationOptions = {
+  // Named, or the stack would skip the transition in the browser, where it animates none by default.
+  animation: 'default',
+  gestureDirection: 'vertical-inverted',
   cardStyleInterpolator: slideFromTop,
   transitionSpec: { open: linear300, close: linear300 },
   gestureEnabled: false,

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Pressable, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { ContactManager, MergeItem } from '@/core/contactManager';
+import { ContactManager, customSnackbar, MergeItem } from '@/core/contactManager';
 import { type ContactRecord, makeContactRecord } from '@/core/contactRecord';
 import type { ViewContext } from '@/core/snackbar';
 import { computeScaleFactors, resetScaleFactorsForTests, themeData } from '@/core/themeUtils';
@@ -10,6 +10,8 @@ import { pressBack } from '@/testing/backHandlerMock';
 import { createFakePlatform, type FakePlatform } from '@/testing/fakes';
 import { renderInStack } from '@/testing/render';
 import { closeAllDialogsForTests } from '@/widgets/DialogHost';
+import { showSnackBar } from '@/widgets/SnackbarHost';
+import { WARNING_ENTRANCE_MS } from '@/widgets/WarningDialog';
 
 import { chooseAction, DELETE_WARNING, MERGE_WARNING, TabMenu } from './TabMenu';
 
@@ -94,6 +96,9 @@ function renderTabMenu(manager: ContactManager) {
 }
 
 const tap = (testID: string) => fireEvent.press(screen.getByTestId(testID));
+/** The backdrop is hidden from assistive technology; Cancel does its job there. */
+const tapBackdrop = () =>
+  fireEvent.press(screen.getByTestId('dialog-backdrop', { includeHiddenElements: true }));
 const advance = (ms: number) => act(async () => jest.advanceTimersByTime(ms));
 /** Lets awaited jobs resume. */
 const settle = () => act(async () => {});
@@ -219,6 +224,34 @@ describe('the bottom area', () => {
   });
 });
 
+test('a tab page is built the first time it is shown, not when a slide passes over it', async () => {
+  await renderTabMenu(loadedManager());
+  const labels = ['Home', 'Backup', 'Delete', 'Merge', 'Settings'];
+  const built = () =>
+    labels.filter((l) => screen.queryByText(`page:${l}`, { includeHiddenElements: true }));
+  expect(built()).toEqual(['Home']);
+  await tap('tab-delete');
+  await advance(250);
+  expect(built()).toEqual(['Home', 'Delete']);
+  // Kept once built, so a page keeps its state (and its list its place) while hidden.
+  await tap('tab-home');
+  await advance(250);
+  expect(built()).toEqual(['Home', 'Delete']);
+});
+
+test('the snackbar sits above whichever bar the bottom area shows, and at the bottom without one', async () => {
+  const manager = new TestManager();
+  await renderTabMenu(manager);
+  await act(() => showSnackBar(customSnackbar('Done')));
+  const bottom = () => StyleSheet.flatten(screen.getByTestId('snackbar-layer').props.style).bottom;
+  expect(bottom()).toBe(0);
+  await change(manager, () => (manager.contacts = [contact('1')]));
+  expect(bottom()).toBe(64);
+  await tap('tab-delete');
+  await change(manager, () => (manager.deleteSelectedIds = ['1']));
+  expect(bottom()).toBe(60);
+});
+
 describe('the jobs', () => {
   test('a backup starts at once, is waited for, then Home is shown; a second tap meanwhile does nothing', async () => {
     const manager = loadedManager();
@@ -264,7 +297,13 @@ describe('the jobs', () => {
 
     test.each([
       ['Cancel', () => tap('dialog-cancel')],
-      ['an outside tap', () => tap('dialog-backdrop')],
+      [
+        'an outside tap',
+        async () => {
+          await advance(WARNING_ENTRANCE_MS);
+          tapBackdrop();
+        },
+      ],
       ['back', () => act(() => void pressBack())],
     ])('%s closes it, changes nothing and returns Home', async (_how, close) => {
       const manager = await openDialog();
@@ -278,6 +317,19 @@ describe('the jobs', () => {
       // The selection is still there when the tab is opened again.
       await tap(tab);
       expect(screen.getByTestId('action-bar')).toBeTruthy();
+    });
+
+    test('a quick second tap lands on the backdrop while the dialog scales in, and is ignored', async () => {
+      const manager = await openDialog();
+      tapBackdrop();
+      await advance(WARNING_ENTRANCE_MS / 2);
+      tapBackdrop();
+      expect(screen.getByTestId('warning-dialog')).toBeTruthy();
+      await advance(WARNING_ENTRANCE_MS);
+      tapBackdrop();
+      await settle();
+      expect(screen.queryByTestId('warning-dialog')).toBeNull();
+      expect(manager.jobs).toEqual([]);
     });
 
     test('the confirming button closes it, starts the job and returns Home without waiting', async () => {

@@ -16,12 +16,13 @@ import {
   View,
   type ViewStyle,
 } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AdMobService } from '@/core/admobService';
 import type { ContactManager } from '@/core/contactManager';
 import { colors, heightFactor, regular, semibold, themeData, widthFactor } from '@/core/themeUtils';
 import { platform } from '@/platform';
+import { IS_WEB } from '@/platform/os';
 import { BackupView } from '@/screens/backup/BackupView';
 import { DeleteView } from '@/screens/DeleteView';
 import { HomeView } from '@/screens/HomeView';
@@ -32,7 +33,11 @@ import { useContactManager } from '@/state/contactManagerContext';
 import { rootAdDialogContext } from '@/widgets/AdWaitingDialog';
 import { BG } from '@/widgets/BG';
 import { Loading } from '@/widgets/Loading';
+import { setSnackbarClearance } from '@/widgets/SnackbarHost';
 import { showWarningDialog } from '@/widgets/WarningDialog';
+
+import type { BackOutcome } from './browserHistory';
+import { useBrowserHistory } from './useBrowserHistory';
 
 const _labels = ['Home', 'Backup', 'Delete', 'Merge', 'Settings'] as const;
 const iconAssets: ImageSourcePropType[] = [
@@ -103,6 +108,8 @@ export function TabMenu() {
   // Pages outside the sliding range are hidden (but stay mounted and laid out, with their state).
   const [shown, setShown] = useState<readonly [number, number]>([0, 0]);
 
+  const syncHistoryRef = useRef<() => void>(() => {});
+
   const _onTabTapped = useCallback(
     (index: number) => {
       const from = indexRef.current;
@@ -110,8 +117,10 @@ export function TabMenu() {
       setCurrentIndex(index);
       const low = Math.min(from, index);
       const high = Math.max(from, index);
-      setBuilt((was) => was.map((b, i) => b || (i >= low && i <= high)));
+      // Only the page asked for is built; the ones the slide passes over stay empty until visited.
+      setBuilt((was) => (was[index] ? was : was.map((b, i) => b || i === index)));
       setShown([low, high]);
+      syncHistoryRef.current();
       Animated.timing(offset, {
         toValue: -index * pageWidth,
         duration: PAGE_ANIMATION_MS,
@@ -136,7 +145,19 @@ export function TabMenu() {
     }, INTERSTITIAL_DELAY_MS);
   }, []);
 
-  useBackToExit();
+  const pressBackOnHome = useBackToExit();
+  // In the browser, Back from a tab page returns Home first; the rule applies on Home only.
+  const onBrowserBack = (): BackOutcome => {
+    if (indexRef.current !== 0) {
+      goBack();
+      return 'stay';
+    }
+    return pressBackOnHome();
+  };
+  const syncHistory = useBrowserHistory(IS_WEB, () => indexRef.current, onBrowserBack);
+  useEffect(() => {
+    syncHistoryRef.current = syncHistory;
+  }, [syncHistory]);
 
   const onLayout = (event: LayoutChangeEvent) => {
     const width = event.nativeEvent.layout.width;
@@ -221,31 +242,37 @@ const PageSlot = memo(function PageSlot({
   );
 });
 
-/** Two back presses within the window close the app; the first only shows a toast. */
-function useBackToExit() {
-  const backPressedOnce = useRef(false);
+/**
+ * Two back presses within the window close the app; the first only shows a toast. Phones hear
+ * the back button here; the browser's history asks the returned rule itself.
+ */
+function useBackToExit(): () => BackOutcome {
+  const _backPressedOnce = useRef(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   useEffect(() => () => clearTimeout(timer.current), []);
 
+  const rule = useCallback((): BackOutcome => {
+    if (_backPressedOnce.current) return 'leave';
+    _backPressedOnce.current = true;
+    platform.toast.show('Press back again to exit');
+    timer.current = setTimeout(() => {
+      _backPressedOnce.current = false;
+    }, BACK_WINDOW_MS);
+    return 'stay';
+  }, []);
+
   useFocusEffect(
     useCallback(() => {
-      const onBack = () => {
-        if (backPressedOnce.current) {
-          platform.exitApp();
-          return true;
-        }
-        backPressedOnce.current = true;
-        platform.toast.show('Press back again to exit');
-        timer.current = setTimeout(() => {
-          backPressedOnce.current = false;
-        }, BACK_WINDOW_MS);
+      if (IS_WEB) return;
+      const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+        if (rule() === 'leave') platform.exitApp();
         return true;
-      };
-      const sub = BackHandler.addEventListener('hardwareBackPress', onBack);
+      });
       return () => sub.remove();
-    }, []),
+    }, [rule]),
   );
+  return rule;
 }
 
 function BottomArea({
@@ -261,6 +288,16 @@ function BottomArea({
   const viewContext = useViewContext();
   const action = manager.contacts ? chooseAction(currentIndex, manager) : undefined;
   const showAction = action !== undefined;
+  const insets = useSafeAreaInsets();
+  // The height the bar is heading for, so a snackbar shown meanwhile lands above it.
+  const barHeight = manager.contacts ? (showAction ? ACTION_BAR_HEIGHT : NAV_BAR_HEIGHT) : 0;
+  const clearance = barHeight > 0 ? barHeight + insets.bottom : 0;
+  useFocusEffect(
+    useCallback(() => {
+      setSnackbarClearance(clearance);
+      return () => setSnackbarClearance(0);
+    }, [clearance]),
+  );
   const [fade] = useState(() => new Animated.Value(showAction ? 1 : 0));
   // The last action stays drawn while it fades out.
   const [lastAction, setLastAction] = useState<Action | undefined>(action);
@@ -426,6 +463,8 @@ function NavigationBar({
             testID={`tab-${label.toLowerCase()}`}
             accessibilityRole="tab"
             accessibilityState={{ selected: i === currentIndex }}
+            // The browser edition reads the ARIA prop only.
+            aria-selected={i === currentIndex}
             android_ripple={{ color: 'rgba(255, 255, 255, 0.12)', borderless: true }}
             onPress={() => {
               if (i !== currentIndex) onTabTapped(i);

@@ -1,0 +1,163 @@
+/** What a back press did: it was taken by the app, or it should leave the app. */
+export type BackOutcome = 'stay' | 'leave';
+
+type WindowEventName = 'popstate' | 'pageshow' | 'pointerdown' | 'keydown';
+
+/** The part of the browser the bridge uses; tests hand in a fake session history. */
+export interface BrowserWindowLike {
+  history: {
+    readonly state: unknown;
+    pushState(state: unknown, unused: string, url?: string): void;
+    replaceState(state: unknown, unused: string, url?: string): void;
+    go(delta: number): void;
+  };
+  location: { pathname: string };
+  addEventListener(type: WindowEventName, listener: (event: Event) => void): void;
+  removeEventListener(type: WindowEventName, listener: (event: Event) => void): void;
+}
+
+export interface HistoryApp {
+  /**
+   * The address of every level above the tab menu, bottom first: the tab page when it is not
+   * Home, each pushed page, each dialog. Read afresh on every change.
+   */
+  levels(): readonly string[];
+  /** One back press: closes the top level, or applies the back-to-exit rule on Home. */
+  back(): BackOutcome;
+}
+
+interface EntryState {
+  index: number;
+  base: number;
+}
+
+const KEY = 'quillory';
+export const HOME_PATH = '/';
+
+function entryState(state: unknown): EntryState | undefined {
+  const ours = (state as Record<string, unknown> | null)?.[KEY] as EntryState | undefined;
+  return ours && Number.isInteger(ours.index) && Number.isInteger(ours.base) ? ours : undefined;
+}
+
+/**
+ * Keeps the browser's session history as deep as the app: the entry the app was opened on, one
+ * guard entry for Home (so the first Back on Home reaches the app and can show its toast), and
+ * one entry per level above. A Back press pops an entry; the app then closes its top level.
+ * When the app closes a level itself (a button, a finished job), the surplus entries are popped.
+ *
+ * Entries carry their own index, so a reload on any of them finds its place again.
+ */
+export class BrowserHistoryBridge {
+  private base = 0;
+  private current = 0;
+  /** A traversal the bridge started itself is under way; its popstate is not a Back press. */
+  private traversing = false;
+  private leaving = false;
+  private active = false;
+  /** The address the app was opened on, read before the bridge rewrites any entry. */
+  readonly initialPath: string;
+
+  constructor(
+    private readonly win: BrowserWindowLike,
+    private readonly app: HistoryApp,
+  ) {
+    this.initialPath = win.location.pathname || HOME_PATH;
+  }
+
+  start(): void {
+    if (this.active) return;
+    this.active = true;
+    const known = entryState(this.win.history.state);
+    this.base = known?.base ?? 0;
+    this.current = known ? Math.max(known.index, this.base) : 0;
+    this.win.addEventListener('popstate', this.onPopState);
+    this.win.addEventListener('pageshow', this.onPageShow);
+    if (this.current === this.base) this.replace(HOME_PATH);
+    this.sync();
+  }
+
+  stop(): void {
+    if (!this.active) return;
+    this.active = false;
+    this.win.removeEventListener('pointerdown', this.onInputWhileLeaving);
+    this.win.removeEventListener('keydown', this.onInputWhileLeaving);
+    this.win.removeEventListener('popstate', this.onPopState);
+    this.win.removeEventListener('pageshow', this.onPageShow);
+  }
+
+  /** Brings the history in line with the app's levels; call after every change of them. */
+  sync(): void {
+    if (!this.active || this.traversing || this.leaving) return;
+    const levels = [HOME_PATH, ...this.app.levels()];
+    const desired = this.base + levels.length;
+    if (this.current > desired) {
+      this.traversing = true;
+      this.win.history.go(desired - this.current);
+      return;
+    }
+    const pathAt = (index: number) =>
+      index === this.base ? HOME_PATH : levels[index - this.base - 1];
+    if (this.win.location.pathname !== pathAt(this.current)) this.replace(pathAt(this.current));
+    while (this.current < desired) {
+      this.current += 1;
+      this.win.history.pushState(this.stateFor(this.current), '', pathAt(this.current));
+    }
+  }
+
+  private readonly onPopState = (event: Event) => {
+    const landed = entryState((event as PopStateEvent).state)?.index ?? this.base;
+    if (this.leaving) return;
+    if (this.traversing) {
+      this.traversing = false;
+      this.current = Math.max(landed, this.base);
+      this.sync();
+      return;
+    }
+    const steps = this.current - landed;
+    this.current = Math.max(landed, this.base);
+    for (let i = 0; i < steps; i++) {
+      if (this.app.back() === 'leave') {
+        this.leave();
+        return;
+      }
+    }
+    // Also after Forward: an entry above the app's levels is popped again.
+    this.sync();
+  };
+
+  /** Back into the app from the page that was left (the browser's page cache keeps it alive). */
+  private readonly onPageShow = (event: Event) => {
+    if (!(event as PageTransitionEvent).persisted || !this.leaving) return;
+    this.stayAfterAll();
+  };
+
+  /** Lets the Back press go through: back past the entry the app was opened on. */
+  private leave(): void {
+    this.leaving = true;
+    // Nothing lies before that entry in a fresh tab, and a tab cannot close itself. A page that
+    // is still used afterwards did not leave: its next tap or key brings the guard entry back.
+    // (No timer: the page before may take any time to load, and an entry pushed meanwhile could
+    // cancel the Back.)
+    this.win.addEventListener('pointerdown', this.onInputWhileLeaving);
+    this.win.addEventListener('keydown', this.onInputWhileLeaving);
+    this.win.history.go(this.base - this.current - 1);
+  }
+
+  private readonly onInputWhileLeaving = () => this.stayAfterAll();
+
+  private stayAfterAll(): void {
+    this.win.removeEventListener('pointerdown', this.onInputWhileLeaving);
+    this.win.removeEventListener('keydown', this.onInputWhileLeaving);
+    this.leaving = false;
+    this.current = entryState(this.win.history.state)?.index ?? this.base;
+    this.sync();
+  }
+
+  private replace(path: string): void {
+    this.win.history.replaceState(this.stateFor(this.current), '', path);
+  }
+
+  private stateFor(index: number) {
+    return { [KEY]: { index, base: this.base } satisfies EntryState };
+  }
+}
