@@ -36,7 +36,14 @@ export function DeleteView({ onBack }: DeleteViewProps) {
 
   let control;
   if (manager.isBusy) {
-    control = <ActivityIndicator testID="delete-busy" color={colors.white} style={styles.busy} />;
+    control = (
+      <ActivityIndicator
+        testID="delete-busy"
+        accessibilityLabel="Deleting contacts"
+        color={colors.white}
+        style={styles.busy}
+      />
+    );
   } else if (selection.length > 0) {
     control = (
       <OutlinedButton
@@ -77,7 +84,9 @@ export function DeleteView({ onBack }: DeleteViewProps) {
         {control}
       </View>
       <View style={{ height: 15 * heightFactor }} />
-      <Text style={[styles.white, bold(32)]}>Delete Contact</Text>
+      <Text accessibilityRole="header" style={[styles.white, bold(32)]}>
+        Delete Contact
+      </Text>
       {/* Before the list is read there is nothing to count; 0 stands there meanwhile. */}
       <Text style={mediumgrey()}>{`${contacts?.length ?? 0} Contacts`}</Text>
       <View style={{ height: 10 * heightFactor }} />

@@ -93,7 +93,9 @@ export function HomeView({ onTabSelected }: HomeViewProps) {
       <BG />
       <ScrollView contentContainerStyle={[styles.column, { minHeight: size.height(1) }]}>
         <View style={{ height: size.height(0.05) }} />
-        <Text style={[styles.white, bold(28)]}>Quillory</Text>
+        <Text accessibilityRole="header" style={[styles.white, bold(28)]}>
+          Quillory
+        </Text>
         <BannerAdWidget />
         {homeWidget('Backup', exportIcon, `${contacts.length} Contacts`, 1, 'Backup Contacts')}
         {homeWidget(

@@ -106,7 +106,9 @@ export function MergeView({ onBack }: MergeViewProps) {
         />
       </View>
       <View style={{ height: 15 * heightFactor }} />
-      <Text style={[styles.white, bold(32)]}>Merge Contact</Text>
+      <Text accessibilityRole="header" style={[styles.white, bold(32)]}>
+        Merge Contact
+      </Text>
       <Text style={mediumgrey()}>{`${manager.countOfMerge} Repeated Contacts`}</Text>
       <View style={{ height: 10 * heightFactor }} />
       {groups.length === 0 ? (
@@ -168,7 +170,10 @@ const GroupCard = memo(function GroupCard({
       <ImageBackground source={cardBackground} resizeMode="stretch" style={styles.card}>
         <Text style={[styles.white, semibold(14)]}>Contacts to be Merged</Text>
         <View style={{ height: 15 * heightFactor }} />
-        {group.contacts.map((contact, i) => contactItem(contact, i, selectedId, choose))}
+        {/* One member of the group is kept: a choice of one, which a second tap does not undo. */}
+        <View accessibilityRole="radiogroup" accessibilityLabel="Contact to keep">
+          {group.contacts.map((contact, i) => contactItem(contact, i, selectedId, choose))}
+        </View>
         {selectedId !== undefined ? (
           <>
             <View style={{ height: 10 * heightFactor }} />
@@ -182,7 +187,7 @@ const GroupCard = memo(function GroupCard({
               <Pressable
                 testID={`merge-preview-${index}`}
                 accessibilityRole="button"
-                accessibilityLabel="Merge this group"
+                accessibilityLabel={`Merge into ${chosen?.displayName || 'the chosen contact'}`}
                 hitSlop={12}
                 style={styles.previewArrow}
                 onPress={() => void onMerge(group)}
@@ -219,6 +224,7 @@ function contactItem(
       photo={contact.photo}
       selected={contact.id === selectedId}
       onPress={onPress}
+      role="radio"
     />
   );
 }

@@ -105,7 +105,9 @@ export function SettingsView({ onBack }: SettingsViewProps) {
         <BackArrowButton testID="settings-back" onTap={onBack} />
       </View>
       {Spaces.vertical15}
-      <Text style={[styles.white, bold(32)]}>Settings</Text>
+      <Text accessibilityRole="header" style={[styles.white, bold(32)]}>
+        Settings
+      </Text>
       <View style={{ height: 15 * heightFactor }} />
       {tile('settings-rate', 'Rate us', fields.sendBox, () => open(rateUsLink()))}
       {tile('settings-licenses', 'Licenses', fields.arrowBox, () =>

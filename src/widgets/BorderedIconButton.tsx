@@ -10,15 +10,25 @@ export interface BorderedIconButtonProps {
   color: string;
   image: ImageSourcePropType;
   size: number;
+  /** The button shows no text, so this is all that assistive technology can say of it. */
+  accessibilityLabel: string;
   testID?: string;
 }
 
-export function BorderedIconButton({ onTap, color, image, size, testID }: BorderedIconButtonProps) {
+export function BorderedIconButton({
+  onTap,
+  color,
+  image,
+  size,
+  accessibilityLabel,
+  testID,
+}: BorderedIconButtonProps) {
   return (
     <Pressable
       onPress={onTap}
       testID={testID}
       accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
       style={[styles.box, { borderColor: withOpacity(color, 0.5) }]}
     >
       <Image source={image} style={{ width: size, height: size, tintColor: color }} />
@@ -47,6 +57,7 @@ export function BackArrowButton({ onTap, testID }: { onTap: () => void; testID: 
       color={colors.white}
       image={arrowLeft}
       size={12}
+      accessibilityLabel="Back"
       onTap={onTap}
     />
   );

@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { Animated, Image, Pressable, StyleSheet, Text, type TextStyle, View } from 'react-native';
+import { type KeyboardEvent, memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Animated, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import {
   bold,
@@ -12,8 +12,9 @@ import {
 } from '@/core/themeUtils';
 import { IS_WEB } from '@/platform/os';
 
-import { initials } from './contactRowTexts';
+import { contactRowLabel, initials } from './contactRowTexts';
 import { photoUri } from './photoUri';
+import { clipOnWeb, keepSpacesOnOneLine } from './webText';
 
 export const SELECTION_ANIMATION_MS = 300;
 
@@ -28,12 +29,30 @@ export interface ContactRowProps {
   onPress: (id: string) => void;
   /** One line at most this wide, cut without an ellipsis (the Backup list). */
   nameMaxWidth?: number;
+  /**
+   * "checkbox" where each tap adds or removes the contact (Delete, Backup); "radio" where it picks
+   * the one contact of a group to keep and a second tap changes nothing (Merge).
+   */
+  role?: 'checkbox' | 'radio';
 }
 
 const transparentBorder = 'rgba(47, 59, 105, 0)';
 
-// React Native for Web ignores ellipsizeMode and always draws an ellipsis on one line.
-const clipOnWeb = (IS_WEB ? { textOverflow: 'clip' } : {}) as TextStyle;
+/**
+ * React Native for Web's Pressable answers Enter on any role but Space only on buttons, and lets
+ * Space scroll the page; a checkbox or radio button toggles with Space. Held keys repeat keydown,
+ * which must not toggle the row back and forth.
+ */
+function spaceToggles(toggle: () => void) {
+  if (!IS_WEB) return {};
+  return {
+    onKeyDown: (event: KeyboardEvent) => {
+      if (event.key !== ' ' && event.key !== 'Spacebar') return;
+      event.preventDefault();
+      if (!event.repeat) toggle();
+    },
+  };
+}
 
 function ContactRowView({
   id,
@@ -43,6 +62,7 @@ function ContactRowView({
   selected,
   onPress,
   nameMaxWidth,
+  role = 'checkbox',
 }: ContactRowProps) {
   const [progress] = useState(() => new Animated.Value(selected ? 1 : 0));
   const shownId = useRef(id);
@@ -95,9 +115,13 @@ function ContactRowView({
   return (
     <Pressable
       testID={`contact-row-${id}`}
-      accessibilityRole="checkbox"
+      accessibilityRole={role}
+      accessibilityLabel={contactRowLabel(displayName, phone)}
+      // React Native for Web reads the checked state only from aria-checked.
       accessibilityState={{ checked: selected }}
+      aria-checked={selected}
       onPress={() => onPress(id)}
+      {...spaceToggles(() => onPress(id))}
     >
       <Animated.View style={[styles.frame, { borderColor: look.border }]}>
         <Animated.View style={[StyleSheet.absoluteFill, { opacity: progress }]}>
@@ -124,7 +148,11 @@ function ContactRowView({
             />
           ) : (
             <View style={styles.initialsBox}>
-              <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.white, bold(14)]}>
+              <Text
+                numberOfLines={1}
+                ellipsizeMode="tail"
+                style={[styles.white, bold(14), keepSpacesOnOneLine]}
+              >
                 {initials(displayName)}
               </Text>
             </View>
@@ -135,11 +163,15 @@ function ContactRowView({
           <Text
             numberOfLines={clipped ? 1 : 3}
             ellipsizeMode={clipped ? 'clip' : 'tail'}
-            style={[styles.white, semibold(18), clipped && [{ maxWidth: nameMaxWidth }, clipOnWeb]]}
+            style={[
+              styles.white,
+              semibold(18),
+              clipped && [{ maxWidth: nameMaxWidth }, clipOnWeb, keepSpacesOnOneLine],
+            ]}
           >
             {displayName}
           </Text>
-          <Text numberOfLines={1} style={regulargrey(14)}>
+          <Text numberOfLines={1} style={[regulargrey(14), keepSpacesOnOneLine]}>
             {phone}
           </Text>
         </View>

@@ -8,10 +8,17 @@ export interface LoadingProps {
   /** Outer diameter; Material's indicator is 36. */
   size?: number;
   testID?: string;
+  /** What is being waited for, as assistive technology announces it. */
+  accessibilityLabel?: string;
 }
 
 /** An indeterminate circular progress indicator with a stroke of 4. */
-export function Loading({ color = colors.grey, size = 36, testID = 'loading' }: LoadingProps) {
+export function Loading({
+  color = colors.grey,
+  size = 36,
+  testID = 'loading',
+  accessibilityLabel = 'Loading',
+}: LoadingProps) {
   const [turn] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const loop = Animated.loop(
@@ -27,7 +34,12 @@ export function Loading({ color = colors.grey, size = 36, testID = 'loading' }: 
   }, [turn]);
   const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   return (
-    <View testID={testID} style={styles.centre} accessibilityRole="progressbar">
+    <View
+      testID={testID}
+      style={styles.centre}
+      accessibilityRole="progressbar"
+      accessibilityLabel={accessibilityLabel}
+    >
       <Animated.View
         style={{
           width: size,

@@ -1,7 +1,9 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useEffect } from 'react';
+import { AccessibilityInfo, StyleSheet, Text, View } from 'react-native';
 
 import { toastBus } from '@/core/messageBus';
 import { poppins } from '@/core/themeUtils';
+import { IS_IOS } from '@/platform/os';
 
 import { useLatestMessage } from './useLatestMessage';
 
@@ -11,12 +13,29 @@ export const TOAST_DURATION_MS = 2000;
 export function ToastHost() {
   const toast = useLatestMessage(toastBus, TOAST_DURATION_MS);
 
-  if (!toast) return null;
+  // iOS has no live regions: VoiceOver reads only what is announced to it, each toast again.
+  useEffect(
+    () =>
+      toastBus.subscribe((text) => {
+        if (IS_IOS) AccessibilityInfo.announceForAccessibility(text);
+      }),
+    [],
+  );
+
+  // The live region stays in place between toasts: screen readers announce what appears inside a
+  // region they already know, and may miss one that arrives together with its text.
   return (
-    <View pointerEvents="none" style={styles.layer}>
-      <View testID="toast" style={styles.pill}>
-        <Text style={styles.text}>{toast}</Text>
-      </View>
+    <View
+      pointerEvents="none"
+      style={styles.layer}
+      accessibilityLiveRegion="polite"
+      aria-live="polite"
+    >
+      {toast ? (
+        <View testID="toast" style={styles.pill}>
+          <Text style={styles.text}>{toast}</Text>
+        </View>
+      ) : null}
     </View>
   );
 }

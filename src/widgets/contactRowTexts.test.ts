@@ -1,4 +1,4 @@
-import { firstCharacter, initials } from './contactRowTexts';
+import { contactRowLabel, firstCharacter, initials } from './contactRowTexts';
 
 describe('initials', () => {
   it.each([
@@ -17,5 +17,18 @@ describe('initials', () => {
   it('takes whole code points', () => {
     expect(firstCharacter('𝒜bc')).toBe('𝒜');
     expect(firstCharacter('')).toBe('');
+  });
+});
+
+describe('contactRowLabel', () => {
+  it.each([
+    ['Ann', '555 0101', 'Ann, 555 0101'],
+    ['Ann', '', 'Ann'],
+    // A row must never go unnamed, even for a contact with neither name nor number.
+    ['', '', 'Contact without a name'],
+    ['   ', '555 0101', 'Contact without a name, 555 0101'],
+    ['North  Star', '', 'North  Star'],
+  ])('%j with %j is %j', (name, phone, expected) => {
+    expect(contactRowLabel(name, phone)).toBe(expected);
   });
 });

@@ -13,6 +13,15 @@ export function initials(displayName: string): string {
   return result;
 }
 
+/**
+ * What assistive technology says of a row: the name and the number, which is what tells apart the
+ * members of a duplicate group. The initials would only repeat the name.
+ */
+export function contactRowLabel(displayName: string, phone: string): string {
+  const name = displayName.trim() === '' ? 'Contact without a name' : displayName;
+  return phone === '' ? name : `${name}, ${phone}`;
+}
+
 /** The first phone number of a contact, or the empty text. */
 export function firstPhone(contact: ContactRecord): string {
   return contact.phones?.[0]?.number ?? '';

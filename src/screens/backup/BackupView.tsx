@@ -88,7 +88,9 @@ export function BackupView({ onBack }: BackupViewProps) {
         />
       </View>
       <View style={{ height: 15 * heightFactor }} />
-      <Text style={[styles.white, bold(32)]}>Backup Contact</Text>
+      <Text accessibilityRole="header" style={[styles.white, bold(32)]}>
+        Backup Contact
+      </Text>
       <Text style={mediumgrey()}>{countLine}</Text>
       <View style={{ height: 10 * heightFactor }} />
       <Pressable

@@ -22,6 +22,7 @@ import { BackArrowButton, BorderedIconButton } from '@/widgets/BorderedIconButto
 import { CancelIcon, EmptyPage } from '@/widgets/EmptyPage';
 import { Loading } from '@/widgets/Loading';
 import { useScreenSize } from '@/widgets/screenSize';
+import { keepSpacesOnOneLine } from '@/widgets/webText';
 
 import { backupDateText, backupNumberText, backupTime } from './backupNames';
 
@@ -115,7 +116,9 @@ export function MyBackupsView() {
         <View style={{ height: size.height(0.02) }} />
         <BackArrowButton testID="my-backups-back" onTap={() => navigation.goBack()} />
         <View style={{ height: 10 * heightFactor }} />
-        <Text style={[styles.white, bold(32)]}>My Backups</Text>
+        <Text accessibilityRole="header" style={[styles.white, bold(32)]}>
+          My Backups
+        </Text>
         <View style={{ height: 10 * heightFactor }} />
         {body}
       </SafeAreaView>
@@ -148,7 +151,7 @@ const BackupRow = memo(function BackupRow({ entry, onDelete, documentsPath }: Ba
       ]}
     >
       <View style={styles.rowTexts}>
-        <Text numberOfLines={1} style={styles.white}>
+        <Text numberOfLines={1} style={[styles.white, keepSpacesOnOneLine]}>
           <Text style={semibold(14)}>{`Backup #${number}`}</Text>
           <Text style={semiboldgrey()}>{'  .VCF'}</Text>
         </Text>
@@ -160,6 +163,7 @@ const BackupRow = memo(function BackupRow({ entry, onDelete, documentsPath }: Ba
         color={colors.gradientEnd}
         image={share}
         size={20 * widthFactor}
+        accessibilityLabel={`Share backup #${number}`}
         onTap={() => shareBackup(entry.path)}
       />
       <View style={{ width: 10 * widthFactor }} />
@@ -168,6 +172,7 @@ const BackupRow = memo(function BackupRow({ entry, onDelete, documentsPath }: Ba
         color={colors.red}
         image={deleteIcon}
         size={20 * widthFactor}
+        accessibilityLabel={`Delete backup #${number}`}
         onTap={() => onDelete(entry)}
       />
     </View>
