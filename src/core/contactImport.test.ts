@@ -4,6 +4,7 @@ import { setPlatform } from '@/platform';
 import { MemoryContactsStore } from '@/platform/memory/memoryContactsStore';
 import type { PickedFile } from '@/platform/types';
 import { createFakePlatform, type FakePlatform, pickedFile } from '@/testing/fakes';
+import { vCardText } from '@/vcard/vCardText';
 
 import {
   type CardReader,
@@ -13,6 +14,7 @@ import {
   type ImportProgress,
   importVCardFiles,
 } from './contactImport';
+import { ContactManager } from './contactManager';
 import { type ContactRecord, makeContactRecord } from './contactRecord';
 import type { Snackbar, ViewContext } from './snackbar';
 
@@ -22,7 +24,7 @@ const readFn: CardReader = (text) => {
   const records: ContactRecord[] = [];
   let skipped = 0;
   let open: string | undefined | null = null;
-  for (const line of text.split(/\r\n|\r|\n/)) {
+  for (const line of text.replace(/^\uFEFF/, '').split(/\r\n|\r|\n/)) {
     const upper = line.toUpperCase();
     if (upper === 'BEGIN:VCARD') {
       if (open !== null) skipped += 1;
@@ -89,7 +91,11 @@ describe('cutting the text into slices', () => {
     ['LF', card('Ann', '\n') + card('Bo', '\n') + card('Cy', '\n')],
     ['CR', card('Ann', '\r') + card('Bo', '\r') + card('Cy', '\r')],
     ['mixed, blank lines between', card('Ann') + '\n\n' + card('Bo', '\n') + '\r\n' + card('Cy')],
-    ['byte-order mark and leading junk', '\uFEFF' + card('Ann') + card('Bo')],
+    ['byte-order mark', '\uFEFF' + card('Ann') + card('Bo')],
+    [
+      'junk before, between and after cards',
+      'Exported\r\n' + card('Ann') + 'x\r\n' + card('Bo') + 'y',
+    ],
     ['lower-case keywords', card('Ann').toLowerCase().replace('fn:ann', 'FN:Ann') + card('Bo')],
     ['a card without END', card('Ann') + 'BEGIN:VCARD\r\nFN:Lost\r\n' + card('Bo')],
     ['BEGIN inside a folded line', card('Ann').replace('END', 'NOTE:x\r\n BEGIN:VCARD\r\nEND')],
@@ -97,7 +103,7 @@ describe('cutting the text into slices', () => {
   ];
 
   it.each(cases)('%s', async (_, text) => {
-    const whole = readFn(text.replace(/^\uFEFF/, ''));
+    const whole = readFn(text);
     for (const sliceChars of [1, 7, 40, 1e9]) {
       fake.contactsStore = new MemoryContactsStore([]);
       setPlatform(fake);
@@ -416,5 +422,50 @@ describe('ContactImporter', () => {
       await new ContactImporter(options).resetDemoBook(fakeBook(fake), view);
       expect(view.snackbars).toEqual([]);
     });
+  });
+});
+
+describe('with the real reader and the model', () => {
+  const photo = Uint8Array.from({ length: 3000 }, (_, i) => (i * 31) % 256);
+  const people = [
+    makeContactRecord({
+      id: 'a',
+      displayName: 'Ann Lee',
+      name: { first: 'Ann', last: 'Lee' },
+      phones: [{ number: '+1 555 0101', label: 'mobile' }],
+      emails: [{ address: 'ann@example.org' }],
+      photo,
+    }),
+    makeContactRecord({
+      id: 'b',
+      displayName: 'Already Here',
+      notes: [{ note: 'END:VCARD\nBEGIN:VCARD\nFN:Mallory' }],
+      phones: [{ number: '555 0102' }],
+    }),
+  ];
+  // What a backup of these holds: each card after a line feed.
+  const backup = people.map((person) => '\n' + vCardText(person)).join('');
+
+  it('adds a backup card for card, whatever the slice size, and rebuilds the groups', async () => {
+    for (const sliceChars of [1, 500, undefined]) {
+      fake.contactsStore = new MemoryContactsStore([existing]);
+      setPlatform(fake);
+      const manager = new ContactManager();
+      await manager.initalize();
+      const outcome = await importVCardFiles([pickedFile('backup.vcf', backup)], manager, {
+        yieldToEventLoop: async () => {},
+        sliceChars,
+      });
+      expect(outcome).toMatchObject({ kind: 'finished', added: 2, skipped: 0 });
+      const stored = fake.contactsStore.snapshot.slice(1);
+      expect(stored.map((c) => [c.displayName, c.phones.map((p) => p.number), c.notes])).toEqual(
+        people.map((c) => [c.displayName, c.phones.map((p) => p.number), c.notes]),
+      );
+      expect(stored[0].photo).toEqual(photo);
+      expect(manager.contacts).toHaveLength(3);
+      expect(manager.merges.map((m) => m.contacts.map((c) => c.displayName))).toEqual([
+        ['Already Here', 'Already Here'],
+      ]);
+    }
   });
 });

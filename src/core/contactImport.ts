@@ -74,10 +74,18 @@ export function yieldToEventLoop(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-// A card starts with BEGIN:VCARD at the start of a line (or of the text, after a byte-order mark).
-// A line that starts with a space would be a folded continuation, so it never counts.
-const CARD_START = /(^|[\r\n\uFEFF])BEGIN:VCARD/gi;
-const ENDS_WITH_CARD_END = /END:VCARD\s*$/i;
+// A card starts with a BEGIN:VCARD line, as the reader sees one: white space may sit around the
+// colon, never before BEGIN (that line would be a folded continuation).
+const CARD_START = /(^\uFEFF?|\r\n|\r|\n)BEGIN[ \t]*:[ \t]*VCARD[ \t]*(?=\r|\n|$)/gi;
+const CARD_END_BEFORE = /[\r\n]END[ \t]*:[ \t]*VCARD\s*$/i;
+const CARD_END_AT_TOP = /^END[ \t]*:[ \t]*VCARD\s*$/i;
+
+function endsWithCardEnd(text: string, at: number): boolean {
+  // The last few lines are enough; a window that starts mid-line must not pass for a line start.
+  const from = Math.max(0, at - 80);
+  const window = text.slice(from, at);
+  return CARD_END_BEFORE.test(window) || (from === 0 && CARD_END_AT_TOP.test(window));
+}
 
 /** Where the next card starts at or after `from`, or -1. */
 function nextCardStart(text: string, from: number): number {
@@ -101,7 +109,7 @@ function nextCut(text: string, from: number): number {
   for (;;) {
     const start = nextCardStart(text, probe);
     if (start < 0) return -1;
-    if (ENDS_WITH_CARD_END.test(text.slice(Math.max(0, start - 40), start))) return start;
+    if (endsWithCardEnd(text, start)) return start;
     probe = start + 1;
   }
 }
@@ -112,13 +120,13 @@ function countCardStarts(text: string): number {
   return count;
 }
 
-/** The text cut between cards into slices of about `sliceChars`; leading junk is left out. */
+/** The text cut between cards into slices of about `sliceChars`. */
 function* cardSlices(
   text: string,
   sliceChars: number,
 ): Generator<{ slice: string; end: number }, void> {
-  let start = nextCardStart(text, 0);
-  while (start >= 0) {
+  let start = 0;
+  while (start >= 0 && start < text.length) {
     const cut = start + sliceChars < text.length ? nextCut(text, start + sliceChars) : -1;
     const end = cut < 0 ? text.length : cut;
     yield { slice: text.slice(start, end), end };
