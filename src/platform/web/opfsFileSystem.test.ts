@@ -156,10 +156,22 @@ class FakeDirectory implements OpfsDirectoryHandle {
   };
 }
 
+async function joined(pieces: AsyncIterable<string>): Promise<string> {
+  const parts: string[] = [];
+  for await (const piece of pieces) parts.push(piece);
+  return parts.join('');
+}
+
 function setUp(engine: Partial<Engine> = {}, writeSize?: number) {
   const traits: Engine = { ...CHROMIUM, ...engine };
   const root = new FakeDirectory('', traits);
-  const fallbackWriter = jest.fn(async (_segments: string[], _text: string) => undefined);
+  // What the worker was handed, piece by piece, per call.
+  const fallbackWrites: [string[], string[]][] = [];
+  const fallbackWriter = jest.fn(async (segments: string[], pieces: AsyncIterable<string>) => {
+    const taken: string[] = [];
+    fallbackWrites.push([segments, taken]);
+    for await (const piece of pieces) taken.push(piece);
+  });
   const fs = new OpfsFileSystem({ root: async () => root, fallbackWriter, writeSize });
   const documents = async () => root.getDirectoryHandle('documents');
   const fileAt = async (...segments: string[]): Promise<FakeFile> => {
@@ -167,7 +179,7 @@ function setUp(engine: Partial<Engine> = {}, writeSize?: number) {
     for (const segment of segments.slice(0, -1)) folder = await folder.getDirectoryHandle(segment);
     return folder.getFileHandle(segments[segments.length - 1]);
   };
-  return { root, fs, fallbackWriter, documents, fileAt, traits };
+  return { root, fs, fallbackWriter, fallbackWrites, documents, fileAt, traits };
 }
 
 describe('OpfsFileSystem', () => {
@@ -260,10 +272,10 @@ describe('OpfsFileSystem', () => {
   });
 
   it('writes through the fallback where createWritable is missing', async () => {
-    const { fs, fallbackWriter } = setUp({ writable: false });
+    const { fs, fallbackWrites } = setUp({ writable: false });
     await fs.createDirectory('/documents/backups');
     await fs.writeText('/documents/backups/a.vcf', 'text');
-    expect(fallbackWriter).toHaveBeenCalledWith(['documents', 'backups', 'a.vcf'], 'text');
+    expect(fallbackWrites).toEqual([[['documents', 'backups', 'a.vcf'], ['text']]]);
   });
 
   it('rejects reading a missing file or a folder', async () => {
@@ -283,11 +295,11 @@ describe('OpfsFileSystem', () => {
     async function prepare() {
       const set = setUp(engine);
       // The fallback writer stands in for the worker: it writes into the same fake.
-      set.fallbackWriter.mockImplementation(async (segments, text) => {
+      set.fallbackWriter.mockImplementation(async (segments, pieces) => {
         let folder = set.root;
         for (const s of segments.slice(0, -1)) folder = await folder.getDirectoryHandle(s);
         (await folder.getFileHandle(segments[segments.length - 1], { create: true })).content =
-          text;
+          await joined(pieces);
       });
       await set.fs.createDirectory('/documents/backups');
       await set.fs.writeText('/documents/.pending.vcf', 'new backup');
@@ -310,11 +322,13 @@ describe('OpfsFileSystem', () => {
       const { fs, root } = set;
       // Room for nothing more: only a copy (no native move) writes, and it fails at once.
       set.traits.quota = 0;
-      set.fallbackWriter.mockImplementation(async (segments, text) => {
+      set.fallbackWriter.mockImplementation(async (segments, pieces) => {
         const folder = await (
           await root.getDirectoryHandle('documents')
         ).getDirectoryHandle(segments[1]);
-        (await folder.getFileHandle(segments[2], { create: true })).content = text.slice(0, 3);
+        (await folder.getFileHandle(segments[2], { create: true })).content = (
+          await joined(pieces)
+        ).slice(0, 3);
         throw domError('QuotaExceededError');
       });
 
@@ -448,10 +462,15 @@ describe('OpfsFileSystem', () => {
       };
     }
 
-    it('without createWritable writes the joined text through the fallback', async () => {
-      const { fs, fallbackWriter } = setUp({ writable: false });
-      await fs.writeChunks('/documents/a.vcf', from(['BEGIN', ':', 'VCARD']));
-      expect(fallbackWriter).toHaveBeenCalledWith(['documents', 'a.vcf'], 'BEGIN:VCARD');
+    it('without createWritable hands the fallback the text in pieces, pairs kept whole', async () => {
+      const { fs, fallbackWriter, fallbackWrites } = setUp({ writable: false }, 2);
+      await fs.writeChunks('/documents/a.vcf', from(['BEGIN', ':', 'VCARD \ud83d', '\ude00']));
+      expect(fallbackWrites).toEqual([
+        [
+          ['documents', 'a.vcf'],
+          ['BEGIN', ':VCARD ', '\ud83d\ude00'],
+        ],
+      ]);
 
       fallbackWriter.mockRejectedValueOnce(new Error('worker failed'));
       await expect(fs.writeChunks('/documents/b.vcf', from(['x']))).rejects.toThrow(

@@ -27,8 +27,11 @@ export interface OpfsDirectoryHandle {
   values?(): AsyncIterable<OpfsFileHandle | OpfsDirectoryHandle>;
 }
 
-/** Writes a whole file where the page has no `createWritable` (Safari); segments start at the OPFS root. */
-export type FallbackWriter = (segments: string[], text: string) => Promise<void>;
+/**
+ * Writes a whole file where the page has no `createWritable` (older Safari), from pieces taken
+ * one at a time; segments start at the OPFS root.
+ */
+export type FallbackWriter = (segments: string[], pieces: AsyncIterable<string>) => Promise<void>;
 
 export interface OpfsFileSystemOptions {
   /** The OPFS root; the browser's own unless a test hands in another. */
@@ -162,7 +165,9 @@ export class OpfsFileSystem implements FileSystem {
 
     if (!file.createWritable) {
       try {
-        await this.fallbackWriter([FOLDER, ...parent, name], await wholeText(content));
+        const pieces =
+          typeof content === 'string' ? single(content) : textPieces(content, this.writeSize);
+        await this.fallbackWriter([FOLDER, ...parent, name], pieces);
       } catch (error) {
         await removeIfCreated();
         throw error;
@@ -306,11 +311,8 @@ export class OpfsFileSystem implements FileSystem {
   }
 }
 
-async function wholeText(content: string | AsyncIterable<string>): Promise<string> {
-  if (typeof content === 'string') return content;
-  const parts: string[] = [];
-  for await (const chunk of content) parts.push(chunk);
-  return parts.join('');
+async function* single(text: string): AsyncIterable<string> {
+  yield text;
 }
 
 function splitOrRoot(path: string): { parent: string[]; name: string | undefined } {
@@ -319,51 +321,90 @@ function splitOrRoot(path: string): { parent: string[]; name: string | undefined
   return { parent: segments, name };
 }
 
-// Safari has no createWritable on the page; a dedicated worker can write through a
-// synchronous access handle instead.
+// Older Safari has no createWritable on the page; a dedicated worker can write through a
+// synchronous access handle instead. It takes the text a piece at a time and answers each
+// message, so the page never sends more than one piece ahead of the disk.
 const WORKER_SOURCE = `
+let access;
+let written = 0;
 onmessage = async (event) => {
-  const { segments, text } = event.data;
-  let access;
+  const message = event.data;
   try {
-    let folder = await navigator.storage.getDirectory();
-    for (const segment of segments.slice(0, -1)) folder = await folder.getDirectoryHandle(segment);
-    const file = await folder.getFileHandle(segments[segments.length - 1], { create: true });
-    access = await file.createSyncAccessHandle();
-    const bytes = new TextEncoder().encode(text);
-    access.truncate(0);
-    let written = 0;
-    while (written < bytes.length) written += access.write(bytes.subarray(written), { at: written });
-    access.flush();
+    if (message.type === 'open') {
+      const segments = message.segments;
+      let folder = await navigator.storage.getDirectory();
+      for (const segment of segments.slice(0, -1)) folder = await folder.getDirectoryHandle(segment);
+      const file = await folder.getFileHandle(segments[segments.length - 1], { create: true });
+      access = await file.createSyncAccessHandle();
+      access.truncate(0);
+      written = 0;
+    } else if (message.type === 'write') {
+      const bytes = new TextEncoder().encode(message.text);
+      let done = 0;
+      while (done < bytes.length) done += access.write(bytes.subarray(done), { at: written + done });
+      written += bytes.length;
+    } else if (message.type === 'close') {
+      access.flush();
+      access.close();
+      access = undefined;
+    } else if (message.type === 'abort' && access) {
+      access.close();
+      access = undefined;
+    }
     postMessage({ ok: true });
   } catch (error) {
+    if (access) {
+      try { access.close(); } catch (ignored) {}
+      access = undefined;
+    }
     postMessage({ ok: false, message: String((error && error.message) || error) });
-  } finally {
-    if (access) access.close();
   }
 };
 `;
 
-const writeInWorker: FallbackWriter = (segments, text) =>
-  new Promise<void>((resolve, reject) => {
-    if (typeof Worker === 'undefined') {
-      reject(new Error('This browser cannot write files'));
-      return;
-    }
-    const url = URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
-    const worker = new Worker(url);
-    const finish = () => {
-      worker.terminate();
-      URL.revokeObjectURL(url);
-    };
-    worker.onmessage = (event: MessageEvent<{ ok: boolean; message?: string }>) => {
-      finish();
-      if (event.data.ok) resolve();
-      else reject(new Error(event.data.message ?? 'The file could not be written'));
-    };
-    worker.onerror = (event) => {
-      finish();
-      reject(new Error(event.message || 'The file could not be written'));
-    };
-    worker.postMessage({ segments, text });
-  });
+type WorkerMessage =
+  | { type: 'open'; segments: string[] }
+  | { type: 'write'; text: string }
+  | { type: 'close' }
+  | { type: 'abort' };
+
+const writeInWorker: FallbackWriter = async (segments, pieces) => {
+  if (typeof Worker === 'undefined') throw new Error('This browser cannot write files');
+  const url = URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
+  const worker = new Worker(url);
+  let waiting: { resolve(): void; reject(error: Error): void } | undefined;
+  let broken: Error | undefined;
+  worker.onmessage = (event: MessageEvent<{ ok: boolean; message?: string }>) => {
+    const answer = waiting;
+    waiting = undefined;
+    if (event.data.ok) answer?.resolve();
+    else answer?.reject(new Error(event.data.message ?? 'The file could not be written'));
+  };
+  worker.onerror = (event) => {
+    broken = new Error(event.message || 'The file could not be written');
+    waiting?.reject(broken);
+    waiting = undefined;
+  };
+  const ask = (message: WorkerMessage) =>
+    new Promise<void>((resolve, reject) => {
+      if (broken) {
+        reject(broken);
+        return;
+      }
+      waiting = { resolve, reject };
+      worker.postMessage(message);
+    });
+
+  let closed = false;
+  try {
+    await ask({ type: 'open', segments });
+    for await (const text of pieces) await ask({ type: 'write', text });
+    await ask({ type: 'close' });
+    closed = true;
+  } finally {
+    // The handle holds a lock on the file: it is let go before the caller removes the file.
+    if (!closed) await ask({ type: 'abort' }).catch(() => undefined);
+    worker.terminate();
+    URL.revokeObjectURL(url);
+  }
+};
