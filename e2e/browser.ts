@@ -34,8 +34,15 @@ export function sharedBrowser(): () => Browser {
   };
 }
 
+export interface OpenOptions {
+  /** The address to open, below the server's root ("/my_backups"). */
+  path?: string;
+  /** Runs in the page before any of the app's own code (samplers, observers). */
+  initScript?: () => void;
+}
+
 /** A fresh phone-sized page: each call starts from a new browser profile, so the demo book is new. */
-export async function openApp(browser: Browser): Promise<Page> {
+export async function openApp(browser: Browser, options: OpenOptions = {}): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -45,8 +52,24 @@ export async function openApp(browser: Browser): Promise<Page> {
   page.on('pageerror', (error) => {
     throw new Error(`The page threw: ${error.message}`);
   });
-  await page.goto(baseUrl);
+  if (options.initScript) await page.addInitScript(options.initScript);
+  await page.goto(baseUrl + (options.path ?? ''));
   return page;
+}
+
+/** The browser's own Back button (not a button of the app). */
+export async function browserBack(page: Page): Promise<void> {
+  await page.goBack({ waitUntil: 'commit' });
+}
+
+/** Waits until the address bar shows this path. */
+export async function waitForPath(page: Page, path: string): Promise<void> {
+  await page.waitForFunction((p) => location.pathname === p, path);
+}
+
+/** The tab the bottom bar marks as selected, by its label. */
+export async function selectedTab(page: Page): Promise<string> {
+  return page.locator('[role="tablist"] [role="tab"][aria-selected="true"]').innerText();
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {
