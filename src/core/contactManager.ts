@@ -272,6 +272,7 @@ export class ContactManager extends ChangeNotifier {
   /** The Merge page's tap on a member: ignored while the group is being merged. */
   chooseMergeContact(item: MergeItem, id: string): void {
     if (this.isMerging(item) || item.selectedId === id) return;
+    if (!item.contacts.some((contact) => contact.id === id)) return;
     item.selectedId = id;
     this.notifyListeners();
   }

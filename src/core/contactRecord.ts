@@ -149,10 +149,19 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 const flag = (value: unknown): boolean => value === true;
 const int = (value: unknown): number =>
   typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
-const list = <T>(value: T[] | undefined): T[] => (Array.isArray(value) ? value : []);
-// A store's list may hold holes or nulls (an old or damaged record); those are no entries at all.
-const entries = <T extends object>(value: T[] | undefined): T[] =>
-  list(value).filter((entry): entry is T => typeof entry === 'object' && entry !== null);
+/**
+ * Each entry of a store's list made complete, in one pass and one new array. The list may hold
+ * holes or nulls (an old or damaged record); those are no entries at all.
+ */
+function entries<I extends object, T>(value: I[] | undefined, make: (input: I) => T): T[] {
+  const made: T[] = [];
+  if (!Array.isArray(value)) return made;
+  for (let i = 0; i < value.length; i += 1) {
+    const entry = value[i];
+    if (typeof entry === 'object' && entry !== null) made.push(make(entry));
+  }
+  return made;
+}
 
 function member<E extends Record<string, string>>(
   enumeration: E,
@@ -265,8 +274,15 @@ export function makeAccount(input: Partial<AccountEntry> = {}): AccountEntry {
     rawId: text(input.rawId),
     type: text(input.type),
     name: text(input.name),
-    mimetypes: list(input.mimetypes).filter((m): m is string => typeof m === 'string'),
+    mimetypes: strings(input.mimetypes),
   };
+}
+
+function strings(value: unknown[] | undefined): string[] {
+  const kept: string[] = [];
+  if (!Array.isArray(value)) return kept;
+  for (const item of value) if (typeof item === 'string') kept.push(item);
+  return kept;
 }
 
 export function makeGroup(input: Partial<GroupEntry> = {}): GroupEntry {
@@ -284,17 +300,17 @@ export function makeContactRecord(input: ContactRecordInput = {}): ContactRecord
     thumbnail: bytes(input.thumbnail),
     photo: bytes(input.photo),
     isStarred: flag(input.isStarred),
-    name: makeNameParts(input.name ?? {}),
-    phones: entries(input.phones).map(makePhone),
-    emails: entries(input.emails).map(makeEmail),
-    addresses: entries(input.addresses).map(makeAddress),
-    organizations: entries(input.organizations).map(makeOrganization),
-    websites: entries(input.websites).map(makeWebsite),
-    socialMedias: entries(input.socialMedias).map(makeSocialMedia),
-    events: entries(input.events).map(makeEvent),
-    notes: entries(input.notes).map(makeNote),
-    accounts: entries(input.accounts).map(makeAccount),
-    groups: entries(input.groups).map(makeGroup),
+    name: makeNameParts(typeof input.name === 'object' && input.name !== null ? input.name : {}),
+    phones: entries(input.phones, makePhone),
+    emails: entries(input.emails, makeEmail),
+    addresses: entries(input.addresses, makeAddress),
+    organizations: entries(input.organizations, makeOrganization),
+    websites: entries(input.websites, makeWebsite),
+    socialMedias: entries(input.socialMedias, makeSocialMedia),
+    events: entries(input.events, makeEvent),
+    notes: entries(input.notes, makeNote),
+    accounts: entries(input.accounts, makeAccount),
+    groups: entries(input.groups, makeGroup),
   };
 }
 

@@ -6,6 +6,7 @@ import {
   foldRowByRow,
   normalizeDisplayName,
   prepareListing,
+  prepareListingInSlices,
   sortByDisplayName,
 } from './displayNameOrder';
 import { FOLDING_ROWS } from './foldingTable';
@@ -147,5 +148,46 @@ describe('per-contact deduplication', () => {
     expect(names(listing)).toEqual(['al', 'Bo']);
     expect(listing[0].phones).toHaveLength(1);
     expect(listing[1].emails).toHaveLength(1);
+  });
+});
+
+describe('prepareListingInSlices', () => {
+  const book = () =>
+    Array.from({ length: 3000 }, (_, i) =>
+      makeContactRecord({
+        id: String(i),
+        displayName:
+          ['Zoë', 'anna', '42', 'Émile', 'emile', ''][i % 6] + (i % 7 ? ` ${i % 50}` : ''),
+        phones: [{ number: '1' }, { number: '1' }],
+      }),
+    );
+
+  it('gives what prepareListing gives, yielding between slices of a big book', async () => {
+    let yields = 0;
+    let doneBeforeLastYield = false;
+    const sliced = prepareListingInSlices(book(), {
+      budgetMs: 0,
+      yieldToEventLoop: async () => {
+        yields += 1;
+      },
+    }).then((listing) => {
+      doneBeforeLastYield = yields === 0;
+      return listing;
+    });
+    const listing = await sliced;
+    expect(listing.map((r) => r.id)).toEqual(prepareListing(book()).map((r) => r.id));
+    expect(listing.every((r) => r.phones.length === 1)).toBe(true);
+    expect(yields).toBeGreaterThan(5);
+    expect(doneBeforeLastYield).toBe(false);
+  });
+
+  it('does not yield for a book that fits in one slice', async () => {
+    const yieldToEventLoop = jest.fn(async () => {});
+    const listing = await prepareListingInSlices(book().slice(0, 200), {
+      budgetMs: 0,
+      yieldToEventLoop,
+    });
+    expect(listing).toHaveLength(200);
+    expect(yieldToEventLoop).not.toHaveBeenCalled();
   });
 });

@@ -6,7 +6,7 @@ import type {
   SocialMediaEntry,
   WebsiteEntry,
 } from './contactRecord';
-import { FOLDING_ROWS } from './foldingTable';
+import { FOLDED_UNITS, FOLDING_ROWS } from './foldingTable';
 
 /** Applies the folding rows literally, one after another. Slow; the reference for `FOLD`. */
 export function foldRowByRow(text: string): string {
@@ -24,18 +24,14 @@ export function foldRowByRow(text: string): string {
 }
 
 /**
- * What the rows, applied in order, turn each code unit into. A row replaces characters one by
- * one, so folding a text row by row is the same as folding each of its code units on its own:
- * one lookup per code unit gives the same result as walking all the rows.
+ * What the rows, applied in order, turn each code unit into; composed when the table is
+ * generated, so launching the app only copies about a thousand entries into place.
  */
-const FOLD: (string | undefined)[] = Array.from({ length: 0x10000 }, () => undefined);
+const FOLD: (string | undefined)[] = new Array<string | undefined>(0x10000);
 let asciiUnchanged = true;
-for (const [, characters] of FOLDING_ROWS) {
-  for (let i = 0; i < characters.length; i += 1) {
-    const unit = characters.charCodeAt(i);
-    if (FOLD[unit] !== undefined) continue;
-    const folded = foldRowByRow(characters[i]);
-    if (folded === characters[i]) continue;
+for (const [folded, units] of FOLDED_UNITS) {
+  for (let i = 0; i < units.length; i += 1) {
+    const unit = units.charCodeAt(i);
     FOLD[unit] = folded;
     if (unit < 0x80) asciiUnchanged = false;
   }
@@ -95,39 +91,61 @@ export function compareDisplayNames(a: string, b: string): number {
 }
 
 /**
- * The marker and the first three code units of a sort key packed into one exact number, so that
- * most comparisons of a sort are one subtraction (a missing code unit counts as 0, and ties fall
- * back to comparing the whole keys, so a proper prefix still sorts first).
+ * The class and the first three code units of a normalised name packed into one exact number, so
+ * that most comparisons of a sort are one subtraction. A missing code unit counts as 0; equal
+ * heads mean the same class, and the whole names then decide, so a proper prefix still sorts first.
  */
-function headOf(key: string): number {
-  const c1 = key.length > 1 ? key.charCodeAt(1) : 0;
-  const c2 = key.length > 2 ? key.charCodeAt(2) : 0;
-  const c3 = key.length > 3 ? key.charCodeAt(3) : 0;
-  return (key.charCodeAt(0) - LETTER) * 2 ** 48 + c1 * 2 ** 32 + c2 * 2 ** 16 + c3;
+function headOf(normalized: string): number {
+  const length = normalized.length;
+  if (length === 0) return (EMPTY - LETTER) * 2 ** 48;
+  const c1 = normalized.charCodeAt(0);
+  const c2 = length > 1 ? normalized.charCodeAt(1) : 0;
+  const c3 = length > 2 ? normalized.charCodeAt(2) : 0;
+  return (classOf(c1) - LETTER) * 2 ** 48 + c1 * 2 ** 32 + c2 * 2 ** 16 + c3;
 }
 
-/** A new list in display-name order; records with equal normalised names keep their order. */
-export function sortByDisplayName<T extends { displayName: string }>(records: readonly T[]): T[] {
+/** The normalised names and their heads, filled record by record before the sort. */
+interface SortKeys {
+  names: string[];
+  heads: Float64Array;
+}
+
+const newSortKeys = (count: number): SortKeys => ({
+  names: new Array<string>(count),
+  heads: new Float64Array(count),
+});
+
+function setSortKey(keys: SortKeys, i: number, displayName: string): void {
+  const normalized = normalizeDisplayName(displayName);
+  keys.names[i] = normalized;
+  keys.heads[i] = headOf(normalized);
+}
+
+/**
+ * The records in display-name order, equal names in their given order. Input that is already
+ * nearly in order (as the browser store hands it over) costs about one comparison per record.
+ */
+function sortByKeys<T>(records: readonly T[], { names, heads }: SortKeys): T[] {
   const count = records.length;
-  const keys = new Array<string>(count);
-  const heads = new Float64Array(count);
   const order = new Array<number>(count);
-  for (let i = 0; i < count; i += 1) {
-    const key = displayNameSortKey(records[i].displayName);
-    keys[i] = key;
-    heads[i] = headOf(key);
-    order[i] = i;
-  }
+  for (let i = 0; i < count; i += 1) order[i] = i;
   order.sort((i, j) => {
     const byHead = heads[i] - heads[j];
     if (byHead !== 0) return byHead;
-    const a = keys[i];
-    const b = keys[j];
+    const a = names[i];
+    const b = names[j];
     return a < b ? -1 : a > b ? 1 : i - j;
   });
   const sorted = new Array<T>(count);
   for (let i = 0; i < count; i += 1) sorted[i] = records[order[i]];
   return sorted;
+}
+
+/** A new list in display-name order; records with equal normalised names keep their order. */
+export function sortByDisplayName<T extends { displayName: string }>(records: readonly T[]): T[] {
+  const keys = newSortKeys(records.length);
+  for (let i = 0; i < records.length; i += 1) setSortKey(keys, i, records[i].displayName);
+  return sortByKeys(records, keys);
 }
 
 /** The entries whose key has not been seen before, in their order; the same list when nothing repeats. */
@@ -210,6 +228,57 @@ export function deduplicateEntries(record: ContactRecord): ContactRecord {
 
 /** What the model keeps of a store's listing: each contact deduplicated, all in display-name order. */
 export function prepareListing(records: ContactRecord[]): ContactRecord[] {
-  for (const record of records) deduplicateEntries(record);
-  return sortByDisplayName(records);
+  const keys = newSortKeys(records.length);
+  for (let i = 0; i < records.length; i += 1) {
+    const record = records[i];
+    deduplicateEntries(record);
+    setSortKey(keys, i, record.displayName);
+  }
+  return sortByKeys(records, keys);
+}
+
+export interface SliceOptions {
+  /** Milliseconds of work between two yields; defaults to 8, well inside a 50 ms task. */
+  budgetMs?: number;
+  /** Lets the page run; defaults to the scheduler's yield where there is one, else a timer. */
+  yieldToEventLoop?: () => Promise<void>;
+}
+
+function yieldWithScheduler(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  // A timer chain is held back to 4 ms a step once nested; the scheduler's yield is not.
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** How many records go between two looks at the clock. */
+const CLOCK_STRIDE = 256;
+
+/**
+ * `prepareListing`, with the per-record work cut into slices that let the page draw and answer
+ * taps in between, so a big book never freezes the spinner. The sort runs in one piece: on the
+ * nearly ordered listing the browser store gives, it is one comparison per record. A book that
+ * fits in one slice is prepared without yielding at all.
+ */
+export async function prepareListingInSlices(
+  records: ContactRecord[],
+  options: SliceOptions = {},
+): Promise<ContactRecord[]> {
+  const budget = options.budgetMs ?? 8;
+  const yieldNow = options.yieldToEventLoop ?? yieldWithScheduler;
+  const count = records.length;
+  const keys = newSortKeys(count);
+  let sliceStart = performance.now();
+  for (let i = 0; i < count; i += 1) {
+    const record = records[i];
+    deduplicateEntries(record);
+    setSortKey(keys, i, record.displayName);
+    if (i % CLOCK_STRIDE === CLOCK_STRIDE - 1 && i + 1 < count) {
+      if (performance.now() - sliceStart >= budget) {
+        await yieldNow();
+        sliceStart = performance.now();
+      }
+    }
+  }
+  return sortByKeys(records, keys);
 }

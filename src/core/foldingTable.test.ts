@@ -1,4 +1,7 @@
-import { FOLDING_ROWS } from './foldingTable';
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+
+import { FOLDED_UNITS, FOLDING_ROWS } from './foldingTable';
 
 const REPLACEMENTS = [
   ' ', '0', 'A', 'AA', 'AE', 'AO', 'AU', 'AV', 'AY', 'B', 'C', 'D', 'Dh', 'DZ', 'Dz', 'E', 'F',
@@ -70,6 +73,43 @@ describe('folding table', () => {
         expect([ch, owner.get(ch)]).toEqual([ch, undefined]);
         owner.set(ch, replacement);
         if (ch.charCodeAt(0) < 0x80) expect(ch).toBe(replacement);
+      }
+    }
+  });
+});
+
+describe('the generated table', () => {
+  it('is what scripts/generateFoldingTable.ts makes today', () => {
+    const root = join(__dirname, '../..');
+    const check = spawnSync('npx', ['tsx', 'scripts/generateFoldingTable.ts', '--check'], {
+      cwd: root,
+      encoding: 'utf8',
+    });
+    expect(check.stderr).toBe('');
+    expect(check.status).toBe(0);
+  }, 30000);
+
+  it('composes the rows: each listed unit folds, through every row in order, to its text', () => {
+    const applyRows = (text: string) => {
+      let result = text;
+      for (const [replacement, characters] of FOLDING_ROWS) {
+        result = result
+          .split('')
+          .map((unit) => (characters.includes(unit) ? replacement : unit))
+          .join('');
+      }
+      return result;
+    };
+    const listed = new Set<string>();
+    for (const [folded, units] of FOLDED_UNITS) {
+      for (const unit of units.split('')) {
+        listed.add(unit);
+        expect([unit, applyRows(unit)]).toEqual([unit, folded]);
+      }
+    }
+    for (const [, characters] of FOLDING_ROWS) {
+      for (const unit of characters.split('')) {
+        if (!listed.has(unit)) expect(applyRows(unit)).toBe(unit);
       }
     }
   });

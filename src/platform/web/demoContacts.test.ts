@@ -2,6 +2,8 @@ import 'fake-indexeddb/auto';
 
 import { IDBFactory } from 'fake-indexeddb';
 
+import { sortByDisplayName } from '@/core/displayNameOrder';
+
 import { loadDemoContacts } from './demoContacts';
 import { IndexedDbContactsStore } from './indexedDbContactsStore';
 
@@ -52,9 +54,9 @@ describe('the demo address book', () => {
     for (const photo of photos) expect(Array.from(photo.slice(0, 4))).toEqual(pngSignature);
   });
 
-  it('is what a browser store starts with', async () => {
+  it('is what a browser store starts with, listed in display-name order', async () => {
     const store = new IndexedDbContactsStore({ factory: new IDBFactory() });
     const listed = await store.listContacts();
-    expect(listed.map((c) => c.id)).toEqual(contacts.map((c) => c.id));
+    expect(listed).toEqual(sortByDisplayName(contacts));
   });
 });

@@ -4,20 +4,67 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 
 import { type ContactRecord, makeContactRecord } from '@/core/contactRecord';
+import { sortByDisplayName } from '@/core/displayNameOrder';
 
 import { IndexedDbContactsStore, resetDemoBook } from './indexedDbContactsStore';
+
+function openRaw(factory: IDBFactory, version?: number): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = factory.open('quillory-contacts', version);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+/** What an object store holds, as stored, read without the store's own code. */
+async function readRaw(
+  factory: IDBFactory,
+  name: string,
+  version?: number,
+): Promise<Record<string, unknown>[]> {
+  const db = await openRaw(factory, version);
+  const all = await new Promise<Record<string, unknown>[]>((resolve, reject) => {
+    const request = db.transaction(name).objectStore(name).getAll();
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  db.close();
+  return all;
+}
+
+/** The database as the released build left it: version 1, whole records, already seeded. */
+async function writeOldBook(factory: IDBFactory, records: object[]): Promise<void> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = factory.open('quillory-contacts', 1);
+    request.onupgradeneeded = () => {
+      const contacts = request.result.createObjectStore('contacts', {
+        keyPath: 'seq',
+        autoIncrement: true,
+      });
+      contacts.createIndex('id', 'id', { unique: true });
+      request.result.createObjectStore('meta');
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  await new Promise<void>((resolve, reject) => {
+    const tx = db.transaction(['contacts', 'meta'], 'readwrite');
+    for (const record of records) tx.objectStore('contacts').add(record);
+    tx.objectStore('meta').put(true, 'seeded');
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+  });
+  db.close();
+}
 
 /**
  * Makes the database itself fail the n-th record it stores (counting from 1) with `name`, the way a
  * full disk fails a write: the request errors and its transaction aborts with that error.
  */
 async function failNthStoredRecord(factory: IDBFactory, n: number, name: string): Promise<void> {
-  const raw = await new Promise<IDBDatabase>((resolve, reject) => {
-    const request = factory.open('quillory-contacts');
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-  const objectStore = raw.transaction('contacts').objectStore('contacts') as unknown as {
+  const raw = await openRaw(factory);
+  const storeName = raw.objectStoreNames.contains('book') ? 'book' : 'contacts';
+  const objectStore = raw.transaction(storeName).objectStore(storeName) as unknown as {
     _rawObjectStore: object;
   };
   const prototype = Object.getPrototypeOf(objectStore._rawObjectStore) as {
@@ -63,15 +110,16 @@ describe('IndexedDbContactsStore', () => {
     seedRecords = book();
   });
 
-  it('fills an empty book from the seed on first run, in the seed order, with photos as bytes', async () => {
+  it('fills an empty book from the seed on first run and lists it in display-name order, photos as bytes', async () => {
     const store = openStore();
     expect(await store.requestPermission()).toBe(true);
     const listed = await store.listContacts();
-    expect(listed.map((c) => c.id)).toEqual(['c', 'a', 'b']);
-    expect(listed[0].photo).toBeInstanceOf(Uint8Array);
-    expect(Array.from(listed[0].photo ?? [])).toEqual([137, 80, 78, 71]);
-    expect(listed[1].phones[0].normalizedNumber).toBe('+15550100');
-    expect(listed[2].events[0].year).toBeUndefined();
+    expect(listed.map((c) => c.id)).toEqual(['a', 'b', 'c']);
+    expect(listed).toEqual(book().sort((x, y) => x.displayName.localeCompare(y.displayName)));
+    expect(listed[2].photo).toBeInstanceOf(Uint8Array);
+    expect(Array.from(listed[2].photo ?? [])).toEqual([137, 80, 78, 71]);
+    expect(listed[0].phones[0].normalizedNumber).toBe('+15550100');
+    expect(listed[1].events[0].year).toBeUndefined();
   });
 
   it('seeds only once, even after the user has emptied the book', async () => {
@@ -86,7 +134,7 @@ describe('IndexedDbContactsStore', () => {
 
   it('keeps updates and deletions across a reload, and an updated contact keeps its place', async () => {
     const store = openStore();
-    const [zoe, anna] = await store.listContacts();
+    const [anna, , zoe] = await store.listContacts();
     const merged = {
       ...anna,
       emails: [...anna.emails, makeContactRecord({ emails: [{ address: 'a@x.org' }] }).emails[0]],
@@ -101,13 +149,54 @@ describe('IndexedDbContactsStore', () => {
     expect(seedCalls).toBe(1);
   });
 
-  it('replaces the whole record on update', async () => {
+  it('replaces the whole record on update, and a new name moves it to its new place', async () => {
     const store = openStore();
-    const [zoe] = await store.listContacts();
-    await store.updateContact({ ...zoe, photo: undefined, displayName: 'Zoe' });
-    const [after] = await store.listContacts();
-    expect(after.photo).toBeUndefined();
-    expect(after.displayName).toBe('Zoe');
+    const zoe = (await store.listContacts())[2];
+    await store.updateContact({ ...zoe, photo: undefined, displayName: 'Aaron' });
+    const listed = await openStore().listContacts();
+    expect(listed.map((c) => [c.id, c.displayName])).toEqual([
+      ['c', 'Aaron'],
+      ['a', 'anna'],
+      ['b', 'Émile'],
+    ]);
+    expect(listed[0].photo).toBeUndefined();
+  });
+
+  it('keeps contacts with equal names in the order they were added, through updates', async () => {
+    seedRecords = [
+      contact('1', 'Sam'),
+      contact('2', 'sam'),
+      contact('3', 'Adam'),
+      contact('4', 'SAM'),
+    ];
+    const store = openStore();
+    const [, first, second] = await store.listContacts();
+    await store.updateContact({ ...second, notes: [{ note: 'edited' }] });
+    await store.updateContact({ ...first, displayName: ' Sam ' });
+    expect((await openStore().listContacts()).map((c) => c.id)).toEqual(['3', '1', '2', '4']);
+  });
+
+  it('lists a book of many pages whole, each contact once, in display-name order', async () => {
+    const pool = ['Ann', 'ann', 'Ánn', 'Bob', '', '42', 'Zoë', 'zoe'];
+    seedRecords = Array.from({ length: 2345 }, (_, i) =>
+      contact(`p${i}`, pool[(i * 7 + (i >> 5)) % pool.length]),
+    );
+    const listed = await openStore().listContacts();
+    expect(listed.map((c) => c.id)).toEqual(sortByDisplayName(seedRecords).map((c) => c.id));
+  });
+
+  it('stores only the fields that are set', async () => {
+    seedRecords = [contact('a', 'Ann', { phones: [{ number: '1', label: 'work' }] })];
+    await openStore().listContacts();
+    const [stored] = await readRaw(factory, 'book');
+    expect(stored).toEqual({
+      k: expect.any(String),
+      s: 0,
+      id: 'a',
+      displayName: 'Ann',
+      phones: [{ number: '1', label: 'work' }],
+      accounts: [{ rawId: 'raw', type: 'local', name: 'Browser' }],
+    });
   });
 
   it.each([
@@ -122,41 +211,67 @@ describe('IndexedDbContactsStore', () => {
 
   it('deletes nothing when any id in a batch is empty', async () => {
     const store = openStore();
-    const [zoe, anna] = await store.listContacts();
+    const [anna, , zoe] = await store.listContacts();
     await expect(store.deleteContacts([zoe, contact(''), anna])).rejects.toThrow();
     await expect(store.deleteContact(contact(''))).rejects.toThrow();
-    expect((await store.listContacts()).map((c) => c.id)).toEqual(['c', 'a', 'b']);
+    expect((await store.listContacts()).map((c) => c.id)).toEqual(['a', 'b', 'c']);
   });
 
   it('treats a contact that is already gone as deleted', async () => {
     const store = openStore();
-    const [zoe, anna] = await store.listContacts();
+    const [anna, , zoe] = await store.listContacts();
     await store.deleteContact(zoe);
     await expect(store.deleteContact(zoe)).resolves.toBeUndefined();
     await store.deleteContacts([zoe, anna]);
     expect((await store.listContacts()).map((c) => c.id)).toEqual(['b']);
   });
 
-  it('fills in whatever an old or partial record leaves out', async () => {
-    seedRecords = [];
-    const store = openStore();
-    await store.listContacts();
-    // Written straight into the database, as an older build might have left it.
-    await new Promise<void>((resolve, reject) => {
-      const request = factory.open('quillory-contacts', 1);
-      request.onsuccess = () => {
-        const tx = request.result.transaction('contacts', 'readwrite');
-        tx.objectStore('contacts').add({ id: 'old', phones: [{ number: '12' }], photo: 'oops' });
-        tx.objectStore('contacts').add({ id: 'buf', photo: new Uint8Array([1, 2, 3]).buffer });
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      };
+  describe('an address book kept by the released build', () => {
+    afterEach(() => jest.restoreAllMocks());
+
+    // Whole records under an increasing `seq`, as the released build wrote them.
+    const oldRecords = () => [
+      { ...contact('z', 'Zed'), seq: 1 },
+      { id: 'old', phones: [{ number: '12' }], photo: 'oops', seq: 2 },
+      { ...contact('s1', 'Sam'), seq: 5 },
+      { id: 'buf', displayName: 'Buffy', photo: new Uint8Array([1, 2, 3]).buffer, seq: 6 },
+      { ...contact('s2', 'sam', { emails: [{ address: 'a@x.org' }] }), seq: 9 },
+    ];
+
+    it('moves every record to the new layout, in order, equal names as they were added', async () => {
+      await writeOldBook(factory, oldRecords());
+      const store = openStore();
+      const listed = await store.listContacts();
+      expect(listed.map((c) => c.id)).toEqual(['buf', 's1', 's2', 'z', 'old']);
+      expect(listed[4]).toEqual(
+        makeContactRecord({ id: 'old', phones: [{ number: '12', normalizedNumber: '' }] }),
+      );
+      expect(Array.from(listed[0].photo ?? [])).toEqual([1, 2, 3]);
+      expect(listed[2].emails[0].address).toBe('a@x.org');
+      expect(seedCalls).toBe(0);
+
+      // The new layout goes on from there: an added contact lands after the equal names.
+      const [added] = await store.addContacts([contact('', 'SAM')]);
+      expect((await openStore().listContacts()).map((c) => c.id)).toEqual([
+        'buf',
+        's1',
+        's2',
+        added.id,
+        'z',
+        'old',
+      ]);
     });
-    const [old, buf] = await store.listContacts();
-    expect(old).toEqual(
-      makeContactRecord({ id: 'old', phones: [{ number: '12', normalizedNumber: '' }] }),
-    );
-    expect(Array.from(buf.photo ?? [])).toEqual([1, 2, 3]);
+
+    it('keeps the old records untouched when moving them fails', async () => {
+      await writeOldBook(factory, oldRecords());
+      await failNthStoredRecord(factory, 3, 'QuotaExceededError');
+      await expect(openStore().listContacts()).rejects.toThrow();
+      jest.restoreAllMocks();
+      expect((await readRaw(factory, 'contacts', 1)).map((r) => r.id)).toEqual(
+        oldRecords().map((r) => r.id),
+      );
+      expect(await openStore().listContacts()).toHaveLength(5);
+    });
   });
 
   describe('addContacts', () => {
@@ -213,7 +328,11 @@ describe('IndexedDbContactsStore', () => {
     it('keeps none of the batch when a record cannot be stored at all', async () => {
       const store = openStore();
       const before = await store.listContacts();
-      const unstorable = { ...contact('x', 'Odd'), extra: () => 'a function cannot be cloned' };
+      const odd = contact('x', 'Odd', { phones: [{ number: '1' }] });
+      const unstorable = {
+        ...odd,
+        phones: [{ ...odd.phones[0], extra: () => 'a function cannot be stored' }],
+      };
       await expect(
         store.addContacts([contact('1', 'Fine'), unstorable as ContactRecord]),
       ).rejects.toThrow();
@@ -232,9 +351,11 @@ describe('IndexedDbContactsStore', () => {
       await resetDemoBook(store);
       const listed = await openStore().listContacts();
       expect(listed).toEqual(await openStore().listContacts());
-      expect(listed.map((c) => [c.id, c.displayName])).toEqual(
-        book().map((c) => [c.id, c.displayName]),
-      );
+      expect(listed.map((c) => [c.id, c.displayName])).toEqual([
+        ['a', 'anna'],
+        ['b', 'Émile'],
+        ['c', 'Zoë'],
+      ]);
     });
 
     it('leaves the book as it was when the reset fails', async () => {
