@@ -380,10 +380,10 @@ type DeviceEntry = { id?: string } & object;
 
 function sameValue(a: unknown, b: unknown): boolean {
   if (a === b) return true;
-  // A label left to the library's default and one absent mean the same.
-  if (a === undefined || b === undefined || a === null || b === null) return a === b;
+  if (a === undefined || b === undefined || a === null || b === null) return false;
   if (typeof a !== 'object' || typeof b !== 'object') return false;
   if (Array.isArray(a) !== Array.isArray(b)) return false;
+  // A property set to undefined (a label left to the library's default) and one absent are alike.
   const entriesOf = (value: object) =>
     Object.entries(value).filter(([, item]) => item !== undefined) as [string, unknown][];
   const left = entriesOf(a);
