@@ -275,15 +275,33 @@ export function decodedValue(line: ContentLine): string {
   return decodeCharset(decodeQuotedPrintable(line.value), line.params.get('CHARSET')?.[0]);
 }
 
-const ESCAPE_3 = /\\([\\;,:nN])/g;
-// vCard 2.1 knows no "\n"; a backslash before any other letter is text ("C:\new").
-const ESCAPE_21 = /\\([\\;,:])/g;
-const unescaped = (_: string, c: string): string => (c === 'n' || c === 'N' ? '\n' : c);
-
 /** Undoes the text escapes: "\\", "\;", "\," and "\:" everywhere, "\n" too from 3.0 on. */
 export function unescapeText(text: string, version: VCardVersion): string {
-  if (text.indexOf('\\') < 0) return text;
-  return text.replace(version === '2.1' ? ESCAPE_21 : ESCAPE_3, unescaped);
+  let at = text.indexOf('\\');
+  if (at < 0) return text;
+  // vCard 2.1 knows no "\n"; there a backslash before a letter is text ("C:\new").
+  const newline = version !== '2.1';
+  // A loop over the backslashes: a regular expression with a replacer is several times slower
+  // on values full of escapes.
+  let out = '';
+  let last = 0;
+  while (at >= 0 && at < text.length - 1) {
+    const c = text[at + 1];
+    const decoded =
+      c === '\\' || c === ';' || c === ',' || c === ':'
+        ? c
+        : newline && (c === 'n' || c === 'N')
+          ? '\n'
+          : undefined;
+    if (decoded === undefined) {
+      at = text.indexOf('\\', at + 1);
+      continue;
+    }
+    out += text.slice(last, at) + decoded;
+    last = at + 2;
+    at = text.indexOf('\\', last);
+  }
+  return out + text.slice(last);
 }
 
 /** The components of a structured value (N, ADR, ORG), split at unescaped semicolons. */
