@@ -89,6 +89,8 @@ interface Scenario {
   retry(run: Run): Promise<unknown>;
   /** Its own invariants: success messages against what was done, backup files. */
   check(run: Run): string[];
+  /** Invariants that must hold at every moment, looked at as each call arrives. */
+  always?(run: Run): string[];
   /** Whether any successful run ends in the same address book (not so for two racing jobs). */
   deterministic: boolean;
 }
@@ -275,6 +277,8 @@ const scenarios: Scenario[] = [
       manager.backupSelectedIds.push('E1', 'S2', 'A1', 'S1');
       return manager.backupSelecteds(run.view);
     },
+    // Another app (or the share sheet) may read the folder at any moment, not only at the end.
+    always: (run) => partialBackups(run.world.files, BACKUPS, run.expectedBackup),
     check(run) {
       const problems = [
         ...partialBackups(run.world.files, BACKUPS, run.expectedBackup),
@@ -398,7 +402,10 @@ async function runCase(scenario: Scenario, fault?: { at: number; kind: FaultKind
   const label = `${scenario.name}, ${fault ? `${fault.kind} at call ${fault.at}` : 'no fault'}`;
   const violations: string[] = [];
   injector.arm(fault);
-  injector.onCall = scenario.tap && ((call) => scenario.tap!(run, call));
+  injector.onCall = (call) => {
+    for (const v of scenario.always?.(run) ?? []) violations.push(`at call ${call.index}: ${v}`);
+    scenario.tap?.(run, call);
+  };
   const outcome = await settleAll(run, scenario.act(run));
   const calls = [...injector.calls];
   const injected = injector.faultsInjected;

@@ -69,7 +69,7 @@ export class FaultInjector {
       const original = target[method];
       if (typeof original !== 'function') throw new Error(`${name}.${method} is not a method`);
       wrapped.set(method, (...args: unknown[]) =>
-        this.intercept(name, method, args, () => original.apply(target, args)),
+        this.intercept(name, method, args, (actual) => original.apply(target, actual)),
       );
     }
     return new Proxy(target, {
@@ -85,19 +85,44 @@ export class FaultInjector {
     target: string,
     method: string,
     args: readonly unknown[],
-    run: () => unknown,
+    run: (args: readonly unknown[]) => unknown,
   ): Promise<unknown> {
-    if (!this.armed) return run();
+    if (!this.armed) return run(args);
     const call: StoreCall = { index: this.calls.length + 1, target, method, args };
     this.calls.push(call);
     this.onCall?.(call);
     const kind = this.fault?.at === call.index ? this.fault.kind : undefined;
     if (kind) this.faultsInjected += 1;
+    if (kind === 'throw' && method === 'writeChunks') {
+      // A stream fails half-way: the first chunk has landed when the disk runs full.
+      const [path, chunks] = args as [string, AsyncIterable<string>];
+      await run([path, failAfterFirst(chunks, call)]);
+      throw new InjectedFault(call);
+    }
     if (kind === 'throw') throw new InjectedFault(call);
     if (kind === 'hang') await new Promise<void>((resume) => this.held.push(resume));
-    const result = await run();
+    const result = await run(args);
     if (kind === 'rejectAfter') throw new InjectedFault(call);
     return result;
+  }
+}
+
+async function* failAfterFirst(chunks: AsyncIterable<string>, call: StoreCall) {
+  for await (const chunk of chunks) {
+    yield chunk;
+    break;
+  }
+  throw new InjectedFault(call);
+}
+
+/**
+ * A file system whose streamed writes land chunk by chunk, and stay as far as they got when the
+ * stream fails, as on a phone's file handle: the worst case for a half-written backup.
+ */
+export class StreamingMemoryFileSystem extends MemoryFileSystem {
+  async writeChunks(path: string, chunks: AsyncIterable<string>): Promise<void> {
+    await this.writeText(path, '');
+    for await (const chunk of chunks) this.files.set(path, `${this.files.get(path) ?? ''}${chunk}`);
   }
 }
 
@@ -138,7 +163,7 @@ export function createFaultyWorld(
 ): FaultyWorld {
   const injector = new FaultInjector();
   const store = new MemoryContactsStore(records);
-  const fileSystem = new MemoryFileSystem();
+  const fileSystem = new StreamingMemoryFileSystem();
   for (const [path, text] of Object.entries(files)) {
     fileSystem.directories.add(path.slice(0, path.lastIndexOf('/')));
     fileSystem.files.set(path, text);
