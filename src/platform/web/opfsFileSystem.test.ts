@@ -408,6 +408,34 @@ describe('OpfsFileSystem', () => {
       );
     });
 
+    it('lists a file it is creating only once its whole content is there', async () => {
+      const { fs } = setUp({ move: false });
+      await fs.createDirectory('/documents/backups');
+      await fs.writeText('/documents/backups/1_backup1.vcf', 'old');
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      async function* slow(): AsyncIterable<string> {
+        yield 'BEGIN:VCARD';
+        await held;
+        yield '\nEND:VCARD';
+      }
+
+      const writes = [
+        fs.writeChunks('/documents/backups/2_backup2.vcf', slow()),
+        fs.writeChunks('/documents/backups/1_backup1.vcf', slow()),
+      ];
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      // A file being replaced is still listed; it keeps its old content until the swap.
+      expect(await fs.list('/documents/backups')).toEqual(['/documents/backups/1_backup1.vcf']);
+      release();
+      await Promise.all(writes);
+
+      expect(await fs.list('/documents/backups')).toEqual([
+        '/documents/backups/1_backup1.vcf',
+        '/documents/backups/2_backup2.vcf',
+      ]);
+    });
+
     it('hands the engine few writes however small the chunks are', async () => {
       const { fs, fileAt } = setUp({}, 1000);
       await fs.writeChunks('/documents/a.vcf', from(Array.from({ length: 3000 }, () => 'ab')));

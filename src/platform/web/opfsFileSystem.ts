@@ -94,6 +94,11 @@ export class OpfsFileSystem implements FileSystem {
   private readonly root: () => Promise<OpfsDirectoryHandle>;
   private readonly fallbackWriter: FallbackWriter;
   private readonly writeSize: number | undefined;
+  /**
+   * Files this page has created and not finished writing. Without a native move a backup is
+   * copied straight under its final name, so a listing meanwhile must not show the partial file.
+   */
+  private readonly unfinished = new Set<string>();
 
   constructor(options: OpfsFileSystemOptions = {}) {
     this.root =
@@ -135,7 +140,9 @@ export class OpfsFileSystem implements FileSystem {
     const folder = await this.folder(parse(path), path);
     const prefix = path === ROOT ? `${ROOT}/` : `${path}/`;
     const paths: string[] = [];
-    for await (const [name] of children(folder)) paths.push(prefix + name);
+    for await (const [name] of children(folder)) {
+      if (!this.unfinished.has(prefix + name)) paths.push(prefix + name);
+    }
     return paths.sort();
   }
 
@@ -156,6 +163,27 @@ export class OpfsFileSystem implements FileSystem {
     const { parent, name } = split(path);
     const folder = await this.folder(parent, path);
     const { file, created } = await this.fileForWriting(folder, name, path);
+    if (!created) {
+      await this.writeInto(folder, file, [...parent, name], false, content);
+      return;
+    }
+    this.unfinished.add(path);
+    try {
+      await this.writeInto(folder, file, [...parent, name], true, content);
+    } finally {
+      this.unfinished.delete(path);
+    }
+  }
+
+  private async writeInto(
+    folder: OpfsDirectoryHandle,
+    file: OpfsFileHandle,
+    segments: string[],
+    created: boolean,
+    content: string | AsyncIterable<string>,
+  ): Promise<void> {
+    const name = segments[segments.length - 1];
+    const path = [ROOT, ...segments].join('/');
     const removeIfCreated = async () => {
       if (!created) return;
       await folder.removeEntry(name).catch((error: unknown) => {
@@ -167,7 +195,7 @@ export class OpfsFileSystem implements FileSystem {
       try {
         const pieces =
           typeof content === 'string' ? single(content) : textPieces(content, this.writeSize);
-        await this.fallbackWriter([FOLDER, ...parent, name], pieces);
+        await this.fallbackWriter([FOLDER, ...segments], pieces);
       } catch (error) {
         await removeIfCreated();
         throw error;
@@ -244,8 +272,9 @@ export class OpfsFileSystem implements FileSystem {
         if (!existing) throw error;
       }
     }
-    // Without a move the engine cannot rename, so the copy goes straight under the target name;
-    // write() removes it again when any part of it fails, and the source stays until it is whole.
+    // Without a move the engine cannot rename, so the copy goes straight under the target name:
+    // write() keeps it out of listings until it is whole and removes it when any part fails, and
+    // the source stays until then.
     await this.writeText(to, await (await source.getFile()).text());
     const { parent, name } = split(from);
     await (await this.folder(parent)).removeEntry(name);
