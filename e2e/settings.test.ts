@@ -13,7 +13,8 @@ test('opens the about dialog and the licence page from Settings', async () => {
 
   await byId(page, 'about-view-licenses').click();
   await byId(page, 'licenses-list').waitFor();
-  await byId(page, 'license-react').waitFor();
+  // The list draws only the rows on screen; the first one shows it is filled.
+  await page.locator('[data-testid^="license-"]:visible').first().waitFor();
   await screenshot(page, '15-licenses');
 
   await byId(page, 'licenses-back').click();

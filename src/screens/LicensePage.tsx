@@ -1,10 +1,12 @@
-import { useNavigation } from '@react-navigation/native';
+import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
-import { memo, useCallback, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { colors, regular, regulargrey, semibold } from '@/core/themeUtils';
+import type { RootStackParamList } from '@/screens/app/routes';
 import { AppIdentity } from '@/widgets/AboutDialog';
 import { BackArrowButton } from '@/widgets/BorderedIconButton';
 
@@ -14,90 +16,124 @@ import { type LicensedPackage, loadLicenseData } from './licenseData';
 let data: ReturnType<typeof loadLicenseData> | undefined;
 const licenseData = () => (data ??= loadLicenseData());
 
-/** The licences of the packages that make up the build, one entry per package. */
+type LicensesRoute = RouteProp<RootStackParamList, 'licenses'>;
+type Navigation = StackNavigationProp<RootStackParamList, 'licenses'>;
+
+/**
+ * The licences of the packages that make up the build: the list of packages, and above it, one
+ * page per package with its licence text. Both are the same route, so the text page has its own
+ * place in the navigation history and Back returns to the list.
+ */
 export function LicensePage() {
+  const route = useRoute<LicensesRoute>();
+  const name = route.params?.package;
+  return name === undefined ? <PackageList /> : <PackageLicence name={name} />;
+}
+
+/** The page frame: the back arrow on top, then the content, which takes the rest of the height. */
+function Frame({ backTestID, children }: { backTestID: string; children: React.ReactNode }) {
   const navigation = useNavigation();
-  const { packages, texts } = licenseData();
-  const [open, setOpen] = useState<ReadonlySet<string>>(() => new Set());
-
-  const toggle = useCallback((name: string) => {
-    setOpen((current) => {
-      const next = new Set(current);
-      if (!next.delete(name)) next.add(name);
-      return next;
-    });
-  }, []);
-
-  const renderItem = useCallback(
-    ({ item }: ListRenderItemInfo<LicensedPackage>) => (
-      <PackageEntry
-        entry={item}
-        text={item.text === undefined ? undefined : texts[item.text]}
-        expanded={open.has(item.name)}
-        onToggle={toggle}
-      />
-    ),
-    [open, texts, toggle],
-  );
-
   return (
     <View style={styles.page}>
       <SafeAreaView style={styles.safe}>
         <View style={styles.top}>
-          <BackArrowButton testID="licenses-back" onTap={() => navigation.goBack()} />
+          <BackArrowButton testID={backTestID} onTap={() => navigation.goBack()} />
         </View>
-        <View style={styles.identity}>
-          <AppIdentity />
-        </View>
-        <Text style={[styles.count, regulargrey(14)]}>
-          {`${packages.length} packages · tap one to read its licence`}
-        </Text>
-        <View style={styles.list}>
-          <FlashList
-            testID="licenses-list"
-            data={packages}
-            renderItem={renderItem}
-            keyExtractor={(entry) => entry.name}
-            extraData={open}
-          />
-        </View>
+        {children}
       </SafeAreaView>
     </View>
   );
 }
 
-interface PackageEntryProps {
-  entry: LicensedPackage;
-  text: string | undefined;
-  expanded: boolean;
-  onToggle: (name: string) => void;
+function PackageList() {
+  const navigation = useNavigation<Navigation>();
+  const { packages } = licenseData();
+  const open = useCallback(
+    (name: string) => navigation.push('licenses', { package: name }),
+    [navigation],
+  );
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<LicensedPackage>) => <PackageEntry entry={item} onOpen={open} />,
+    [open],
+  );
+
+  return (
+    <Frame backTestID="licenses-back">
+      <View style={styles.identity}>
+        <AppIdentity />
+      </View>
+      <Text style={[styles.count, regulargrey(14)]}>
+        {`${packages.length} packages · tap one to read its licence`}
+      </Text>
+      {/* The list's box has its own height; without one a web list grows to all its rows and
+          the page cannot scroll to the later ones. */}
+      <View style={styles.fill}>
+        <FlashList
+          testID="licenses-list"
+          data={packages}
+          renderItem={renderItem}
+          keyExtractor={(entry) => entry.name}
+        />
+      </View>
+    </Frame>
+  );
 }
+
+const details = (entry: LicensedPackage) =>
+  [entry.versions.join(', '), entry.licenses].filter(Boolean).join(' · ');
 
 const PackageEntry = memo(function PackageEntry({
   entry,
-  text,
-  expanded,
-  onToggle,
-}: PackageEntryProps) {
-  const details = [entry.versions.join(', '), entry.licenses].filter(Boolean).join(' · ');
+  onOpen,
+}: {
+  entry: LicensedPackage;
+  onOpen: (name: string) => void;
+}) {
   return (
     <Pressable
       testID={`license-${entry.name}`}
       accessibilityRole="button"
-      accessibilityState={{ expanded }}
-      onPress={() => onToggle(entry.name)}
+      accessibilityHint="Shows the licence text"
+      onPress={() => onOpen(entry.name)}
       style={styles.entry}
     >
       <Text style={[styles.white, semibold(15)]}>{entry.name}</Text>
-      <Text style={regulargrey(13)}>{details}</Text>
-      {expanded ? (
-        <Text style={[styles.text, regular(12)]}>
-          {text ?? `Licensed under ${entry.licenses}; the package ships no licence text.`}
-        </Text>
-      ) : null}
+      <Text style={regulargrey(13)}>{details(entry)}</Text>
     </Pressable>
   );
 });
+
+function PackageLicence({ name }: { name: string }) {
+  const { packages, texts } = licenseData();
+  const entry = packages.find((p) => p.name === name);
+  const text = entry?.text === undefined ? undefined : texts[entry.text];
+  return (
+    <Frame backTestID="license-text-back">
+      <ScrollView
+        testID="license-text"
+        style={[styles.fill, styles.textBox]}
+        contentContainerStyle={styles.textPage}
+      >
+        <Text accessibilityRole="header" style={[styles.white, semibold(20)]}>
+          {name}
+        </Text>
+        {entry ? (
+          <>
+            <Text style={regulargrey(13)}>{details(entry)}</Text>
+            {entry.publisher ? <Text style={regulargrey(13)}>{entry.publisher}</Text> : null}
+            {entry.repository ? <Text style={regulargrey(13)}>{entry.repository}</Text> : null}
+            <Text selectable style={[styles.text, regular(12)]}>
+              {text ?? `Licensed under ${entry.licenses}; the package ships no licence text.`}
+            </Text>
+          </>
+        ) : (
+          // An address kept from an older build can name a package this build no longer has.
+          <Text style={[styles.text, regular(12)]}>This build holds no package of that name.</Text>
+        )}
+      </ScrollView>
+    </Frame>
+  );
+}
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
@@ -105,12 +141,15 @@ const styles = StyleSheet.create({
   top: { paddingTop: 12, flexDirection: 'row' },
   identity: { paddingVertical: 16 },
   count: { paddingBottom: 8 },
-  list: { flex: 1 },
+  // flex-basis 0 with min-height 0: the box takes the height that is left and never grows past it.
+  fill: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minHeight: 0 },
   white: { color: colors.white },
   entry: {
     paddingVertical: 10,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.border,
   },
-  text: { color: colors.white, marginTop: 8 },
+  textBox: { marginTop: 12 },
+  textPage: { paddingTop: 4, paddingBottom: 32 },
+  text: { color: colors.white, marginTop: 16 },
 });
