@@ -1,4 +1,5 @@
 import {
+  type Base64Engine,
   chooseBase64Decoder,
   chooseBase64Encoder,
   decodeBase64,
@@ -25,7 +26,7 @@ const atob = (text: string) => Buffer.from(text, 'base64').toString('latin1');
 
 // Each engine shape the app runs on: one with toBase64, Node, a browser or Hermes without it
 // (btoa only), and one with nothing at all.
-const ENGINES = [
+const ENGINES: [string, Base64Engine][] = [
   [
     'toBase64 / fromBase64',
     {
@@ -38,7 +39,7 @@ const ENGINES = [
   ['Node Buffer', { Buffer }],
   ['btoa / atob only', { btoa, atob }],
   ['no help from the engine', {}],
-] as const;
+];
 
 describe.each(ENGINES)('Base64 on an engine with %s', (_name, engine) => {
   const encode = chooseBase64Encoder(engine);

@@ -6,11 +6,11 @@ type NodeBufferLike = {
     buffer: ArrayBufferLike,
     byteOffset: number,
     length: number,
-  ): { toString(e: string): string };
-  from(text: string, encoding: string): Uint8Array;
+  ): { toString(encoding: 'base64'): string };
+  from(text: string, encoding: 'base64'): Uint8Array;
 };
 
-interface Base64Engine {
+export interface Base64Engine {
   toBase64?: (this: Uint8Array) => string;
   fromBase64?: (text: string) => Uint8Array;
   Buffer?: NodeBufferLike;
