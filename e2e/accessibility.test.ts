@@ -51,11 +51,11 @@ async function namelessControls(page: Page): Promise<string[]> {
   }
 }
 
-/** The page titles marked as headings that are on screen. */
+/** The top-level headings on screen: the page titles (list groups rank below them). */
 async function headingsOnScreen(page: Page): Promise<string[]> {
   const width = page.viewportSize()?.width ?? 390;
   const titles: string[] = [];
-  for (const heading of await page.getByRole('heading').all()) {
+  for (const heading of await page.getByRole('heading', { level: 1 }).all()) {
     const box = await heading.boundingBox();
     if (box && box.x >= 0 && box.x < width) titles.push(await heading.innerText());
   }
@@ -113,6 +113,9 @@ test('Space and Enter toggle a focused contact row, its checked state follows, t
   await waitForTabMenu(page);
   await openTab(page, 'delete');
   await text(page, 'Delete Contact').waitFor();
+
+  // Group letters rank below the page title, so a screen reader can jump from letter to letter.
+  expect(await page.getByRole('heading', { level: 2, name: 'A', exact: true }).count()).toBe(1);
 
   const row = (await contactRows(page, 'grouped-contact-list'))[2];
   expect(await row.getAttribute('role')).toBe('checkbox');

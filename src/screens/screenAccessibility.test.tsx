@@ -78,12 +78,12 @@ const Merge = () => <MergeView onBack={back} />;
 const Settings = () => <SettingsView onBack={back} />;
 
 const pages = [
-  { name: 'Home', Page: Home, title: 'Quillory' },
-  { name: 'Backup', Page: Backup, title: 'Backup Contact' },
-  { name: 'Delete', Page: Delete, title: 'Delete Contact' },
-  { name: 'Merge', Page: Merge, title: 'Merge Contact' },
-  { name: 'My Backups', Page: MyBackupsView, title: 'My Backups' },
-  { name: 'Settings', Page: Settings, title: 'Settings' },
+  { name: 'Home', Page: Home, title: 'Quillory', groups: [] },
+  { name: 'Backup', Page: Backup, title: 'Backup Contact', groups: ['A', 'B', '…'] },
+  { name: 'Delete', Page: Delete, title: 'Delete Contact', groups: ['A', 'B', '…'] },
+  { name: 'Merge', Page: Merge, title: 'Merge Contact', groups: [] },
+  { name: 'My Backups', Page: MyBackupsView, title: 'My Backups', groups: [] },
+  { name: 'Settings', Page: Settings, title: 'Settings', groups: [] },
 ];
 const pageNamed = (name: string) => pages.find((page) => page.name === name)!.Page;
 
@@ -93,7 +93,7 @@ async function show(Page: () => React.JSX.Element) {
   await act(async () => jest.advanceTimersByTime(1));
 }
 
-describe.each(pages)('$name page', ({ Page, title }) => {
+describe.each(pages)('$name page', ({ Page, title, groups }) => {
   beforeEach(() => show(Page));
 
   it('names every control, icon-only ones included', () => {
@@ -102,8 +102,8 @@ describe.each(pages)('$name page', ({ Page, title }) => {
     expect(drawn.filter((control) => control.name === '')).toEqual([]);
   });
 
-  it('marks its title, and only that, as a heading', () => {
-    expect(headers()).toEqual([title]);
+  it('marks its title as the first heading, and its list groups as the ones after it', () => {
+    expect(headers()).toEqual([title, ...groups]);
   });
 
   it('gives every selectable row its checked state', () => {

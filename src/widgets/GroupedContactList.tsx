@@ -4,6 +4,7 @@ import { StyleSheet, Text, type ViewStyle } from 'react-native';
 
 import type { ContactRecord } from '@/core/contactRecord';
 import { colors, semibold } from '@/core/themeUtils';
+import { IS_WEB } from '@/platform/os';
 
 import { type GroupedRow, listingRows } from './contactGrouping';
 import { ContactRow } from './ContactRow';
@@ -19,6 +20,10 @@ export interface GroupedContactListProps {
 }
 
 const keyOf = (row: GroupedRow) => row.key;
+
+// Group letters are headings, so a screen reader can jump to "M" in a long list; in the browser
+// they rank below the page title. The phones' accessibility trees know no heading levels.
+const subheadingLevel = IS_WEB ? { 'aria-level': 2 } : {};
 const typeOf = (row: GroupedRow) => row.kind;
 
 /** Every loaded contact in character-code order, each group under its first character. */
@@ -35,7 +40,12 @@ export function GroupedContactList({
     ({ item }: ListRenderItemInfo<GroupedRow>) => {
       if (item.kind === 'header') {
         return (
-          <Text testID="group-header" style={[styles.header, semibold(24)]}>
+          <Text
+            testID="group-header"
+            accessibilityRole="header"
+            {...subheadingLevel}
+            style={[styles.header, semibold(24)]}
+          >
             {item.value}
           </Text>
         );
