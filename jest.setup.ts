@@ -4,6 +4,20 @@
 // The JavaScript stack navigator draws inside gesture handlers, whose native module jest lacks.
 import 'react-native-gesture-handler/jestSetup';
 
+// Deprecation notices of libraries we cannot change, dropped by their exact text so that a real
+// warning stands out. Nothing of our own belongs here.
+const thirdPartyNotices = new Set([
+  // @react-navigation/stack reads React Native's InteractionManager when the mocked Platform
+  // reports no React Native version; on a phone (0.82 and later) it never touches it.
+  'InteractionManager has been deprecated and will be removed in a future release. ' +
+    "Please refactor long tasks into smaller ones, and  use 'requestIdleCallback' instead.",
+]);
+const warn = console.warn;
+console.warn = (...args: unknown[]) => {
+  if (args.length === 1 && typeof args[0] === 'string' && thirdPartyNotices.has(args[0])) return;
+  warn(...args);
+};
+
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
