@@ -236,6 +236,8 @@ const PageSlot = memo(function PageSlot({
       pointerEvents={active ? 'auto' : 'none'}
       importantForAccessibility={active ? 'auto' : 'no-hide-descendants'}
       accessibilityElementsHidden={!active}
+      // The browser edition reads the ARIA prop only.
+      aria-hidden={!active}
     >
       {built ? children : null}
     </View>
@@ -352,18 +354,29 @@ function BottomArea({
         style={[styles.layer, { opacity: navOpacity }]}
         pointerEvents={showAction ? 'none' : 'auto'}
         accessibilityElementsHidden={showAction}
+        aria-hidden={showAction}
         importantForAccessibility={showAction ? 'no-hide-descendants' : 'auto'}
       >
-        <NavigationBar currentIndex={currentIndex} onTabTapped={onTabTapped} />
+        <NavigationBar
+          currentIndex={currentIndex}
+          onTabTapped={onTabTapped}
+          focusable={!showAction}
+        />
       </Animated.View>
       {lastAction ? (
         <Animated.View
           style={[styles.layer, { opacity: fade }]}
           pointerEvents={showAction ? 'auto' : 'none'}
           accessibilityElementsHidden={!showAction}
+          aria-hidden={!showAction}
           importantForAccessibility={showAction ? 'auto' : 'no-hide-descendants'}
         >
-          <ActionBar action={lastAction} busy={manager.isBusy} onTap={() => void onAction()} />
+          <ActionBar
+            action={lastAction}
+            busy={manager.isBusy}
+            onTap={() => void onAction()}
+            focusable={showAction}
+          />
         </Animated.View>
       ) : null}
     </Animated.View>
@@ -405,12 +418,24 @@ function jobFor(
   }
 }
 
-function ActionBar({ action, busy, onTap }: { action: Action; busy: boolean; onTap: () => void }) {
+/** `focusable` false while the bar is faded out: the keyboard must not reach what is not shown. */
+function ActionBar({
+  action,
+  busy,
+  onTap,
+  focusable,
+}: {
+  action: Action;
+  busy: boolean;
+  onTap: () => void;
+  focusable: boolean;
+}) {
   const look = ACTION_LOOK[action.kind];
   return (
     <Pressable
       testID="action-bar"
       accessibilityRole="button"
+      focusable={focusable}
       onPress={busy ? undefined : () => onTap()}
       disabled={busy}
       style={styles.actionPress}
@@ -444,9 +469,11 @@ function ActionBar({ action, busy, onTap }: { action: Action; busy: boolean; onT
 function NavigationBar({
   currentIndex,
   onTabTapped,
+  focusable,
 }: {
   currentIndex: number;
   onTabTapped: (index: number) => void;
+  focusable: boolean;
 }) {
   const theme = themeData();
   // A fixed bottom bar on a dark theme takes its selected colour from the scheme's secondary.
@@ -462,6 +489,7 @@ function NavigationBar({
             key={label}
             testID={`tab-${label.toLowerCase()}`}
             accessibilityRole="tab"
+            focusable={focusable}
             accessibilityState={{ selected: i === currentIndex }}
             // The browser edition reads the ARIA prop only.
             aria-selected={i === currentIndex}
