@@ -210,6 +210,25 @@ test('Back on a dialog that cannot be dismissed keeps it and its entry', () => {
   expect(tab.depth()).toBe(3);
 });
 
+test('a jump two entries back (the history menu) closes two levels and pushes nothing meanwhile', () => {
+  const { tab, app } = start();
+  app.act((a) => a.pages.push('/my_backups'));
+  app.act((a) => a.dialogs.push({ dismissible: true }));
+  // The app's own listeners sync on every change, also while the bridge handles the jump.
+  const closeDialog = app.back.bind(app);
+  app.back = () => {
+    const outcome = closeDialog();
+    app.bridge.sync();
+    return outcome;
+  };
+  tab.history.go(-2);
+  tab.flush();
+  expect(app.dialogs).toHaveLength(0);
+  expect(app.pages).toHaveLength(0);
+  expect(tab.depth()).toBe(2);
+  expect(tab.entries).toHaveLength(1 + 4);
+});
+
 test('Forward onto a closed dialog entry is undone', () => {
   const { tab, app } = start();
   app.act((a) => a.dialogs.push({ dismissible: true }));

@@ -53,6 +53,8 @@ export class BrowserHistoryBridge {
   /** A traversal the bridge started itself is under way; its popstate is not a Back press. */
   private traversing = false;
   private leaving = false;
+  /** The app is closing levels for a Back press; the history is brought in line once it is done. */
+  private handlingBack = false;
   private active = false;
   /** The address the app was opened on, read before the bridge rewrites any entry. */
   readonly initialPath: string;
@@ -87,7 +89,7 @@ export class BrowserHistoryBridge {
 
   /** Brings the history in line with the app's levels; call after every change of them. */
   sync(): void {
-    if (!this.active || this.traversing || this.leaving) return;
+    if (!this.active || this.traversing || this.leaving || this.handlingBack) return;
     const levels = [HOME_PATH, ...this.app.levels()];
     const desired = this.base + levels.length;
     if (this.current > desired) {
@@ -115,11 +117,16 @@ export class BrowserHistoryBridge {
     }
     const steps = this.current - landed;
     this.current = Math.max(landed, this.base);
-    for (let i = 0; i < steps; i++) {
-      if (this.app.back() === 'leave') {
-        this.leave();
-        return;
+    this.handlingBack = true;
+    try {
+      for (let i = 0; i < steps; i++) {
+        if (this.app.back() === 'leave') {
+          this.leave();
+          return;
+        }
       }
+    } finally {
+      this.handlingBack = false;
     }
     // Also after Forward: an entry above the app's levels is popped again.
     this.sync();
