@@ -1,11 +1,17 @@
 // Draws the browser edition's demo address book: `npx tsx scripts/generateDemoContacts.ts`.
 // The seed is fixed, so running it again gives the same file byte for byte.
+//
+// Nothing in it may belong to a real person: every e-mail address is on a reserved example
+// domain, and every telephone number comes from a range a regulator keeps for fiction (see
+// scripts/fictionalNumbers.ts for each range and who keeps it). Only a few countries publish such
+// ranges, so people from the others carry a number from abroad, written in international form.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { Resvg } from '@resvg/resvg-js';
 
 import { seededRandom } from '../src/testing/seededRandom';
+import { EXAMPLE_DOMAINS, fictionalRangeOf } from './fictionalNumbers';
 
 const SEED = 0x51_11_07;
 const OUTPUT = join(__dirname, '..', 'src', 'data', 'demoContacts.json');
@@ -17,6 +23,98 @@ const chance = (p: number): boolean => random() < p;
 const digits = (count: number): string =>
   Array.from({ length: count }, () => String(int(0, 9))).join('');
 
+interface Phone {
+  /** As a person types it. */
+  number: string;
+  /** The international form a phone store derives. */
+  normalizedNumber: string;
+}
+
+const NANP_AREAS = ['212', '312', '415', '503', '512', '617', '206', '303', '416', '604'];
+const GERMAN_BLOCKS = [
+  { code: '30', block: '23125' }, // Berlin
+  { code: '69', block: '90009' }, // Frankfurt am Main
+  { code: '40', block: '66969' }, // Hamburg
+  { code: '221', block: '4710' }, // Köln
+  { code: '89', block: '99998' }, // München
+];
+
+/** One number from each fictional range, in the national or the international way of writing. */
+const PLANS = {
+  nanp: (abroad: boolean): Phone => {
+    const area = pick(NANP_AREAS);
+    const line = `01${digits(2)}`;
+    return {
+      number: abroad ? `+1 ${area}-555-${line}` : `(${area}) 555-${line}`,
+      normalizedNumber: `+1${area}555${line}`,
+    };
+  },
+  ukMobile: (abroad: boolean): Phone => {
+    const rest = digits(3);
+    return {
+      number: abroad ? `+44 7700 900${rest}` : `07700 900${rest}`,
+      normalizedNumber: `+447700900${rest}`,
+    };
+  },
+  ukLondon: (abroad: boolean): Phone => {
+    const rest = digits(3);
+    return {
+      number: abroad ? `+44 20 7946 0${rest}` : `020 7946 0${rest}`,
+      normalizedNumber: `+442079460${rest}`,
+    };
+  },
+  ukLeeds: (abroad: boolean): Phone => {
+    const rest = digits(3);
+    return {
+      number: abroad ? `+44 113 496 0${rest}` : `0113 496 0${rest}`,
+      normalizedNumber: `+441134960${rest}`,
+    };
+  },
+  ukManchester: (abroad: boolean): Phone => {
+    const rest = digits(3);
+    return {
+      number: abroad ? `+44 161 496 0${rest}` : `0161 496 0${rest}`,
+      normalizedNumber: `+441614960${rest}`,
+    };
+  },
+  germany: (abroad: boolean): Phone => {
+    const { code, block } = pick(GERMAN_BLOCKS);
+    const rest = digits(3);
+    return {
+      number: abroad ? `+49 ${code} ${block}${rest}` : `0${code} ${block}${rest}`,
+      normalizedNumber: `+49${code}${block}${rest}`,
+    };
+  },
+  sweden: (abroad: boolean): Phone => {
+    const rest = String(int(5, 99)).padStart(2, '0');
+    return {
+      number: abroad ? `+46 70-174 06 ${rest}` : `070-174 06 ${rest}`,
+      normalizedNumber: `+467017406${rest}`,
+    };
+  },
+  australia: (abroad: boolean): Phone => {
+    const area = pick(['2', '3', '7', '8']);
+    const block = pick(['5550', '7010']);
+    const rest = digits(4);
+    return {
+      number: abroad ? `+61 ${area} ${block} ${rest}` : `(0${area}) ${block} ${rest}`,
+      normalizedNumber: `+61${area}${block}${rest}`,
+    };
+  },
+};
+type Plan = keyof typeof PLANS;
+
+/** A number of the person's own country, written as it is dialled there. */
+const local =
+  (...plans: Plan[]) =>
+  (): Phone =>
+    PLANS[pick(plans)](false);
+/** Where the country keeps no fictional range: a number from abroad, written internationally. */
+const abroad =
+  (...plans: Plan[]) =>
+  (): Phone =>
+    PLANS[pick(plans)](true);
+
 interface Region {
   firsts: readonly string[];
   lasts: readonly string[];
@@ -26,9 +124,7 @@ interface Region {
   iso: string;
   cities: readonly { city: string; postalCode: () => string; state?: string }[];
   streets: readonly string[];
-  /** Local form as a person types it, and the international form a phone store derives. */
-  phone: () => { number: string; normalizedNumber: string };
-  domains: readonly string[];
+  phone: () => Phone;
   /** Latin spelling for e-mail addresses and handles. */
   latin?: (first: string, last: string) => string;
 }
@@ -45,14 +141,7 @@ const REGIONS: Region[] = [
       { city: 'Nantes', postalCode: () => '44000' },
     ],
     streets: ['rue de la Paix', 'avenue Victor-Hugo', 'boulevard Saint-Michel', 'quai des Brumes'],
-    phone: () => {
-      const rest = digits(8);
-      return {
-        number: `06 ${rest.replace(/(\d\d)(?=\d)/g, '$1 ')}`,
-        normalizedNumber: `+336${rest}`,
-      };
-    },
-    domains: ['orange.fr', 'free.fr', 'laposte.net'],
+    phone: abroad('ukMobile', 'ukLondon'),
   },
   {
     firsts: ['Łukasz', 'Małgorzata', 'Wojciech', 'Agnieszka', 'Paweł', 'Zofia'],
@@ -64,33 +153,19 @@ const REGIONS: Region[] = [
       { city: 'Gdańsk', postalCode: () => `80-${digits(3)}` },
     ],
     streets: ['ul. Floriańska', 'ul. Długa', 'al. Jerozolimskie'],
-    phone: () => {
-      const rest = digits(9);
-      return {
-        number: rest.replace(/(\d{3})(\d{3})(\d{3})/, '$1 $2 $3'),
-        normalizedNumber: `+48${rest}`,
-      };
-    },
-    domains: ['wp.pl', 'onet.pl', 'gmail.com'],
+    phone: abroad('germany', 'ukMobile'),
   },
   {
     firsts: ['Søren', 'Åse', 'Bjørn', 'Ingrid', 'Mikkel', 'Freja'],
     lasts: ['Kierkegaard', 'Jørgensen', 'Ødegaard', 'Lindström', 'Nyström', 'Hansen'],
-    country: 'Denmark',
-    iso: 'DK',
+    country: 'Sverige',
+    iso: 'SE',
     cities: [
-      { city: 'København', postalCode: () => `${int(1050, 2450)}` },
-      { city: 'Aarhus', postalCode: () => '8000' },
+      { city: 'Stockholm', postalCode: () => `11${digits(1)} ${digits(2)}` },
+      { city: 'Göteborg', postalCode: () => `41${digits(1)} ${digits(2)}` },
     ],
-    streets: ['Nørrebrogade', 'Strøget', 'Østerbrogade'],
-    phone: () => {
-      const rest = digits(8);
-      return {
-        number: `+45 ${rest.replace(/(\d\d)(?=\d)/g, '$1 ')}`,
-        normalizedNumber: `+45${rest}`,
-      };
-    },
-    domains: ['mail.dk', 'gmail.com'],
+    streets: ['Drottninggatan', 'Kungsgatan', 'Storgatan'],
+    phone: local('sweden'),
   },
   {
     firsts: ['Jürgen', 'Lukas', 'Käthe', 'Günter', 'Anneliese', 'Jörg', 'Ursula'],
@@ -103,11 +178,7 @@ const REGIONS: Region[] = [
       { city: 'Düsseldorf', postalCode: () => `40${digits(3)}` },
     ],
     streets: ['Königstraße', 'Schloßallee', 'Mühlenweg', 'Bahnhofstraße'],
-    phone: () => {
-      const rest = digits(9);
-      return { number: `0151 ${rest}`, normalizedNumber: `+49151${rest}` };
-    },
-    domains: ['web.de', 'gmx.de', 't-online.de'],
+    phone: local('germany'),
   },
   {
     firsts: ['José', 'María', 'Iñaki', 'Begoña', 'Nuño', 'Ángela', 'João', 'Conceição'],
@@ -120,14 +191,7 @@ const REGIONS: Region[] = [
       { city: 'A Coruña', postalCode: () => `150${digits(2)}` },
     ],
     streets: ['Calle Mayor', 'Gran Vía', 'Paseo de la Castellana', 'Rúa do Franco'],
-    phone: () => {
-      const rest = digits(8);
-      return {
-        number: `6${rest.slice(0, 2)} ${rest.slice(2, 5)} ${rest.slice(5)}`,
-        normalizedNumber: `+346${rest}`,
-      };
-    },
-    domains: ['telefonica.net', 'gmail.com', 'hotmail.es'],
+    phone: abroad('ukMobile', 'ukLondon', 'nanp'),
   },
   {
     firsts: ['伟', '芳', '娜', '敏', '静', '磊', '洋'],
@@ -141,14 +205,7 @@ const REGIONS: Region[] = [
       { city: '成都', postalCode: () => `610${digits(3)}` },
     ],
     streets: ['长安街', '南京路', '人民路'],
-    phone: () => {
-      const rest = digits(8);
-      return {
-        number: `138 ${rest.slice(0, 4)} ${rest.slice(4)}`,
-        normalizedNumber: `+86138${rest}`,
-      };
-    },
-    domains: ['qq.com', '163.com'],
+    phone: abroad('nanp', 'australia'),
     latin: () => `user${digits(6)}`,
   },
   {
@@ -161,14 +218,7 @@ const REGIONS: Region[] = [
       { city: 'Санкт-Петербург', postalCode: () => `19${digits(4)}` },
     ],
     streets: ['ул. Тверская', 'Невский пр.', 'ул. Арбат'],
-    phone: () => {
-      const rest = digits(7);
-      return {
-        number: `8 (916) ${rest.slice(0, 3)}-${rest.slice(3, 5)}-${rest.slice(5)}`,
-        normalizedNumber: `+7916${rest}`,
-      };
-    },
-    domains: ['yandex.ru', 'mail.ru'],
+    phone: abroad('germany', 'ukMobile'),
     latin: () => `ru.${digits(5)}`,
   },
   {
@@ -181,14 +231,7 @@ const REGIONS: Region[] = [
       { city: 'الإسكندرية', postalCode: () => `21${digits(3)}` },
     ],
     streets: ['شارع التحرير', 'شارع الهرم', 'كورنيش النيل'],
-    phone: () => {
-      const rest = digits(8);
-      return {
-        number: `010 ${rest.slice(0, 4)} ${rest.slice(4)}`,
-        normalizedNumber: `+2010${rest}`,
-      };
-    },
-    domains: ['gmail.com', 'yahoo.com'],
+    phone: abroad('ukMobile', 'germany'),
     latin: () => `eg${digits(6)}`,
   },
   {
@@ -201,11 +244,7 @@ const REGIONS: Region[] = [
       { city: 'Θεσσαλονίκη', postalCode: () => `5${digits(2)} ${digits(2)}` },
     ],
     streets: ['Οδός Ερμού', 'Λεωφόρος Συγγρού', 'Οδός Αιόλου'],
-    phone: () => {
-      const rest = digits(8);
-      return { number: `69${rest}`, normalizedNumber: `+3069${rest}` };
-    },
-    domains: ['otenet.gr', 'gmail.com'],
+    phone: abroad('germany', 'australia'),
     latin: () => `gr.${digits(5)}`,
   },
   {
@@ -219,14 +258,7 @@ const REGIONS: Region[] = [
       { city: '大阪', postalCode: () => `5${digits(2)}-${digits(4)}` },
     ],
     streets: ['銀座', '道頓堀', '表参道'],
-    phone: () => {
-      const rest = digits(8);
-      return {
-        number: `090-${rest.slice(0, 4)}-${rest.slice(4)}`,
-        normalizedNumber: `+8190${rest}`,
-      };
-    },
-    domains: ['docomo.ne.jp', 'gmail.com'],
+    phone: abroad('nanp', 'australia'),
     latin: () => `jp${digits(6)}`,
   },
   {
@@ -237,14 +269,7 @@ const REGIONS: Region[] = [
     iso: 'KR',
     cities: [{ city: '서울', postalCode: () => `0${digits(4)}` }],
     streets: ['세종대로', '테헤란로'],
-    phone: () => {
-      const rest = digits(8);
-      return {
-        number: `010-${rest.slice(0, 4)}-${rest.slice(4)}`,
-        normalizedNumber: `+8210${rest}`,
-      };
-    },
-    domains: ['naver.com', 'daum.net'],
+    phone: abroad('nanp', 'australia'),
     latin: () => `kr${digits(6)}`,
   },
   {
@@ -257,14 +282,7 @@ const REGIONS: Region[] = [
       { city: 'Bengaluru', postalCode: () => `560${digits(3)}` },
     ],
     streets: ['MG Road', 'Linking Road', 'Park Street'],
-    phone: () => {
-      const rest = digits(9);
-      return {
-        number: `+91 9${rest.slice(0, 4)} ${rest.slice(4)}`,
-        normalizedNumber: `+919${rest}`,
-      };
-    },
-    domains: ['gmail.com', 'rediffmail.com'],
+    phone: abroad('ukMobile', 'ukManchester', 'nanp'),
     latin: () => `in${digits(6)}`,
   },
   {
@@ -274,11 +292,7 @@ const REGIONS: Region[] = [
     iso: 'IL',
     cities: [{ city: 'Tel Aviv', postalCode: () => digits(7) }],
     streets: ['Rothschild Blvd', 'Dizengoff St'],
-    phone: () => {
-      const rest = digits(7);
-      return { number: `052-${rest}`, normalizedNumber: `+97252${rest}` };
-    },
-    domains: ['walla.co.il', 'gmail.com'],
+    phone: abroad('nanp', 'ukLondon'),
     latin: () => `il${digits(6)}`,
   },
   {
@@ -292,15 +306,33 @@ const REGIONS: Region[] = [
       { city: 'Boston', state: 'MA', postalCode: () => `021${digits(2)}` },
     ],
     streets: ['Main St', 'Oak Avenue', 'Elm Street', 'Sunset Blvd', 'Maple Drive'],
-    phone: () => {
-      const area = String(int(201, 989));
-      const rest = digits(7);
-      return {
-        number: `(${area}) ${rest.slice(0, 3)}-${rest.slice(3)}`,
-        normalizedNumber: `+1${area}${rest}`,
-      };
-    },
-    domains: ['gmail.com', 'outlook.com', 'icloud.com', 'yahoo.com'],
+    phone: local('nanp'),
+  },
+  {
+    firsts: ['Siobhán', 'Rhys', 'Aoife', 'Callum', 'Eilidh', 'Ffion'],
+    lasts: ['Davies', 'Fitzgerald', 'MacLeod', 'Ó Briain', 'Pritchard', 'Clarke'],
+    country: 'United Kingdom',
+    iso: 'GB',
+    cities: [
+      { city: 'London', postalCode: () => `N${int(1, 22)} ${int(1, 9)}QX` },
+      { city: 'Leeds', postalCode: () => `LS${int(1, 28)} ${int(1, 9)}RT` },
+      { city: 'Manchester', postalCode: () => `M${int(1, 40)} ${int(1, 9)}NW` },
+    ],
+    streets: ['High Street', 'Station Road', 'Church Lane', 'Victoria Road'],
+    phone: local('ukMobile', 'ukMobile', 'ukLondon', 'ukLeeds', 'ukManchester'),
+  },
+  {
+    firsts: ['Charlotte', 'Jack', 'Matilda', 'Harrison', 'Isla', 'Lachlan'],
+    lasts: ['Wilson', 'Taylor', 'Murphy', 'Papadopoulos', 'Kelly', 'Tran'],
+    country: 'Australia',
+    iso: 'AU',
+    cities: [
+      { city: 'Sydney', state: 'NSW', postalCode: () => `${int(2000, 2234)}` },
+      { city: 'Melbourne', state: 'VIC', postalCode: () => `${int(3000, 3207)}` },
+      { city: 'Brisbane', state: 'QLD', postalCode: () => `${int(4000, 4179)}` },
+    ],
+    streets: ['George St', 'Collins St', 'Queen St', 'Beach Rd'],
+    phone: local('australia'),
   },
 ];
 
@@ -452,7 +484,7 @@ function addContact(who: Person, extra: (record: Json) => void = () => {}): Json
   const handle = handleFor(region, first, last);
   for (let i = 0; i < emailCount; i += 1) {
     const address = i === 0 ? handle : `${handle}${i === 1 ? '.work' : digits(2)}`;
-    emails.push({ address: `${address}@${pick(region.domains)}`, label: pick(EMAIL_LABELS) });
+    emails.push({ address: `${address}@${pick(EXAMPLE_DOMAINS)}`, label: pick(EMAIL_LABELS) });
   }
   if (phones.length) record.phones = phones;
   if (emails.length) record.emails = emails;
@@ -557,9 +589,9 @@ for (const org of COMPANIES.slice(0, 6)) {
   addContact({ region: REGIONS[13], first: '', last: '', displayName: org.company }, (record) => {
     record.name = {};
     record.organizations = [{ company: org.company, department: org.department }];
-    const domain = `${asciiFold(org.company) || 'company'}.example.com`;
-    record.websites = [{ url: `https://www.${domain}`, label: 'work' }];
-    record.emails = [{ address: `info@${domain}`, label: 'work' }];
+    const slug = asciiFold(org.company) || 'company';
+    record.websites = [{ url: `https://www.${slug}.example.com`, label: 'work' }];
+    record.emails = [{ address: `info.${slug}@example.org`, label: 'work' }];
     delete record.events;
     delete record.socialMedias;
   });
@@ -605,7 +637,7 @@ for (const { who, copies } of duplicates) {
       const handle = handleFor(who.region, who.first, who.last);
       record.emails = [
         {
-          address: `${handle}${copy === 0 ? '' : copy}@${pick(who.region.domains)}`,
+          address: `${handle}${copy === 0 ? '' : copy}@${pick(EXAMPLE_DOMAINS)}`,
           label: copy === 0 ? 'home' : 'work',
         },
       ];
@@ -671,6 +703,23 @@ if (grouped && !grouped.photo) grouped.photo = avatar(10);
 for (let i = contacts.length - 1; i > 0; i -= 1) {
   const j = Math.floor(random() * (i + 1));
   [contacts[i], contacts[j]] = [contacts[j], contacts[i]];
+}
+
+// Nothing leaves this script that could reach a real person.
+for (const c of contacts) {
+  for (const phone of (c.phones as Phone[] | undefined) ?? []) {
+    for (const number of [phone.number, phone.normalizedNumber]) {
+      if (number !== undefined && !fictionalRangeOf(number)) {
+        throw new Error(`${number} of ${c.displayName as string} is in no fictional range`);
+      }
+    }
+  }
+  for (const { address } of (c.emails as { address: string }[] | undefined) ?? []) {
+    const domain = address.slice(address.lastIndexOf('@') + 1);
+    if (!(EXAMPLE_DOMAINS as readonly string[]).includes(domain)) {
+      throw new Error(`${address} is not on a reserved example domain`);
+    }
+  }
 }
 
 const body = `[\n${contacts.map((c) => JSON.stringify(c)).join(',\n')}\n]\n`;
