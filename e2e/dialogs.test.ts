@@ -70,6 +70,8 @@ test('a quick second tap on the action bar does not close the dialog it just ope
 test('the delete warning is modal: focus moves in and stays, Escape cancels without deleting', async () => {
   const page = await openApp(browser());
   const contacts = await selectOnDelete(page);
+  // The tabs faded out behind the action bar are out of the keyboard's reach.
+  expect(await page.locator('[role="tab"][tabindex="0"]').count()).toBe(0);
   await byId(page, 'action-bar').focus();
   await page.keyboard.press('Enter');
   await byId(page, 'warning-dialog').waitFor();

@@ -138,7 +138,7 @@ function DialogLayer({ dialog, top }: { dialog: OpenDialog; top: boolean }) {
         testID="dialog-backdrop"
         accessibilityLabel="Dismiss"
         // Not a control of its own: Cancel or Close does the same for keyboards and screen readers.
-        focusable={false}
+        tabIndex={-1}
         aria-hidden
         importantForAccessibility="no-hide-descendants"
         accessibilityElementsHidden

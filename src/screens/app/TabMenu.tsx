@@ -435,7 +435,7 @@ function ActionBar({
     <Pressable
       testID="action-bar"
       accessibilityRole="button"
-      focusable={focusable}
+      tabIndex={focusable ? 0 : -1}
       onPress={busy ? undefined : () => onTap()}
       disabled={busy}
       style={styles.actionPress}
@@ -489,7 +489,7 @@ function NavigationBar({
             key={label}
             testID={`tab-${label.toLowerCase()}`}
             accessibilityRole="tab"
-            focusable={focusable}
+            tabIndex={focusable ? 0 : -1}
             accessibilityState={{ selected: i === currentIndex }}
             // The browser edition reads the ARIA prop only.
             aria-selected={i === currentIndex}
