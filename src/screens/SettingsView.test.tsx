@@ -111,7 +111,11 @@ describe('about dialog', () => {
 
   it.each([
     ['"Close"', () => tap('about-close')],
-    ['an outside tap', () => tap('dialog-backdrop')],
+    [
+      'an outside tap',
+      // The backdrop is hidden from assistive technology: Close does the same for them.
+      () => fireEvent.press(screen.getByTestId('dialog-backdrop', { includeHiddenElements: true })),
+    ],
     ['the back key', () => act(() => void pressBack())],
   ])('closes on %s and leaves the page as it was', async (_, close) => {
     await renderSettings();
