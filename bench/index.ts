@@ -4,6 +4,7 @@ const benches: (() => Promise<Record<string, unknown>>)[] = [
   () => import('./contactsBench'),
   () => import('./vcardBench'),
   () => import('./uiBench'),
+  () => import('./importBench'),
 ];
 
 async function main(): Promise<void> {

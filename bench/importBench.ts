@@ -1,0 +1,260 @@
+// Importing a vCard file of 20,000 cards: in Node against the reader alone, and in Chromium for
+// the longest main-thread task while the page imports into its IndexedDB address book.
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { extname, join, normalize } from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { importVCardFiles } from '@/core/contactImport';
+import { ContactManager } from '@/core/contactManager';
+import { type ContactRecord, makeContactRecord } from '@/core/contactRecord';
+import { setPlatform } from '@/platform';
+import { MemoryContactsStore } from '@/platform/memory/memoryContactsStore';
+import { createFakePlatform, pickedFile } from '@/testing/fakes';
+import { seededRandom } from '@/testing/seededRandom';
+import { readVCards } from '@/vcard/readVCards';
+import { vCardText } from '@/vcard/vCardText';
+
+const CARDS = 20_000;
+const BOOK = 300;
+const WARM_UPS = 2;
+const ROUNDS = 7;
+const BROWSER_ROUNDS = 5;
+// Storing 20,000 records and reloading the list and groups may cost as much again as reading them.
+const RATIO_GOAL = 2;
+const LONGEST_TASK_GOAL_MS = 100;
+
+/** A book export as phones give one: most cards small, one in 40 with a photo of about 12 kB. */
+function makeCards(round: number): ContactRecord[] {
+  const next = seededRandom(1000 + round);
+  return Array.from({ length: CARDS }, (_, i) => {
+    const first = `Guest${round}x${i}`;
+    const last = ['Ng', 'Okafor', 'Lindqvist', 'Müller', 'García', "O'Brien"][i % 6];
+    let photo: Uint8Array | undefined;
+    if (i % 40 === 0) {
+      photo = new Uint8Array(12 * 1024);
+      for (let b = 0; b < photo.length; b += 1) photo[b] = Math.floor(next() * 256);
+    }
+    return makeContactRecord({
+      id: String(i),
+      displayName: `${first} ${last}`,
+      name: { first, last },
+      photo,
+      phones: [
+        { number: `+1 555 ${String(Math.floor(next() * 1e7)).padStart(7, '0')}`, label: 'mobile' },
+        ...(i % 3 === 0 ? [{ number: `020 7946 ${i % 10000}`, label: 'work' as const }] : []),
+      ],
+      emails: [{ address: `guest${i}@example.org`, label: 'home' }],
+      addresses:
+        i % 5 === 0
+          ? [{ label: 'home', street: `${i} High St`, city: 'Leeds', postalCode: 'LS1' }]
+          : [],
+      organizations: i % 4 === 0 ? [{ company: 'Acme, Inc.', title: 'Clerk' }] : [],
+      events:
+        i % 2 === 0
+          ? [{ label: 'birthday', year: 1970 + (i % 40), month: 1 + (i % 12), day: 1 + (i % 28) }]
+          : [],
+      notes: i % 7 === 0 ? [{ note: 'Met at the fair;\nbring cake, twice' }] : [],
+    });
+  });
+}
+
+function fileText(records: ContactRecord[]): string {
+  return records.map((record) => '\n' + vCardText(record)).join('');
+}
+
+function stats(values: number[]) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  const median = sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  return { median, min: sorted[0], max: sorted[sorted.length - 1] };
+}
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+/** What the user waits for: the file's text to the model's reloaded list and groups. */
+async function timeImport(text: string): Promise<number> {
+  const book = makeCards(-1).slice(0, BOOK);
+  setPlatform(createFakePlatform({ contactsStore: new MemoryContactsStore(book) }));
+  const manager = new ContactManager();
+  await manager.initalize();
+  const start = performance.now();
+  const outcome = await importVCardFiles([pickedFile('contacts.vcf', text)], manager);
+  const elapsed = performance.now() - start;
+  if (outcome.added !== CARDS || manager.contacts?.length !== BOOK + CARDS) {
+    throw new Error(`The import went wrong: ${JSON.stringify(outcome)}`);
+  }
+  return elapsed;
+}
+
+function timeParse(text: string): number {
+  const start = performance.now();
+  const { records } = readVCards(text);
+  const elapsed = performance.now() - start;
+  if (records.length !== CARDS) throw new Error(`The reader read ${records.length} cards`);
+  return elapsed;
+}
+
+export async function runImportNode(): Promise<void> {
+  console.log(`Import of ${CARDS} cards into a book of ${BOOK} (Node, memory store)`);
+  const ours: number[] = [];
+  const reference: number[] = [];
+  const ratios: number[] = [];
+  for (let round = 0; round < WARM_UPS + ROUNDS; round += 1) {
+    // Fresh cards each round, and the two sides take turns going first.
+    const text = fileText(makeCards(round));
+    let a: number;
+    let b: number;
+    if (round % 2 === 0) {
+      a = await timeImport(text);
+      b = timeParse(text);
+    } else {
+      b = timeParse(text);
+      a = await timeImport(text);
+    }
+    if (round < WARM_UPS) continue;
+    ours.push(a);
+    reference.push(b);
+    ratios.push(a / b);
+  }
+  const o = stats(ours);
+  const r = stats(reference);
+  const q = stats(ratios);
+  console.log(
+    `  import (slices, batches, reload): median ${ms(o.median)} (min ${ms(o.min)}, max ${ms(o.max)})`,
+  );
+  console.log(
+    `  readVCards alone (the reader the app uses): median ${ms(r.median)} (min ${ms(r.min)}, max ${ms(r.max)})`,
+  );
+  console.log(
+    `  ratio import / reader: median ${q.median.toFixed(2)} (min ${q.min.toFixed(2)}, max ${q.max.toFixed(2)}); goal ≤ ${RATIO_GOAL} — ${q.median <= RATIO_GOAL ? 'met' : 'NOT met'}`,
+  );
+}
+
+// The browser half needs the exported web build and Chromium; without them it says so and stops.
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.ttf': 'font/ttf',
+};
+
+function serve(dist: string): Promise<{ server: Server; url: string }> {
+  const server = createServer((request, response) => {
+    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
+    let file = join(dist, path.replace(/^(\.\.[/\\])+/, ''));
+    if (!file.startsWith(dist) || !existsSync(file) || statSync(file).isDirectory()) {
+      file = join(dist, 'index.html');
+    }
+    response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    response.end(readFileSync(file));
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      resolve({ server, url: `http://127.0.0.1:${port}` });
+    }),
+  );
+}
+
+function findChromium(): string | undefined {
+  for (const path of [
+    process.env.CHROMIUM_PATH,
+    '/usr/bin/chromium',
+    '/usr/bin/chromium-browser',
+  ]) {
+    if (path && existsSync(path)) return path;
+  }
+  return undefined;
+}
+
+export async function runImportChromium(): Promise<void> {
+  console.log(`Import of ${CARDS} cards in Chromium (IndexedDB address book, 390 × 844)`);
+  const dist = join(__dirname, '..', process.env.WEB_DIST ?? 'dist-import');
+  const chromium = findChromium();
+  if (!existsSync(join(dist, 'index.html')) || !chromium) {
+    console.log(
+      `  skipped: needs an exported web build in ${dist} (WEB_DIST=dist-import node e2e/run.mjs) and Chromium`,
+    );
+    return;
+  }
+  const { chromium: playwright } = await import('playwright-core');
+  const { server, url } = await serve(dist);
+  const browser = await playwright.launch({ executablePath: chromium, args: ['--disable-gpu'] });
+  const longest: number[] = [];
+  const probeGaps: number[] = [];
+  const durations: number[] = [];
+  try {
+    for (let round = 0; round < 1 + BROWSER_ROUNDS; round += 1) {
+      const buffer = Buffer.from(fileText(makeCards(100 + round)));
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const page = await context.newPage();
+      await page.goto(url);
+      await page.locator('[data-testid="tab-home"]:visible').first().waitFor({ timeout: 30000 });
+      await page.locator('[data-testid="tab-settings"]:visible').first().click();
+      await page.waitForTimeout(500);
+      // Long tasks (50 ms and more) as the browser reports them, and a probe that sees any gap
+      // between two of its turns, which is what a tap waits for.
+      await page.evaluate(() => {
+        const w = window as unknown as {
+          longTasks: number[];
+          probe: { gap: number; stop: boolean };
+        };
+        w.longTasks = [];
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) w.longTasks.push(entry.duration);
+        }).observe({ type: 'longtask', buffered: false });
+        w.probe = { gap: 0, stop: false };
+        const channel = new MessageChannel();
+        let last = performance.now();
+        channel.port1.onmessage = () => {
+          const now = performance.now();
+          w.probe.gap = Math.max(w.probe.gap, now - last);
+          last = now;
+          if (!w.probe.stop) setTimeout(() => channel.port2.postMessage(null), 0);
+        };
+        channel.port2.postMessage(null);
+      });
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        page.locator('[data-testid="settings-import"]:visible').first().click(),
+      ]);
+      const start = performance.now();
+      await chooser.setFiles({ name: 'contacts.vcf', mimeType: 'text/vcard', buffer });
+      await page.getByText(`${CARDS} contacts imported`).first().waitFor({ timeout: 180000 });
+      const elapsed = performance.now() - start;
+      const seen = await page.evaluate(() => {
+        const w = window as unknown as {
+          longTasks: number[];
+          probe: { gap: number; stop: boolean };
+        };
+        w.probe.stop = true;
+        return { longest: Math.max(0, ...w.longTasks), gap: w.probe.gap };
+      });
+      await context.close();
+      if (round === 0) continue;
+      longest.push(seen.longest);
+      probeGaps.push(seen.gap);
+      durations.push(elapsed);
+    }
+  } finally {
+    await browser.close();
+    server.close();
+  }
+  const l = stats(longest);
+  const g = stats(probeGaps);
+  const d = stats(durations);
+  const met = (value: number) => (value <= LONGEST_TASK_GOAL_MS ? 'met' : 'NOT met');
+  console.log(
+    `  longest task (PerformanceObserver, 0 = none of 50 ms or more): median ${ms(l.median)} (min ${ms(l.min)}, max ${ms(l.max)}); goal ≤ ${LONGEST_TASK_GOAL_MS} ms — ${met(l.max)}`,
+  );
+  console.log(
+    `  longest gap between two turns of a probe: median ${ms(g.median)} (min ${ms(g.min)}, max ${ms(g.max)}); goal ≤ ${LONGEST_TASK_GOAL_MS} ms — ${met(g.max)}`,
+  );
+  console.log(
+    `  file chosen to "${CARDS} contacts imported": median ${ms(d.median)} (min ${ms(d.min)}, max ${ms(d.max)}); no goal, for reading`,
+  );
+}
