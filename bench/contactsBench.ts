@@ -5,11 +5,13 @@ import { type ContactRecord, makeContactRecord } from '@/core/contactRecord';
 import { prepareListing } from '@/core/displayNameOrder';
 import { setPlatform } from '@/platform';
 import { MemoryContactsStore } from '@/platform/memory/memoryContactsStore';
+import { fromStored, toStored } from '@/platform/web/indexedDbContactsStore';
 import { seededRandom } from '@/testing/seededRandom';
 import type { PhoneEntryLabel } from '@/vcard/labels';
 
 const CONTACTS = 100_000;
-const ROUNDS = 5;
+const WARM_UP = 2;
+const ROUNDS = 7;
 
 const FIRST = [
   'James', 'Mary', 'John', 'Patricia', 'Robert', 'Jennifer', 'Michael', 'Linda', 'William',
@@ -39,12 +41,14 @@ function makeBook(count: number): ContactRecord[] {
   const book: ContactRecord[] = [];
   for (let i = 0; i < count; i += 1) {
     const roll = next();
+    const first = pick(FIRST);
+    const last = pick(LAST);
     let displayName: string;
     if (roll < 0.01) displayName = pick(ODD);
     else if (roll < 0.06 && book.length > 0) displayName = pick(book).displayName; // a duplicate
     else {
       const initial = next() < 0.3 ? ` ${String.fromCharCode(65 + Math.floor(next() * 26))}.` : '';
-      displayName = `${pick(FIRST)}${initial} ${pick(LAST)}`;
+      displayName = `${first}${initial} ${last}`;
       if (next() < 0.05) displayName = displayName.toUpperCase();
       if (next() < 0.02) displayName = ` ${displayName} `;
     }
@@ -58,40 +62,79 @@ function makeBook(count: number): ContactRecord[] {
       address: `person${i}.${e}@example.org`,
     }));
     if (emails.length > 0 && next() < 0.1) emails.push({ ...emails[0] });
-    book.push(makeContactRecord({ id: String(i), displayName, phones, emails }));
+    const addresses = next() < 0.2
+      ? [{ street: `${i % 300} Main Street`, city: 'Springfield', postalCode: String(10000 + (i % 89999)), country: 'USA' }]
+      : [];
+    const organizations = next() < 0.15 ? [{ company: `${last} & Co`, title: 'Manager' }] : [];
+    const events = next() < 0.1 ? [{ year: 1950 + (i % 60), month: 1 + (i % 12), day: 1 + (i % 28) }] : [];
+    const accounts = [{ rawId: `raw-${i}`, type: 'local', name: 'Browser' }];
+    book.push(makeContactRecord({
+      id: String(i), displayName, name: { first, last }, phones, emails, addresses, organizations, events, accounts,
+    }));
   } // prettier-ignore
   return book;
 }
 
-/** Fresh copies each round: the model deduplicates the records it is given in place. */
-const copyBook = (book: ContactRecord[]): ContactRecord[] =>
-  book.map((r) => ({ ...r, phones: [...r.phones], emails: [...r.emails] }));
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-/** Milliseconds of one call of `work`, the median of `rounds` calls, each after its `prepare`. */
-async function measure<T>(
-  prepare: () => T,
-  work: (input: T) => unknown,
-  rounds = ROUNDS,
-): Promise<number> {
-  const times: number[] = [];
-  for (let round = 0; round < rounds; round += 1) {
-    const input = prepare();
-    const start = performance.now();
-    await work(input);
-    times.push(performance.now() - start);
+/**
+ * The book as the browser store keeps it and hands it over: compact records, in the order of
+ * their stored sort key (that of the name when the record was written), or in `order`.
+ */
+function storedBook(book: ContactRecord[], order: 'stored' | 'shuffled'): object[] {
+  const stored = book.map((record, seq) => toStored(record, seq));
+  if (order === 'stored') stored.sort((a, b) => (a.k < b.k ? -1 : a.k > b.k ? 1 : a.s - b.s));
+  else {
+    const next = seededRandom(7);
+    for (let i = stored.length - 1; i > 0; i -= 1) {
+      const j = Math.floor(next() * (i + 1));
+      [stored[i], stored[j]] = [stored[j], stored[i]];
+    }
   }
-  return median(times);
+  return stored;
 }
+
+interface Figures {
+  median: number;
+  min: number;
+  max: number;
+}
+
+function figures(times: number[]): Figures {
+  const sorted = [...times].sort((a, b) => a - b);
+  return { median: sorted[Math.floor(sorted.length / 2)], min: sorted[0], max: sorted[sorted.length - 1] };
+} // prettier-ignore
+
+const show = ({ median, min, max }: Figures) =>
+  `${median.toFixed(1).padStart(7)} ms (min ${min.toFixed(1)}, max ${max.toFixed(1)})`;
+
+/**
+ * Runs each case once per round, in turns (the first case of a round changes each round), so
+ * that a busy machine slows all cases alike; the first `WARM_UP` rounds are not counted.
+ * `prepare` runs before each timed call and is not timed.
+ */
+async function interleaved<T extends string>(
+  cases: Record<T, { prepare: () => unknown; work: (input: never) => unknown }>,
+  rounds = ROUNDS,
+): Promise<Record<T, Figures>> {
+  const names = Object.keys(cases) as T[];
+  const times = Object.fromEntries(names.map((name) => [name, [] as number[]])) as Record<T, number[]>;
+  for (let round = 0; round < WARM_UP + rounds; round += 1) {
+    for (let turn = 0; turn < names.length; turn += 1) {
+      const name = names[(round + turn) % names.length];
+      const input = cases[name].prepare();
+      const start = performance.now();
+      await cases[name].work(input as never);
+      const elapsed = performance.now() - start;
+      if (round >= WARM_UP) times[name].push(elapsed);
+    }
+  }
+  return Object.fromEntries(names.map((name) => [name, figures(times[name])])) as Record<T, Figures>;
+} // prettier-ignore
 
 class BenchStore extends MemoryContactsStore {
-  next: ContactRecord[] = [];
+  raw: object[] = [];
+  // As the browser store does: each raw record made whole as it is read.
   async listContacts(): Promise<ContactRecord[]> {
-    return this.next;
+    return this.raw.map(fromStored);
   }
 }
 
@@ -100,63 +143,68 @@ async function benchGetContacts(): Promise<void> {
   const store = new BenchStore();
   setPlatform({ contactsStore: store });
   const collator = new Intl.Collator('en');
-  const names = book.map((r) => r.displayName);
-
-  const ours = await measure(
-    () => {
-      store.next = copyBook(book);
-      return new ContactManager();
-    },
-    (manager) => manager.getContacts(),
+  console.log(
+    `Listing, ${CONTACTS.toLocaleString('en')} contacts: raw store records to the ordered, ` +
+      `deduplicated list (getContacts), against Intl.Collator('en') sorting the same names`,
   );
-  const reference = await measure(
-    () => [...names],
-    (list) => list.sort(collator.compare),
-  );
-  console.log(`getContacts, ${CONTACTS.toLocaleString('en')} contacts (order + deduplication)`);
-  console.log(`  getContacts                      ${ours.toFixed(1)} ms`);
-  console.log(`  names sorted by Intl.Collator    ${reference.toFixed(1)} ms`);
-  console.log(`  ratio getContacts / collator     ${(ours / reference).toFixed(3)} (below 1 is faster)`);
+  for (const order of ['stored', 'shuffled'] as const) {
+    const raw = storedBook(book, order);
+    const names = raw.map((r) => (r as { displayName?: string }).displayName ?? '');
+    // structuredClone unpacks as IndexedDB does: every string new, no hash or flat form cached.
+    const result = await interleaved({
+      ours: {
+        prepare: () => {
+          store.raw = structuredClone(raw);
+          return new ContactManager();
+        },
+        work: (manager: ContactManager) => manager.getContacts(),
+      },
+      collator: {
+        prepare: () => structuredClone(names),
+        work: (list: string[]) => list.sort(collator.compare),
+      },
+    });
+    const ratio = result.ours.median / result.collator.median;
+    const label = order === 'stored' ? 'in the browser store\'s order' : 'in a shuffled order (as a phone may list)';
+    console.log(`  records ${label}`);
+    console.log(`    getContacts from raw records   ${show(result.ours)}`);
+    console.log(`    Intl.Collator sort of names    ${show(result.collator)}`);
+    console.log(`    ratio ${ratio.toFixed(2)}x   goal <= 1.0x, aim 0.5x   ${ratio <= 1 ? 'met' : 'MISSED'}`);
+  }
 } // prettier-ignore
 
-/** The least any grouping by exact name can do: one pass counting names in a Map. */
-function countNames(contacts: ContactRecord[]): number {
-  const counts = new Map<string, number>();
-  for (const contact of contacts) {
-    counts.set(contact.displayName, (counts.get(contact.displayName) ?? 0) + 1);
-  }
-  return counts.size;
-}
-
 async function benchCheckMerges(): Promise<void> {
-  // A bigger book has more distinct names, so any hash pass slows per contact as its Map outgrows
-  // the caches; the ratio to a bare counting pass over the same book shows the scaling itself.
-  console.log('checkMerges (should grow linearly: a steady ratio to a bare Map pass)');
-  const sizes = [25_000, 50_000, 100_000];
-  let basePerContact = 0;
+  console.log('checkMerges, from a prepared listing with fresh name strings each round');
+  const sizes = [10_000, 100_000] as const;
+  const listings = new Map(sizes.map((size) => [size, prepareListing(makeBook(size))]));
+  // Fresh strings each round, so no hash cached by an earlier round makes grouping cheaper.
+  const freshListing = (listing: ContactRecord[]) => {
+    const names = structuredClone(listing.map((r) => r.displayName));
+    return listing.map((r, i) => ({ ...r, displayName: names[i] }));
+  };
+  const cases = Object.fromEntries(
+    sizes.map((size) => [
+      String(size),
+      {
+        prepare: () => {
+          const manager = new ContactManager();
+          manager.contacts = freshListing(listings.get(size)!);
+          return manager;
+        },
+        work: (manager: ContactManager) => manager.checkMerges(),
+      },
+    ]),
+  );
+  const result = await interleaved(cases, 9);
   for (const size of sizes) {
-    const manager = new ContactManager();
-    manager.contacts = prepareListing(makeBook(size));
-    const ms = await measure(
-      () => manager,
-      (m) => m.checkMerges(),
-      15,
-    );
-    const reference = await measure(
-      () => manager.contacts!,
-      (contacts) => countNames(contacts),
-      15,
-    );
-    const perContact = (ms * 1e6) / size;
-    basePerContact ||= perContact;
-    console.log(
-      `  ${size.toLocaleString('en').padStart(7)} contacts  ${ms.toFixed(2).padStart(7)} ms  ` +
-        `${perContact.toFixed(0).padStart(4)} ns/contact  ` +
-        `x${(perContact / basePerContact).toFixed(2)} per contact vs 25,000  ` +
-        `ratio to a bare Map pass ${(ms / reference).toFixed(2)}, ${manager.merges.length} groups`,
-    );
+    console.log(`  ${size.toLocaleString('en').padStart(7)} contacts  ${show(result[String(size)])}`);
   }
-}
+  const growth = result['100000'].median / result['10000'].median;
+  console.log(
+    `  growth 10,000 -> 100,000: ${growth.toFixed(1)}x for 10x the contacts   goal <= 12x   ` +
+      `${growth <= 12 ? 'met' : 'MISSED'}`,
+  );
+} // prettier-ignore
 
 export async function runContactsBench(): Promise<void> {
   await benchGetContacts();

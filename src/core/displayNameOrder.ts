@@ -280,5 +280,8 @@ export async function prepareListingInSlices(
       }
     }
   }
-  return sortByKeys(records, keys);
+  const sorted = sortByKeys(records, keys);
+  // For the loading bench and the browser's performance panel.
+  performance.mark?.('quillory:listing-prepared');
+  return sorted;
 }

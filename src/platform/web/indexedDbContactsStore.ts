@@ -238,6 +238,7 @@ export class IndexedDbContactsStore implements ContactsStore {
       for (let i = 0; i < page.length; i += 1) records.push(fromStored(page[i]));
     }
     await tx.done;
+    globalThis.performance?.mark?.('quillory:address-book-read');
     return records;
   }
 
