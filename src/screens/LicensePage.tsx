@@ -1,7 +1,7 @@
 import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
-import { memo, useCallback } from 'react';
+import { memo, type ReactNode, useCallback } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -31,7 +31,7 @@ export function LicensePage() {
 }
 
 /** The page frame: the back arrow on top, then the content, which takes the rest of the height. */
-function Frame({ backTestID, children }: { backTestID: string; children: React.ReactNode }) {
+function Frame({ backTestID, children }: { backTestID: string; children: ReactNode }) {
   const navigation = useNavigation();
   return (
     <View style={styles.page}>
