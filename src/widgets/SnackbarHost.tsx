@@ -1,10 +1,11 @@
-import { useSyncExternalStore } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { useEffect, useSyncExternalStore } from 'react';
+import { AccessibilityInfo, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { createMessageBus } from '@/core/messageBus';
 import type { Snackbar } from '@/core/snackbar';
 import { poppins, widthFactor } from '@/core/themeUtils';
+import { IS_IOS } from '@/platform/os';
 
 import { useLatestMessage } from './useLatestMessage';
 
@@ -44,43 +45,55 @@ export function SnackbarHost() {
   const insets = useSafeAreaInsets();
   const above = useSyncExternalStore(subscribeClearance, readClearance, readClearance);
 
-  if (!s) return null;
+  // iOS has no live regions: VoiceOver reads only what is announced to it.
+  useEffect(
+    () =>
+      snackbarBus.subscribe((snackbar) => {
+        if (IS_IOS) AccessibilityInfo.announceForAccessibility(snackbar.text);
+      }),
+    [],
+  );
+
   return (
-    // Only the bar itself takes touches; everything around it reaches the page below.
+    // Only the bar itself takes touches; everything around it reaches the page below. The layer,
+    // a live region, stays between snackbars: screen readers may miss a region that arrives
+    // together with its text.
     <View
       testID="snackbar-layer"
       pointerEvents="box-none"
+      accessibilityLiveRegion="polite"
+      aria-live="polite"
       style={[styles.layer, { bottom: above }]}
     >
-      <View
-        testID="snackbar"
-        accessibilityLiveRegion="polite"
-        aria-live="polite"
-        style={[
-          styles.bar,
-          {
-            backgroundColor: s.backgroundColor,
-            elevation: s.elevation,
-            borderTopLeftRadius: s.borderTopLeftRadius,
-            borderTopRightRadius: s.borderTopRightRadius,
-            borderBottomLeftRadius: s.borderBottomLeftRadius,
-            borderBottomRightRadius: s.borderBottomRightRadius,
-            // Over the safe area only where nothing below it already keeps that free.
-            paddingBottom: 14 + (above > 0 ? 0 : insets.bottom),
-          },
-        ]}
-      >
-        <Text
-          style={{
-            color: s.textColor,
-            fontFamily: poppins[600],
-            fontWeight: s.fontWeight,
-            fontSize: s.fontSize * widthFactor,
-          }}
+      {s ? (
+        <View
+          testID="snackbar"
+          style={[
+            styles.bar,
+            {
+              backgroundColor: s.backgroundColor,
+              elevation: s.elevation,
+              borderTopLeftRadius: s.borderTopLeftRadius,
+              borderTopRightRadius: s.borderTopRightRadius,
+              borderBottomLeftRadius: s.borderBottomLeftRadius,
+              borderBottomRightRadius: s.borderBottomRightRadius,
+              // Over the safe area only where nothing below it already keeps that free.
+              paddingBottom: 14 + (above > 0 ? 0 : insets.bottom),
+            },
+          ]}
         >
-          {s.text}
-        </Text>
-      </View>
+          <Text
+            style={{
+              color: s.textColor,
+              fontFamily: poppins[600],
+              fontWeight: s.fontWeight,
+              fontSize: s.fontSize * widthFactor,
+            }}
+          >
+            {s.text}
+          </Text>
+        </View>
+      ) : null}
     </View>
   );
 }

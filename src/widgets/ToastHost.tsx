@@ -26,6 +26,7 @@ export function ToastHost() {
   // region they already know, and may miss one that arrives together with its text.
   return (
     <View
+      testID="toast-layer"
       pointerEvents="none"
       style={styles.layer}
       accessibilityLiveRegion="polite"

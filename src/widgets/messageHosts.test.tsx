@@ -2,8 +2,10 @@ import { act, screen } from '@testing-library/react-native';
 import { AccessibilityInfo } from 'react-native';
 
 import { toastBus } from '@/core/messageBus';
+import { customSnackbar } from '@/core/snackbar';
 import { renderWithProviders } from '@/testing/render';
 
+import { showSnackBar, SNACKBAR_DURATION_MS } from './SnackbarHost';
 import { TOAST_DURATION_MS } from './ToastHost';
 
 beforeEach(() => jest.useFakeTimers());
@@ -12,36 +14,55 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-/** The live region the host keeps on screen, found by its role rather than by its look. */
-const liveRegion = () =>
-  screen.root.find(
-    (node) => typeof node.type === 'string' && node.props.accessibilityLiveRegion === 'polite',
-  );
+// Messages that appear by themselves: both hosts must be heard, not only seen.
+describe.each([
+  {
+    host: 'ToastHost',
+    layer: 'toast-layer',
+    message: 'toast',
+    show: (text: string) => toastBus.show(text),
+    duration: TOAST_DURATION_MS,
+  },
+  {
+    host: 'SnackbarHost',
+    layer: 'snackbar-layer',
+    message: 'snackbar',
+    show: (text: string) => showSnackBar(customSnackbar(text)),
+    duration: SNACKBAR_DURATION_MS,
+  },
+])('$host', ({ layer, message, show, duration }) => {
+  /** The live region the host keeps on screen, the same element before, during and after. */
+  const liveRegion = () =>
+    screen.root.find(
+      (node) =>
+        typeof node.type === 'string' &&
+        node.props.accessibilityLiveRegion === 'polite' &&
+        node.props.testID === layer,
+    );
 
-describe('ToastHost', () => {
-  it('shows each toast inside a live region that is there before and after it', async () => {
+  it('shows each message inside a live region that is there before and after it', async () => {
     await renderWithProviders(<></>);
     const region = liveRegion();
     expect(region.props['aria-live']).toBe('polite');
-    expect(screen.queryByTestId('toast')).toBeNull();
+    expect(screen.queryByTestId(message)).toBeNull();
 
-    await act(async () => toastBus.show('Removed Succesfully'));
+    await act(async () => show('Removed Succesfully'));
     expect(liveRegion()).toBe(region);
     expect(screen.getByText('Removed Succesfully')).toBeTruthy();
 
-    await act(async () => jest.advanceTimersByTime(TOAST_DURATION_MS));
-    expect(screen.queryByTestId('toast')).toBeNull();
+    await act(async () => jest.advanceTimersByTime(duration));
+    expect(screen.queryByTestId(message)).toBeNull();
     expect(liveRegion()).toBe(region);
   });
 
-  it('announces every toast to VoiceOver, the same text twice included', async () => {
+  it('announces every message to VoiceOver, the same text twice included', async () => {
     // The test preset runs as iOS, which has no live regions.
     const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
     announce.mockClear();
     await renderWithProviders(<></>);
     await act(async () => {
-      toastBus.show('Unexpected error');
-      toastBus.show('Unexpected error');
+      show('Unexpected error');
+      show('Unexpected error');
     });
     expect(announce.mock.calls).toEqual([['Unexpected error'], ['Unexpected error']]);
   });

@@ -95,10 +95,16 @@ function renderTabMenu(manager: ContactManager) {
   return renderInStack({ name: 'TabMenu', component: TabMenu }, { manager });
 }
 
-const tap = (testID: string) => fireEvent.press(screen.getByTestId(testID));
+// Inside an async act, so the work a press awaits (a dialog's answer, a job) resumes within it.
+const tap = (testID: string) =>
+  act(async () => {
+    fireEvent.press(screen.getByTestId(testID));
+  });
 /** The backdrop is hidden from assistive technology; Cancel does its job there. */
 const tapBackdrop = () =>
-  fireEvent.press(screen.getByTestId('dialog-backdrop', { includeHiddenElements: true }));
+  act(async () => {
+    fireEvent.press(screen.getByTestId('dialog-backdrop', { includeHiddenElements: true }));
+  });
 const advance = (ms: number) => act(async () => jest.advanceTimersByTime(ms));
 /** Lets awaited jobs resume. */
 const settle = () => act(async () => {});
@@ -301,10 +307,10 @@ describe('the jobs', () => {
         'an outside tap',
         async () => {
           await advance(WARNING_ENTRANCE_MS);
-          tapBackdrop();
+          await tapBackdrop();
         },
       ],
-      ['back', () => act(() => void pressBack())],
+      ['back', () => act(async () => void pressBack())],
     ])('%s closes it, changes nothing and returns Home', async (_how, close) => {
       const manager = await openDialog();
       await close();
@@ -321,12 +327,12 @@ describe('the jobs', () => {
 
     test('a quick second tap lands on the backdrop while the dialog scales in, and is ignored', async () => {
       const manager = await openDialog();
-      tapBackdrop();
+      await tapBackdrop();
       await advance(WARNING_ENTRANCE_MS / 2);
-      tapBackdrop();
+      await tapBackdrop();
       expect(screen.getByTestId('warning-dialog')).toBeTruthy();
       await advance(WARNING_ENTRANCE_MS);
-      tapBackdrop();
+      await tapBackdrop();
       await settle();
       expect(screen.queryByTestId('warning-dialog')).toBeNull();
       expect(manager.jobs).toEqual([]);
@@ -368,17 +374,17 @@ test('a merge confirmed while an earlier one runs starts only once that one has 
 describe('back to exit', () => {
   test('a second press within 2 s exits; after 2.5 s it counts as a first press again', async () => {
     await renderTabMenu(loadedManager());
-    await act(() => void pressBack());
+    await act(async () => void pressBack());
     expect(fake.toast.shown).toEqual(['Press back again to exit']);
     expect(fake.exited).toBe(0);
 
     await advance(2500);
-    await act(() => void pressBack());
+    await act(async () => void pressBack());
     expect(fake.toast.shown).toHaveLength(2);
     expect(fake.exited).toBe(0);
 
     await advance(1900);
-    await act(() => void pressBack());
+    await act(async () => void pressBack());
     expect(fake.exited).toBe(1);
     expect(fake.toast.shown).toHaveLength(2);
   });
