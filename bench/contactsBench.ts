@@ -5,7 +5,13 @@ import { type ContactRecord, makeContactRecord } from '@/core/contactRecord';
 import { prepareListing } from '@/core/displayNameOrder';
 import { setPlatform } from '@/platform';
 import { MemoryContactsStore } from '@/platform/memory/memoryContactsStore';
-import { fromStored, toStored } from '@/platform/web/indexedDbContactsStore';
+import {
+  CHUNK_SIZE,
+  fromStored,
+  sortChunk,
+  type StoredContact,
+  toStored,
+} from '@/platform/web/indexedDbContactsStore';
 import { seededRandom } from '@/testing/seededRandom';
 import type { PhoneEntryLabel } from '@/vcard/labels';
 
@@ -76,18 +82,22 @@ function makeBook(count: number): ContactRecord[] {
 }
 
 /**
- * The book as the browser store keeps it and hands it over: compact records, in the order of
- * their stored sort key (that of the name when the record was written), or in `order`.
+ * The book as the browser store keeps and hands it over: compact records in chunks in the order
+ * they were added, each chunk in display-name order as written; or the records shuffled.
  */
-function storedBook(book: ContactRecord[], order: 'stored' | 'shuffled'): object[] {
+function storedBook(book: ContactRecord[], order: 'stored' | 'shuffled'): StoredContact[] {
   const stored = book.map((record, seq) => toStored(record, seq));
-  if (order === 'stored') stored.sort((a, b) => (a.k < b.k ? -1 : a.k > b.k ? 1 : a.s - b.s));
-  else {
-    const next = seededRandom(7);
-    for (let i = stored.length - 1; i > 0; i -= 1) {
-      const j = Math.floor(next() * (i + 1));
-      [stored[i], stored[j]] = [stored[j], stored[i]];
+  if (order === 'stored') {
+    const chunked: StoredContact[] = [];
+    for (let i = 0; i < stored.length; i += CHUNK_SIZE) {
+      chunked.push(...sortChunk(stored.slice(i, i + CHUNK_SIZE)));
     }
+    return chunked;
+  }
+  const next = seededRandom(7);
+  for (let i = stored.length - 1; i > 0; i -= 1) {
+    const j = Math.floor(next() * (i + 1));
+    [stored[i], stored[j]] = [stored[j], stored[i]];
   }
   return stored;
 }
@@ -131,7 +141,7 @@ async function interleaved<T extends string>(
 } // prettier-ignore
 
 class BenchStore extends MemoryContactsStore {
-  raw: object[] = [];
+  raw: StoredContact[] = [];
   // As the browser store does: each raw record made whole as it is read.
   async listContacts(): Promise<ContactRecord[]> {
     return this.raw.map(fromStored);
@@ -149,7 +159,7 @@ async function benchGetContacts(): Promise<void> {
   );
   for (const order of ['stored', 'shuffled'] as const) {
     const raw = storedBook(book, order);
-    const names = raw.map((r) => (r as { displayName?: string }).displayName ?? '');
+    const names = raw.map((r) => r.displayName ?? '');
     // structuredClone unpacks as IndexedDB does: every string new, no hash or flat form cached.
     const result = await interleaved({
       ours: {
@@ -165,7 +175,7 @@ async function benchGetContacts(): Promise<void> {
       },
     });
     const ratio = result.ours.median / result.collator.median;
-    const label = order === 'stored' ? 'in the browser store\'s order' : 'in a shuffled order (as a phone may list)';
+    const label = order === 'stored' ? 'in the browser store\'s order (ordered chunks of 250)' : 'in a shuffled order';
     console.log(`  records ${label}`);
     console.log(`    getContacts from raw records   ${show(result.ours)}`);
     console.log(`    Intl.Collator sort of names    ${show(result.collator)}`);

@@ -63,7 +63,7 @@ async function writeOldBook(factory: IDBFactory, records: object[]): Promise<voi
  */
 async function failNthStoredRecord(factory: IDBFactory, n: number, name: string): Promise<void> {
   const raw = await openRaw(factory);
-  const storeName = raw.objectStoreNames.contains('book') ? 'book' : 'contacts';
+  const storeName = raw.objectStoreNames.contains('chunks') ? 'chunks' : 'contacts';
   const objectStore = raw.transaction(storeName).objectStore(storeName) as unknown as {
     _rawObjectStore: object;
   };
@@ -176,20 +176,23 @@ describe('IndexedDbContactsStore', () => {
     expect((await openStore().listContacts()).map((c) => c.id)).toEqual(['3', '1', '2', '4']);
   });
 
-  it('lists a book of many pages whole, each contact once, in display-name order', async () => {
+  it('lists a book of many chunks whole, each contact once, equal names in the order added', async () => {
     const pool = ['Ann', 'ann', 'Ánn', 'Bob', '', '42', 'Zoë', 'zoe'];
     seedRecords = Array.from({ length: 2345 }, (_, i) =>
       contact(`p${i}`, pool[(i * 7 + (i >> 5)) % pool.length]),
     );
     const listed = await openStore().listContacts();
-    expect(listed.map((c) => c.id)).toEqual(sortByDisplayName(seedRecords).map((c) => c.id));
+    expect(sortByDisplayName(listed).map((c) => c.id)).toEqual(
+      sortByDisplayName(seedRecords).map((c) => c.id),
+    );
   });
 
   it('stores only the fields that are set', async () => {
     seedRecords = [contact('a', 'Ann', { phones: [{ number: '1', label: 'work' }] })];
     await openStore().listContacts();
-    const [stored] = await readRaw(factory, 'book');
-    expect(stored).toEqual({
+    const [chunk] = await readRaw(factory, 'chunks');
+    expect(chunk.ids).toEqual(['a']);
+    expect((chunk.contacts as object[])[0]).toEqual({
       k: expect.any(String),
       s: 0,
       id: 'a',
@@ -264,7 +267,7 @@ describe('IndexedDbContactsStore', () => {
 
     it('keeps the old records untouched when moving them fails', async () => {
       await writeOldBook(factory, oldRecords());
-      await failNthStoredRecord(factory, 3, 'QuotaExceededError');
+      await failNthStoredRecord(factory, 1, 'QuotaExceededError');
       await expect(openStore().listContacts()).rejects.toThrow();
       jest.restoreAllMocks();
       expect((await readRaw(factory, 'contacts', 1)).map((r) => r.id)).toEqual(
@@ -305,18 +308,19 @@ describe('IndexedDbContactsStore', () => {
       expect(await store.listContacts()).toHaveLength(3);
     });
 
+    // A batch of 600 fills the seed's chunk and two new ones, then the counter: four writes.
     it.each([
       ['the first', 1],
-      ['a middle', 3],
-      ['the last', 5],
+      ['a middle', 2],
+      ['the last', 4],
     ])(
       'rejects with the quota error and keeps none of the batch when %s write fails',
       async (_case, n) => {
         const store = openStore();
         const before = await store.listContacts();
-        // The seed's three writes are done; count from the batch's first record.
+        // The seed is written; count from the batch's first write.
         await failNthStoredRecord(factory, n, 'QuotaExceededError');
-        const batch = ['1', '2', '3', '4', '5'].map((i) => contact(i, `New ${i}`));
+        const batch = Array.from({ length: 600 }, (_, i) => contact(String(i), `New ${i}`));
         const failure = await store.addContacts(batch).catch((error: unknown) => error);
         expect(failure).toBeInstanceOf(DOMException);
         expect((failure as DOMException).name).toBe('QuotaExceededError');

@@ -11,38 +11,52 @@ import type { ContactsStore, ContactsStoreSettings } from '../types';
 import { loadDemoContacts } from './demoContacts';
 
 /**
- * 1: the released layout, every record whole in "contacts" under an increasing `seq`.
- * 2: compact records in "book", keyed by display-name order, so a listing comes out in order.
+ * 1: the released layout, one whole record per database entry in "contacts" under a `seq`.
+ * 3: compact records, a few hundred to an entry of "chunks". (2 was a layout of one compact record
+ * per entry that never left development; it is moved over the same way.)
  */
-const DATABASE_VERSION = 2;
+const DATABASE_VERSION = 3;
 const SEEDED = 'seeded';
 const NEXT_SEQ = 'nextSeq';
 
 /**
  * A record as kept in the database: only the fields and entry fields that are set (an empty text,
- * a false flag, an empty list and an absent year are left out), plus its key. `k` is the record's
- * display-name sort key and `s` a number given once when the record is added; together they are
- * unique, put the book in display-name order, and keep equal names in the order they were added.
+ * a false flag, an empty list and an absent year are left out). `k` is its display-name sort key
+ * as of when it was written and `s` a number given once when it was added, in the order of adding.
  */
-type StoredContact = ContactRecordInput & { k: string; s: number };
+export type StoredContact = ContactRecordInput & { k: string; s: number };
 
 /** What the released build kept: the whole record, keyed by `seq`. */
-type OldStoredContact = ContactRecordInput & { seq?: number };
+type OldStoredContact = ContactRecordInput & { seq?: number; s?: number };
 
-type BookKey = [sortKey: string, seq: number];
+/**
+ * Reading one database entry costs far more than unpacking one record, so records are kept a few
+ * hundred to an entry: a chunk. New records fill the last chunk, then start a new one, so chunk
+ * order is the order of adding. Within a chunk, records are in display-name order (then `s`): the
+ * listing is a few dozen ordered runs, which the model's stable sort merges almost for free, and
+ * equal names stay in the order they were added. `ids` lists the chunk's non-empty ids, for the
+ * index that finds a contact's chunk.
+ */
+interface Chunk {
+  n: number;
+  ids: string[];
+  contacts: StoredContact[];
+}
 
 interface AddressBookSchema extends DBSchema {
-  book: { key: BookKey; value: StoredContact; indexes: { id: string } };
+  chunks: { key: number; value: Chunk; indexes: { id: string } };
   meta: { key: string; value: unknown };
 }
 
 type AddressBookDatabase = IDBPDatabase<AddressBookSchema>;
 
+export const CHUNK_SIZE = 250;
+
 /**
- * Records read per request. Each page is unpacked and turned into records in a task of its own,
- * so a big book never holds the page for long; a few hundred requests' overhead would show.
+ * Chunks read per request. Each request's answer is unpacked and turned into records in a task
+ * of its own (about a thousand records), so a big book never holds the page for long.
  */
-const PAGE_SIZE = 1000;
+const CHUNKS_PER_READ = 4;
 
 export interface IndexedDbContactsStoreOptions {
   /** Defaults to "quillory-contacts". */
@@ -123,7 +137,26 @@ export function toStored(contact: ContactRecord, seq: number): StoredContact {
   return stored;
 }
 
-const keyOf = (stored: StoredContact): BookKey => [stored.k, stored.s];
+/** A chunk's records in display-name order as written, equal keys in the order of adding. */
+export function sortChunk(contacts: StoredContact[]): StoredContact[] {
+  return contacts.sort((a, b) => (a.k < b.k ? -1 : a.k > b.k ? 1 : a.s - b.s));
+}
+
+function makeChunk(n: number, contacts: StoredContact[]): Chunk {
+  sortChunk(contacts);
+  const ids: string[] = [];
+  for (const contact of contacts) if (contact.id) ids.push(contact.id);
+  return { n, ids, contacts };
+}
+
+/** `records` cut into new chunks numbered from `firstChunk`, in their order. */
+function chunksOf(records: StoredContact[], firstChunk: number): Chunk[] {
+  const chunks: Chunk[] = [];
+  for (let i = 0; i < records.length; i += CHUNK_SIZE) {
+    chunks.push(makeChunk(firstChunk + chunks.length, records.slice(i, i + CHUNK_SIZE)));
+  }
+  return chunks;
+}
 
 function missingId(): Error {
   return new Error('Cannot change a contact without an id');
@@ -158,7 +191,7 @@ async function settle(requests: Promise<unknown>[], done: Promise<void>): Promis
   }
 }
 
-type WriteTransaction = IDBPTransaction<AddressBookSchema, ('book' | 'meta')[], 'readwrite'>;
+type WriteTransaction = IDBPTransaction<AddressBookSchema, ('chunks' | 'meta')[], 'readwrite'>;
 
 /**
  * Queues `write` in `tx` and waits for the whole transaction. A write that throws at once (a value
@@ -179,25 +212,28 @@ async function runWrites(
   await settle(requests, tx.done);
 }
 
+/** Aborts `tx`, waits for it to end, and throws `error`. */
+async function abandon(tx: WriteTransaction, error: Error): Promise<never> {
+  tx.abort();
+  await tx.done.catch(() => {});
+  throw error;
+}
+
 /** The next `s` to give, read inside the transaction that will use it. */
 async function nextSeqOf(tx: WriteTransaction): Promise<number> {
   const stored = await tx.objectStore('meta').get(NEXT_SEQ);
   if (typeof stored === 'number' && Number.isSafeInteger(stored)) return stored;
   // No counter yet, or a damaged one: continue after the highest number the book holds.
   let next = 0;
-  let cursor = await tx.objectStore('book').openCursor();
-  while (cursor) {
-    next = Math.max(next, cursor.value.s + 1);
-    cursor = await cursor.continue();
+  for (const chunk of await tx.objectStore('chunks').getAll()) {
+    for (const contact of chunk.contacts) next = Math.max(next, contact.s + 1);
   }
   return next;
 }
 
 /**
  * The browser edition's address book. It lives in IndexedDB so that merges and deletions survive a
- * reload; a browser's first run fills it from the demo book, once. Its listing comes out in
- * display-name order (as of when each record was written), which leaves the model's own sort
- * almost nothing to do.
+ * reload; a browser's first run fills it from the demo book, once.
  */
 export class IndexedDbContactsStore implements ContactsStore {
   settings: ContactsStoreSettings | undefined;
@@ -223,19 +259,25 @@ export class IndexedDbContactsStore implements ContactsStore {
 
   async listContacts(): Promise<ContactRecord[]> {
     const db = await this.open();
-    const tx = db.transaction('book', 'readonly');
+    const tx = db.transaction('chunks', 'readonly');
     const records: ContactRecord[] = [];
-    // The next page is asked for before this one is turned into records, so the database reads
-    // while we work; every request is made while the transaction is active, so all pages come
+    // The next chunks are asked for before these are turned into records, so the database reads
+    // while we work; every request is made while the transaction is active, so all of them come
     // from one snapshot of the book.
-    let pending: Promise<StoredContact[]> | undefined = tx.store.getAll(null, PAGE_SIZE);
+    let pending: Promise<Chunk[]> | undefined = tx.store.getAll(null, CHUNKS_PER_READ);
     while (pending) {
-      const page: StoredContact[] = await pending;
+      const chunks: Chunk[] = await pending;
       pending =
-        page.length === PAGE_SIZE
-          ? tx.store.getAll(IDBKeyRange.lowerBound(keyOf(page[page.length - 1]), true), PAGE_SIZE)
+        chunks.length === CHUNKS_PER_READ
+          ? tx.store.getAll(
+              IDBKeyRange.lowerBound(chunks[chunks.length - 1].n, true),
+              CHUNKS_PER_READ,
+            )
           : undefined;
-      for (let i = 0; i < page.length; i += 1) records.push(fromStored(page[i]));
+      for (const chunk of chunks) {
+        const contacts = chunk.contacts;
+        for (let i = 0; i < contacts.length; i += 1) records.push(fromStored(contacts[i]));
+      }
     }
     await tx.done;
     globalThis.performance?.mark?.('quillory:address-book-read');
@@ -245,20 +287,18 @@ export class IndexedDbContactsStore implements ContactsStore {
   async updateContact(contact: ContactRecord): Promise<ContactRecord> {
     if (contact.id === '') throw missingId();
     const db = await this.open();
-    const tx = db.transaction(['book', 'meta'], 'readwrite');
-    const book = tx.objectStore('book');
-    const key = await book.index('id').getKey(contact.id);
-    if (key === undefined) {
-      tx.abort();
-      await tx.done.catch(() => {});
-      throw new Error(`No contact with id ${contact.id}`);
-    }
-    // The same `s` keeps the contact's place among equal names; a new name moves its key.
-    const stored = toStored(contact, key[1]);
-    await runWrites(tx, (requests) => {
-      if (stored.k !== key[0]) requests.push(book.delete(key));
-      requests.push(book.put(stored));
-    });
+    const tx = db.transaction(['chunks', 'meta'], 'readwrite');
+    const chunks = tx.objectStore('chunks');
+    const n = await chunks.index('id').getKey(contact.id);
+    const chunk = n === undefined ? undefined : await chunks.get(n);
+    const at = chunk ? chunk.contacts.findIndex((c) => c.id === contact.id) : -1;
+    if (!chunk || at < 0) return abandon(tx, new Error(`No contact with id ${contact.id}`));
+    // The same `s` keeps the contact's place among equal names.
+    const stored = toStored(contact, chunk.contacts[at].s);
+    chunk.contacts[at] = stored;
+    await runWrites(tx, (requests) =>
+      requests.push(chunks.put(makeChunk(chunk.n, chunk.contacts))),
+    );
     return fromStored(stored);
   }
 
@@ -270,30 +310,51 @@ export class IndexedDbContactsStore implements ContactsStore {
     if (contacts.some((c) => c.id === '')) throw missingId();
     if (contacts.length === 0) return;
     const db = await this.open();
-    const tx = db.transaction('book', 'readwrite');
-    const index = tx.store.index('id');
+    const tx = db.transaction(['chunks', 'meta'], 'readwrite');
+    const chunks = tx.objectStore('chunks');
+    const index = chunks.index('id');
     // One transaction: either every contact goes or, when anything fails, none does.
-    await Promise.all([
-      ...contacts.map(async ({ id }) => {
-        const key = await index.getKey(id);
-        // Already gone counts as deleted: the contact is not in the book either way.
-        if (key !== undefined) await tx.store.delete(key);
-      }),
-      tx.done,
-    ]);
+    const doomed = new Map<number, Set<string>>();
+    for (const { id } of contacts) {
+      const n = await index.getKey(id);
+      // Already gone counts as deleted: the contact is not in the book either way.
+      if (n !== undefined) doomed.set(n, (doomed.get(n) ?? new Set()).add(id));
+    }
+    const touched: Chunk[] = [];
+    for (const [n, ids] of doomed) {
+      const chunk = await chunks.get(n);
+      if (chunk)
+        touched.push(
+          makeChunk(
+            n,
+            chunk.contacts.filter((c) => !ids.has(c.id ?? '')),
+          ),
+        );
+    }
+    await runWrites(tx, (requests) => {
+      for (const chunk of touched) {
+        requests.push(chunk.contacts.length > 0 ? chunks.put(chunk) : chunks.delete(chunk.n));
+      }
+    });
   }
 
   async addContacts(contacts: ContactRecord[]): Promise<ContactRecord[]> {
     if (contacts.length === 0) return [];
     const db = await this.open();
-    const tx = db.transaction(['book', 'meta'], 'readwrite');
+    const tx = db.transaction(['chunks', 'meta'], 'readwrite');
+    const chunks = tx.objectStore('chunks');
     // All in one transaction: a failure (the quota, a clash) aborts it, so the book keeps none of
     // this batch.
     let seq = await nextSeqOf(tx);
     const added = contacts.map((contact) => toStored({ ...contact, id: newContactId() }, seq++));
+    const last = (await chunks.openCursor(null, 'prev'))?.value;
+    const room = last ? CHUNK_SIZE - last.contacts.length : 0;
+    const written: Chunk[] = [];
+    if (last && room > 0)
+      written.push(makeChunk(last.n, [...last.contacts, ...added.slice(0, room)]));
+    written.push(...chunksOf(added.slice(Math.max(room, 0)), last ? last.n + 1 : 0));
     await runWrites(tx, (requests) => {
-      const book = tx.objectStore('book');
-      for (const record of added) requests.push(book.add(record));
+      for (const chunk of written) requests.push(chunks.put(chunk));
       requests.push(tx.objectStore('meta').put(seq, NEXT_SEQ));
     });
     return added.map(fromStored);
@@ -303,13 +364,11 @@ export class IndexedDbContactsStore implements ContactsStore {
   async replaceWithSeed(): Promise<void> {
     const db = await this.open();
     const records = await this.seed();
-    const tx = db.transaction(['book', 'meta'], 'readwrite');
+    const tx = db.transaction(['chunks', 'meta'], 'readwrite');
     await runWrites(tx, (requests) => {
-      const book = tx.objectStore('book');
-      const meta = tx.objectStore('meta');
-      requests.push(book.clear());
-      records.forEach((record, seq) => requests.push(book.add(toStored(record, seq))));
-      requests.push(meta.put(records.length, NEXT_SEQ), meta.put(true, SEEDED));
+      requests.push(tx.objectStore('chunks').clear());
+      writeBook(tx, requests, records.map(toStored));
+      requests.push(tx.objectStore('meta').put(true, SEEDED));
     });
   }
 
@@ -340,19 +399,25 @@ export class IndexedDbContactsStore implements ContactsStore {
   private async seedOnce(db: AddressBookDatabase): Promise<void> {
     if ((await db.get('meta', SEEDED)) === true) return;
     const records = await this.seed();
-    const tx = db.transaction(['book', 'meta'], 'readwrite');
-    const book = tx.objectStore('book');
+    const tx = db.transaction(['chunks', 'meta'], 'readwrite');
     const meta = tx.objectStore('meta');
     // Checked again inside the transaction: another tab may have seeded meanwhile.
-    const [seeded, count] = await Promise.all([meta.get(SEEDED), book.count()]);
+    const [seeded, count] = await Promise.all([meta.get(SEEDED), tx.objectStore('chunks').count()]);
     await runWrites(tx, (requests) => {
-      if (seeded !== true && count === 0) {
-        records.forEach((record, seq) => requests.push(book.add(toStored(record, seq))));
-        requests.push(meta.put(records.length, NEXT_SEQ));
-      }
+      if (seeded !== true && count === 0) writeBook(tx, requests, records.map(toStored));
       requests.push(meta.put(true, SEEDED));
     });
   }
+}
+
+/** Writes `records` (numbered from 0) as a whole new book into an emptied store. */
+function writeBook(
+  tx: WriteTransaction,
+  requests: Promise<unknown>[],
+  records: StoredContact[],
+): void {
+  for (const chunk of chunksOf(records, 0)) requests.push(tx.objectStore('chunks').add(chunk));
+  requests.push(tx.objectStore('meta').put(records.length, NEXT_SEQ));
 }
 
 /**
@@ -361,20 +426,25 @@ export class IndexedDbContactsStore implements ContactsStore {
  */
 function upgrade(db: IDBDatabase, tx: IDBTransaction): void {
   if (!db.objectStoreNames.contains('meta')) db.createObjectStore('meta');
-  if (!db.objectStoreNames.contains('book')) {
-    const book = db.createObjectStore('book', { keyPath: ['k', 's'] });
-    book.createIndex('id', 'id', { unique: true });
+  if (!db.objectStoreNames.contains('chunks')) {
+    const chunks = db.createObjectStore('chunks', { keyPath: 'n' });
+    chunks.createIndex('id', 'ids', { unique: true, multiEntry: true });
   }
-  if (!db.objectStoreNames.contains('contacts')) return;
-  // The released layout: every record, in the order it was added, moves over with that order.
-  const old = tx.objectStore('contacts').getAll();
-  old.onsuccess = () => {
-    const book = tx.objectStore('book');
-    const records = old.result as OldStoredContact[];
-    records.forEach((stored, seq) => book.add(toStored(fromStored(stored), seq)));
-    tx.objectStore('meta').put(records.length, NEXT_SEQ);
-    db.deleteObjectStore('contacts');
-  };
+  // Every record of an older layout moves over in the order it was added.
+  for (const name of ['contacts', 'book']) {
+    if (!db.objectStoreNames.contains(name)) continue;
+    const old = tx.objectStore(name).getAll();
+    old.onsuccess = () => {
+      const records = (old.result as OldStoredContact[]).sort(
+        (a, b) => (a.seq ?? a.s ?? 0) - (b.seq ?? b.s ?? 0),
+      );
+      const chunks = tx.objectStore('chunks');
+      const stored = records.map((record, seq) => toStored(fromStored(record), seq));
+      for (const chunk of chunksOf(stored, 0)) chunks.add(chunk);
+      tx.objectStore('meta').put(stored.length, NEXT_SEQ);
+      db.deleteObjectStore(name);
+    };
+  }
 }
 
 /** Puts the browser's address book back to the demo book; the model reloads it afterwards. */
