@@ -129,12 +129,8 @@ describe('names that say which control it is', () => {
   });
 
   it('offers the members of a duplicate group as a choice of one', async () => {
-    await renderInStack(
-      { name: 'TabMenu', component: () => <MergeView onBack={back} /> },
-      {
-        manager,
-      },
-    );
+    const Merge = () => <MergeView onBack={back} />;
+    await renderInStack({ name: 'TabMenu', component: Merge }, { manager });
     const rows = controls().filter((control) => control.testID.startsWith('contact-row-'));
     expect(rows).toEqual([
       expect.objectContaining({ testID: 'contact-row-3', role: 'radio', checked: true }),

@@ -47,9 +47,14 @@ async function openPage() {
     { name: 'TabMenu', component: Below },
     { manager, others: { my_backups: MyBackupsView } },
   );
-  await fireEvent.press(screen.getByTestId('open'));
+  await press(screen.getByTestId('open'));
 }
 const finishListing = () => act(async () => jest.advanceTimersByTime(1));
+/** A tap whose awaited work (the file system, the toast) resumes inside the same act. */
+const press = (element: Parameters<typeof fireEvent.press>[0]) =>
+  act(async () => {
+    fireEvent.press(element);
+  });
 
 const rowNumbers = () =>
   screen
@@ -108,7 +113,7 @@ describe('MyBackupsView', () => {
     await withBackups([`${nov14}_backup5.vcf`]);
     await openPage();
     await finishListing();
-    await fireEvent.press(screen.getByTestId('backup-share-5'));
+    await press(screen.getByTestId('backup-share-5'));
     expect(fake.sharer.requests).toEqual([
       {
         path: `${folder}/${nov14}_backup5.vcf`,
@@ -125,7 +130,7 @@ describe('MyBackupsView', () => {
     const debug = jest.spyOn(console, 'debug').mockImplementation(() => {});
     await openPage();
     await finishListing();
-    await fireEvent.press(screen.getByTestId('backup-share-1'));
+    await press(screen.getByTestId('backup-share-1'));
     await act(async () => {});
     expect(debug).toHaveBeenCalledWith('Sharing a backup failed:', expect.any(Error));
     expect(fake.toast.shown).toEqual([]);
@@ -135,13 +140,13 @@ describe('MyBackupsView', () => {
     await withBackups(['1_backup1.vcf', '2_backup2.vcf']);
     await openPage();
     await finishListing();
-    await fireEvent.press(screen.getByTestId('backup-delete-2'));
+    await press(screen.getByTestId('backup-delete-2'));
     await act(async () => {});
     expect(rowNumbers()).toEqual(['1']);
     expect(fake.toast.shown).toEqual(['Removed Succesfully']);
     expect(await fake.fileSystem.exists(`${folder}/2_backup2.vcf`)).toBe(false);
 
-    await fireEvent.press(screen.getByTestId('backup-delete-1'));
+    await press(screen.getByTestId('backup-delete-1'));
     await act(async () => {});
     expect(screen.getByText('No Backup')).toBeTruthy();
   });
@@ -161,13 +166,13 @@ describe('MyBackupsView', () => {
     await openPage();
     await finishListing();
 
-    await fireEvent.press(screen.getByTestId('backup-delete-2'));
+    await press(screen.getByTestId('backup-delete-2'));
     await act(async () => {});
     expect(fake.toast.shown).toEqual(['Unexpected error']);
     expect(rowNumbers()).toEqual(['2', '1']);
 
-    await fireEvent.press(screen.getByTestId('backup-delete-2'));
-    await fireEvent.press(screen.getByTestId('backup-delete-2'));
+    await press(screen.getByTestId('backup-delete-2'));
+    await press(screen.getByTestId('backup-delete-2'));
     await act(async () => finish());
     expect(remove).toHaveBeenCalledTimes(2);
     expect(fake.toast.shown).toEqual(['Unexpected error', 'Removed Succesfully']);
@@ -177,7 +182,7 @@ describe('MyBackupsView', () => {
   it('closes with its back arrow', async () => {
     await openPage();
     await finishListing();
-    await fireEvent.press(screen.getByTestId('my-backups-back'));
+    await press(screen.getByTestId('my-backups-back'));
     await act(async () => jest.advanceTimersByTime(1000));
     expect(navigatorKey.getCurrentRoute()?.name).toBe('TabMenu');
   });
