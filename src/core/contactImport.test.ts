@@ -155,6 +155,31 @@ describe('cutting the text into slices', () => {
     );
   });
 
+  it('sizes the slices to the time they take', async () => {
+    jest.useFakeTimers();
+    try {
+      // A reader that takes 1 ms per 1,000 characters: 20,000 characters make one 20 ms slice.
+      const sizes: number[] = [];
+      const slow: CardReader = (slice) => {
+        sizes.push(slice.length);
+        jest.advanceTimersByTime(slice.length / 1000);
+        return readFn(slice);
+      };
+      const text = Array.from({ length: 8000 }, (_, i) => card(`P${i}`)).join('');
+      await importVCardFiles([pickedFile('a.vcf', text)], fakeBook(fake), {
+        ...options,
+        readCards: slow,
+      });
+      const settled = sizes.slice(4, -1);
+      expect(settled.length).toBeGreaterThan(5);
+      for (const size of settled) expect(size).toBeGreaterThan(15_000);
+      for (const size of settled) expect(size).toBeLessThan(25_000);
+      expect(names()).toHaveLength(8001);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('yields to the event loop between slices', async () => {
     const text = Array.from({ length: 20 }, (_, i) => card(`P${i}`)).join('');
     await importVCardFiles([pickedFile('a.vcf', text)], fakeBook(fake), {

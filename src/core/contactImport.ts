@@ -38,7 +38,11 @@ export interface ReloadableBook {
 export type CardReader = (text: string) => { records: ContactRecord[]; skipped: number };
 
 export interface ImportOptions {
-  /** About how much text is parsed between two yields; cut only between cards. */
+  /**
+   * About how much text is parsed between two yields (cut only between cards). Without it the
+   * size follows how long the last slice took, so a slow phone and a fast desktop both stay well
+   * under a frame's worth of work per task.
+   */
   sliceChars?: number;
   /** Records per addContacts call; each call is all or nothing. */
   batchSize?: number;
@@ -47,9 +51,13 @@ export interface ImportOptions {
   onProgress?: (progress: ImportProgress) => void;
 }
 
-// A slice of this size parses in well under the 100 ms a page may be busy for, photos and all; a
-// batch of this size is one IndexedDB transaction that still writes in a few tens of ms.
-const SLICE_CHARS = 256 * 1024;
+// Parsing a slice and making a batch's requests each run in a task of their own. A batch of this
+// size is one IndexedDB transaction whose requests are made in 10 to 15 ms in Chromium; slices
+// grow or shrink to take about SLICE_TARGET_MS each, between the two bounds.
+const SLICE_TARGET_MS = 20;
+const FIRST_SLICE_CHARS = 32 * 1024;
+const MIN_SLICE_CHARS = 4 * 1024;
+const MAX_SLICE_CHARS = 1024 * 1024;
 const BATCH_SIZE = 250;
 
 type Scheduler = { yield?: () => Promise<void> };
@@ -120,14 +128,15 @@ function countCardStarts(text: string): number {
   return count;
 }
 
-/** The text cut between cards into slices of about `sliceChars`. */
+/** The text cut between cards into slices of about `sliceChars()` each. */
 function* cardSlices(
   text: string,
-  sliceChars: number,
+  sliceChars: () => number,
 ): Generator<{ slice: string; end: number }, void> {
   let start = 0;
   while (start >= 0 && start < text.length) {
-    const cut = start + sliceChars < text.length ? nextCut(text, start + sliceChars) : -1;
+    const size = sliceChars();
+    const cut = start + size < text.length ? nextCut(text, start + size) : -1;
     const end = cut < 0 ? text.length : cut;
     yield { slice: text.slice(start, end), end };
     start = cut;
@@ -145,7 +154,18 @@ export async function importVCardFiles(
   book: ReloadableBook,
   options: ImportOptions = {},
 ): Promise<ImportOutcome> {
-  const sliceChars = options.sliceChars ?? SLICE_CHARS;
+  const fixedSlice = options.sliceChars;
+  let sliceChars = fixedSlice ?? FIRST_SLICE_CHARS;
+  const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+  // The next slice is what the last one's pace gives in the target time, at most twice or half
+  // the size before, so one odd slice (a big photo, a pause for garbage collection) cannot swing
+  // it far; a short last slice of a file says little, so it is left out.
+  const tune = (chars: number, ms: number) => {
+    if (fixedSlice !== undefined || chars < sliceChars / 2) return;
+    const paced = (chars * SLICE_TARGET_MS) / Math.max(ms, 0.5);
+    const bounded = Math.min(sliceChars * 2, Math.max(sliceChars / 2, paced));
+    sliceChars = Math.round(Math.min(MAX_SLICE_CHARS, Math.max(MIN_SLICE_CHARS, bounded)));
+  };
   const batchSize = options.batchSize ?? BATCH_SIZE;
   const pause = options.yieldToEventLoop ?? yieldToEventLoop;
   const readCards = options.readCards ?? readVCards;
@@ -196,10 +216,12 @@ export async function importVCardFiles(
       continue;
     }
     let fileHadCards = false;
-    for (const { slice, end } of cardSlices(text, sliceChars)) {
+    for (const { slice, end } of cardSlices(text, () => sliceChars)) {
       let read: ReturnType<CardReader>;
+      const started = now();
       try {
         read = readCards(slice);
+        tune(slice.length, now() - started);
       } catch (error) {
         // The reader is meant to skip what it cannot read; should it trip over something anyway,
         // only the cards of this slice are lost, not the import.
@@ -212,6 +234,8 @@ export async function importVCardFiles(
       while (pending.length >= batchSize) {
         const batch = pending.slice(0, batchSize);
         pending = pending.slice(batchSize);
+        // Not in the same task as the parse before it.
+        await pause();
         if (!(await addBatch(batch))) break reading;
       }
       report((doneWeight + (weights[index] * end) / Math.max(1, text.length)) / totalWeight);
@@ -221,7 +245,10 @@ export async function importVCardFiles(
     else outcome.emptyFiles += 1;
     doneWeight += weights[index];
   }
-  if (outcome.kind === 'finished' && pending.length > 0) await addBatch(pending);
+  if (outcome.kind === 'finished' && pending.length > 0) {
+    await pause();
+    await addBatch(pending);
+  }
 
   if (!cardsFound && outcome.kind === 'finished') {
     outcome.kind = 'noCards';
