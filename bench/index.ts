@@ -3,6 +3,7 @@
 const benches: (() => Promise<Record<string, unknown>>)[] = [
   () => import('./contactsBench'),
   () => import('./vcardBench'),
+  () => import('./backupBrowserBench'),
   () => import('./uiBench'),
   () => import('./importBench'),
 ];

@@ -1,169 +1,298 @@
-import { randomFillSync } from 'node:crypto';
+// A backup in Node, the way the app makes one: the contacts as the store lists them, then
+// ContactManager.backupSelecteds streaming each contact's vCard text into a file on a real disk.
+// Measured: Base64 encoders on the photos, the backup's time against vcards-js doing the same work
+// (same contacts, Node's Buffer for its Base64, the same streamed write), and the backup's peak
+// memory growth. Each round gets fresh contacts; rounds alternate between the two writers.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  unlink,
+  writeFile,
+} from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 import base64js from 'base64-js';
 import { Base64 } from 'js-base64';
-import vCardsJS from 'vcards-js';
 
-import { type ContactRecord, makeContactRecord } from '@/core/contactRecord';
-import { encodeBase64 } from '@/vcard/base64';
-import { PhoneEntryLabel } from '@/vcard/labels';
+import { ContactManager } from '@/core/contactManager';
+import type { ContactRecord } from '@/core/contactRecord';
+import { SharedManager } from '@/core/sharedManager';
+import { platform, setPlatform } from '@/platform';
+import { MemoryContactsStore } from '@/platform/memory/memoryContactsStore';
+import { MemoryPreferencesStore } from '@/platform/memory/memoryPreferences';
+import { textPieces } from '@/platform/textPieces';
+import type { FileSystem } from '@/platform/types';
+import { encodeBase64, encodeBase64WithBtoa, encodeBase64WithTable } from '@/vcard/base64';
 import { vCardText } from '@/vcard/vCardText';
 
-const CONTACTS = 10_000;
-const WITH_PHOTO = 2_000;
-const PHOTO_BYTES = 60 * 1024;
-const ROUNDS = 3;
+import {
+  CONTACTS,
+  formatSpread,
+  makeBackupContacts,
+  PHOTO_BYTES,
+  randomPhoto,
+  spread,
+  WITH_PHOTO,
+} from './backupContacts';
+import { vcardsJsText } from './vcardsJsReference';
 
-function makeContacts(): ContactRecord[] {
-  const phoneLabels = Object.values(PhoneEntryLabel);
-  return Array.from({ length: CONTACTS }, (_, i) => {
-    let photo: Uint8Array | undefined;
-    if (i % (CONTACTS / WITH_PHOTO) === 0) {
-      photo = new Uint8Array(PHOTO_BYTES);
-      randomFillSync(photo);
-    }
-    return makeContactRecord({
-      id: String(i),
-      displayName: `Contact ${i}, Jr.`,
-      photo,
-      name: { first: `First${i}`, last: `Last${i}`, suffix: i % 7 === 0 ? 'Jr.' : '' },
-      phones: [
-        { number: `+1 555 ${String(i).padStart(6, '0')}`, label: 'mobile', isPrimary: true },
-        { number: `555 ${i % 1000}`, label: phoneLabels[i % phoneLabels.length] },
-      ],
-      emails: [{ address: `contact${i}@example.org` }],
-      addresses:
-        i % 3 === 0
-          ? [{ label: 'home', street: `${i} Main St`, city: 'Springfield', postalCode: 'AB1 2CD' }]
-          : [],
-      organizations: i % 4 === 0 ? [{ company: 'Acme, Inc.', title: 'Engineer' }] : [],
-      websites: i % 5 === 0 ? [{ url: `https://example.org/${i}` }] : [],
-      events: [
-        { label: 'birthday', year: 1950 + (i % 60), month: 1 + (i % 12), day: 1 + (i % 28) },
-      ],
-      notes: i % 2 === 0 ? [{ note: `Met at the fair\nnumber ${i}; bring cake` }] : [],
-    });
-  });
-}
+const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5));
+const MEMORY_GOAL_MB = 64;
 
-function ourBackup(contacts: ContactRecord[]): string {
-  const parts: string[] = [];
-  for (const contact of contacts) parts.push('\n', vCardText(contact));
-  return parts.join('');
-}
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
 
-// The same contacts through vcards-js, as close as its fields allow. It needs the photo as
-// Base64 already, so it pays for the same encoder we use.
-function vcardsJsBackup(contacts: ContactRecord[]): string {
-  const parts: string[] = [];
-  for (const contact of contacts) {
-    const card = vCardsJS();
-    card.version = '3.0';
-    card.formattedName = contact.displayName;
-    card.firstName = contact.name.first;
-    card.lastName = contact.name.last;
-    card.nameSuffix = contact.name.suffix;
-    card.cellPhone = contact.phones.map((p) => p.number);
-    card.email = contact.emails.map((e) => e.address);
-    const address = contact.addresses[0];
-    if (address) {
-      card.homeAddress.street = address.street;
-      card.homeAddress.city = address.city;
-      card.homeAddress.postalCode = address.postalCode;
-    }
-    const org = contact.organizations[0];
-    if (org) {
-      card.organization = org.company;
-      card.title = org.title;
-    }
-    if (contact.websites[0]) card.url = contact.websites[0].url;
-    const birthday = contact.events[0];
-    if (birthday) card.birthday = new Date(birthday.year ?? 2000, birthday.month - 1, birthday.day);
-    if (contact.notes[0]) card.note = contact.notes[0].note;
-    if (contact.photo) card.photo.embedFromString(encodeBase64(contact.photo), 'image/jpeg');
-    parts.push('\n', card.getFormattedString());
+/** The documents folder on this machine's disk, written the way the phone's file system does. */
+class NodeDiskFileSystem implements FileSystem {
+  constructor(private readonly root: string) {}
+  async documentsPath() {
+    return this.root;
   }
-  return parts.join('');
-}
-
-/** Best of a few rounds after one warm-up, in seconds; returns the last result too. */
-function time<T>(run: () => T): { seconds: number; result: T } {
-  let result = run();
-  let best = Infinity;
-  for (let round = 0; round < ROUNDS; round++) {
-    const start = process.hrtime.bigint();
-    result = run();
-    best = Math.min(best, Number(process.hrtime.bigint() - start) / 1e9);
+  async exists(path: string) {
+    return stat(path).then(
+      () => true,
+      () => false,
+    );
   }
-  return { seconds: best, result };
-}
-
-const mbPerSecond = (bytes: number, seconds: number): string =>
-  `${(bytes / seconds / 1e6).toFixed(0)} MB/s`;
-
-function encodeAll(photos: Uint8Array[], encode: (bytes: Uint8Array) => string): number {
-  let length = 0;
-  for (const photo of photos) length += encode(photo).length;
-  return length;
-}
-
-function jsOnlyBase64(bytes: Uint8Array): string {
-  const chunks: string[] = [];
-  for (let i = 0; i < bytes.length; i += 0x1000) {
-    chunks.push(String.fromCharCode(...bytes.subarray(i, i + 0x1000)));
+  async createDirectory(path: string) {
+    await mkdir(path, { recursive: true });
   }
-  return Base64.btoaPolyfill(chunks.join(''));
+  async list(path: string) {
+    return (await readdir(path)).map((name) => join(path, name));
+  }
+  async writeText(path: string, text: string) {
+    await writeFile(path, text, 'utf8');
+  }
+  async writeChunks(path: string, chunks: AsyncIterable<string>) {
+    // One handle for the whole text, as on the phone: the chunks are never held together.
+    const handle = await open(path, 'w');
+    try {
+      for await (const piece of textPieces(chunks)) await handle.write(piece, null, 'utf8');
+    } finally {
+      await handle.close();
+    }
+  }
+  async readText(path: string) {
+    return readFile(path, 'utf8');
+  }
+  async move(from: string, to: string) {
+    await rename(from, to);
+  }
+  async delete(path: string) {
+    await rm(path, { recursive: true });
+  }
+}
+
+const status = (field: 'VmRSS' | 'VmHWM'): number =>
+  Number(new RegExp(`${field}:\\s+(\\d+)`).exec(readFileSync('/proc/self/status', 'utf8'))?.[1]) /
+  1024;
+
+const heapAndBuffers = (): number => {
+  const usage = process.memoryUsage();
+  return (usage.heapUsed + usage.external) / 2 ** 20;
+};
+
+interface Measured {
+  ms: number;
+  /** How far the resident set rose above where it started. */
+  growthMb: number;
+  /** The same for the JavaScript heap plus buffers, sampled every few milliseconds. */
+  heapGrowthMb: number;
+}
+
+async function measured(work: () => Promise<void>): Promise<Measured> {
+  // The contacts' earlier copies must be gone before the start is taken, or their freeing during
+  // the run would hide what the run itself takes; buffers are released a moment after a collection.
+  gc();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  gc();
+  // Writing 5 resets the peak resident set size the kernel keeps for the process to what it is now.
+  writeFileSync('/proc/self/clear_refs', '5');
+  const before = status('VmHWM');
+  const heapBefore = heapAndBuffers();
+  let heapPeak = heapBefore;
+  let rssPeak = process.memoryUsage.rss() / 2 ** 20;
+  const rssBefore = rssPeak;
+  const sampler = setInterval(() => {
+    heapPeak = Math.max(heapPeak, heapAndBuffers());
+    rssPeak = Math.max(rssPeak, process.memoryUsage.rss() / 2 ** 20);
+  }, 5);
+  const start = performance.now();
+  try {
+    await work();
+  } finally {
+    clearInterval(sampler);
+  }
+  const ms = performance.now() - start;
+  heapPeak = Math.max(heapPeak, heapAndBuffers());
+  // The kernel's peak is exact but updated lazily; the samples catch what it may miss.
+  const growthMb = Math.max(status('VmHWM') - before, rssPeak - rssBefore, 0);
+  return { ms, growthMb, heapGrowthMb: heapPeak - heapBefore };
+}
+
+const bufferBase64 = (bytes: Uint8Array): string =>
+  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('base64');
+const btoa = globalThis.btoa.bind(globalThis);
+
+async function benchBase64(): Promise<void> {
+  const encoders: [string, (bytes: Uint8Array) => string][] = [
+    ['encodeBase64 (Node: Buffer)', encodeBase64],
+    ['btoa over chunks (not used)', (b) => encodeBase64WithBtoa(b, btoa)],
+    ['table (the fallback without toBase64 and Buffer)', (b) => encodeBase64WithTable(b)],
+    ['js-base64', (b) => Base64.fromUint8Array(b)],
+    ['base64-js', (b) => base64js.fromByteArray(b)],
+  ];
+  const rates = new Map<string, number[]>(encoders.map(([name]) => [name, []]));
+  for (let round = 0; round <= ROUNDS; round++) {
+    const photos = Array.from({ length: 200 }, randomPhoto);
+    const order = round % 2 === 0 ? encoders : [...encoders].reverse();
+    for (const [name, encode] of order) {
+      const start = performance.now();
+      for (const photo of photos) encode(photo);
+      const seconds = (performance.now() - start) / 1000;
+      if (round > 0) rates.get(name)?.push((photos.length * PHOTO_BYTES) / seconds / 1e6);
+    }
+  }
+  console.log(`  Base64 of a ${PHOTO_BYTES / 1024} KB photo, MB/s of bytes encoded:`);
+  for (const [name, values] of rates)
+    console.log(`    ${name}: ${formatSpread(spread(values), 'MB/s')}`);
+}
+
+async function* cardsOf(contacts: readonly ContactRecord[], text: (c: ContactRecord) => string) {
+  for (const contact of contacts) yield `\n${text(contact)}`;
 }
 
 export async function runVcardBench(): Promise<void> {
-  const contacts = makeContacts();
-  const photos = contacts.flatMap((c) => (c.photo ? [c.photo] : []));
   console.log(
-    `vCard backup: ${CONTACTS} contacts, ${photos.length} with a ${PHOTO_BYTES / 1024} KB photo`,
+    `vCard backup in Node: ${CONTACTS} contacts, ${WITH_PHOTO} with a ${PHOTO_BYTES / 1024} KB photo, ` +
+      `${ROUNDS} rounds after a warm-up`,
   );
+  await benchBase64();
 
-  const encoders: [string, (bytes: Uint8Array) => string][] = [
-    ['js-base64 (chosen)', (b) => Base64.fromUint8Array(b)],
-    ['base64-js', (b) => base64js.fromByteArray(b)],
-    ['js-base64 without a native btoa', jsOnlyBase64],
-    [
-      'Node Buffer (reference only)',
-      (b) => Buffer.from(b.buffer, b.byteOffset, b.length).toString('base64'),
-    ],
-  ];
-  const sample = photos.slice(0, 200);
-  for (const [name, encode] of encoders) {
-    const { seconds } = time(() => encodeAll(sample, encode));
-    console.log(
-      `  Base64 of a 60 KB photo, ${name}: ${mbPerSecond(sample.length * PHOTO_BYTES, seconds)}`,
+  const documents = mkdtempSync(join(tmpdir(), 'quillory-backup-bench-'));
+  const fileSystem = new NodeDiskFileSystem(documents);
+  await fileSystem.createDirectory(join(documents, 'backups'));
+  const previous = { fileSystem: platform.fileSystem, preferences: platform.preferences };
+  setPlatform({ fileSystem, preferences: new MemoryPreferencesStore() });
+  SharedManager.resetForTests();
+  await SharedManager.init();
+  const manager = new ContactManager();
+  manager.documentsPath = documents;
+
+  const clearBackups = async () => {
+    for (const path of await fileSystem.list(join(documents, 'backups'))) await unlink(path);
+  };
+  const listed = async (round: number) =>
+    new MemoryContactsStore(makeBackupContacts(round)).listContacts();
+
+  const ours = { ms: [] as number[], mb: [] as number[], heapMb: [] as number[], bytes: 0 };
+  const theirs = { ms: [] as number[], mb: [] as number[], heapMb: [] as number[], bytes: 0 };
+  let firstGrowth: Measured | undefined;
+
+  const runOurs = async (round: number) => {
+    const contacts = await listed(round);
+    manager.contacts = contacts;
+    manager.backupSelectedIds = contacts.map((c) => c.id);
+    let finished!: Promise<void>;
+    const result = await measured(async () => {
+      // The user waits until the success message; the page that opens half a second later is
+      // waited for outside the measurement.
+      await new Promise<void>((resolve, reject) => {
+        finished = manager.backupSelecteds({
+          showSnackBar: () => resolve(),
+          nextScreen: async () => {},
+        });
+        finished.catch(reject);
+      });
+    });
+    await finished;
+    const [path] = await fileSystem.list(join(documents, 'backups'));
+    if (round === 0) firstGrowth = result;
+    if (round > 0) {
+      ours.ms.push(result.ms);
+      ours.mb.push(result.growthMb);
+      ours.heapMb.push(result.heapGrowthMb);
+      ours.bytes = (await stat(path)).size;
+    }
+    await clearBackups();
+  };
+
+  const runTheirs = async (round: number) => {
+    const contacts = await listed(round);
+    const path = join(documents, 'backups', `vcards-js-${round}.vcf`);
+    const result = await measured(() =>
+      fileSystem.writeChunks(
+        path,
+        cardsOf(contacts, (c) => vcardsJsText(c, bufferBase64)),
+      ),
     );
+    if (round > 0) {
+      theirs.ms.push(result.ms);
+      theirs.mb.push(result.growthMb);
+      theirs.heapMb.push(result.heapGrowthMb);
+      theirs.bytes = (await stat(path)).size;
+    }
+    await clearBackups();
+  };
+
+  for (let round = 0; round <= ROUNDS; round++) {
+    if (round % 2 === 0) {
+      await runOurs(round);
+      await runTheirs(round);
+    } else {
+      await runTheirs(round);
+      await runOurs(round);
+    }
   }
-  const bare = time(() => encodeAll(photos, encodeBase64));
 
-  const ours = time(() => ourBackup(contacts));
-  const theirs = time(() => vcardsJsBackup(contacts));
-  const ourBytes = Buffer.byteLength(ours.result, 'utf8');
-  console.log(`  vCardText: ${ours.seconds.toFixed(3)} s, ${(ourBytes / 1e6).toFixed(1)} MB`);
+  // For comparison only: the whole backup made as one text first, the way it was before the
+  // backup was streamed.
+  const whole = await listed(ROUNDS + 1);
+  const oneText = await measured(async () => {
+    const parts: string[] = [];
+    for (const contact of whole) parts.push('\n', vCardText(contact));
+    await fileSystem.writeText(join(documents, 'backups', 'whole.vcf'), parts.join(''));
+  });
+  rmSync(documents, { recursive: true, force: true });
+  setPlatform(previous);
+
+  const oursMs = spread(ours.ms);
+  const theirsMs = spread(theirs.ms);
+  const ratios = spread(theirs.ms.map((ms, i) => ms / ours.ms[i]));
+  const growth = spread(ours.mb);
   console.log(
-    `  vcards-js: ${theirs.seconds.toFixed(3)} s, ${(theirs.result.length / 1e6).toFixed(1)} MB`,
+    `  backupSelecteds to disk: ${formatSpread(oursMs, 'ms')}, ${(ours.bytes / 1e6).toFixed(1)} MB`,
   );
-  console.log(`  vCardText is ${(theirs.seconds / ours.seconds).toFixed(1)}x as fast as vcards-js`);
-
-  // Both writers pay for the same encoder, which is most of the work; without photos the
-  // difference in the writers themselves shows.
-  const textOnly = contacts.map((c) => ({ ...c, photo: undefined }));
-  const oursText = time(() => ourBackup(textOnly));
-  const theirsText = time(() => vcardsJsBackup(textOnly));
   console.log(
-    `  without photos: vCardText ${(oursText.seconds * 1000).toFixed(0)} ms, ` +
-      `vcards-js ${(theirsText.seconds * 1000).toFixed(0)} ms, ` +
-      `${(theirsText.seconds / oursText.seconds).toFixed(1)}x as fast`,
+    `  vcards-js, same contacts, Buffer Base64, same streamed write: ${formatSpread(theirsMs, 'ms')}, ` +
+      `${(theirs.bytes / 1e6).toFixed(1)} MB`,
   );
-
   console.log(
-    `  output rate: vCardText ${mbPerSecond(ourBytes, ours.seconds)} of backup text, ` +
-      `bare Base64 of the same photos ${mbPerSecond(bare.result, bare.seconds)} of Base64 text ` +
-      `(${((bare.seconds / ours.seconds) * 100).toFixed(0)}% of the backup's time)`,
+    `  backup is ${formatSpread(ratios, 'x', 1)} as fast as vcards-js ` +
+      '(the ≥ 5x goal is the browser edition’s, see the browser backup bench)',
+  );
+  const heapGrowth = spread(ours.heapMb);
+  const worst = Math.max(growth.max, heapGrowth.max);
+  console.log(
+    `  peak memory growth of the streamed backup: resident set ${formatSpread(growth, 'MB')}, ` +
+      `heap and buffers ${formatSpread(heapGrowth, 'MB')} ` +
+      `(goal ≤ ${MEMORY_GOAL_MB} MB: ${worst <= MEMORY_GOAL_MB ? 'met' : 'MISSED'}); ` +
+      `first backup of the process: ${firstGrowth?.growthMb.toFixed(0)} MB resident, ` +
+      `${firstGrowth?.heapGrowthMb.toFixed(0)} MB heap`,
+  );
+  console.log(
+    `  for comparison, vcards-js streamed the same way: resident ${formatSpread(spread(theirs.mb), 'MB')}, ` +
+      `heap ${formatSpread(spread(theirs.heapMb), 'MB')}; the whole text built first and written at ` +
+      `once (as before): ${oneText.growthMb.toFixed(0)} MB resident, ${oneText.ms.toFixed(0)} ms`,
   );
 }
 

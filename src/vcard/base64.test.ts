@@ -4,6 +4,7 @@ import {
   chooseBase64Encoder,
   decodeBase64,
   encodeBase64,
+  encodeBase64WithTable,
   photoBase64,
   rememberBase64,
 } from '@/vcard/base64';
@@ -25,7 +26,7 @@ const btoa = (binary: string) => Buffer.from(binary, 'latin1').toString('base64'
 const atob = (text: string) => Buffer.from(text, 'base64').toString('latin1');
 
 // Each engine shape the app runs on: one with toBase64, Node, a browser or Hermes without it
-// (btoa only), and one with nothing at all.
+// (atob and btoa only), and one with nothing at all.
 const ENGINES: [string, Base64Engine][] = [
   [
     'toBase64 / fromBase64',
@@ -54,6 +55,11 @@ describe.each(ENGINES)('Base64 on an engine with %s', (_name, engine) => {
       expect(Buffer.from(decode(reference(bytes))).equals(bytes)).toBe(true);
     }
   });
+});
+
+it('encodes by table also on an engine without a TextDecoder', () => {
+  for (const bytes of samples)
+    expect(encodeBase64WithTable(bytes, undefined)).toBe(reference(bytes));
 });
 
 describe('decodeBase64', () => {

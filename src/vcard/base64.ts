@@ -19,6 +19,14 @@ export interface Base64Engine {
 }
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const ALPHABET_CODES = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
+
+type TextDecoding = { decode(bytes: Uint8Array): string };
+const utf8Decoder = ((): TextDecoding | undefined => {
+  const Decoder = (globalThis as { TextDecoder?: new () => TextDecoding }).TextDecoder;
+  return Decoder ? new Decoder() : undefined;
+})();
+
 // 4096 entries: two output characters per 12 input bits, so the loop does half the lookups.
 let pairs: string[] | undefined;
 const pairTable = (): string[] => {
@@ -31,11 +39,38 @@ const pairTable = (): string[] => {
 // Big enough that the calls cost nothing, small enough for any engine's argument limit.
 const CHUNK = 0x6000; // a multiple of 3, so every chunk but the last encodes without padding
 
-/** Table-driven, for an engine that has neither toBase64 nor btoa. */
-export function encodeBase64WithTable(bytes: Uint8Array): string {
+function tail(bytes: Uint8Array, whole: number): string {
+  const rest = bytes.length - whole;
+  if (rest === 0) return '';
+  const n = (bytes[whole] << 16) | (rest === 2 ? bytes[whole + 1] << 8 : 0);
+  const first = ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63];
+  return rest === 1 ? `${first}==` : `${first}${ALPHABET[(n >> 6) & 63]}=`;
+}
+
+/**
+ * Table-driven, for an engine without toBase64. The characters go into bytes and one UTF-8
+ * decode makes the text (ASCII decodes fastest of all); without a TextDecoder, the text is
+ * built from a table of character pairs.
+ */
+export function encodeBase64WithTable(
+  bytes: Uint8Array,
+  decoder: TextDecoding | undefined = utf8Decoder,
+): string {
+  const whole = bytes.length - (bytes.length % 3);
+  if (decoder) {
+    const out = new Uint8Array((whole / 3) * 4);
+    const codes = ALPHABET_CODES;
+    for (let i = 0, k = 0; i < whole; i += 3, k += 4) {
+      const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+      out[k] = codes[n >> 18];
+      out[k + 1] = codes[(n >> 12) & 63];
+      out[k + 2] = codes[(n >> 6) & 63];
+      out[k + 3] = codes[n & 63];
+    }
+    return decoder.decode(out) + tail(bytes, whole);
+  }
   const table = pairTable();
   const parts: string[] = [];
-  const whole = bytes.length - (bytes.length % 3);
   for (let start = 0; start < whole; start += CHUNK) {
     const end = Math.min(whole, start + CHUNK);
     let out = '';
@@ -45,23 +80,25 @@ export function encodeBase64WithTable(bytes: Uint8Array): string {
     }
     parts.push(out);
   }
-  const rest = bytes.length - whole;
-  if (rest === 1) {
-    const n = bytes[whole] << 16;
-    parts.push(`${table[n >> 12]}==`);
-  } else if (rest === 2) {
-    const n = (bytes[whole] << 16) | (bytes[whole + 1] << 8);
-    parts.push(`${table[n >> 12]}${ALPHABET[(n >> 6) & 63]}=`);
-  }
+  parts.push(tail(bytes, whole));
   return parts.join('');
 }
 
-/** The engine's btoa over the bytes as a binary string, built a chunk at a time. */
+// V8 takes a slow path for String.fromCharCode.apply over more than about 8K arguments (five
+// times slower at 24K), so the binary string is built from pieces of this size.
+const CHAR_CHUNK = 0x2000;
+
+/** The engine's btoa over the bytes as a binary string, built a chunk at a time; for the benches. */
 export function encodeBase64WithBtoa(bytes: Uint8Array, btoa: (binary: string) => string): string {
   const parts: string[] = [];
   for (let i = 0; i < bytes.length; i += CHUNK) {
-    const chunk = bytes.subarray(i, i + CHUNK);
-    parts.push(btoa(String.fromCharCode.apply(null, chunk as unknown as number[])));
+    const end = Math.min(bytes.length, i + CHUNK);
+    let binary = '';
+    for (let j = i; j < end; j += CHAR_CHUNK) {
+      const piece = bytes.subarray(j, Math.min(end, j + CHAR_CHUNK));
+      binary += String.fromCharCode.apply(null, piece as unknown as number[]);
+    }
+    parts.push(btoa(binary));
   }
   return parts.join('');
 }
@@ -74,9 +111,9 @@ export function chooseBase64Encoder(engine: Base64Engine): (bytes: Uint8Array) =
   if (Buffer) {
     return (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('base64');
   }
-  const btoa = engine.btoa;
-  if (typeof btoa === 'function') return (bytes) => encodeBase64WithBtoa(bytes, btoa);
-  return encodeBase64WithTable;
+  // Measured in Chromium (with toBase64 taken away) and in Node, the table beats btoa over
+  // binary strings by 1.5 to 4 times, so btoa is not used for encoding.
+  return (bytes) => encodeBase64WithTable(bytes);
 }
 
 const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
