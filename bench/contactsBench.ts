@@ -6,9 +6,8 @@ import { prepareListing } from '@/core/displayNameOrder';
 import { setPlatform } from '@/platform';
 import { MemoryContactsStore } from '@/platform/memory/memoryContactsStore';
 import {
-  CHUNK_SIZE,
+  chunkedBook,
   fromStored,
-  sortChunk,
   type StoredContact,
   toStored,
 } from '@/platform/web/indexedDbContactsStore';
@@ -87,13 +86,7 @@ function makeBook(count: number): ContactRecord[] {
  */
 function storedBook(book: ContactRecord[], order: 'stored' | 'shuffled'): StoredContact[] {
   const stored = book.map((record, seq) => toStored(record, seq));
-  if (order === 'stored') {
-    const chunked: StoredContact[] = [];
-    for (let i = 0; i < stored.length; i += CHUNK_SIZE) {
-      chunked.push(...sortChunk(stored.slice(i, i + CHUNK_SIZE)));
-    }
-    return chunked;
-  }
+  if (order === 'stored') return chunkedBook(stored).flat();
   const next = seededRandom(7);
   for (let i = stored.length - 1; i > 0; i -= 1) {
     const j = Math.floor(next() * (i + 1));
@@ -175,13 +168,22 @@ async function benchGetContacts(): Promise<void> {
       },
     });
     const ratio = result.ours.median / result.collator.median;
-    const label = order === 'stored' ? 'in the browser store\'s order (ordered chunks of 250)' : 'in a shuffled order';
+    const label = order === 'stored' ? 'in the browser store\'s order (ordered chunks)' : 'in a shuffled order';
     console.log(`  records ${label}`);
     console.log(`    getContacts from raw records   ${show(result.ours)}`);
     console.log(`    Intl.Collator sort of names    ${show(result.collator)}`);
     console.log(`    ratio ${ratio.toFixed(2)}x   goal <= 1.0x, aim 0.5x   ${ratio <= 1 ? 'met' : 'MISSED'}`);
   }
 } // prettier-ignore
+
+/** The least any grouping by exact name can do: one pass counting names in a Map. */
+function countNames(contacts: ContactRecord[]): number {
+  const counts = new Map<string, number>();
+  for (const contact of contacts) {
+    counts.set(contact.displayName, (counts.get(contact.displayName) ?? 0) + 1);
+  }
+  return counts.size;
+}
 
 async function benchCheckMerges(): Promise<void> {
   console.log('checkMerges, from a prepared listing with fresh name strings each round');
@@ -192,27 +194,33 @@ async function benchCheckMerges(): Promise<void> {
     const names = structuredClone(listing.map((r) => r.displayName));
     return listing.map((r, i) => ({ ...r, displayName: names[i] }));
   };
-  const cases = Object.fromEntries(
-    sizes.map((size) => [
-      String(size),
-      {
-        prepare: () => {
-          const manager = new ContactManager();
-          manager.contacts = freshListing(listings.get(size)!);
-          return manager;
-        },
-        work: (manager: ContactManager) => manager.checkMerges(),
+  const cases: Record<string, { prepare: () => unknown; work: (input: never) => unknown }> = {};
+  for (const size of sizes) {
+    cases[`checkMerges ${size}`] = {
+      prepare: () => {
+        const manager = new ContactManager();
+        manager.contacts = freshListing(listings.get(size)!);
+        return manager;
       },
-    ]),
-  );
+      work: (manager: ContactManager) => manager.checkMerges(),
+    };
+    cases[`Map pass ${size}`] = {
+      prepare: () => freshListing(listings.get(size)!),
+      work: (contacts: ContactRecord[]) => countNames(contacts),
+    };
+  }
   const result = await interleaved(cases, 9);
   for (const size of sizes) {
-    console.log(`  ${size.toLocaleString('en').padStart(7)} contacts  ${show(result[String(size)])}`);
+    console.log(
+      `  ${size.toLocaleString('en').padStart(7)} contacts  checkMerges ${show(result[`checkMerges ${size}`])}` +
+        `   bare Map counting pass ${show(result[`Map pass ${size}`])}`,
+    );
   }
-  const growth = result['100000'].median / result['10000'].median;
+  const growth = result['checkMerges 100000'].median / result['checkMerges 10000'].median;
+  const mapGrowth = result['Map pass 100000'].median / result['Map pass 10000'].median;
   console.log(
     `  growth 10,000 -> 100,000: ${growth.toFixed(1)}x for 10x the contacts   goal <= 12x   ` +
-      `${growth <= 12 ? 'met' : 'MISSED'}`,
+      `${growth <= 12 ? 'met' : 'MISSED'}   (the bare Map pass: ${mapGrowth.toFixed(1)}x)`,
   );
 } // prettier-ignore
 

@@ -1,6 +1,8 @@
 // idb recognises requests and transactions by the page's IDB classes.
 import 'fake-indexeddb/auto';
 
+import { serialize } from 'node:v8';
+
 import { IDBFactory } from 'fake-indexeddb';
 
 import { type ContactRecord, makeContactRecord } from '@/core/contactRecord';
@@ -187,6 +189,21 @@ describe('IndexedDbContactsStore', () => {
     );
   });
 
+  it('keeps each chunk under the size Chromium would move out of the database', async () => {
+    const photo = new Uint8Array(5000).fill(7);
+    seedRecords = Array.from({ length: 300 }, (_, i) =>
+      contact(`q${i}`, `Łukasz Ørsted ${i}`, {
+        photo: i % 3 ? undefined : photo,
+        addresses: [{ street: `${i} Long Street`, city: 'Springfield', country: 'USA' }],
+      }),
+    );
+    const listed = await openStore().listContacts();
+    expect(listed).toHaveLength(300);
+    const chunks = await readRaw(factory, 'chunks');
+    expect(chunks.length).toBeGreaterThan(1);
+    for (const chunk of chunks) expect(serialize(chunk).length).toBeLessThan(64 * 1024);
+  });
+
   it('stores only the fields that are set', async () => {
     seedRecords = [contact('a', 'Ann', { phones: [{ number: '1', label: 'work' }] })];
     await openStore().listContacts();
@@ -308,11 +325,11 @@ describe('IndexedDbContactsStore', () => {
       expect(await store.listContacts()).toHaveLength(3);
     });
 
-    // A batch of 600 fills the seed's chunk and two new ones, then the counter: four writes.
+    // A batch of 600 fills the seed's chunk and several new ones, then the counter.
     it.each([
       ['the first', 1],
-      ['a middle', 2],
-      ['the last', 4],
+      ['the second', 2],
+      ['a later', 5],
     ])(
       'rejects with the quota error and keeps none of the batch when %s write fails',
       async (_case, n) => {

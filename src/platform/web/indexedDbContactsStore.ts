@@ -54,9 +54,10 @@ export const CHUNK_SIZE = 250;
 
 /**
  * Chunks read per request. Each request's answer is unpacked and turned into records in a task
- * of its own (about a thousand records), so a big book never holds the page for long.
+ * of its own (about a thousand plain records, fewer big ones), so a big book never holds the page
+ * for long.
  */
-const CHUNKS_PER_READ = 4;
+const CHUNKS_PER_READ = 10;
 
 export interface IndexedDbContactsStoreOptions {
   /** Defaults to "quillory-contacts". */
@@ -149,12 +150,46 @@ function makeChunk(n: number, contacts: StoredContact[]): Chunk {
   return { n, ids, contacts };
 }
 
-/** `records` cut into new chunks numbered from `firstChunk`, in their order. */
-function chunksOf(records: StoredContact[], firstChunk: number): Chunk[] {
+/**
+ * Chromium keeps a value over 64 KB outside its database, as a file of its own, which reads far
+ * slower; a chunk stops short of that where its pictures allow.
+ */
+const CHUNK_BYTES = 48 * 1024;
+/**
+ * An upper bound of what a record takes once stored: its text at two bytes a character (a text
+ * with one character beyond Latin-1 is kept that way), plus its pictures.
+ */
+function sizeOf(contact: StoredContact): number {
+  const { photo, thumbnail, ...rest } = contact;
+  return 2 * JSON.stringify(rest).length + (photo?.byteLength ?? 0) + (thumbnail?.byteLength ?? 0);
+}
+
+/**
+ * `records` appended, in their order, to `last` (the book's last chunk, whose records are kept)
+ * and then to new chunks numbered after it: every chunk that changes or is new.
+ */
+function appendToChunks(last: Chunk | undefined, records: StoredContact[]): Chunk[] {
   const chunks: Chunk[] = [];
-  for (let i = 0; i < records.length; i += CHUNK_SIZE) {
-    chunks.push(makeChunk(firstChunk + chunks.length, records.slice(i, i + CHUNK_SIZE)));
+  let n = last ? last.n : 0;
+  let contacts = last ? [...last.contacts] : [];
+  let bytes = contacts.reduce((sum, contact) => sum + sizeOf(contact), 0);
+  const full = (size: number) =>
+    contacts.length >= CHUNK_SIZE || (contacts.length > 0 && bytes + size > CHUNK_BYTES);
+  // The last chunk is written again only when it takes some of the records.
+  let touched = false;
+  for (const record of records) {
+    const size = sizeOf(record);
+    if (full(size)) {
+      if (touched) chunks.push(makeChunk(n, contacts));
+      n += 1;
+      contacts = [];
+      bytes = 0;
+    }
+    contacts.push(record);
+    bytes += size;
+    touched = true;
   }
+  if (touched) chunks.push(makeChunk(n, contacts));
   return chunks;
 }
 
@@ -210,6 +245,11 @@ async function runWrites(
     throw error;
   }
   await settle(requests, tx.done);
+}
+
+/** How a new book of `records` is laid out in chunks: each chunk's records, in chunk order. */
+export function chunkedBook(records: StoredContact[]): StoredContact[][] {
+  return appendToChunks(undefined, records).map((chunk) => chunk.contacts);
 }
 
 /** Aborts `tx`, waits for it to end, and throws `error`. */
@@ -348,11 +388,7 @@ export class IndexedDbContactsStore implements ContactsStore {
     let seq = await nextSeqOf(tx);
     const added = contacts.map((contact) => toStored({ ...contact, id: newContactId() }, seq++));
     const last = (await chunks.openCursor(null, 'prev'))?.value;
-    const room = last ? CHUNK_SIZE - last.contacts.length : 0;
-    const written: Chunk[] = [];
-    if (last && room > 0)
-      written.push(makeChunk(last.n, [...last.contacts, ...added.slice(0, room)]));
-    written.push(...chunksOf(added.slice(Math.max(room, 0)), last ? last.n + 1 : 0));
+    const written = appendToChunks(last, added);
     await runWrites(tx, (requests) => {
       for (const chunk of written) requests.push(chunks.put(chunk));
       requests.push(tx.objectStore('meta').put(seq, NEXT_SEQ));
@@ -416,7 +452,9 @@ function writeBook(
   requests: Promise<unknown>[],
   records: StoredContact[],
 ): void {
-  for (const chunk of chunksOf(records, 0)) requests.push(tx.objectStore('chunks').add(chunk));
+  for (const chunk of appendToChunks(undefined, records)) {
+    requests.push(tx.objectStore('chunks').add(chunk));
+  }
   requests.push(tx.objectStore('meta').put(records.length, NEXT_SEQ));
 }
 
@@ -440,7 +478,7 @@ function upgrade(db: IDBDatabase, tx: IDBTransaction): void {
       );
       const chunks = tx.objectStore('chunks');
       const stored = records.map((record, seq) => toStored(fromStored(record), seq));
-      for (const chunk of chunksOf(stored, 0)) chunks.add(chunk);
+      for (const chunk of appendToChunks(undefined, stored)) chunks.add(chunk);
       tx.objectStore('meta').put(stored.length, NEXT_SEQ);
       db.deleteObjectStore(name);
     };
