@@ -1,9 +1,10 @@
 // Importing a vCard file of 20,000 cards: in Node against the reader alone, and in Chromium for
 // the longest main-thread task while the page imports into its IndexedDB address book.
-import { existsSync, readFileSync, statSync } from 'node:fs';
+// The global performance, not node:perf_hooks: the page scripts below use the page's own.
+import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
-import { performance } from 'node:perf_hooks';
 
 import { importVCardFiles } from '@/core/contactImport';
 import { ContactManager } from '@/core/contactManager';
@@ -25,7 +26,7 @@ const RATIO_GOAL = 2;
 const LONGEST_TASK_GOAL_MS = 100;
 
 /** A book export as phones give one: most cards small, one in 40 with a photo of about 12 kB. */
-function makeCards(round: number): ContactRecord[] {
+export function makeCards(round: number): ContactRecord[] {
   const next = seededRandom(1000 + round);
   return Array.from({ length: CARDS }, (_, i) => {
     const first = `Guest${round}x${i}`;
@@ -59,7 +60,7 @@ function makeCards(round: number): ContactRecord[] {
   });
 }
 
-function fileText(records: ContactRecord[]): string {
+export function fileText(records: ContactRecord[]): string {
   return records.map((record) => '\n' + vCardText(record)).join('');
 }
 
@@ -131,6 +132,12 @@ export async function runImportNode(): Promise<void> {
   );
 }
 
+interface Seen {
+  longTasks: number[];
+  frames: number[];
+  worst: string;
+}
+
 // The browser half needs the exported web build and Chromium; without them it says so and stops.
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -185,59 +192,82 @@ export async function runImportChromium(): Promise<void> {
   const { server, url } = await serve(dist);
   const browser = await playwright.launch({ executablePath: chromium, args: ['--disable-gpu'] });
   const longest: number[] = [];
-  const probeGaps: number[] = [];
+  const frames: number[] = [];
+  let worstFrame = { ms: 0, scripts: '' };
   const durations: number[] = [];
   try {
     for (let round = 0; round < 1 + BROWSER_ROUNDS; round += 1) {
-      const buffer = Buffer.from(fileText(makeCards(100 + round)));
+      // From a file on disk: handed a buffer, Playwright rebuilds the file inside the page in
+      // one task of several seconds, which would pass for the app's own.
+      const path = join(tmpdir(), `quillory-import-bench-${process.pid}-${round}.vcf`);
+      writeFileSync(path, fileText(makeCards(100 + round)));
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       const page = await context.newPage();
+      page.on('pageerror', (error) => console.log('  page error:', error.message));
       await page.goto(url);
       await page.locator('[data-testid="tab-home"]:visible').first().waitFor({ timeout: 30000 });
       await page.locator('[data-testid="tab-settings"]:visible').first().click();
       await page.waitForTimeout(500);
-      // Long tasks (50 ms and more) as the browser reports them, and a probe that sees any gap
-      // between two of its turns, which is what a tap waits for.
+      // Long tasks (50 ms and more) as the browser reports them, and long animation frames: a
+      // frame's whole wait for the screen, scripts, style and layout together, which is what a
+      // tap waits for, with the scripts that made the longest one.
       await page.evaluate(() => {
-        const w = window as unknown as {
-          longTasks: number[];
-          probe: { gap: number; stop: boolean };
-        };
-        w.longTasks = [];
+        const w = window as unknown as { seen: Seen };
+        w.seen = { longTasks: [], frames: [], worst: '' };
         new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) w.longTasks.push(entry.duration);
+          for (const entry of list.getEntries()) w.seen.longTasks.push(entry.duration);
         }).observe({ type: 'longtask', buffered: false });
-        w.probe = { gap: 0, stop: false };
-        const channel = new MessageChannel();
-        let last = performance.now();
-        channel.port1.onmessage = () => {
-          const now = performance.now();
-          w.probe.gap = Math.max(w.probe.gap, now - last);
-          last = now;
-          if (!w.probe.stop) setTimeout(() => channel.port2.postMessage(null), 0);
-        };
-        channel.port2.postMessage(null);
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) {
+            const frame = entry as PerformanceEntry & {
+              scripts?: { invoker?: string; duration: number }[];
+            };
+            if (entry.duration > Math.max(0, ...w.seen.frames)) {
+              w.seen.worst = (frame.scripts ?? [])
+                .map((script) => `${script.invoker ?? '?'} ${Math.round(script.duration)} ms`)
+                .join(', ');
+            }
+            w.seen.frames.push(entry.duration);
+          }
+        }).observe({ type: 'long-animation-frame', buffered: false });
       });
+      if (round === 0) {
+        // The observers must see a task that is known to be long, or their silence means nothing.
+        // In a task of the page's own: what the tool runs in the page is not one.
+        await page.evaluate(() => {
+          setTimeout(() => {
+            const begin = performance.now();
+            while (performance.now() - begin < 80);
+          }, 0);
+        });
+        await page.waitForTimeout(300);
+        const check = await page.evaluate(() => {
+          const w = window as unknown as { seen: Seen };
+          const counts = [w.seen.longTasks.length, w.seen.frames.length];
+          w.seen = { longTasks: [], frames: [], worst: '' };
+          return counts;
+        });
+        if (check[0] === 0) throw new Error('The long-task observer saw no task of 80 ms');
+        if (check[1] === 0) console.log('  (this Chromium reports no long animation frames)');
+      }
       const [chooser] = await Promise.all([
         page.waitForEvent('filechooser'),
         page.locator('[data-testid="settings-import"]:visible').first().click(),
       ]);
       const start = performance.now();
-      await chooser.setFiles({ name: 'contacts.vcf', mimeType: 'text/vcard', buffer });
+      await chooser.setFiles(path);
       await page.getByText(`${CARDS} contacts imported`).first().waitFor({ timeout: 180000 });
       const elapsed = performance.now() - start;
       const seen = await page.evaluate(() => {
-        const w = window as unknown as {
-          longTasks: number[];
-          probe: { gap: number; stop: boolean };
-        };
-        w.probe.stop = true;
-        return { longest: Math.max(0, ...w.longTasks), gap: w.probe.gap };
+        const { longTasks, frames, worst } = (window as unknown as { seen: Seen }).seen;
+        return { longest: Math.max(0, ...longTasks), frame: Math.max(0, ...frames), worst };
       });
       await context.close();
+      rmSync(path, { force: true });
       if (round === 0) continue;
       longest.push(seen.longest);
-      probeGaps.push(seen.gap);
+      frames.push(seen.frame);
+      if (seen.frame >= worstFrame.ms) worstFrame = { ms: seen.frame, scripts: seen.worst };
       durations.push(elapsed);
     }
   } finally {
@@ -245,15 +275,16 @@ export async function runImportChromium(): Promise<void> {
     server.close();
   }
   const l = stats(longest);
-  const g = stats(probeGaps);
+  const g = stats(frames);
   const d = stats(durations);
   const met = (value: number) => (value <= LONGEST_TASK_GOAL_MS ? 'met' : 'NOT met');
   console.log(
     `  longest task (PerformanceObserver, 0 = none of 50 ms or more): median ${ms(l.median)} (min ${ms(l.min)}, max ${ms(l.max)}); goal ≤ ${LONGEST_TASK_GOAL_MS} ms — ${met(l.max)}`,
   );
   console.log(
-    `  longest gap between two turns of a probe: median ${ms(g.median)} (min ${ms(g.min)}, max ${ms(g.max)}); goal ≤ ${LONGEST_TASK_GOAL_MS} ms — ${met(g.max)}`,
+    `  longest animation frame (scripts, style, layout; 0 = none of 50 ms or more): median ${ms(g.median)} (min ${ms(g.min)}, max ${ms(g.max)}); goal ≤ ${LONGEST_TASK_GOAL_MS} ms — ${met(g.max)}`,
   );
+  console.log(`    its scripts: ${worstFrame.scripts || 'none named'}`);
   console.log(
     `  file chosen to "${CARDS} contacts imported": median ${ms(d.median)} (min ${ms(d.min)}, max ${ms(d.max)}); no goal, for reading`,
   );
