@@ -493,4 +493,26 @@ describe('with the real reader and the model', () => {
       ]);
     }
   });
+
+  it('takes a card with a 5 MB photo whole, among small ones', async () => {
+    const big = Uint8Array.from({ length: 5 * 1024 * 1024 }, (_, i) => (i * 7919) % 256);
+    const text = [
+      vCardText(people[1]),
+      vCardText(makeContactRecord({ id: 'p', displayName: 'Big Photo', photo: big })),
+      vCardText(people[0]),
+    ].join('\n');
+    const outcome = await importVCardFiles([pickedFile('big.vcf', text)], fakeBook(fake), {
+      yieldToEventLoop: async () => {},
+    });
+    expect(outcome).toMatchObject({ added: 3, skipped: 0 });
+    const stored = fake.contactsStore.snapshot;
+    expect(stored.map((c) => c.displayName)).toEqual([
+      'Already Here',
+      'Already Here',
+      'Big Photo',
+      'Ann Lee',
+    ]);
+    expect(stored[2].photo?.length).toBe(big.length);
+    expect(Buffer.from(stored[2].photo!).equals(Buffer.from(big))).toBe(true);
+  });
 });
