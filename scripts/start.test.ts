@@ -115,10 +115,22 @@ describe('npm start on a machine whose browser cannot be opened', () => {
     child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     await new Promise<void>((resolve, reject) => {
+      // A first start on a busy machine crawls the whole project; give up well before jest does,
+      // with what the server printed.
+      const give = setTimeout(
+        () => reject(new Error(`npm start printed no address in time:\n${output}`)),
+        150000,
+      );
       child.stdout?.on('data', () => {
-        if (output.includes('Could not open a browser')) resolve();
+        if (output.includes('Could not open a browser')) {
+          clearTimeout(give);
+          resolve();
+        }
       });
-      child.on('exit', (code) => reject(new Error(`npm start ended (${code}):\n${output}`)));
+      child.on('exit', (code) => {
+        clearTimeout(give);
+        reject(new Error(`npm start ended (${code}):\n${output}`));
+      });
     });
 
     expect(output).toContain(`served at http://localhost:${port}`);
@@ -126,5 +138,5 @@ describe('npm start on a machine whose browser cannot be opened', () => {
     // Still up after the failure: the address it printed answers.
     await expect(status(port)).resolves.toContain('packager-status:running');
     expect(child.exitCode).toBeNull();
-  }, 120000);
+  }, 180000);
 });
