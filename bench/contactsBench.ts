@@ -1,4 +1,5 @@
 import { performance } from 'node:perf_hooks';
+import { deserialize, serialize } from 'node:v8';
 
 import { ContactManager } from '@/core/contactManager';
 import { type ContactRecord, makeContactRecord } from '@/core/contactRecord';
@@ -142,7 +143,6 @@ class BenchStore extends MemoryContactsStore {
 }
 
 async function benchGetContacts(): Promise<void> {
-  const book = makeBook(CONTACTS);
   const store = new BenchStore();
   setPlatform({ contactsStore: store });
   const collator = new Intl.Collator('en');
@@ -150,23 +150,30 @@ async function benchGetContacts(): Promise<void> {
     `Listing, ${CONTACTS.toLocaleString('en')} contacts: raw store records to the ordered, ` +
       `deduplicated list (getContacts), against Intl.Collator('en') sorting the same names`,
   );
-  for (const order of ['stored', 'shuffled'] as const) {
+  // Each order's records are kept only as serialised bytes, outside the JavaScript heap, and
+  // unpacked before each round as IndexedDB does (V8's own serialisation): every string new, no
+  // hash or flat form cached, and no second copy of the book for the collector to walk.
+  const book = makeBook(CONTACTS);
+  const orders = (['stored', 'shuffled'] as const).map((order) => {
     const raw = storedBook(book, order);
-    const names = raw.map((r) => r.displayName ?? '');
-    // structuredClone unpacks as IndexedDB does: every string new, no hash or flat form cached.
+    return { order, raw: serialize(raw), names: serialize(raw.map((r) => r.displayName ?? '')) };
+  });
+  book.length = 0;
+  for (const { order, raw, names } of orders) {
     const result = await interleaved({
       ours: {
         prepare: () => {
-          store.raw = structuredClone(raw);
+          store.raw = deserialize(raw) as StoredContact[];
           return new ContactManager();
         },
         work: (manager: ContactManager) => manager.getContacts(),
       },
       collator: {
-        prepare: () => structuredClone(names),
+        prepare: () => deserialize(names) as string[],
         work: (list: string[]) => list.sort(collator.compare),
       },
     });
+    store.raw = [];
     const ratio = result.ours.median / result.collator.median;
     const label = order === 'stored' ? 'in the browser store\'s order (ordered chunks)' : 'in a shuffled order';
     console.log(`  records ${label}`);
