@@ -23,6 +23,8 @@ const ROUNDS = 7;
 const BROWSER_ROUNDS = 5;
 // Storing 20,000 records and reloading the list and groups may cost as much again as reading them.
 const RATIO_GOAL = 2;
+// Cutting the text and yielding should cost next to nothing beside the parse itself.
+const PIPELINE_GOAL = 1.2;
 const LONGEST_TASK_GOAL_MS = 100;
 
 /** A book export as phones give one: most cards small, one in 40 with a photo of about 12 kB. */
@@ -96,40 +98,63 @@ function timeParse(text: string): number {
   return elapsed;
 }
 
+/** Our own share: slices, yields and batches into a store that keeps what it is given, no reload. */
+async function timePipeline(text: string): Promise<number> {
+  const store = new MemoryContactsStore();
+  store.addContacts = async (records) => records;
+  setPlatform(createFakePlatform({ contactsStore: store }));
+  const start = performance.now();
+  const outcome = await importVCardFiles([pickedFile('contacts.vcf', text)], {
+    reloadContacts: async () => {},
+  });
+  const elapsed = performance.now() - start;
+  if (outcome.added !== CARDS) throw new Error(`The import went wrong: ${JSON.stringify(outcome)}`);
+  return elapsed;
+}
+
 export async function runImportNode(): Promise<void> {
   console.log(`Import of ${CARDS} cards into a book of ${BOOK} (Node, memory store)`);
-  const ours: number[] = [];
+  const sides = [
+    { name: 'import (slices, batches, memory store, reload)', run: timeImport, goal: RATIO_GOAL },
+    {
+      name: 'of which ours (slices, yields, batches; a store that copies nothing, no reload)',
+      run: timePipeline,
+      goal: PIPELINE_GOAL,
+    },
+  ];
+  const times = sides.map(() => [] as number[]);
+  const ratios = sides.map(() => [] as number[]);
   const reference: number[] = [];
-  const ratios: number[] = [];
   for (let round = 0; round < WARM_UPS + ROUNDS; round += 1) {
-    // Fresh cards each round, and the two sides take turns going first.
+    // Fresh cards each round, and the sides take turns going first.
     const text = fileText(makeCards(round));
-    let a: number;
-    let b: number;
-    if (round % 2 === 0) {
-      a = await timeImport(text);
-      b = timeParse(text);
-    } else {
-      b = timeParse(text);
-      a = await timeImport(text);
+    const order = [-1, 0, 1];
+    for (let turn = 0; turn < round % order.length; turn += 1) order.push(order.shift()!);
+    let parse = 0;
+    const took = sides.map(() => 0);
+    for (const side of order) {
+      if (side < 0) parse = timeParse(text);
+      else took[side] = await sides[side].run(text);
     }
     if (round < WARM_UPS) continue;
-    ours.push(a);
-    reference.push(b);
-    ratios.push(a / b);
+    reference.push(parse);
+    took.forEach((value, i) => {
+      times[i].push(value);
+      ratios[i].push(value / parse);
+    });
   }
-  const o = stats(ours);
   const r = stats(reference);
-  const q = stats(ratios);
-  console.log(
-    `  import (slices, batches, reload): median ${ms(o.median)} (min ${ms(o.min)}, max ${ms(o.max)})`,
-  );
   console.log(
     `  readVCards alone (the reader the app uses): median ${ms(r.median)} (min ${ms(r.min)}, max ${ms(r.max)})`,
   );
-  console.log(
-    `  ratio import / reader: median ${q.median.toFixed(2)} (min ${q.min.toFixed(2)}, max ${q.max.toFixed(2)}); goal ≤ ${RATIO_GOAL} — ${q.median <= RATIO_GOAL ? 'met' : 'NOT met'}`,
-  );
+  sides.forEach((side, i) => {
+    const t = stats(times[i]);
+    const q = stats(ratios[i]);
+    console.log(`  ${side.name}: median ${ms(t.median)} (min ${ms(t.min)}, max ${ms(t.max)})`);
+    console.log(
+      `    ratio to the reader alone: median ${q.median.toFixed(2)} (min ${q.min.toFixed(2)}, max ${q.max.toFixed(2)}); goal ≤ ${side.goal} — ${q.median <= side.goal ? 'met' : 'NOT met'}`,
+    );
+  });
 }
 
 interface Seen {
