@@ -55,10 +55,14 @@ function storedBook(page: Page): Promise<string[]> {
             all.onerror = () => reject(all.error);
             all.onsuccess = () => {
               db.close();
-              const rows = all.result as { displayName: string; phones?: { number: string }[] }[];
+              type Row = { displayName?: string; phones?: { number: string }[] };
+              // The store keeps contacts a few hundred to an entry ("chunks" of `contacts`).
+              const rows = (all.result as (Row & { contacts?: Row[] })[]).flatMap(
+                (entry) => entry.contacts ?? [entry],
+              );
               resolve(
                 rows.map((c) =>
-                  [c.displayName, ...(c.phones ?? []).map((p) => p.number)].join(' | '),
+                  [c.displayName ?? '', ...(c.phones ?? []).map((p) => p.number)].join(' | '),
                 ),
               );
             };
