@@ -72,8 +72,9 @@ test('the last package of the licence list can be scrolled to and opened', async
   await expect(textPage.getByRole('heading', { name: last.name }).isVisible()).resolves.toBe(true);
   await byId(page, 'license-text-back').click();
   // Back returns to the list.
+  // (The text page slides away first.)
+  await textPage.waitFor({ state: 'hidden' });
   await list.waitFor();
-  await expect(textPage.isVisible()).resolves.toBe(false);
 });
 
 test("a package's licence text page scrolls to the end of the text", async () => {
