@@ -21,6 +21,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 import base64js from 'base64-js';
+import ICAL from 'ical.js';
 import { Base64 } from 'js-base64';
 
 import { ContactManager } from '@/core/contactManager';
@@ -32,6 +33,7 @@ import { MemoryPreferencesStore } from '@/platform/memory/memoryPreferences';
 import { textPieces } from '@/platform/textPieces';
 import type { FileSystem } from '@/platform/types';
 import { encodeBase64, encodeBase64WithBtoa, encodeBase64WithTable } from '@/vcard/base64';
+import { readVCards } from '@/vcard/readVCards';
 import { vCardText } from '@/vcard/vCardText';
 
 import {
@@ -167,6 +169,51 @@ async function benchBase64(): Promise<void> {
     console.log(`    ${name}: ${formatSpread(spread(values), 'MB/s')}`);
 }
 
+const READER_CARDS = 20_000;
+const READER_GOAL = 1;
+
+/**
+ * Reading a file of 20,000 cards as a phone exports them (one card in 40 with a 12 KB photo)
+ * into records, against ical.js, the established parser, only parsing the same text.
+ */
+async function benchReader(): Promise<void> {
+  const fileOf = (round: number): string =>
+    makeBackupContacts(round, READER_CARDS)
+      .map((contact, i) => {
+        const photo = i % 40 === 0 ? randomPhoto().subarray(0, 12 * 1024) : undefined;
+        return `\r\n${vCardText({ ...contact, photo }).replace(/\n/g, '\r\n')}`;
+      })
+      .join('');
+  const ours: number[] = [];
+  const theirs: number[] = [];
+  let size = 0;
+  const readers: [number[], (text: string) => number][] = [
+    [ours, (text) => readVCards(text).records.length],
+    [theirs, (text) => (ICAL.parse(text) as unknown[]).length],
+  ];
+  for (let round = 0; round <= ROUNDS; round++) {
+    for (const [times, read] of round % 2 === 0 ? readers : [...readers].reverse()) {
+      // Each reader gets a text of its own, so neither finds strings the other has flattened.
+      const text = fileOf(round);
+      size = text.length;
+      gc();
+      const start = performance.now();
+      const count = read(text);
+      const ms = performance.now() - start;
+      if (count !== READER_CARDS) throw new Error(`read ${count} cards, not ${READER_CARDS}`);
+      if (round > 0) times.push(ms);
+    }
+  }
+  const ratio = spread(ours.map((ms, i) => ms / theirs[i]));
+  console.log(`  reading ${READER_CARDS} cards (${(size / 1e6).toFixed(1)} MB of text):`);
+  console.log(`    readVCards to records: ${formatSpread(spread(ours), 'ms')}`);
+  console.log(`    ical.js parsing alone: ${formatSpread(spread(theirs), 'ms')}`);
+  console.log(
+    `    readVCards takes ${formatSpread(ratio, 'x', 2)} the time of ical.js ` +
+      `(goal ≤ ${READER_GOAL}x: ${ratio.median <= READER_GOAL ? 'met' : 'MISSED'})`,
+  );
+}
+
 async function* cardsOf(contacts: readonly ContactRecord[], text: (c: ContactRecord) => string) {
   for (const contact of contacts) yield `\n${text(contact)}`;
 }
@@ -177,6 +224,7 @@ export async function runVcardBench(): Promise<void> {
       `${ROUNDS} rounds after a warm-up`,
   );
   await benchBase64();
+  await benchReader();
 
   const documents = mkdtempSync(join(tmpdir(), 'quillory-backup-bench-'));
   const fileSystem = new NodeDiskFileSystem(documents);

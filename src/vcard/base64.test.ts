@@ -22,8 +22,9 @@ const samples = [
   new Uint8Array([0xff, 0xfe, 0xfd, 0x00, 0x80]),
 ];
 
-const btoa = (binary: string) => Buffer.from(binary, 'latin1').toString('base64');
-const atob = (text: string) => Buffer.from(text, 'base64').toString('latin1');
+// The engine's own, which refuse what is not Base64 as every browser's do.
+const btoa = globalThis.btoa.bind(globalThis);
+const atob = globalThis.atob.bind(globalThis);
 
 // Each engine shape the app runs on: one with toBase64, Node, a browser or Hermes without it
 // (atob and btoa only), and one with nothing at all.
@@ -34,7 +35,8 @@ const ENGINES: [string, Base64Engine][] = [
       toBase64: function (this: Uint8Array) {
         return reference(this);
       },
-      fromBase64: (t: string) => new Uint8Array(Buffer.from(t, 'base64')),
+      // Strict, as the engine's own is.
+      fromBase64: chooseBase64Decoder({ Buffer }),
     },
   ],
   ['Node Buffer', { Buffer }],
@@ -48,6 +50,10 @@ describe.each(ENGINES)('Base64 on an engine with %s', (_name, engine) => {
 
   it('encodes as RFC 4648 standard padded Base64 at every length', () => {
     for (const bytes of samples) expect(encode(bytes)).toBe(reference(bytes));
+  });
+
+  it.each(['AQ*D', 'AQ_D', 'AQ-D', 'AQ==AQ==', 'AQI\u00e9'])('refuses %j', (text) => {
+    expect(() => decode(text)).toThrow();
   });
 
   it('decodes what it encodes', () => {

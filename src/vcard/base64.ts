@@ -116,7 +116,6 @@ export function chooseBase64Encoder(engine: Base64Engine): (bytes: Uint8Array) =
   return (bytes) => encodeBase64WithTable(bytes);
 }
 
-const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
 const SPACE = /[\s]/;
 const SPACES = /[\s]+/g;
 
@@ -134,13 +133,15 @@ const CODES = (() => {
 })();
 
 function decodeWithTable(text: string): Uint8Array {
-  const body = text.replace(/=+$/, '');
+  const body = text.replace(/={1,2}$/, '');
   const out = new Uint8Array(Math.floor((body.length * 3) / 4));
   let bits = 0;
   let count = 0;
   let at = 0;
   for (let i = 0; i < body.length; i++) {
-    bits = (bits << 6) | CODES[body.charCodeAt(i)];
+    const code = CODES[body.charCodeAt(i)] ?? -1;
+    if (code < 0) throw new Error('Not Base64');
+    bits = ((bits << 6) | code) & 0xffffff;
     count += 6;
     if (count >= 8) {
       count -= 8;
@@ -154,9 +155,21 @@ export function chooseBase64Decoder(engine: Base64Engine): (text: string) => Uin
   const fromBase64 = engine.fromBase64;
   if (typeof fromBase64 === 'function') return (text) => fromBase64(text);
   const Buffer = engine.Buffer;
-  // A copy: Node's small buffers are views of one shared pool, and a stored view would keep (and
-  // structured cloning would copy) the whole pool.
-  if (Buffer) return (text) => new Uint8Array(Buffer.from(text, 'base64'));
+  if (Buffer) {
+    return (text) => {
+      // Buffer passes over characters outside the alphabet, so a shorter result gives them away;
+      // it also takes the URL-safe alphabet, which a vCard never holds.
+      const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+      const expected = Math.floor((text.length * 3) / 4) - padding;
+      const decoded = Buffer.from(text, 'base64');
+      if (decoded.length !== expected || text.indexOf('-') >= 0 || text.indexOf('_') >= 0) {
+        throw new Error('Not Base64');
+      }
+      // A copy: Node's small buffers are views of one shared pool, and a stored view would keep
+      // (and structured cloning would copy) the whole pool.
+      return new Uint8Array(decoded);
+    };
+  }
   const atob = engine.atob;
   if (typeof atob === 'function') return (text) => binaryToBytes(atob(text));
   return decodeWithTable;
@@ -180,7 +193,8 @@ const decode = chooseBase64Decoder(engine);
  */
 export function decodeBase64(text: string): Uint8Array | undefined {
   const compact = SPACE.test(text) ? text.replace(SPACES, '') : text;
-  if (compact.length % 4 === 1 || !BASE64_TEXT.test(compact)) return undefined;
+  // Every decoder below refuses what is not Base64, so no pass of our own checks the alphabet.
+  if (compact.length % 4 === 1) return undefined;
   try {
     return decode(compact);
   } catch {

@@ -42,8 +42,18 @@ const headerOf = (line: string): string => {
  * quoted-printable soft line breaks ("=" at the end), and the unindented Base64 lines some 2.1
  * exporters write under a PHOTO, which run until a blank line or the next property.
  */
+/** The physical lines; a split on a plain string is several times quicker than on a pattern. */
+function physicalLines(text: string): string[] {
+  if (text.indexOf('\r') < 0) return text.split('\n');
+  const lines = text.split('\r\n');
+  for (const line of lines) {
+    if (line.indexOf('\r') >= 0 || line.indexOf('\n') >= 0) return text.split(LINE_BREAK);
+  }
+  return lines;
+}
+
 export function unfoldCard(cardText: string): { version: VCardVersion; lines: string[] } {
-  const physical = cardText.split(LINE_BREAK);
+  const physical = physicalLines(cardText);
   const version = cardVersion(physical);
   const keepFoldSpace = version === '2.1';
   const lines: string[] = [];
@@ -74,9 +84,17 @@ export function unfoldCard(cardText: string): { version: VCardVersion; lines: st
     finish();
     if (line === '') continue;
     current = line;
-    const header = headerOf(line);
-    quotedPrintable = header.includes('QUOTED-PRINTABLE');
-    bareBase64 = keepFoldSpace && header.includes('BASE64');
+    // Only a line with parameters can name an encoding; most lines have none.
+    const semicolon = line.indexOf(';');
+    const colon = semicolon < 0 ? -1 : line.indexOf(':');
+    if (semicolon >= 0 && (colon < 0 || semicolon < colon)) {
+      const header = headerOf(line);
+      quotedPrintable = header.includes('QUOTED-PRINTABLE');
+      bareBase64 = keepFoldSpace && header.includes('BASE64');
+    } else {
+      quotedPrintable = false;
+      bareBase64 = false;
+    }
   }
   finish();
   return { version, lines };
@@ -108,8 +126,25 @@ const BARE_ENCODINGS = new Set(['QUOTED-PRINTABLE', 'BASE64', 'B', '8BIT', '7BIT
 
 function addParam(params: Map<string, string[]>, name: string, values: string[]): void {
   const known = params.get(name);
-  if (known) known.push(...values);
-  else params.set(name, values);
+  if (!known) params.set(name, values);
+  else for (const value of values) known.push(value);
+}
+
+// Shared by every line without parameters; nothing adds to it.
+const NO_PARAMS: ReadonlyMap<string, string[]> = new Map();
+const NONE: readonly string[] = [];
+
+/** A property or group name in upper case; undefined when it holds anything but A–Z, 0–9, "-". */
+function upperName(text: string): string | undefined {
+  if (text === '') return undefined;
+  let lower = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x61 && c <= 0x7a) lower = true;
+    else if (!((c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x2d))
+      return undefined;
+  }
+  return lower ? text.toUpperCase() : text;
 }
 
 /** One logical line; undefined when it is not a content line at all (no colon, no name). */
@@ -117,23 +152,27 @@ export function parseContentLine(line: string): ContentLine | undefined {
   // The value starts at the first colon outside a quoted parameter value.
   let colon = -1;
   let quoted = false;
+  let simple = true;
   for (let i = 0; i < line.length; i++) {
     const c = line.charCodeAt(i);
-    if (c === 0x22) quoted = !quoted;
+    if (c === 0x22) {
+      quoted = !quoted;
+      simple = false;
+    } else if (c === 0x3b) simple = false;
     else if (c === 0x3a && !quoted) {
       colon = i;
       break;
     }
   }
   if (colon < 0) return undefined;
-  const head = line.slice(0, colon);
   const value = line.slice(colon + 1);
-  const parts = splitOutsideQuotes(head, ';');
-  const fullName = parts[0].trim();
+  const parts = simple ? undefined : splitOutsideQuotes(line.slice(0, colon), ';');
+  const fullName = parts ? parts[0].trim() : line.slice(0, colon).trim();
   const dot = fullName.lastIndexOf('.');
-  const name = (dot < 0 ? fullName : fullName.slice(dot + 1)).toUpperCase();
-  if (name === '' || !/^[A-Z0-9-]+$/.test(name)) return undefined;
+  const name = upperName(dot < 0 ? fullName : fullName.slice(dot + 1));
+  if (name === undefined) return undefined;
   const group = dot < 0 ? '' : fullName.slice(0, dot).toLowerCase();
+  if (!parts) return { group, name, params: NO_PARAMS as Map<string, string[]>, value };
 
   const params = new Map<string, string[]>();
   for (let i = 1; i < parts.length; i++) {
@@ -141,7 +180,7 @@ export function parseContentLine(line: string): ContentLine | undefined {
     if (part === '') continue;
     // Android's custom label, "X-CUSTOM(CHARSET=UTF-8,ENCODING=QUOTED-PRINTABLE,=41=42)", holds
     // its own commas and equals signs.
-    if (/^X-CUSTOM\(/i.test(part)) {
+    if (part.indexOf('(') >= 0 && /^X-CUSTOM\(/i.test(part)) {
       addParam(params, 'X-CUSTOM', [part.slice(9, part.endsWith(')') ? -1 : undefined)]);
       continue;
     }
@@ -152,18 +191,20 @@ export function parseContentLine(line: string): ContentLine | undefined {
       continue;
     }
     const paramName = part.slice(0, equals).trim().toUpperCase();
-    let values = splitOutsideQuotes(part.slice(equals + 1), ',').map((v) => unquote(v.trim()));
+    const values = splitOutsideQuotes(part.slice(equals + 1), ',');
+    for (let j = 0; j < values.length; j++) values[j] = unquote(values[j].trim());
     // 4.0 exporters quote a whole type list: TYPE="voice,cell".
-    if (paramName === 'TYPE') values = values.flatMap((v) => v.split(','));
-    addParam(params, paramName, values);
+    if (paramName === 'TYPE' && part.indexOf('"') >= 0) {
+      addParam(params, paramName, values.join(',').split(','));
+    } else addParam(params, paramName, values);
   }
   return { group, name, params, value };
 }
 
 /** The parameter's values in lower case, TYPE lists and 2.1 bare types alike. */
-export function paramValues(line: ContentLine, name: string): string[] {
+export function paramValues(line: ContentLine, name: string): readonly string[] {
   const values = line.params.get(name);
-  return values ? values.map((v) => v.toLowerCase()) : [];
+  return values ? values.map((v) => v.toLowerCase()) : NONE;
 }
 
 const HEX = /^[0-9A-Fa-f]{2}$/;
@@ -270,6 +311,7 @@ export function decodeCharset(bytes: Uint8Array, charset: string | undefined): s
  * Escapes are left in place, since structured values split at unescaped semicolons first.
  */
 export function decodedValue(line: ContentLine): string {
+  if (line.params.size === 0) return line.value;
   const encoding = paramValues(line, 'ENCODING');
   if (!encoding.includes('quoted-printable')) return line.value;
   return decodeCharset(decodeQuotedPrintable(line.value), line.params.get('CHARSET')?.[0]);

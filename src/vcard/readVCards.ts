@@ -17,7 +17,12 @@ import {
   unfoldCard,
   type VCardVersion,
 } from '@/vcard/contentLines';
-import { DateEventLabel, SocialMediaEntryLabel } from '@/vcard/labels';
+import {
+  DateEventLabel,
+  EmailEntryLabel,
+  PostalAddressLabel,
+  SocialMediaEntryLabel,
+} from '@/vcard/labels';
 import {
   addressLabel,
   emailLabel,
@@ -143,12 +148,10 @@ function readDate(value: string, omittedYear: string | undefined): DateParts | u
   let year: string | undefined;
   let month: string;
   let day: string;
-  const noYear = /^--(\d{2})-?(\d{2})/.exec(text);
-  const extended = /^(\d+)-(\d+)-(\d+)/.exec(text);
-  const basic = /^(\d{4})(\d{2})(\d{2})(?!\d)/.exec(text);
-  if (noYear) [, month, day] = noYear;
-  else if (extended) [, year, month, day] = extended;
-  else if (basic) [, year, month, day] = basic;
+  let match = /^--(\d{2})-?(\d{2})/.exec(text);
+  if (match) [, month, day] = match;
+  else if ((match = /^(\d+)-(\d+)-(\d+)/.exec(text))) [, year, month, day] = match;
+  else if ((match = /^(\d{4})(\d{2})(\d{2})(?!\d)/.exec(text))) [, year, month, day] = match;
   else return undefined;
   // "0000" is how a date without its year is written; Apple writes a stand-in year and names it.
   const yearValue =
@@ -168,6 +171,8 @@ const SOCIAL_PROPERTIES: Record<string, SocialMediaEntryLabel> = {
   'X-GOOGLE-TALK': SocialMediaEntryLabel.googleTalk,
 };
 
+const CUSTOM_PHONE = { label: 'custom', customLabel: '' } as const;
+
 function readCard(cardText: string): ContactRecord | undefined {
   const { version, lines } = unfoldCard(cardText);
   if (lines.length < 2 || !BEGIN_LINE.test(lines[0]) || !END_LINE.test(lines[lines.length - 1])) {
@@ -175,116 +180,123 @@ function readCard(cardText: string): ContactRecord | undefined {
   }
   const properties: ContentLine[] = [];
   let hasVersion = false;
+  let hasGroups = false;
   for (let i = 1; i < lines.length - 1; i++) {
     const line = parseContentLine(lines[i]);
     if (!line) continue;
     if (line.name === 'VERSION') hasVersion = true;
     else properties.push(line);
+    if (line.group !== '') hasGroups = true;
   }
   if (!hasVersion && properties.length === 0) return undefined;
 
   const reading: Reading = { version, itemLabels: new Map() };
-  for (const line of properties) {
-    if (line.name === 'X-ABLABEL' && line.group !== '') {
-      reading.itemLabels.set(line.group, textOf(line, reading));
+  if (hasGroups) {
+    // Apple puts an entry's label on a line of its own in the entry's group, often after it.
+    for (const line of properties) {
+      if (line.name === 'X-ABLABEL' && line.group !== '') {
+        reading.itemLabels.set(line.group, textOf(line, reading));
+      }
     }
   }
 
-  const input = {
-    id: newId(),
-    displayName: undefined as string | undefined,
-    photo: undefined as Uint8Array | undefined,
-    name: undefined as ContactRecordInput['name'],
-    phones: [] as NonNullable<ContactRecordInput['phones']>,
-    emails: [] as NonNullable<ContactRecordInput['emails']>,
-    addresses: [] as NonNullable<ContactRecordInput['addresses']>,
-    organizations: [] as Partial<OrganizationEntry>[],
-    websites: [] as NonNullable<ContactRecordInput['websites']>,
-    socialMedias: [] as NonNullable<ContactRecordInput['socialMedias']>,
-    events: [] as NonNullable<ContactRecordInput['events']>,
-    notes: [] as NonNullable<ContactRecordInput['notes']>,
-  };
+  let displayName: string | undefined;
+  let photo: Uint8Array | undefined;
+  let nameRead = false;
+  const name = { last: '', first: '', middle: '', prefix: '', suffix: '', nickname: '' };
   let nickname: string | undefined;
+  const phones: NonNullable<ContactRecordInput['phones']> = [];
+  const emails: NonNullable<ContactRecordInput['emails']> = [];
+  const addresses: NonNullable<ContactRecordInput['addresses']> = [];
+  const organizations: Partial<OrganizationEntry>[] = [];
+  const websites: NonNullable<ContactRecordInput['websites']> = [];
+  const socialMedias: NonNullable<ContactRecordInput['socialMedias']> = [];
+  const events: NonNullable<ContactRecordInput['events']> = [];
+  const notes: NonNullable<ContactRecordInput['notes']> = [];
   // TITLE and ROLE belong to the ORG before them, as our backups write them, until that
   // organisation has its own; then they start the next one.
   let organization: Partial<OrganizationEntry> | undefined;
-  const newOrganization = (entry: Partial<OrganizationEntry>) => {
-    organization = entry;
-    input.organizations.push(entry);
-  };
 
   for (const line of properties) {
     switch (line.name) {
       case 'FN':
-        input.displayName ??= textOf(line, reading);
+        displayName ??= textOf(line, reading);
         break;
       case 'N':
-        if (input.name === undefined) {
-          const [last = '', first = '', middle = '', prefix = '', suffix = ''] = splitStructured(
-            decodedValue(line),
-            version,
-          );
-          input.name = { last, first, middle, prefix, suffix };
+        if (!nameRead) {
+          nameRead = true;
+          const parts = splitStructured(decodedValue(line), version);
+          name.last = parts[0] ?? '';
+          name.first = parts[1] ?? '';
+          name.middle = parts[2] ?? '';
+          name.prefix = parts[3] ?? '';
+          name.suffix = parts[4] ?? '';
         }
         break;
       case 'NICKNAME':
         nickname ??= textOf(line, reading);
         break;
       case 'PHOTO':
-        input.photo ??= readPhoto(line);
+        photo ??= readPhoto(line);
         break;
       case 'TEL': {
         const types = paramValues(line, 'TYPE');
         const uri =
           paramValues(line, 'VALUE').includes('uri') ||
           (version === '4.0' && /^tel:/i.test(line.value));
-        const number = uri ? line.value.replace(/^tel:/i, '') : textOf(line, reading);
         const custom = androidCustomLabel(line);
-        input.phones.push({
-          number,
+        const label =
+          custom !== undefined
+            ? { ...CUSTOM_PHONE, customLabel: custom }
+            : phoneLabel(types, itemLabelOf(line, reading));
+        phones.push({
+          number: uri ? line.value.replace(/^tel:/i, '') : textOf(line, reading),
           isPrimary: isPreferred(line, types),
-          ...(custom !== undefined
-            ? { label: 'custom', customLabel: custom }
-            : phoneLabel(types, itemLabelOf(line, reading))),
+          label: label.label,
+          customLabel: label.customLabel,
         });
         break;
       }
       case 'EMAIL': {
         const types = paramValues(line, 'TYPE');
         const custom = androidCustomLabel(line);
-        input.emails.push({
+        const label =
+          custom !== undefined
+            ? { label: EmailEntryLabel.custom, customLabel: custom }
+            : emailLabel(types, itemLabelOf(line, reading));
+        emails.push({
           address: textOf(line, reading),
           isPrimary: isPreferred(line, types),
-          ...(custom !== undefined
-            ? { label: 'custom', customLabel: custom }
-            : emailLabel(types, itemLabelOf(line, reading))),
+          label: label.label,
+          customLabel: label.customLabel,
         });
         break;
       }
       case 'ADR': {
-        const [
-          pobox = '',
-          extended = '',
-          street = '',
-          city = '',
-          state = '',
-          postalCode = '',
-          country = '',
-        ] = splitStructured(decodedValue(line), version);
+        const parts = splitStructured(decodedValue(line), version);
+        const [pobox = '', extended = '', street = '', city = '', state = ''] = parts;
+        const postalCode = parts[5] ?? '';
+        const country = parts[6] ?? '';
         const custom = androidCustomLabel(line);
-        const label =
+        const { label, customLabel } =
           custom !== undefined
-            ? { label: 'custom' as const, customLabel: custom }
+            ? { label: PostalAddressLabel.custom, customLabel: custom }
             : addressLabel(paramValues(line, 'TYPE'), itemLabelOf(line, reading));
         // A street and nothing else is how our backups hold an address kept as one text.
         const wholeText =
           street !== '' &&
-          [pobox, extended, city, state, postalCode, country].every((v) => v === '');
-        input.addresses.push(
+          pobox === '' &&
+          extended === '' &&
+          city === '' &&
+          state === '' &&
+          postalCode === '' &&
+          country === '';
+        addresses.push(
           wholeText
-            ? { ...label, address: street }
+            ? { label, customLabel, address: street }
             : {
-                ...label,
+                label,
+                customLabel,
                 pobox,
                 street:
                   extended === '' ? street : street === '' ? extended : `${street}\n${extended}`,
@@ -299,7 +311,10 @@ function readCard(cardText: string): ContactRecord | undefined {
       case 'ORG': {
         const [company = '', ...units] = splitStructured(decodedValue(line), version);
         const department = units.filter((unit) => unit !== '').join(', ');
-        if (company !== '' || department !== '') newOrganization({ company, department });
+        if (company !== '' || department !== '') {
+          organization = { company, department };
+          organizations.push(organization);
+        }
         break;
       }
       case 'TITLE': {
@@ -307,23 +322,32 @@ function readCard(cardText: string): ContactRecord | undefined {
         if (title === '') break;
         if (organization && !organization.title && !organization.jobDescription) {
           organization.title = title;
-        } else newOrganization({ title });
+        } else {
+          organization = { title };
+          organizations.push(organization);
+        }
         break;
       }
       case 'ROLE': {
         const jobDescription = textOf(line, reading);
         if (jobDescription === '') break;
-        if (organization && !organization.jobDescription)
+        if (organization && !organization.jobDescription) {
           organization.jobDescription = jobDescription;
-        else newOrganization({ jobDescription });
+        } else {
+          organization = { jobDescription };
+          organizations.push(organization);
+        }
         break;
       }
-      case 'URL':
-        input.websites.push({
+      case 'URL': {
+        const label = websiteLabel(paramValues(line, 'TYPE'), itemLabelOf(line, reading));
+        websites.push({
           url: textOf(line, reading),
-          ...websiteLabel(paramValues(line, 'TYPE'), itemLabelOf(line, reading)),
+          label: label.label,
+          customLabel: label.customLabel,
         });
         break;
+      }
       case 'IMPP': {
         const raw = decodedValue(line);
         const colon = indexOfUnescaped(raw, ':');
@@ -331,9 +355,10 @@ function readCard(cardText: string): ContactRecord | undefined {
         const userName = unescapeText(colon < 0 ? raw : raw.slice(colon + 1), version);
         let label = socialLabel(service);
         const serviceType = line.params.get('X-SERVICE-TYPE')?.[0];
-        if (label.label === SocialMediaEntryLabel.custom && serviceType)
+        if (label.label === SocialMediaEntryLabel.custom && serviceType) {
           label = socialLabel(serviceType);
-        input.socialMedias.push({ userName, ...label });
+        }
+        socialMedias.push({ userName, label: label.label, customLabel: label.customLabel });
         break;
       }
       case 'BDAY':
@@ -342,31 +367,53 @@ function readCard(cardText: string): ContactRecord | undefined {
       case 'X-ABDATE': {
         const date = readDate(decodedValue(line), line.params.get('X-APPLE-OMIT-YEAR')?.[0]);
         if (!date) break;
-        const label =
+        const { label, customLabel } =
           line.name === 'BDAY'
             ? { label: DateEventLabel.birthday, customLabel: '' }
             : line.name === 'X-ABDATE'
               ? eventLabel(itemLabelOf(line, reading))
               : { label: DateEventLabel.anniversary, customLabel: '' };
-        input.events.push({ ...date, ...label });
+        events.push({ year: date.year, month: date.month, day: date.day, label, customLabel });
         break;
       }
       case 'NOTE':
-        input.notes.push({ note: textOf(line, reading) });
+        notes.push({ note: textOf(line, reading) });
         break;
       default: {
         const social = SOCIAL_PROPERTIES[line.name];
-        if (social) input.socialMedias.push({ userName: textOf(line, reading), label: social });
+        if (social) socialMedias.push({ userName: textOf(line, reading), label: social });
       }
     }
   }
 
-  const name = { ...input.name, nickname: nickname ?? '' };
-  // A card without FN (old 2.1 exports) is still somebody: name it the way address books do.
-  const displayName =
-    input.displayName ||
-    [name.prefix, name.first, name.middle, name.last, name.suffix]
-      .filter((part) => part !== undefined && part !== '')
-      .join(' ');
-  return makeContactRecord({ ...input, displayName, name });
+  name.nickname = nickname ?? '';
+  return makeContactRecord({
+    id: newId(),
+    // A card without FN (old 2.1 exports) is still somebody: name it the way address books do.
+    displayName: displayName || nameFromParts(name),
+    photo,
+    name,
+    phones,
+    emails,
+    addresses,
+    organizations,
+    websites,
+    socialMedias,
+    events,
+    notes,
+  });
+}
+
+function nameFromParts(name: {
+  prefix: string;
+  first: string;
+  middle: string;
+  last: string;
+  suffix: string;
+}): string {
+  let text = '';
+  for (const part of [name.prefix, name.first, name.middle, name.last, name.suffix]) {
+    if (part !== '') text = text === '' ? part : `${text} ${part}`;
+  }
+  return text;
 }

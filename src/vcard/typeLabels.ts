@@ -76,32 +76,32 @@ export function phoneLabel(
     }
     return fromCustom(apple.custom, {}, PhoneEntryLabel.custom);
   }
-  const has = (word: string) => types.includes(word);
   for (const type of types) {
     const member = PHONE_BY_X_TYPE[type];
     if (member) return { label: member, customLabel: '' };
   }
-  const label = ((): PhoneEntryLabel => {
-    if (has('iphone')) return PhoneEntryLabel.iPhone;
-    if (has('fax')) {
-      if (has('home')) return PhoneEntryLabel.faxHome;
-      if (has('work')) return PhoneEntryLabel.faxWork;
-      return PhoneEntryLabel.faxOther;
-    }
-    if (has('pager')) return has('work') ? PhoneEntryLabel.workPager : PhoneEntryLabel.pager;
-    if (has('cell') || has('mobile') || has('text')) {
-      return has('work') ? PhoneEntryLabel.workMobile : PhoneEntryLabel.mobile;
-    }
-    if (has('main')) return PhoneEntryLabel.main;
-    if (has('home')) return PhoneEntryLabel.home;
-    if (has('work')) return PhoneEntryLabel.work;
-    if (has('car')) return PhoneEntryLabel.car;
-    if (has('isdn')) return PhoneEntryLabel.isdn;
-    if (has('textphone')) return PhoneEntryLabel.ttyTtd;
-    if (has('voice') && has('msg')) return PhoneEntryLabel.main;
-    return PhoneEntryLabel.other;
-  })();
-  return { label, customLabel: '' };
+  return { label: phoneLabelOfTypes(types), customLabel: '' };
+}
+
+function phoneLabelOfTypes(types: readonly string[]): PhoneEntryLabel {
+  const work = types.includes('work');
+  if (types.includes('iphone')) return PhoneEntryLabel.iPhone;
+  if (types.includes('fax')) {
+    if (types.includes('home')) return PhoneEntryLabel.faxHome;
+    return work ? PhoneEntryLabel.faxWork : PhoneEntryLabel.faxOther;
+  }
+  if (types.includes('pager')) return work ? PhoneEntryLabel.workPager : PhoneEntryLabel.pager;
+  if (types.includes('cell') || types.includes('mobile') || types.includes('text')) {
+    return work ? PhoneEntryLabel.workMobile : PhoneEntryLabel.mobile;
+  }
+  if (types.includes('main')) return PhoneEntryLabel.main;
+  if (types.includes('home')) return PhoneEntryLabel.home;
+  if (work) return PhoneEntryLabel.work;
+  if (types.includes('car')) return PhoneEntryLabel.car;
+  if (types.includes('isdn')) return PhoneEntryLabel.isdn;
+  if (types.includes('textphone')) return PhoneEntryLabel.ttyTtd;
+  if (types.includes('voice') && types.includes('msg')) return PhoneEntryLabel.main;
+  return PhoneEntryLabel.other;
 }
 
 const EMAIL_BY_NAME: Record<string, EmailEntryLabel> = {
