@@ -179,7 +179,13 @@ const globals = globalThis as Base64Engine;
 const engine: Base64Engine = {
   toBase64: (Uint8Array.prototype as Base64Engine).toBase64,
   fromBase64: (Uint8Array as unknown as Base64Engine).fromBase64,
-  Buffer: globals.Buffer,
+  // Only Node's own: a Buffer some library put on a phone's global is plain JavaScript, slower
+  // than the table below.
+  Buffer:
+    typeof (globalThis as { process?: { versions?: { node?: string } } }).process?.versions
+      ?.node === 'string'
+      ? globals.Buffer
+      : undefined,
   btoa: typeof globals.btoa === 'function' ? globals.btoa.bind(globalThis) : undefined,
   atob: typeof globals.atob === 'function' ? globals.atob.bind(globalThis) : undefined,
 };
