@@ -1,12 +1,13 @@
 // Writes src/generated/licenses.json: the licences of the packages whose code ships in the app,
 // as the licence page lists them. That is two sets, not the whole dependency tree:
-//  - the packages of the web bundle, read from the export's source map. Exporting takes a while,
-//    so the set is kept in scripts/bundledPackages.json, refreshed by scripts/exportWeb.ts from
-//    every export it makes; a plain run (before start and test) reads that file;
+//  - the packages of the JavaScript bundles (web, Android, iOS), read from the exports' source
+//    maps. Exporting takes a while, so the sets are kept in scripts/bundledPackages.json: the web
+//    one is refreshed by scripts/exportWeb.ts from every export it makes, the phone ones by
+//    scripts/refreshPhonePackages.ts; a plain run (before start and test) reads that file;
 //  - the native libraries of the phone build: the Expo modules and React Native libraries that
 //    autolinking links into the Android and iOS projects, plus React Native itself.
-import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFile, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
 
@@ -190,8 +191,48 @@ export async function nativeLibraryDirs(): Promise<string[]> {
   return [...dirs].map((dir) => relative(root, dir).split(sep).join('/'));
 }
 
-export function readBundledList(): string[] {
-  return JSON.parse(readFileSync(bundledListPath, 'utf8')) as string[];
+export type BundlePlatform = 'web' | 'android' | 'ios';
+export type BundledLists = Record<BundlePlatform, string[]>;
+
+export function readBundledLists(): BundledLists {
+  return JSON.parse(readFileSync(bundledListPath, 'utf8')) as BundledLists;
+}
+
+export function writeBundledLists(lists: BundledLists): void {
+  writeFileSync(bundledListPath, `${JSON.stringify(lists, null, 2)}\n`);
+}
+
+/** Every package folder any of the bundles holds, each once. */
+export function allBundled(lists: BundledLists): string[] {
+  return [...new Set([...lists.web, ...lists.android, ...lists.ios])].sort();
+}
+
+/** The packages of the source maps an export wrote for one platform; the maps are removed. */
+export function takeBundledDirs(outputDir: string, bundle: BundlePlatform): string[] {
+  const folder = join(outputDir, '_expo', 'static', 'js', bundle);
+  const maps = readdirSync(folder).filter((file) => file.endsWith('.map'));
+  if (maps.length === 0) throw new Error(`The ${bundle} export in ${outputDir} has no source map`);
+  const dirs = new Set<string>();
+  for (const file of maps) {
+    const map = JSON.parse(readFileSync(join(folder, file), 'utf8')) as { sources?: unknown };
+    for (const dir of bundledPackageDirs(map)) dirs.add(dir);
+    rmSync(join(folder, file));
+  }
+  return [...dirs].sort();
+}
+
+/** Runs `expo export` for the platforms, with source maps, into `outputDir`. */
+export function exportBundles(outputDir: string, platforms: BundlePlatform[]): void {
+  const cli = require.resolve('expo/bin/cli', { paths: [root] });
+  const args = ['export', ...platforms.flatMap((p) => ['--platform', p])];
+  const result = spawnSync(
+    process.execPath,
+    [cli, ...args, '--source-maps', '--output-dir', outputDir],
+    { cwd: root, stdio: 'inherit', env: { ...process.env, EXPO_OFFLINE: '1' } },
+  );
+  if (result.status !== 0) {
+    throw new Error(`expo export failed (${result.status ?? result.signal})`);
+  }
 }
 
 /**
@@ -203,14 +244,14 @@ export function resolveDirs(dirs: string[], warn: (line: string) => void = conso
     if (existsSync(join(root, dir, 'package.json'))) return [join(root, dir)];
     const name = dir.slice(dir.lastIndexOf('node_modules/') + 'node_modules/'.length);
     const top = join(root, 'node_modules', name);
-    warn(
-      `${dir} is not installed; the next web export refreshes ${relative(root, bundledListPath)}`,
-    );
+    warn(`${dir} is not installed; ${relative(root, bundledListPath)} needs a refresh`);
     return existsSync(join(top, 'package.json')) ? [top] : [];
   });
 }
 
-export async function generate(bundled: string[] = readBundledList()): Promise<LicenseData> {
+export async function generate(
+  bundled: string[] = allBundled(readBundledLists()),
+): Promise<LicenseData> {
   const ownName = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { name: string })
     .name;
   const dirs = new Set([...resolveDirs(bundled), ...resolveDirs(await nativeLibraryDirs())]);
