@@ -500,7 +500,8 @@ function addContact(who: Person, extra: (record: Json) => void = () => {}): Json
   if (chance(0.2)) {
     const count = int(1, 3);
     record.socialMedias = Array.from({ length: count }, () => ({
-      userName: `@${handle.replace(/\./g, '_')}`,
+      // A plain name would be someone's real account somewhere; these are plainly made up.
+      userName: `@${handle.replace(/\./g, '_')}_example`,
       label: pick(SOCIAL),
     }));
   }
