@@ -282,6 +282,6 @@ export async function prepareListingInSlices(
   }
   const sorted = sortByKeys(records, keys);
   // For the loading bench and the browser's performance panel.
-  performance.mark?.('quillory:listing-prepared');
+  globalThis.performance?.mark?.('quillory:listing-prepared');
   return sorted;
 }
