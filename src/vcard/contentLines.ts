@@ -45,6 +45,7 @@ const headerOf = (line: string): string => {
 /** The physical lines; a split on a plain string is several times quicker than on a pattern. */
 function physicalLines(text: string): string[] {
   if (text.indexOf('\r') < 0) return text.split('\n');
+  // CR LF throughout, as most exporters write, unless a lone CR or LF says otherwise.
   const lines = text.split('\r\n');
   for (const line of lines) {
     if (line.indexOf('\r') >= 0 || line.indexOf('\n') >= 0) return text.split(LINE_BREAK);
@@ -61,11 +62,6 @@ export function unfoldCard(cardText: string): { version: VCardVersion; lines: st
   let quotedPrintable = false;
   let bareBase64 = false;
 
-  const finish = () => {
-    if (current !== undefined) lines.push(current);
-    current = undefined;
-  };
-
   for (const line of physical) {
     const first = line.charCodeAt(0);
     if (current !== undefined && (first === 0x20 || first === 0x09)) {
@@ -81,7 +77,8 @@ export function unfoldCard(cardText: string): { version: VCardVersion; lines: st
       current += line;
       continue;
     }
-    finish();
+    if (current !== undefined) lines.push(current);
+    current = undefined;
     if (line === '') continue;
     current = line;
     // Only a line with parameters can name an encoding; most lines have none.
@@ -96,7 +93,7 @@ export function unfoldCard(cardText: string): { version: VCardVersion; lines: st
       bareBase64 = false;
     }
   }
-  finish();
+  if (current !== undefined) lines.push(current);
   return { version, lines };
 }
 
@@ -150,21 +147,22 @@ function upperName(text: string): string | undefined {
 /** One logical line; undefined when it is not a content line at all (no colon, no name). */
 export function parseContentLine(line: string): ContentLine | undefined {
   // The value starts at the first colon outside a quoted parameter value.
-  let colon = -1;
-  let quoted = false;
-  let simple = true;
-  for (let i = 0; i < line.length; i++) {
-    const c = line.charCodeAt(i);
-    if (c === 0x22) {
-      quoted = !quoted;
-      simple = false;
-    } else if (c === 0x3b) simple = false;
-    else if (c === 0x3a && !quoted) {
-      colon = i;
-      break;
-    }
-  }
+  let colon = line.indexOf(':');
   if (colon < 0) return undefined;
+  if (line.lastIndexOf('"', colon) >= 0) {
+    colon = -1;
+    let quoted = false;
+    for (let i = 0; i < line.length; i++) {
+      const c = line.charCodeAt(i);
+      if (c === 0x22) quoted = !quoted;
+      else if (c === 0x3a && !quoted) {
+        colon = i;
+        break;
+      }
+    }
+    if (colon < 0) return undefined;
+  }
+  const simple = line.lastIndexOf(';', colon) < 0 && line.lastIndexOf('"', colon) < 0;
   const value = line.slice(colon + 1);
   const parts = simple ? undefined : splitOutsideQuotes(line.slice(0, colon), ';');
   const fullName = parts ? parts[0].trim() : line.slice(0, colon).trim();

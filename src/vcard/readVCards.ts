@@ -95,7 +95,7 @@ export function readVCards(text: string): { records: ContactRecord[]; skipped: n
 interface Reading {
   version: VCardVersion;
   /** X-ABLabel texts by the group they label ("item1"). */
-  itemLabels: Map<string, string>;
+  itemLabels: ReadonlyMap<string, string>;
 }
 
 const textOf = (line: ContentLine, reading: Reading): string =>
@@ -145,6 +145,17 @@ type DateParts = Pick<DateEventEntry, 'year' | 'month' | 'day'>;
 /** "1987-04-09", "19870409", "--0409", "--04-09", each maybe with a time after it. */
 function readDate(value: string, omittedYear: string | undefined): DateParts | undefined {
   const text = value.trim();
+  // The form our backups write, read without a pattern: they hold one date per contact.
+  if (text.length === 10 && text[4] === '-' && text[7] === '-') {
+    const [y, m, d] = [Number(text.slice(0, 4)), Number(text.slice(5, 7)), Number(text.slice(8))];
+    if (Number.isInteger(y) && Number.isInteger(m) && Number.isInteger(d) && y >= 0) {
+      return {
+        year: y === 0 || text.slice(0, 4) === omittedYear ? undefined : y,
+        month: m,
+        day: d,
+      };
+    }
+  }
   let year: string | undefined;
   let month: string;
   let day: string;
@@ -172,6 +183,8 @@ const SOCIAL_PROPERTIES: Record<string, SocialMediaEntryLabel> = {
 };
 
 const CUSTOM_PHONE = { label: 'custom', customLabel: '' } as const;
+// Shared by every card without groups; nothing is added to it.
+const NO_ITEM_LABELS: ReadonlyMap<string, string> = new Map();
 
 function readCard(cardText: string): ContactRecord | undefined {
   const { version, lines } = unfoldCard(cardText);
@@ -190,12 +203,14 @@ function readCard(cardText: string): ContactRecord | undefined {
   }
   if (!hasVersion && properties.length === 0) return undefined;
 
-  const reading: Reading = { version, itemLabels: new Map() };
+  const reading: Reading = { version, itemLabels: NO_ITEM_LABELS };
   if (hasGroups) {
+    const labels = new Map<string, string>();
+    reading.itemLabels = labels;
     // Apple puts an entry's label on a line of its own in the entry's group, often after it.
     for (const line of properties) {
       if (line.name === 'X-ABLABEL' && line.group !== '') {
-        reading.itemLabels.set(line.group, textOf(line, reading));
+        labels.set(line.group, textOf(line, reading));
       }
     }
   }
