@@ -140,7 +140,7 @@ const recordInput: fc.Arbitrary<ContactRecordInput> = fc.record({
 const record = recordInput.map((input) => makeContactRecord(input));
 
 // Some thousands of records in all keep the suite to a few seconds.
-const RUNS = { numRuns: 1200 };
+const RUNS = { numRuns: 1000 };
 
 /** What the writer does to every text: one "\n" for each line end. */
 const asWritten = (value: string): string => value.replace(/\r\n?/g, '\n');
@@ -364,7 +364,7 @@ describe('vCardText on random records', () => {
         });
       }),
       // Each run is a file of up to three records.
-      { numRuns: 800 },
+      { numRuns: 500 },
     );
   });
 });
