@@ -2,7 +2,13 @@
 module.exports = {
   preset: 'jest-expo',
   setupFiles: ['<rootDir>/jest.setup.ts'],
-  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/e2e/', '<rootDir>/dist/'],
+  // The start test runs the real dev server and has its own step (npm run test:start).
+  testPathIgnorePatterns: [
+    '/node_modules/',
+    '<rootDir>/e2e/',
+    '<rootDir>/dist/',
+    '<rootDir>/scripts/start\\.serve\\.test\\.ts$',
+  ],
   moduleNameMapper: {
     // Tests build their own platform from fakes; the real adapters are tested one by one.
     '^\\./platformDefaults$': '<rootDir>/src/platform/platformDefaults.ts',
