@@ -71,10 +71,16 @@ function removeIds(list: ContactRecord[], ids: ReadonlySet<string>): void {
 
 /** Removes the first occurrence of each of `ids` from `selection` in place. */
 function removeFromSelection(selection: string[], ids: readonly string[]): void {
-  for (const id of ids) {
-    const index = selection.indexOf(id);
-    if (index >= 0) selection.splice(index, 1);
+  // One pass, in place: "Backup All" of a big book hands over every id at once.
+  const pending = new Map<string, number>();
+  for (const id of ids) pending.set(id, (pending.get(id) ?? 0) + 1);
+  let kept = 0;
+  for (const id of selection) {
+    const left = pending.get(id);
+    if (left) pending.set(id, left - 1);
+    else selection[kept++] = id;
   }
+  selection.length = kept;
 }
 
 /** What a merge acts on, fixed when it starts: the contact to keep and the members to delete. */
