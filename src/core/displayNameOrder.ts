@@ -148,6 +148,133 @@ export function sortByDisplayName<T extends { displayName: string }>(records: re
   return sortByKeys(records, keys);
 }
 
+/** What `unitAtStart` gives for a code unit that says nothing on its own. */
+const UNTOLD = -1;
+/** ...and for one whose lower case depends on its neighbours (Σ), even where both names have it. */
+const UNTOLD_EVEN_IF_SHARED = -2;
+/** ...and for a blank, which trimming may drop: untold also where both names start with it. */
+const BLANK = -3;
+
+/**
+ * Each code unit as the sort key has it when lower case and the folding leave it one unit, filled
+ * on first use (0: not looked up yet; otherwise the unit plus one, or one of the two above).
+ * Blanks are untold, since trimming may drop them, and so are surrogates, whose lower case goes
+ * by the whole code point.
+ */
+const unitsAtStart = new Int32Array(0x10000);
+
+function unitAtStart(unit: number): number {
+  let known = unitsAtStart[unit];
+  if (known === 0) {
+    const ch = String.fromCharCode(unit);
+    const lower = ch.toLowerCase();
+    const folded = lower.length === 1 ? (FOLD[lower.charCodeAt(0)] ?? lower) : '';
+    if (unit === 0x3a3) known = UNTOLD_EVEN_IF_SHARED;
+    else if (/\s/.test(ch)) known = BLANK;
+    else if ((unit >= 0xd800 && unit <= 0xdfff) || folded.length !== 1) {
+      known = UNTOLD;
+    } else known = folded.charCodeAt(0) + 1;
+    unitsAtStart[unit] = known;
+  }
+  return known;
+}
+
+/** `orderFromStart` could not tell. */
+export const ORDER_UNTOLD = 2;
+
+/**
+ * How two names compare in the display-name order (-1, 0 or 1) when their first units tell it
+ * without making their sort keys, else ORDER_UNTOLD. Up to the first unit where they part, both
+ * keys hold the same text; there each key holds that unit lower-cased and folded, unless it is a
+ * blank or becomes more than one unit, which this leaves untold, as it does names that run out.
+ */
+export function orderFromStart(a: string, b: string): number {
+  const length = Math.min(a.length, b.length);
+  for (let i = 0; i < length; i += 1) {
+    const ca = a.charCodeAt(i);
+    const cb = b.charCodeAt(i);
+    if (ca === cb) {
+      const shared = unitAtStart(ca);
+      if (shared === UNTOLD_EVEN_IF_SHARED || (i === 0 && shared === BLANK)) return ORDER_UNTOLD;
+      continue;
+    }
+    const ua = unitAtStart(ca);
+    const ub = unitAtStart(cb);
+    if (ua < 0 || ub < 0) return ORDER_UNTOLD;
+    if (ua === ub) continue;
+    if (i === 0) {
+      const byClass = classOf(ua - 1) - classOf(ub - 1);
+      if (byClass !== 0) return byClass < 0 ? -1 : 1;
+    }
+    return ua < ub ? -1 : 1;
+  }
+  return a.length === b.length ? 0 : ORDER_UNTOLD;
+}
+
+/**
+ * The groups of records that carry exactly the same display name, two or more each, in the order
+ * of their first member; members in their given order. On a listing in display-name order,
+ * equal names lie within one run of equal sort keys, so a walk over neighbours finds them with
+ * no table over the whole book; a listing out of that order is counted name by name instead.
+ */
+export function groupsOfEqualNames<T extends { displayName: string }>(
+  records: readonly T[],
+): T[][] {
+  const groups: T[][] = [];
+  const count = records.length;
+  let runStart = 0;
+  let runMixed = false;
+  let keyOfPrevious: string | undefined;
+  for (let i = 1; i <= count; i += 1) {
+    let sameRun = false;
+    if (i < count) {
+      const a = records[i - 1].displayName;
+      const b = records[i].displayName;
+      let order = 0;
+      let keyOfCurrent: string | undefined;
+      if (a === b) {
+        sameRun = true;
+        keyOfCurrent = keyOfPrevious;
+      } else {
+        order = orderFromStart(a, b);
+        if (order === 0) {
+          sameRun = true;
+          runMixed = true;
+        } else if (order === ORDER_UNTOLD) {
+          keyOfPrevious ??= displayNameSortKey(a);
+          keyOfCurrent = displayNameSortKey(b);
+          order = keyOfPrevious < keyOfCurrent ? -1 : keyOfPrevious > keyOfCurrent ? 1 : 0;
+          sameRun = order === 0;
+          runMixed ||= sameRun;
+        }
+        if (order > 0) return groupsByCounting(records);
+      }
+      keyOfPrevious = keyOfCurrent;
+    }
+    if (sameRun) continue;
+    if (i - runStart >= 2) {
+      if (runMixed) groups.push(...groupsByCounting(records.slice(runStart, i)));
+      else groups.push(records.slice(runStart, i));
+    }
+    runStart = i;
+    runMixed = false;
+  }
+  return groups;
+}
+
+/** The same groups for records in any order: one table of every name. */
+function groupsByCounting<T extends { displayName: string }>(records: readonly T[]): T[][] {
+  const byName = new Map<string, T[]>();
+  for (const record of records) {
+    const members = byName.get(record.displayName);
+    if (members) members.push(record);
+    else byName.set(record.displayName, [record]);
+  }
+  const groups: T[][] = [];
+  for (const members of byName.values()) if (members.length >= 2) groups.push(members);
+  return groups;
+}
+
 /** The entries whose key has not been seen before, in their order; the same list when nothing repeats. */
 function withoutRepeats<T>(entries: T[], keyOf: (entry: T) => unknown): T[] {
   if (!Array.isArray(entries)) return [];
