@@ -19,6 +19,25 @@ async function openLicencePage(page: Page): Promise<void> {
   await byId(page, 'settings-licenses').click();
   await byId(page, 'about-view-licenses').click();
   await byId(page, 'licenses-list').waitFor();
+  await inPlace(byId(page, 'licenses-list'));
+}
+
+/**
+ * Waits for the pushed page's slide to end: a wheel aimed at the list while it still moves would
+ * land beside it once the slide is over.
+ */
+async function inPlace(element: Locator): Promise<void> {
+  let last: string | undefined;
+  let still = 0;
+  for (let turn = 0; turn < 100; turn++) {
+    const box = await element.boundingBox();
+    const now = box ? `${Math.round(box.x)},${Math.round(box.y)}` : undefined;
+    still = now !== undefined && now === last ? still + 1 : 0;
+    if (still >= 3) return;
+    last = now;
+    await element.page().waitForTimeout(50);
+  }
+  throw new Error('The page did not come to rest');
 }
 
 /** Whether the element is drawn wholly inside the phone-sized viewport. */
@@ -94,6 +113,7 @@ test("a package's licence text page scrolls to the end of the text", async () =>
 
   const textPage = byId(page, 'license-text');
   await textPage.waitFor();
+  await inPlace(textPage);
   const before = await scrollState(textPage);
   expect(before?.top).toBe(0);
   expect(before?.max).toBeGreaterThan(844);

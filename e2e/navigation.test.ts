@@ -130,6 +130,22 @@ test('a second Back after the 2 s window asks again instead of leaving', async (
   await text(page, 'Press back again to exit').waitFor();
 });
 
+/**
+ * Reloads until the splash shows. On a slow machine the start-up ad's dialog may still be
+ * closing, and the history step it takes cancels a reload made at that moment.
+ */
+async function reloadThroughSplash(page: Page): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    await page.reload();
+    try {
+      await byId(page, 'splash').waitFor({ timeout: 10000 });
+      return;
+    } catch (error) {
+      if (attempt === 3) throw error;
+    }
+  }
+}
+
 test.each([
   ['a reload on My Backups', '/my_backups', 'No Backup'],
   ['a new tab on the licence page', '/licenses', /packages · tap one to read its licence/],
@@ -144,8 +160,7 @@ test.each([
       // After the start-up ad's dialog has come and gone, so no history step of the app's is under
       // way: a reload meanwhile would be cancelled by it.
       await page.waitForTimeout(1500);
-      await page.reload();
-      await byId(page, 'splash').waitFor();
+      await reloadThroughSplash(page);
       await text(page, heading).waitFor();
       await waitForPath(page, path);
     }
