@@ -69,6 +69,8 @@ let yields: number;
 let options: ImportOptions;
 
 beforeEach(() => {
+  // The failures these cases provoke are logged on purpose; keep the run's output for real ones.
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
   fake = createFakePlatform();
   fake.contactsStore = new MemoryContactsStore([existing]);
   setPlatform(fake);
@@ -80,6 +82,8 @@ beforeEach(() => {
     },
   };
 });
+
+afterEach(() => jest.restoreAllMocks());
 
 const names = () => fake.contactsStore.snapshot.map((c) => c.displayName);
 

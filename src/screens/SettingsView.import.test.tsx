@@ -37,6 +37,11 @@ const settle = () =>
     for (let i = 0; i < 20; i += 1) await jest.advanceTimersByTimeAsync(5);
   });
 
+beforeEach(() => {
+  // The failures these cases provoke are logged on purpose; keep the run's output for real ones.
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
 afterEach(async () => {
   await act(() => closeAllDialogsForTests());
   jest.restoreAllMocks();
