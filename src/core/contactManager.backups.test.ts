@@ -266,6 +266,16 @@ describe('loading clears what an interrupted run left', () => {
     expect(manager.contacts).toHaveLength(2);
   }); // prettier-ignore
 
+  it('finishes a backup whose copy into place was cut off, from its whole temporary file', async () => {
+    const whole = '\nBEGIN:VCARD\nVERSION:3.0\nFN:Al\nEND:VCARD';
+    const manager = await load({
+      '/documents/.backup-1700000000000-3.tmp': whole,
+      [`${BACKUPS}/1700000000000_backup3.vcf`]: '\nBEGIN:VC',
+    });
+    expect([...fake.fileSystem.files.entries()]).toEqual([[`${BACKUPS}/1700000000000_backup3.vcf`, whole]]);
+    expect(names(manager.backups)).toEqual(['1700000000000_backup3.vcf']);
+  }); // prettier-ignore
+
   it.each([
     ['listing the folder fails', () => jest.spyOn(fake.fileSystem, 'list').mockRejectedValueOnce(new Error('busy'))],
     ['removing a leftover fails', () => jest.spyOn(fake.fileSystem, 'delete').mockRejectedValueOnce(new Error('locked'))],

@@ -94,6 +94,12 @@ const LEFTOVER_TEMPORARY = /\/\.backup-[^/]*\.tmp$/;
 
 const BACKUP_MARK = '_backup';
 
+/** The backup a temporary file was being moved to, read back from the temporary file's name. */
+function interruptedMoveTarget(temporary: string, documents: string): string | undefined {
+  const match = /\/\.backup-([0-9]+)-([0-9]+)\.tmp$/.exec(temporary);
+  return match ? `${documents}/backups/${match[1]}${BACKUP_MARK}${match[2]}.vcf` : undefined;
+}
+
 /** The number a backup's file name carries, or undefined when the name holds none. */
 export function backupNumber(path: string): number | undefined {
   const pieces = path.split(BACKUP_MARK);
@@ -200,7 +206,15 @@ export class ContactManager extends ChangeNotifier {
     for (const path of entries) {
       if (!LEFTOVER_TEMPORARY.test(path)) continue;
       try {
-        await fileSystem.delete(path);
+        // A temporary file is whole before its move starts. Where the engine cannot rename, the
+        // move copies it under the backup's name, so a backup of that name beside it was cut off
+        // mid-copy: moving again finishes it instead of leaving a partial backup in the list.
+        const interrupted = interruptedMoveTarget(path, documents);
+        if (interrupted && (await fileSystem.exists(interrupted))) {
+          await fileSystem.move(path, interrupted);
+        } else {
+          await fileSystem.delete(path);
+        }
       } catch (error) {
         console.warn(`Could not remove the unfinished backup ${path}:`, error);
       }
