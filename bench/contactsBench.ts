@@ -7,6 +7,7 @@ import { prepareListing } from '@/core/displayNameOrder';
 import { setPlatform } from '@/platform';
 import { MemoryContactsStore } from '@/platform/memory/memoryContactsStore';
 import {
+  CHUNK_SIZE,
   chunkedBook,
   fromStored,
   type StoredContact,
@@ -41,7 +42,7 @@ const LAST = [
 
 const ODD = ['', '  ', '112', '0800 Taxi', '#work', '(Home)', 'Жанна Петрова', '李雷', 'محمد علي'];
 
-function makeBook(count: number): ContactRecord[] {
+export function makeBook(count: number): ContactRecord[] {
   const next = seededRandom(count);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)];
   const book: ContactRecord[] = [];
@@ -81,13 +82,23 @@ function makeBook(count: number): ContactRecord[] {
   return book;
 }
 
+type Order = 'one run' | 'run per chunk' | 'shuffled';
+
 /**
- * The book as the browser store keeps and hands it over: compact records in chunks in the order
- * they were added, each chunk in display-name order as written; or the records shuffled.
+ * The book as the browser store hands it over: written at once, one ordered run across its
+ * chunks; grown by many small imports, a run per chunk (each chunk ordered within, in the order
+ * of adding); or the records shuffled.
  */
-function storedBook(book: ContactRecord[], order: 'stored' | 'shuffled'): StoredContact[] {
+export function storedBook(book: ContactRecord[], order: Order): StoredContact[] {
   const stored = book.map((record, seq) => toStored(record, seq));
-  if (order === 'stored') return chunkedBook(stored).flat();
+  if (order === 'one run') return chunkedBook(stored).flat();
+  if (order === 'run per chunk') {
+    const runs: StoredContact[] = [];
+    for (let at = 0; at < stored.length; at += CHUNK_SIZE) {
+      for (const chunk of chunkedBook(stored.slice(at, at + CHUNK_SIZE))) runs.push(...chunk);
+    }
+    return runs;
+  }
   const next = seededRandom(7);
   for (let i = stored.length - 1; i > 0; i -= 1) {
     const j = Math.floor(next() * (i + 1));
@@ -95,6 +106,12 @@ function storedBook(book: ContactRecord[], order: 'stored' | 'shuffled'): Stored
   }
   return stored;
 }
+
+const ORDER_LABELS: Record<Order, string> = {
+  'one run': "in the browser store's order for a book written at once (one ordered run)",
+  'run per chunk': 'as a book grown by imports of 250 would come (an ordered run per chunk)',
+  shuffled: 'in a shuffled order',
+};
 
 interface Figures {
   median: number;
@@ -142,7 +159,7 @@ class BenchStore extends MemoryContactsStore {
   }
 }
 
-async function benchGetContacts(): Promise<void> {
+export async function benchGetContacts(): Promise<void> {
   const store = new BenchStore();
   setPlatform({ contactsStore: store });
   const collator = new Intl.Collator('en');
@@ -154,7 +171,7 @@ async function benchGetContacts(): Promise<void> {
   // unpacked before each round as IndexedDB does (V8's own serialisation): every string new, no
   // hash or flat form cached, and no second copy of the book for the collector to walk.
   const book = makeBook(CONTACTS);
-  const orders = (['stored', 'shuffled'] as const).map((order) => {
+  const orders = (['one run', 'run per chunk', 'shuffled'] as const).map((order) => {
     const raw = storedBook(book, order);
     return { order, raw: serialize(raw), names: serialize(raw.map((r) => r.displayName ?? '')) };
   });
@@ -175,8 +192,7 @@ async function benchGetContacts(): Promise<void> {
     });
     store.raw = [];
     const ratio = result.ours.median / result.collator.median;
-    const label = order === 'stored' ? 'in the browser store\'s order (ordered chunks)' : 'in a shuffled order';
-    console.log(`  records ${label}`);
+    console.log(`  records ${ORDER_LABELS[order]}`);
     console.log(`    getContacts from raw records   ${show(result.ours)}`);
     console.log(`    Intl.Collator sort of names    ${show(result.collator)}`);
     console.log(`    ratio ${ratio.toFixed(2)}x   goal <= 1.0x, aim 0.5x   ${ratio <= 1 ? 'met' : 'MISSED'}`);
@@ -192,7 +208,7 @@ function countNames(contacts: ContactRecord[]): number {
   return counts.size;
 }
 
-async function benchCheckMerges(): Promise<void> {
+export async function benchCheckMerges(): Promise<void> {
   console.log('checkMerges, from a prepared listing with fresh name strings each round');
   const sizes = [10_000, 100_000] as const;
   const listings = new Map(sizes.map((size) => [size, prepareListing(makeBook(size))]));

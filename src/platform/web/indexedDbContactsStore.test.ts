@@ -6,7 +6,7 @@ import { serialize } from 'node:v8';
 import { IDBFactory } from 'fake-indexeddb';
 
 import { type ContactRecord, makeContactRecord } from '@/core/contactRecord';
-import { sortByDisplayName } from '@/core/displayNameOrder';
+import { compareDisplayNames, sortByDisplayName } from '@/core/displayNameOrder';
 
 import { IndexedDbContactsStore, resetDemoBook } from './indexedDbContactsStore';
 
@@ -183,10 +183,21 @@ describe('IndexedDbContactsStore', () => {
     seedRecords = Array.from({ length: 2345 }, (_, i) =>
       contact(`p${i}`, pool[(i * 7 + (i >> 5)) % pool.length]),
     );
-    const listed = await openStore().listContacts();
+    const store = openStore();
+    const listed = await store.listContacts();
     expect(sortByDisplayName(listed).map((c) => c.id)).toEqual(
       sortByDisplayName(seedRecords).map((c) => c.id),
     );
+    // A book written at once comes back in order across its chunks, so the model's sort has one
+    // run to take; a batch added later is one more run after it.
+    const runs = (list: ContactRecord[]) =>
+      list.filter(
+        (c, i) => i === 0 || compareDisplayNames(list[i - 1].displayName, c.displayName) > 0,
+      ).length;
+    expect(listed.map((c) => c.id)).toEqual(sortByDisplayName(seedRecords).map((c) => c.id));
+    await store.addContacts([...pool, ...pool].map((name, i) => contact(`q${i}`, name)));
+    const relisted = await store.listContacts();
+    expect([runs(listed), runs(relisted), relisted.length]).toEqual([1, 2, listed.length + 16]);
   });
 
   it('keeps each chunk under the size Chromium would move out of the database', async () => {

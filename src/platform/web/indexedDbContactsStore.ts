@@ -138,9 +138,12 @@ export function toStored(contact: ContactRecord, seq: number): StoredContact {
   return stored;
 }
 
+const byKeyThenSeq = (a: StoredContact, b: StoredContact): number =>
+  a.k < b.k ? -1 : a.k > b.k ? 1 : a.s - b.s;
+
 /** A chunk's records in display-name order as written, equal keys in the order of adding. */
 export function sortChunk(contacts: StoredContact[]): StoredContact[] {
-  return contacts.sort((a, b) => (a.k < b.k ? -1 : a.k > b.k ? 1 : a.s - b.s));
+  return contacts.sort(byKeyThenSeq);
 }
 
 function makeChunk(n: number, contacts: StoredContact[]): Chunk {
@@ -165,10 +168,14 @@ function sizeOf(contact: StoredContact): number {
 }
 
 /**
- * `records` appended, in their order, to `last` (the book's last chunk, whose records are kept)
- * and then to new chunks numbered after it: every chunk that changes or is new.
+ * `records` appended in display-name order to `last` (the book's last chunk, whose records are
+ * kept) and then to new chunks numbered after it: every chunk that changes or is new. A book
+ * written at once is then one ordered run from its first chunk to its last, and a batch added
+ * later one more, which the model's stable sort takes as they come instead of merging a run per
+ * chunk.
  */
-function appendToChunks(last: Chunk | undefined, records: StoredContact[]): Chunk[] {
+function appendToChunks(last: Chunk | undefined, added: StoredContact[]): Chunk[] {
+  const records = [...added].sort(byKeyThenSeq);
   const chunks: Chunk[] = [];
   let n = last ? last.n : 0;
   let contacts = last ? [...last.contacts] : [];
