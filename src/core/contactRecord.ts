@@ -155,7 +155,7 @@ const int = (value: unknown): number =>
  */
 function entries<I extends object, T>(value: I[] | undefined, make: (input: I) => T): T[] {
   const made: T[] = [];
-  if (!Array.isArray(value)) return made;
+  if (value === undefined || !Array.isArray(value)) return made;
   for (let i = 0; i < value.length; i += 1) {
     const entry = value[i];
     if (typeof entry === 'object' && entry !== null) made.push(make(entry));
@@ -163,14 +163,32 @@ function entries<I extends object, T>(value: I[] | undefined, make: (input: I) =
   return made;
 }
 
+/**
+ * Each enumeration's values, looked up once: a record of a big book asks for several labels, and
+ * going through the module's exports each time shows in a profile.
+ */
+const labelsOf = <E extends Record<string, string>>(enumeration: E) => ({
+  values: new Set<string>(Object.values(enumeration)) as ReadonlySet<string>,
+  enumeration,
+});
+const PHONE_LABELS = labelsOf(PhoneEntryLabel);
+const EMAIL_LABELS = labelsOf(EmailEntryLabel);
+const POSTAL_LABELS = labelsOf(PostalAddressLabel);
+const WEBSITE_LABELS = labelsOf(WebsiteEntryLabel);
+const SOCIAL_LABELS = labelsOf(SocialMediaEntryLabel);
+const EVENT_LABELS = labelsOf(DateEventLabel);
+const PHONE_DEFAULT = PhoneEntryLabel.mobile;
+const EMAIL_DEFAULT = EmailEntryLabel.home;
+const WEBSITE_DEFAULT = WebsiteEntryLabel.homepage;
+const SOCIAL_DEFAULT = SocialMediaEntryLabel.other;
+const EVENT_DEFAULT = DateEventLabel.birthday;
+
 function member<E extends Record<string, string>>(
-  enumeration: E,
+  labels: { values: ReadonlySet<string>; enumeration: E },
   value: unknown,
   fallback: E[keyof E],
 ): E[keyof E] {
-  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(enumeration, value)
-    ? (value as E[keyof E])
-    : fallback;
+  return typeof value === 'string' && labels.values.has(value) ? (value as E[keyof E]) : fallback;
 }
 
 export function makeNameParts(input: Partial<NameParts> = {}): NameParts {
@@ -191,7 +209,7 @@ export function makePhone(input: Partial<PhoneEntry> = {}): PhoneEntry {
   return {
     number: text(input.number),
     normalizedNumber: text(input.normalizedNumber),
-    label: member(PhoneEntryLabel, input.label, PhoneEntryLabel.mobile),
+    label: member(PHONE_LABELS, input.label, PHONE_DEFAULT),
     customLabel: text(input.customLabel),
     isPrimary: flag(input.isPrimary),
   };
@@ -200,7 +218,7 @@ export function makePhone(input: Partial<PhoneEntry> = {}): PhoneEntry {
 export function makeEmail(input: Partial<EmailEntry> = {}): EmailEntry {
   return {
     address: text(input.address),
-    label: member(EmailEntryLabel, input.label, EmailEntryLabel.home),
+    label: member(EMAIL_LABELS, input.label, EMAIL_DEFAULT),
     customLabel: text(input.customLabel),
     isPrimary: flag(input.isPrimary),
   };
@@ -209,7 +227,7 @@ export function makeEmail(input: Partial<EmailEntry> = {}): EmailEntry {
 export function makeAddress(input: Partial<PostalAddressEntry> = {}): PostalAddressEntry {
   return {
     address: text(input.address),
-    label: member(PostalAddressLabel, input.label, DEFAULT_POSTAL_ADDRESS_LABEL),
+    label: member(POSTAL_LABELS, input.label, DEFAULT_POSTAL_ADDRESS_LABEL),
     customLabel: text(input.customLabel),
     street: text(input.street),
     pobox: text(input.pobox),
@@ -239,7 +257,7 @@ export function makeOrganization(input: Partial<OrganizationEntry> = {}): Organi
 export function makeWebsite(input: Partial<WebsiteEntry> = {}): WebsiteEntry {
   return {
     url: text(input.url),
-    label: member(WebsiteEntryLabel, input.label, WebsiteEntryLabel.homepage),
+    label: member(WEBSITE_LABELS, input.label, WEBSITE_DEFAULT),
     customLabel: text(input.customLabel),
   };
 }
@@ -247,7 +265,7 @@ export function makeWebsite(input: Partial<WebsiteEntry> = {}): WebsiteEntry {
 export function makeSocialMedia(input: Partial<SocialMediaEntry> = {}): SocialMediaEntry {
   return {
     userName: text(input.userName),
-    label: member(SocialMediaEntryLabel, input.label, SocialMediaEntryLabel.other),
+    label: member(SOCIAL_LABELS, input.label, SOCIAL_DEFAULT),
     customLabel: text(input.customLabel),
   };
 }
@@ -260,7 +278,7 @@ export function makeEvent(input: Partial<DateEventEntry> = {}): DateEventEntry {
         : undefined,
     month: int(input.month),
     day: int(input.day),
-    label: member(DateEventLabel, input.label, DateEventLabel.birthday),
+    label: member(EVENT_LABELS, input.label, EVENT_DEFAULT),
     customLabel: text(input.customLabel),
   };
 }

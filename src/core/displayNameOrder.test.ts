@@ -91,6 +91,27 @@ describe('display-name order', () => {
     expect(sortByDisplayName(listing).map((r) => r.id)).toEqual(expected.map((r) => r.id));
   });
 
+  it('takes a listing already in order as it is, and sorts one with a single neighbour out of place', () => {
+    const ordered = ['Ádam', 'adam', 'Bo', ' bo', 'bo', '1', '#', ''].map((name, i) =>
+      named(name, String(i)),
+    );
+    const kept = sortByDisplayName(ordered);
+    expect(kept).not.toBe(ordered);
+    expect(kept.map((r) => r.id)).toEqual(['0', '1', '2', '3', '4', '5', '6', '7']);
+    const lastOut = [...ordered.slice(0, 7), named('Bo', '8'), ordered[7]];
+    expect(sortByDisplayName(lastOut).map((r) => r.id)).toEqual([
+      '0',
+      '1',
+      '2',
+      '3',
+      '4',
+      '8',
+      '5',
+      '6',
+      '7',
+    ]);
+  });
+
   it('leaves plain ASCII names as their trimmed lower case', () => {
     expect(normalizeDisplayName("  Mary-Ann O'Neil 2nd  ")).toBe("mary-ann o'neil 2nd");
   });

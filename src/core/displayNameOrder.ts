@@ -127,6 +127,14 @@ function setSortKey(keys: SortKeys, i: number, displayName: string): void {
  */
 function sortByKeys<T>(records: readonly T[], { names, heads }: SortKeys): T[] {
   const count = records.length;
+  // The browser store hands over a book written at once already in order: one look at each
+  // neighbour, and no order to build.
+  let ordered = true;
+  for (let i = 1; i < count && ordered; i += 1) {
+    const byHead = heads[i - 1] - heads[i];
+    ordered = byHead < 0 || (byHead === 0 && names[i - 1] <= names[i]);
+  }
+  if (ordered) return records.slice();
   const order = new Array<number>(count);
   for (let i = 0; i < count; i += 1) order[i] = i;
   order.sort((i, j) => {
@@ -297,6 +305,10 @@ function withoutRepeats<T>(entries: T[], keyOf: (entry: T) => unknown): T[] {
 
 /** The same for the short lists most contacts have, where a set costs more than it saves. */
 function withoutRepeatsFew<T>(entries: T[], keyOf: (entry: T) => unknown): T[] {
+  // Two is what most lists that have a second entry hold: no list of keys for those.
+  if (entries.length === 2) {
+    return keyOf(entries[0]) === keyOf(entries[1]) ? entries.slice(0, 1) : entries;
+  }
   const keys = entries.map(keyOf);
   let kept: T[] | undefined;
   for (let i = 1; i < entries.length; i += 1) {
