@@ -3,7 +3,7 @@ import { vCardText } from '@/vcard/vCardText';
 
 import { ChangeNotifier } from './changeNotifier';
 import type { ContactRecord } from './contactRecord';
-import { groupsOfEqualNames, prepareListingInSlices } from './displayNameOrder';
+import { prepareListingInSlices } from './displayNameOrder';
 import { SharedManager } from './sharedManager';
 import { customSnackbar, type ViewContext } from './snackbar';
 
@@ -273,8 +273,14 @@ export class ContactManager extends ChangeNotifier {
   checkMerges(): void {
     this.merges = [];
     if (!this.contacts) return;
-    for (const members of groupsOfEqualNames(this.contacts)) {
-      this.merges.push(new MergeItem(members));
+    const byName = new Map<string, ContactRecord[]>();
+    for (const contact of this.contacts) {
+      const members = byName.get(contact.displayName);
+      if (members) members.push(contact);
+      else byName.set(contact.displayName, [contact]);
+    }
+    for (const members of byName.values()) {
+      if (members.length >= 2) this.merges.push(new MergeItem(members));
     }
   }
 

@@ -4,10 +4,7 @@ import {
   deduplicateEntries,
   displayNameSortKey,
   foldRowByRow,
-  groupsOfEqualNames,
   normalizeDisplayName,
-  ORDER_UNTOLD,
-  orderFromStart,
   prepareListing,
   prepareListingInSlices,
   sortByDisplayName,
@@ -213,76 +210,5 @@ describe('prepareListingInSlices', () => {
     });
     expect(listing).toHaveLength(200);
     expect(yieldToEventLoop).not.toHaveBeenCalled();
-  });
-});
-
-describe('groups of equal names', () => {
-  /** What grouping must give: one table of every exact name, in order of first occurrence. */
-  const byTable = (records: { displayName: string; id: string }[]) => {
-    const table = new Map<string, string[]>();
-    for (const { displayName, id } of records)
-      table.set(displayName, [...(table.get(displayName) ?? []), id]);
-    return [...table.values()].filter((ids) => ids.length >= 2);
-  };
-  const ids = (groups: { id: string }[][]) => groups.map((group) => group.map((r) => r.id));
-  // Names whose sort keys tie while the names differ, names that part only beyond ASCII or at a
-  // blank, and names that part in their first character across classes.
-  const pool = [
-    'Émile', 'emile', ' emile ', 'EMILE', 'emile\t', 'Emilé', 'Ann', 'ann', 'Anna', 'Ánn', 'ANN',
-    'Straße', 'strasse', 'Ærin', 'aerin', '', ' ', '  ', '1 Taxi', '1taxi', '#work', '(Home)',
-    'Жанна', 'жанна', 'Ann\u00a0B', 'Ann B', 'a\u0000', 'a', 'Zoë', 'zoe', '😀', '\ud83d',
-  ]; // prettier-ignore
-
-  it('finds in an ordered listing the groups a table of every name finds', () => {
-    let seed = 11;
-    const pick = () => pool[(seed = (seed * 48271) % 2147483647) % pool.length];
-    for (let round = 0; round < 40; round += 1) {
-      const listing = Array.from({ length: 5 + (round % 9) * 20 }, (_, i) =>
-        named(round % 2 ? pick() : pick() + pick(), `${round}.${i}`),
-      );
-      const ordered = sortByDisplayName(listing);
-      expect(ids(groupsOfEqualNames(ordered))).toEqual(byTable(ordered));
-      // A listing out of order is grouped just the same.
-      expect(ids(groupsOfEqualNames(listing))).toEqual(byTable(listing));
-    }
-  });
-
-  it('tells the order from the names alone only where their sort keys agree', () => {
-    const tableCharacters = FOLDING_ROWS.map(([, characters]) => characters).join('');
-    const units = `${tableCharacters}aAbB zZ19#.\t\u00a0\u2028\u0130\u03a3\u03c3\u03c2ßæ\ud801\udc00\u0000`;
-    let seed = 5;
-    const pick = () => units[(seed = (seed * 48271) % 2147483647) % units.length];
-    const word = (length: number) => Array.from({ length }, pick).join('');
-    let told = 0;
-    for (let round = 0; round < 3000; round += 1) {
-      const common = word(round % 4);
-      const a = common + word(round % 3);
-      const b = common + word((round >> 2) % 3);
-      const order = orderFromStart(a, b);
-      if (order === ORDER_UNTOLD) continue;
-      told += 1;
-      expect([a, b, order]).toEqual([a, b, Math.sign(compareDisplayNames(a, b))]);
-    }
-    expect(told).toBeGreaterThan(1000);
-  });
-
-  it.each([
-    ['no records', [], []],
-    ['one record', ['Al'], []],
-    ['names equal only by their sort key', ['Émile', 'emile', ' emile '], []],
-    ['one name apart from the ones between', ['emile', 'Émile', 'emile'], [['0', '2']]],
-    ['names apart only in a trailing blank', ['Bo\t', 'Bo ', 'Bö', 'Bo\t'], [['0', '3']]],
-    [
-      'empty names, last',
-      ['Bo', 'Bo', '', ''],
-      [
-        ['0', '1'],
-        ['2', '3'],
-      ],
-    ],
-    ['a name that comes back after others', ['Bo', 'Al', 'Bo'], [['0', '2']]],
-  ])('%s', (_, list, expected) => {
-    const records = (list as string[]).map((name, i) => named(name, String(i)));
-    expect(ids(groupsOfEqualNames(records))).toEqual(expected);
   });
 });
