@@ -205,11 +205,11 @@ function findChromium(): string | undefined {
 
 export async function runImportChromium(): Promise<void> {
   console.log(`Import of ${CARDS} cards in Chromium (IndexedDB address book, 390 × 844)`);
-  const dist = join(__dirname, '..', process.env.WEB_DIST ?? 'dist-import');
+  const dist = join(__dirname, '..', process.env.WEB_DIST ?? 'dist');
   const chromium = findChromium();
   if (!existsSync(join(dist, 'index.html')) || !chromium) {
     console.log(
-      `  skipped: needs an exported web build in ${dist} (WEB_DIST=dist-import node e2e/run.mjs) and Chromium`,
+      `  skipped: needs an exported web build in ${dist} (the Delete tab bench exports one; or npm run export:web) and Chromium`,
     );
     return;
   }
