@@ -159,6 +159,20 @@ function exportWebBuild(): void {
   if (exported.status !== 0) throw new Error('The web export failed');
 } // prettier-ignore
 
+let exported = false;
+
+/** The web build served on 127.0.0.1 and a Chromium to drive it; exported once per bench run. */
+async function openBuild(executablePath: string) {
+  if (!exported) exportWebBuild();
+  exported = true;
+  const { server, url } = await serve();
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  return { server, url, browser };
+}
+
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
@@ -169,12 +183,7 @@ export async function runUiBench(): Promise<void> {
     console.log('  skipped: no Chromium on PATH or in CHROMIUM_PATH');
     return;
   }
-  exportWebBuild();
-  const { server, url } = await serve();
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  const { server, url, browser } = await openBuild(executablePath);
   const results: Record<number, { open: number; selectAll: number }> = {};
   try {
     for (const size of SIZES) {
@@ -306,12 +315,7 @@ export async function runLoadingBench(): Promise<void> {
     console.log('  skipped: no Chromium on PATH or in CHROMIUM_PATH');
     return;
   }
-  exportWebBuild();
-  const { server, url } = await serve();
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  const { server, url, browser } = await openBuild(executablePath);
   try {
     for (const set of ['plain', 'full'] as const) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
