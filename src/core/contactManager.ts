@@ -273,14 +273,20 @@ export class ContactManager extends ChangeNotifier {
   checkMerges(): void {
     this.merges = [];
     if (!this.contacts) return;
-    const byName = new Map<string, ContactRecord[]>();
-    for (const contact of this.contacts) {
-      const members = byName.get(contact.displayName);
-      if (members) members.push(contact);
-      else byName.set(contact.displayName, [contact]);
+    // Most names are met once: those keep the contact itself, and only a name met again gets a
+    // list. An array for each of 100,000 names was what made a big book's grouping slow: the
+    // collector had to walk them all.
+    const byName = new Map<string, ContactRecord | ContactRecord[]>();
+    const contacts = this.contacts;
+    for (let i = 0; i < contacts.length; i += 1) {
+      const contact = contacts[i];
+      const seen = byName.get(contact.displayName);
+      if (seen === undefined) byName.set(contact.displayName, contact);
+      else if (Array.isArray(seen)) seen.push(contact);
+      else byName.set(contact.displayName, [seen, contact]);
     }
     for (const members of byName.values()) {
-      if (members.length >= 2) this.merges.push(new MergeItem(members));
+      if (Array.isArray(members)) this.merges.push(new MergeItem(members));
     }
   }
 
