@@ -3,13 +3,13 @@ import { deserialize, serialize } from 'node:v8';
 
 import { ContactManager } from '@/core/contactManager';
 import { type ContactRecord, makeContactRecord } from '@/core/contactRecord';
-import { prepareListing } from '@/core/displayNameOrder';
+import { currentSortKeyVersion, offerSortKeys, prepareListing } from '@/core/displayNameOrder';
 import { setPlatform } from '@/platform';
 import { MemoryContactsStore } from '@/platform/memory/memoryContactsStore';
 import {
   CHUNK_SIZE,
   chunkedBook,
-  fromStored,
+  readChunk,
   type StoredContact,
   toStored,
 } from '@/platform/web/indexedDbContactsStore';
@@ -151,11 +151,26 @@ async function interleaved<T extends string>(
   return Object.fromEntries(names.map((name) => [name, figures(times[name])])) as Record<T, Figures>;
 } // prettier-ignore
 
+type RawChunk = { v: string; contacts: StoredContact[] };
+
+/** The stored records in chunks of the browser store's size, as its database hands them over. */
+const inChunks = (stored: StoredContact[]): RawChunk[] => {
+  const chunks: RawChunk[] = [];
+  for (let at = 0; at < stored.length; at += CHUNK_SIZE) {
+    chunks.push({ v: currentSortKeyVersion(), contacts: stored.slice(at, at + CHUNK_SIZE) });
+  }
+  return chunks;
+};
+
 class BenchStore extends MemoryContactsStore {
-  raw: StoredContact[] = [];
-  // As the browser store does: each raw record made whole as it is read.
+  raw: RawChunk[] = [];
+  // What the browser store does with each answer of its database.
   async listContacts(): Promise<ContactRecord[]> {
-    return this.raw.map(fromStored);
+    const records: ContactRecord[] = [];
+    const keys: (string | undefined)[] = [];
+    for (const chunk of this.raw) readChunk(chunk, records, keys);
+    offerSortKeys(records, keys);
+    return records;
   }
 }
 
@@ -173,14 +188,14 @@ export async function benchGetContacts(): Promise<void> {
   const book = makeBook(CONTACTS);
   const orders = (['one run', 'run per chunk', 'shuffled'] as const).map((order) => {
     const raw = storedBook(book, order);
-    return { order, raw: serialize(raw), names: serialize(raw.map((r) => r.displayName ?? '')) };
+    return { order, raw: serialize(inChunks(raw)), names: serialize(raw.map((r) => r.c.displayName)) };
   });
   book.length = 0;
   for (const { order, raw, names } of orders) {
     const result = await interleaved({
       ours: {
         prepare: () => {
-          store.raw = deserialize(raw) as StoredContact[];
+          store.raw = deserialize(raw) as RawChunk[];
           return new ContactManager();
         },
         work: (manager: ContactManager) => manager.getContacts(),

@@ -1,10 +1,13 @@
 import { makeContactRecord } from './contactRecord';
 import {
   compareDisplayNames,
+  currentSortKeyVersion,
   deduplicateEntries,
   displayNameSortKey,
   foldRowByRow,
+  keptSortKey,
   normalizeDisplayName,
+  offerSortKeys,
   prepareListing,
   prepareListingInSlices,
   sortByDisplayName,
@@ -81,11 +84,41 @@ describe('display-name order', () => {
     ];
     let seed = 3;
     const pick = () => pool[(seed = (seed * 48271) % 2147483647) % pool.length];
-    const listing = Array.from({ length: 400 }, (_, i) =>
+    const random = Array.from({ length: 400 }, (_, i) =>
       named(pick() + pick() + pick(), String(i)),
     );
-    const expected = [...listing].sort((x, y) => compareDisplayNames(x.displayName, y.displayName));
-    expect(sortByDisplayName(listing).map((r) => r.id)).toEqual(expected.map((r) => r.id));
+    const stable = (list: typeof random) =>
+      [...list].sort((x, y) => compareDisplayNames(x.displayName, y.displayName));
+    // Ordered runs of several lengths, as a book grown by imports comes: an odd number of them,
+    // runs of one, and one reversed listing.
+    const inRuns = (size: number) => {
+      const runs: typeof random = [];
+      for (let at = 0; at < random.length; at += size)
+        runs.push(...stable(random.slice(at, at + size)));
+      return runs;
+    };
+    for (const listing of [random, inRuns(7), inRuns(1), inRuns(133), stable(random).reverse()]) {
+      expect(sortByDisplayName(listing).map((r) => r.id)).toEqual(stable(listing).map((r) => r.id));
+    }
+  });
+
+  it('orders by the keys a store offers, for the one listing they came with', () => {
+    const listing = ['Ann', 'Bea', 'Cy'].map((name) => named(name));
+    // Keys that claim the opposite order show whether they were used.
+    offerSortKeys(listing, ['0z', undefined, '0a']);
+    expect(names(prepareListing(listing))).toEqual(['Cy', 'Bea', 'Ann']);
+    expect(names(prepareListing(listing))).toEqual(['Ann', 'Bea', 'Cy']);
+    offerSortKeys(listing, ['0z']); // not one key per record: ignored
+    expect(names(prepareListing(listing))).toEqual(['Ann', 'Bea', 'Cy']);
+  });
+
+  it.each([
+    ['under the current rules', '0ann', () => currentSortKeyVersion(), '0ann'],
+    ['under other rules', '0ann', () => 'another build', undefined],
+    ['missing', undefined, () => currentSortKeyVersion(), undefined],
+    ['empty', '', () => currentSortKeyVersion(), undefined],
+  ])('takes a kept key only when it was made %s', (_case, key, version, expected) => {
+    expect(keptSortKey(key, version())).toBe(expected);
   });
 
   it('takes a listing already in order as it is, and sorts one with a single neighbour out of place', () => {

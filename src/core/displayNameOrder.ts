@@ -1,7 +1,10 @@
 import type {
   ContactRecord,
   DateEventEntry,
+  EmailEntry,
+  NoteEntry,
   OrganizationEntry,
+  PhoneEntry,
   PostalAddressEntry,
   SocialMediaEntry,
   WebsiteEntry,
@@ -91,34 +94,105 @@ export function compareDisplayNames(a: string, b: string): number {
 }
 
 /**
- * The class and the first three code units of a normalised name packed into one exact number, so
- * that most comparisons of a sort are one subtraction. A missing code unit counts as 0; equal
- * heads mean the same class, and the whole names then decide, so a proper prefix still sorts first.
+ * Lower-casing, trimming and the letter class come from the engine, whose Unicode tables grow
+ * with its version; the blocks sampled here gained letters (and case pairs) in nearly every
+ * Unicode version of the last fifteen years, so a newer engine reads some of them differently.
  */
-function headOf(normalized: string): number {
-  const length = normalized.length;
-  if (length === 0) return (EMPTY - LETTER) * 2 ** 48;
-  const c1 = normalized.charCodeAt(0);
-  const c2 = length > 1 ? normalized.charCodeAt(1) : 0;
-  const c3 = length > 2 ? normalized.charCodeAt(2) : 0;
-  return (classOf(c1) - LETTER) * 2 ** 48 + c1 * 2 ** 32 + c2 * 2 ** 16 + c3;
+const ENGINE_SAMPLES: readonly (readonly [from: number, to: number])[] = [
+  [0x0870, 0x089f], // Arabic Extended-B
+  [0x1c80, 0x1cbf], // Cyrillic Extended-C, Georgian Extended
+  [0x2c60, 0x2c7f], // Latin Extended-C
+  [0xa720, 0xa7ff], // Latin Extended-D
+  [0xab30, 0xab6f], // Latin Extended-E
+];
+
+function hashInto(hash: number, text: string): number {
+  let h = hash;
+  for (let i = 0; i < text.length; i += 1) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193) >>> 0;
+  return h;
 }
 
-/** The normalised names and their heads, filled record by record before the sort. */
+let sortKeyVersion: string | undefined;
+
+/**
+ * Names the rules that made a sort key: the folding table and how this engine lower-cases and
+ * classes characters. A key kept under another version is made again.
+ */
+export function currentSortKeyVersion(): string {
+  if (sortKeyVersion === undefined) {
+    let tables = 0x811c9dc5;
+    for (const [folded, units] of FOLDED_UNITS) {
+      tables = hashInto(tables, `${folded}\u0000${units}\u0001`);
+    }
+    let engine = 0x811c9dc5;
+    for (const [from, to] of ENGINE_SAMPLES) {
+      for (let unit = from; unit <= to; unit += 1) {
+        const ch = String.fromCharCode(unit);
+        engine = hashInto(engine, ch.toLowerCase() + String.fromCharCode(classOf(unit), 1));
+      }
+    }
+    engine = hashInto(engine, '\u180e\u200b\ufeff'.trim());
+    sortKeyVersion = `1-${tables.toString(36)}-${engine.toString(36)}`;
+  }
+  return sortKeyVersion;
+}
+
+/**
+ * What a store may hand over with a listing: the sort key it kept for each record (by index), or
+ * undefined where it has none it can vouch for. Read once by the next preparation of that listing.
+ */
+const offeredKeys = new WeakMap<readonly object[], readonly (string | undefined)[]>();
+
+/** `key` when it was kept under the current version (see `currentSortKeyVersion`), else undefined. */
+export function keptSortKey(key: unknown, version: unknown): string | undefined {
+  if (typeof key !== 'string' || key === '') return undefined;
+  return version === currentSortKeyVersion() ? key : undefined;
+}
+
+/** Lets the next `prepareListing` of `records` use these keys instead of making them again. */
+export function offerSortKeys(
+  records: readonly object[],
+  keys: readonly (string | undefined)[],
+): void {
+  if (keys.length === records.length) offeredKeys.set(records, keys);
+}
+
+/**
+ * The class and the first three code units of a name's normalised text packed into one exact
+ * number, read from its sort key, so that most comparisons of a sort are one subtraction. A
+ * missing code unit counts as 0; equal heads mean the same class, and the whole keys then decide,
+ * so a proper prefix still sorts first.
+ */
+function headOfKey(key: string): number {
+  const length = key.length;
+  const c1 = length > 1 ? key.charCodeAt(1) : 0;
+  const c2 = length > 2 ? key.charCodeAt(2) : 0;
+  const c3 = length > 3 ? key.charCodeAt(3) : 0;
+  return (key.charCodeAt(0) - LETTER) * 2 ** 48 + c1 * 2 ** 32 + c2 * 2 ** 16 + c3;
+}
+
+/** The sort keys and their heads, filled record by record before the sort. */
 interface SortKeys {
   names: string[];
   heads: Float64Array;
+  offered: readonly (string | undefined)[] | undefined;
 }
 
-const newSortKeys = (count: number): SortKeys => ({
-  names: new Array<string>(count),
-  heads: new Float64Array(count),
-});
+function newSortKeys(records: readonly object[]): SortKeys {
+  const offered = offeredKeys.get(records);
+  // Good for one preparation only: the records' names may change afterwards.
+  if (offered) offeredKeys.delete(records);
+  return {
+    names: new Array<string>(records.length),
+    heads: new Float64Array(records.length),
+    offered,
+  };
+}
 
 function setSortKey(keys: SortKeys, i: number, displayName: string): void {
-  const normalized = normalizeDisplayName(displayName);
-  keys.names[i] = normalized;
-  keys.heads[i] = headOf(normalized);
+  const key = keys.offered?.[i] ?? displayNameSortKey(displayName);
+  keys.names[i] = key;
+  keys.heads[i] = headOfKey(key);
 }
 
 /**
@@ -135,23 +209,70 @@ function sortByKeys<T>(records: readonly T[], { names, heads }: SortKeys): T[] {
     ordered = byHead < 0 || (byHead === 0 && names[i - 1] <= names[i]);
   }
   if (ordered) return records.slice();
-  const order = new Array<number>(count);
-  for (let i = 0; i < count; i += 1) order[i] = i;
-  order.sort((i, j) => {
-    const byHead = heads[i] - heads[j];
-    if (byHead !== 0) return byHead;
-    const a = names[i];
-    const b = names[j];
-    return a < b ? -1 : a > b ? 1 : i - j;
-  });
+  const order = mergeSortedRuns(count, names, heads);
   const sorted = new Array<T>(count);
   for (let i = 0; i < count; i += 1) sorted[i] = records[order[i]];
   return sorted;
 }
 
+/**
+ * The indices 0..count-1 in key order, equal keys by index: a bottom-up merge of the ordered runs
+ * the input already has (a few hundred for a book grown by imports, pairs for a shuffled one).
+ * Written out instead of `Array.prototype.sort` with a comparator: calling a comparator costs more
+ * than the comparison itself, which here is mostly one look at two numbers.
+ */
+function mergeSortedRuns(count: number, names: string[], heads: Float64Array): Int32Array {
+  // before(a, b): record a goes first. Inlined below for speed; kept here as the rule.
+  //   heads[a] < heads[b] || (heads[a] === heads[b] && (names[a] < names[b] ||
+  //   (names[a] === names[b] && a < b)))
+  let from = new Int32Array(count);
+  let to = new Int32Array(count);
+  // Run starts, then one past the end.
+  const starts: number[] = [0];
+  from[0] = 0;
+  for (let i = 1; i < count; i += 1) {
+    from[i] = i;
+    const byHead = heads[i - 1] - heads[i];
+    if (byHead > 0 || (byHead === 0 && names[i - 1] > names[i])) starts.push(i);
+  }
+  starts.push(count);
+  let runs = starts;
+  while (runs.length > 2) {
+    const merged: number[] = [];
+    for (let r = 0; r + 1 < runs.length; r += 2) {
+      const lo = runs[r];
+      const mid = runs[r + 1];
+      const hi = r + 2 < runs.length ? runs[r + 2] : mid;
+      merged.push(lo);
+      let i = lo;
+      let j = mid;
+      let out = lo;
+      while (i < mid && j < hi) {
+        const a = from[i];
+        const b = from[j];
+        const byHead = heads[b] - heads[a];
+        // Left first on equal keys: the runs keep the index order, so this is stable.
+        if (byHead > 0 || (byHead === 0 && names[a] <= names[b])) {
+          to[out++] = a;
+          i += 1;
+        } else {
+          to[out++] = b;
+          j += 1;
+        }
+      }
+      while (i < mid) to[out++] = from[i++];
+      while (j < hi) to[out++] = from[j++];
+    }
+    merged.push(count);
+    [from, to] = [to, from];
+    runs = merged;
+  }
+  return from;
+}
+
 /** A new list in display-name order; records with equal normalised names keep their order. */
 export function sortByDisplayName<T extends { displayName: string }>(records: readonly T[]): T[] {
-  const keys = newSortKeys(records.length);
+  const keys = newSortKeys(records);
   for (let i = 0; i < records.length; i += 1) setSortKey(keys, i, records[i].displayName);
   return sortByKeys(records, keys);
 }
@@ -226,21 +347,34 @@ const eventKey = (e: DateEventEntry) =>
   JSON.stringify([e.year ?? null, e.month, e.day, e.label, e.customLabel]);
 
 /** Drops, within each list of the record, the entries that repeat an earlier one. Changes the record. */
+const phoneKey = (e: PhoneEntry) => e.normalizedNumber || e.number;
+const emailKey = (e: EmailEntry) => e.address;
+const noteKey = (e: NoteEntry) => e.note;
+
+// A list of one entry or none has nothing to drop: most lists of a big book, so they are passed
+// over without a call.
+const many = (list: unknown): boolean => !Array.isArray(list) || list.length > 1;
+
+/** Drops, within each list of the record, the entries that repeat an earlier one. Changes the record. */
 export function deduplicateEntries(record: ContactRecord): ContactRecord {
-  record.phones = withoutRepeats(record.phones, (e) => e.normalizedNumber || e.number);
-  record.emails = withoutRepeats(record.emails, (e) => e.address);
-  record.addresses = withoutRepeats(record.addresses, addressKey);
-  record.organizations = withoutRepeats(record.organizations, organizationKey);
-  record.websites = withoutRepeats(record.websites, websiteKey);
-  record.socialMedias = withoutRepeats(record.socialMedias, socialMediaKey);
-  record.events = withoutRepeats(record.events, eventKey);
-  record.notes = withoutRepeats(record.notes, (e) => e.note);
+  if (many(record.phones)) record.phones = withoutRepeats(record.phones, phoneKey);
+  if (many(record.emails)) record.emails = withoutRepeats(record.emails, emailKey);
+  if (many(record.addresses)) record.addresses = withoutRepeats(record.addresses, addressKey);
+  if (many(record.organizations)) {
+    record.organizations = withoutRepeats(record.organizations, organizationKey);
+  }
+  if (many(record.websites)) record.websites = withoutRepeats(record.websites, websiteKey);
+  if (many(record.socialMedias)) {
+    record.socialMedias = withoutRepeats(record.socialMedias, socialMediaKey);
+  }
+  if (many(record.events)) record.events = withoutRepeats(record.events, eventKey);
+  if (many(record.notes)) record.notes = withoutRepeats(record.notes, noteKey);
   return record;
 }
 
 /** What the model keeps of a store's listing: each contact deduplicated, all in display-name order. */
 export function prepareListing(records: ContactRecord[]): ContactRecord[] {
-  const keys = newSortKeys(records.length);
+  const keys = newSortKeys(records);
   for (let i = 0; i < records.length; i += 1) {
     const record = records[i];
     deduplicateEntries(record);
@@ -279,7 +413,7 @@ export async function prepareListingInSlices(
   const budget = options.budgetMs ?? 8;
   const yieldNow = options.yieldToEventLoop ?? yieldWithScheduler;
   const count = records.length;
-  const keys = newSortKeys(count);
+  const keys = newSortKeys(records);
   let sliceStart = performance.now();
   for (let i = 0; i < count; i += 1) {
     const record = records[i];

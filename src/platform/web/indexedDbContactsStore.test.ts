@@ -6,7 +6,7 @@ import { serialize } from 'node:v8';
 import { IDBFactory } from 'fake-indexeddb';
 
 import { type ContactRecord, makeContactRecord } from '@/core/contactRecord';
-import { compareDisplayNames, sortByDisplayName } from '@/core/displayNameOrder';
+import { compareDisplayNames, prepareListing, sortByDisplayName } from '@/core/displayNameOrder';
 
 import { IndexedDbContactsStore, resetDemoBook } from './indexedDbContactsStore';
 
@@ -215,19 +215,13 @@ describe('IndexedDbContactsStore', () => {
     for (const chunk of chunks) expect(serialize(chunk).length).toBeLessThan(64 * 1024);
   });
 
-  it('stores only the fields that are set', async () => {
+  it('keeps each contact whole beside its sort key, and hands back the record it read', async () => {
     seedRecords = [contact('a', 'Ann', { phones: [{ number: '1', label: 'work' }] })];
-    await openStore().listContacts();
+    const [listed] = await openStore().listContacts();
     const [chunk] = await readRaw(factory, 'chunks');
-    expect(chunk.ids).toEqual(['a']);
-    expect((chunk.contacts as object[])[0]).toEqual({
-      k: expect.any(String),
-      s: 0,
-      id: 'a',
-      displayName: 'Ann',
-      phones: [{ number: '1', label: 'work' }],
-      accounts: [{ rawId: 'raw', type: 'local', name: 'Browser' }],
-    });
+    expect(chunk).toMatchObject({ ids: ['a'], v: expect.any(String) });
+    expect((chunk.contacts as object[])[0]).toEqual({ k: expect.any(String), s: 0, c: listed });
+    expect(listed).toEqual(seedRecords[0]);
   });
 
   it.each([
@@ -283,7 +277,7 @@ describe('IndexedDbContactsStore', () => {
 
       // The new layout goes on from there: an added contact lands after the equal names.
       const [added] = await store.addContacts([contact('', 'SAM')]);
-      expect((await openStore().listContacts()).map((c) => c.id)).toEqual([
+      expect(sortByDisplayName(await openStore().listContacts()).map((c) => c.id)).toEqual([
         'buf',
         's1',
         's2',
@@ -303,6 +297,98 @@ describe('IndexedDbContactsStore', () => {
       );
       expect(await openStore().listContacts()).toHaveLength(5);
     });
+  });
+
+  describe('an address book kept compact (the layout before whole records)', () => {
+    /** Version 3: compact records (only the set fields) beside their keys, in chunks. */
+    async function writeCompactBook(chunks: object[]): Promise<void> {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = factory.open('quillory-contacts', 3);
+        request.onupgradeneeded = () => {
+          request.result.createObjectStore('meta');
+          const store = request.result.createObjectStore('chunks', { keyPath: 'n' });
+          store.createIndex('id', 'ids', { unique: true, multiEntry: true });
+        };
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction(['chunks', 'meta'], 'readwrite');
+        for (const chunk of chunks) tx.objectStore('chunks').put(chunk);
+        tx.objectStore('meta').put(true, 'seeded');
+        tx.objectStore('meta').put(7, 'nextSeq');
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    }
+
+    it('makes every record whole where it was, keeps the order of adding, and goes on from there', async () => {
+      await writeCompactBook([
+        {
+          n: 0,
+          ids: ['a1', 'z'],
+          contacts: [
+            { k: '0ann', s: 0, id: 'a1', displayName: 'Ann', phones: [{ number: '1' }] },
+            { k: '0zed', s: 2, id: 'z', displayName: 'Zed', photo: new Uint8Array([9]) },
+          ],
+        },
+        {
+          n: 1,
+          ids: ['a2'],
+          contacts: [{ k: '0ann', s: 5, id: 'a2', displayName: 'ann', isStarred: true }],
+        },
+      ]);
+      const store = openStore();
+      const listed = sortByDisplayName(await store.listContacts());
+      expect(listed).toEqual([
+        contact('a1', 'Ann', { accounts: [], phones: [{ number: '1' }] }),
+        contact('a2', 'ann', { accounts: [], isStarred: true }),
+        contact('z', 'Zed', { accounts: [], photo: new Uint8Array([9]) }),
+      ]);
+      const chunks = await readRaw(factory, 'chunks');
+      expect(chunks.map((chunk) => chunk.n)).toEqual([0, 1]);
+      for (const chunk of chunks) {
+        expect(chunk.v).toEqual(expect.any(String));
+        for (const stored of chunk.contacts as { c: unknown }[]) {
+          expect(listed).toContainEqual(stored.c);
+        }
+      }
+      expect(seedCalls).toBe(0);
+      const [added] = await store.addContacts([contact('', 'ANN')]);
+      expect(sortByDisplayName(await openStore().listContacts()).map((c) => c.id)).toEqual([
+        'a1',
+        'a2',
+        added.id,
+        'z',
+      ]);
+    });
+  });
+
+  it('orders a book by its names, not by keys kept under other rules', async () => {
+    seedRecords = ['Bea', 'Ann', 'Cy'].map((name) => contact(name.toLowerCase(), name));
+    await openStore().listContacts();
+    // Keys that say the opposite order, as a build with another folding table (or an engine with
+    // other Unicode tables) would have kept them.
+    const db = await openRaw(factory);
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('chunks', 'readwrite');
+      const cursor = tx.objectStore('chunks').openCursor();
+      cursor.onsuccess = () => {
+        const at = cursor.result;
+        if (!at) return;
+        const chunk = at.value as { v: string; contacts: { k: string; c: ContactRecord }[] };
+        for (const stored of chunk.contacts) stored.k = `0${'zyx'['abc'.indexOf(stored.c.id[0])]}`;
+        chunk.v = 'another build';
+        at.update(chunk);
+        at.continue();
+      };
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+    const listed = await openStore().listContacts();
+    expect(prepareListing(listed).map((c) => c.displayName)).toEqual(['Ann', 'Bea', 'Cy']);
   });
 
   describe('addContacts', () => {
@@ -357,18 +443,16 @@ describe('IndexedDbContactsStore', () => {
       },
     );
 
-    it('keeps none of the batch when a record cannot be stored at all', async () => {
+    it('stores only the fields of a record, so a stray one that cannot be stored stops nothing', async () => {
       const store = openStore();
-      const before = await store.listContacts();
       const odd = contact('x', 'Odd', { phones: [{ number: '1' }] });
-      const unstorable = {
+      const stray = {
         ...odd,
         phones: [{ ...odd.phones[0], extra: () => 'a function cannot be stored' }],
       };
-      await expect(
-        store.addContacts([contact('1', 'Fine'), unstorable as ContactRecord]),
-      ).rejects.toThrow();
-      expect(await store.listContacts()).toEqual(before);
+      const added = await store.addContacts([contact('1', 'Fine'), stray as ContactRecord]);
+      expect(added[1]).toEqual({ ...odd, id: added[1].id });
+      expect((await store.listContacts()).map((c) => c.displayName)).toContain('Odd');
     });
   });
 

@@ -4,27 +4,46 @@ import {
   type ContactRecord,
   type ContactRecordInput,
   makeContactRecord,
+  type NameParts,
 } from '@/core/contactRecord';
-import { displayNameSortKey } from '@/core/displayNameOrder';
+import {
+  currentSortKeyVersion,
+  displayNameSortKey,
+  keptSortKey,
+  offerSortKeys,
+} from '@/core/displayNameOrder';
 
 import type { ContactsStore, ContactsStoreSettings } from '../types';
 import { loadDemoContacts } from './demoContacts';
 
 /**
  * 1: the released layout, one whole record per database entry in "contacts" under a `seq`.
- * 3: compact records, a few hundred to an entry of "chunks". (2 was a layout of one compact record
- * per entry that never left development; it is moved over the same way.)
+ * 3: compact records (only the fields that are set), a few hundred to an entry of "chunks".
+ * 4: whole records in chunks, each beside its sort key. (2 was a layout of one compact record per
+ * entry that never left development; it is moved over the same way.)
  */
-const DATABASE_VERSION = 3;
+const DATABASE_VERSION = 4;
 const SEEDED = 'seeded';
 const NEXT_SEQ = 'nextSeq';
 
 /**
- * A record as kept in the database: only the fields and entry fields that are set (an empty text,
- * a false flag, an empty list and an absent year are left out). `k` is its display-name sort key
- * as of when it was written and `s` a number given once when it was added, in the order of adding.
+ * A contact as kept in the database: `c` the whole record, every field and entry field in place, so
+ * that what the database hands back is the record itself, with nothing to build; `k` its
+ * display-name sort key as of when it was written and `s` a number given once when it was added,
+ * in the order of adding.
+ *
+ * Records were kept compact before (only the fields that were set): that saved bytes, but a listing
+ * then had to build every record, list and entry anew, about a dozen objects a contact, and the
+ * collector's work on those was most of a big book's listing.
  */
-export type StoredContact = ContactRecordInput & { k: string; s: number };
+export interface StoredContact {
+  k: string;
+  s: number;
+  c: ContactRecord;
+}
+
+/** A contact of the compact layout: only the fields that are set, and its key fields. */
+type CompactStoredContact = ContactRecordInput & { k?: string; s?: number };
 
 /** What the released build kept: the whole record, keyed by `seq`. */
 type OldStoredContact = ContactRecordInput & { seq?: number; s?: number };
@@ -40,6 +59,8 @@ type OldStoredContact = ContactRecordInput & { seq?: number; s?: number };
 interface Chunk {
   n: number;
   ids: string[];
+  /** The sort key version its keys were made under (absent in the compact layout). */
+  v?: string;
   contacts: StoredContact[];
 }
 
@@ -57,7 +78,7 @@ export const CHUNK_SIZE = 250;
  * of its own (about a thousand plain records, fewer big ones), so a big book never holds the page
  * for long.
  */
-const CHUNKS_PER_READ = 10;
+const CHUNKS_PER_READ = 20;
 
 export interface IndexedDbContactsStoreOptions {
   /** Defaults to "quillory-contacts". */
@@ -81,8 +102,8 @@ function toBytes(value: unknown): Uint8Array | undefined {
   return undefined;
 }
 
-/** A complete record from what the database holds, in either layout; the key fields are not read. */
-export function fromStored(stored: ContactRecordInput): ContactRecord {
+/** A complete record from a compact or released-layout entry; the key fields are not read. */
+function fromCompact(stored: ContactRecordInput): ContactRecord {
   const record = makeContactRecord(stored);
   if (record.photo === undefined && stored.photo !== undefined)
     record.photo = toBytes(stored.photo);
@@ -92,50 +113,89 @@ export function fromStored(stored: ContactRecordInput): ContactRecord {
   return record;
 }
 
-const isUnset = (value: unknown): boolean =>
-  value === '' ||
-  value === false ||
-  value === undefined ||
-  value === null ||
-  (Array.isArray(value) && value.length === 0);
+const isText = (value: unknown): boolean => typeof value === 'string';
+const isPicture = (value: unknown): boolean => value === undefined || value instanceof Uint8Array;
 
-/** An entry without its unset fields; lists inside it (an account's mimetypes) are copied. */
-function compactEntry(entry: object): Record<string, unknown> {
-  const kept: Record<string, unknown> = {};
-  for (const [field, value] of Object.entries(entry)) {
-    if (!isUnset(value)) kept[field] = Array.isArray(value) ? [...value] : value;
-  }
-  return kept;
+function isWholeName(name: unknown): boolean {
+  if (typeof name !== 'object' || name === null) return false;
+  const parts = name as Record<keyof NameParts, unknown>;
+  return (
+    isText(parts.first) &&
+    isText(parts.last) &&
+    isText(parts.middle) &&
+    isText(parts.prefix) &&
+    isText(parts.suffix) &&
+    isText(parts.nickname) &&
+    isText(parts.firstPhonetic) &&
+    isText(parts.lastPhonetic) &&
+    isText(parts.middlePhonetic)
+  );
 }
 
-const LIST_FIELDS = [
-  'phones',
-  'emails',
-  'addresses',
-  'organizations',
-  'websites',
-  'socialMedias',
-  'events',
-  'notes',
-  'accounts',
-  'groups',
-] as const;
+/**
+ * True when `record` has the whole shape we write. Its entries are not looked into: they were made
+ * complete before being written, and the database gives back what it took.
+ */
+function isWholeRecord(value: unknown): value is ContactRecord {
+  if (typeof value !== 'object' || value === null) return false;
+  const record = value as Record<keyof ContactRecord, unknown>;
+  return (
+    isText(record.id) &&
+    isText(record.displayName) &&
+    isPicture(record.thumbnail) &&
+    isPicture(record.photo) &&
+    typeof record.isStarred === 'boolean' &&
+    isWholeName(record.name) &&
+    Array.isArray(record.phones) &&
+    Array.isArray(record.emails) &&
+    Array.isArray(record.addresses) &&
+    Array.isArray(record.organizations) &&
+    Array.isArray(record.websites) &&
+    Array.isArray(record.socialMedias) &&
+    Array.isArray(record.events) &&
+    Array.isArray(record.notes) &&
+    Array.isArray(record.accounts) &&
+    Array.isArray(record.groups)
+  );
+}
 
+/**
+ * A complete record from what the database holds, in any layout: the stored record itself when it
+ * is whole (it was read from the database just now, so nobody else holds it), otherwise one built
+ * from whatever fields it has.
+ */
+export function fromStored(stored: StoredContact | CompactStoredContact): ContactRecord {
+  const whole = (stored as Partial<StoredContact>).c;
+  if (isWholeRecord(whole)) return whole;
+  return fromCompact(
+    typeof whole === 'object' && whole !== null ? whole : (stored as ContactRecordInput),
+  );
+}
+
+/** The whole record to keep: every field complete, and pictures as their own bytes. */
 export function toStored(contact: ContactRecord, seq: number): StoredContact {
-  const stored: StoredContact = { k: displayNameSortKey(contact.displayName), s: seq };
-  if (contact.id !== '') stored.id = contact.id;
-  if (contact.displayName !== '') stored.displayName = contact.displayName;
+  const record = makeContactRecord(contact);
   // slice() keeps only the picture's own bytes when it is a view into a larger buffer.
-  if (contact.photo) stored.photo = contact.photo.slice();
-  if (contact.thumbnail) stored.thumbnail = contact.thumbnail.slice();
-  if (contact.isStarred) stored.isStarred = true;
-  const name = compactEntry(contact.name);
-  if (Object.keys(name).length > 0) stored.name = name;
-  for (const field of LIST_FIELDS) {
-    const list: object[] = contact[field];
-    if (list.length > 0) (stored as Record<string, unknown>)[field] = list.map(compactEntry);
+  if (record.photo) record.photo = record.photo.slice();
+  if (record.thumbnail) record.thumbnail = record.thumbnail.slice();
+  return { k: displayNameSortKey(record.displayName), s: seq, c: record };
+}
+
+/**
+ * Appends a chunk's records to `records` and, for each, the sort key it was kept with to `keys`
+ * (undefined where the key cannot be vouched for).
+ */
+export function readChunk(
+  chunk: Pick<Chunk, 'v' | 'contacts'>,
+  records: ContactRecord[],
+  keys: (string | undefined)[],
+): void {
+  const contacts = chunk.contacts;
+  for (let i = 0; i < contacts.length; i += 1) {
+    const record = fromStored(contacts[i]);
+    records.push(record);
+    keys.push(keptSortKey(contacts[i].k, chunk.v));
   }
-  return stored;
 }
 
 const byKeyThenSeq = (a: StoredContact, b: StoredContact): number =>
@@ -146,11 +206,18 @@ export function sortChunk(contacts: StoredContact[]): StoredContact[] {
   return contacts.sort(byKeyThenSeq);
 }
 
-function makeChunk(n: number, contacts: StoredContact[]): Chunk {
-  sortChunk(contacts);
+/**
+ * A chunk of `contacts`, sorted unless `sort` is false (records appended to a chunk come after
+ * the ones it holds: the book then stays one ordered run per batch).
+ */
+function makeChunk(n: number, contacts: StoredContact[], sort = true): Chunk {
+  // Every key made again: the chunk's other contacts may carry keys of an earlier version, and the
+  // chunk is stamped with the current one.
+  for (const stored of contacts) stored.k = displayNameSortKey(stored.c.displayName);
+  if (sort) sortChunk(contacts);
   const ids: string[] = [];
-  for (const contact of contacts) if (contact.id) ids.push(contact.id);
-  return { n, ids, contacts };
+  for (const contact of contacts) if (contact.c.id) ids.push(contact.c.id);
+  return { n, ids, v: currentSortKeyVersion(), contacts };
 }
 
 /**
@@ -158,13 +225,19 @@ function makeChunk(n: number, contacts: StoredContact[]): Chunk {
  * slower; a chunk stops short of that where its pictures allow.
  */
 const CHUNK_BYTES = 48 * 1024;
+const BEYOND_LATIN1 = /[^\x00-\xff]/;
+
 /**
- * An upper bound of what a record takes once stored: its text at two bytes a character (a text
- * with one character beyond Latin-1 is kept that way), plus its pictures.
+ * An upper bound of what a record takes once stored, plus its pictures. The engine keeps a text of
+ * Latin-1 at a byte a character and any other at two; its own marks take fewer bytes than the
+ * JSON's quotes, colons and commas, except for empty lists and absent years, which the margin
+ * covers.
  */
-function sizeOf(contact: StoredContact): number {
-  const { photo, thumbnail, ...rest } = contact;
-  return 2 * JSON.stringify(rest).length + (photo?.byteLength ?? 0) + (thumbnail?.byteLength ?? 0);
+function sizeOf(stored: StoredContact): number {
+  const { photo, thumbnail, ...rest } = stored.c;
+  const text = JSON.stringify(rest) + stored.k;
+  const perCharacter = BEYOND_LATIN1.test(text) ? 2 : 1;
+  return perCharacter * text.length + 128 + (photo?.byteLength ?? 0) + (thumbnail?.byteLength ?? 0);
 }
 
 /**
@@ -187,7 +260,7 @@ function appendToChunks(last: Chunk | undefined, added: StoredContact[]): Chunk[
   for (const record of records) {
     const size = sizeOf(record);
     if (full(size)) {
-      if (touched) chunks.push(makeChunk(n, contacts));
+      if (touched) chunks.push(makeChunk(n, contacts, false));
       n += 1;
       contacts = [];
       bytes = 0;
@@ -196,7 +269,7 @@ function appendToChunks(last: Chunk | undefined, added: StoredContact[]): Chunk[
     bytes += size;
     touched = true;
   }
-  if (touched) chunks.push(makeChunk(n, contacts));
+  if (touched) chunks.push(makeChunk(n, contacts, false));
   return chunks;
 }
 
@@ -308,6 +381,7 @@ export class IndexedDbContactsStore implements ContactsStore {
     const db = await this.open();
     const tx = db.transaction('chunks', 'readonly');
     const records: ContactRecord[] = [];
+    const keys: (string | undefined)[] = [];
     // The next chunks are asked for before these are turned into records, so the database reads
     // while we work; every request is made while the transaction is active, so all of them come
     // from one snapshot of the book.
@@ -321,12 +395,11 @@ export class IndexedDbContactsStore implements ContactsStore {
               CHUNKS_PER_READ,
             )
           : undefined;
-      for (const chunk of chunks) {
-        const contacts = chunk.contacts;
-        for (let i = 0; i < contacts.length; i += 1) records.push(fromStored(contacts[i]));
-      }
+      for (const chunk of chunks) readChunk(chunk, records, keys);
     }
     await tx.done;
+    // The model orders the listing by these instead of making every key again.
+    offerSortKeys(records, keys);
     globalThis.performance?.mark?.('quillory:address-book-read');
     return records;
   }
@@ -338,7 +411,7 @@ export class IndexedDbContactsStore implements ContactsStore {
     const chunks = tx.objectStore('chunks');
     const n = await chunks.index('id').getKey(contact.id);
     const chunk = n === undefined ? undefined : await chunks.get(n);
-    const at = chunk ? chunk.contacts.findIndex((c) => c.id === contact.id) : -1;
+    const at = chunk ? chunk.contacts.findIndex((stored) => stored.c.id === contact.id) : -1;
     if (!chunk || at < 0) return abandon(tx, new Error(`No contact with id ${contact.id}`));
     // The same `s` keeps the contact's place among equal names.
     const stored = toStored(contact, chunk.contacts[at].s);
@@ -374,7 +447,7 @@ export class IndexedDbContactsStore implements ContactsStore {
         touched.push(
           makeChunk(
             n,
-            chunk.contacts.filter((c) => !ids.has(c.id ?? '')),
+            chunk.contacts.filter((stored) => !ids.has(stored.c.id)),
           ),
         );
     }
@@ -431,7 +504,8 @@ export class IndexedDbContactsStore implements ContactsStore {
     if (!factory) throw new Error('This browser has no IndexedDB');
     globalThis.performance?.mark?.('quillory:address-book-open');
     const request = factory.open(this.databaseName, DATABASE_VERSION);
-    request.onupgradeneeded = () => upgrade(request.result, request.transaction!);
+    request.onupgradeneeded = (event) =>
+      upgrade(request.result, request.transaction!, event.oldVersion);
     const db = (await wrap(request)) as unknown as AddressBookDatabase;
     // Another tab opening a newer version must not be blocked by this one.
     db.addEventListener('versionchange', () => db.close());
@@ -469,11 +543,25 @@ function writeBook(
  * Brings any older layout up to this one inside the version change's own transaction: should
  * anything fail, the whole upgrade is undone and the old records stay as they were.
  */
-function upgrade(db: IDBDatabase, tx: IDBTransaction): void {
+function upgrade(db: IDBDatabase, tx: IDBTransaction, oldVersion: number): void {
   if (!db.objectStoreNames.contains('meta')) db.createObjectStore('meta');
   if (!db.objectStoreNames.contains('chunks')) {
     const chunks = db.createObjectStore('chunks', { keyPath: 'n' });
     chunks.createIndex('id', 'ids', { unique: true, multiEntry: true });
+  } else if (oldVersion === 3) {
+    // Compact chunks are made whole where they are: same numbers, same contacts, same order.
+    const chunks = tx.objectStore('chunks');
+    const cursor = chunks.openCursor();
+    cursor.onsuccess = () => {
+      const at = cursor.result;
+      if (!at) return;
+      const chunk = at.value as { n: number; contacts: CompactStoredContact[] };
+      const contacts = chunk.contacts.map((compact) =>
+        toStored(fromStored(compact), typeof compact.s === 'number' ? compact.s : 0),
+      );
+      at.update(makeChunk(chunk.n, contacts));
+      at.continue();
+    };
   }
   // Every record of an older layout moves over in the order it was added.
   for (const name of ['contacts', 'book']) {
