@@ -3,12 +3,14 @@ import { deserialize, serialize } from 'node:v8';
 
 import { ContactManager } from '@/core/contactManager';
 import { type ContactRecord, makeContactRecord } from '@/core/contactRecord';
-import { currentSortKeyVersion, offerSortKeys, prepareListing } from '@/core/displayNameOrder';
+import { currentSortKeyVersion, prepareListing } from '@/core/displayNameOrder';
 import { setPlatform } from '@/platform';
 import { MemoryContactsStore } from '@/platform/memory/memoryContactsStore';
 import {
   CHUNK_SIZE,
   chunkedBook,
+  finishListing,
+  newListing,
   readChunk,
   type StoredContact,
   toStored,
@@ -166,11 +168,9 @@ class BenchStore extends MemoryContactsStore {
   raw: RawChunk[] = [];
   // What the browser store does with each answer of its database.
   async listContacts(): Promise<ContactRecord[]> {
-    const records: ContactRecord[] = [];
-    const keys: (string | undefined)[] = [];
-    for (const chunk of this.raw) readChunk(chunk, records, keys);
-    offerSortKeys(records, keys);
-    return records;
+    const listing = newListing();
+    for (const chunk of this.raw) readChunk(chunk, listing);
+    return finishListing(listing);
   }
 }
 
@@ -188,7 +188,7 @@ export async function benchGetContacts(): Promise<void> {
   const book = makeBook(CONTACTS);
   const orders = (['one run', 'run per chunk', 'shuffled'] as const).map((order) => {
     const raw = storedBook(book, order);
-    return { order, raw: serialize(inChunks(raw)), names: serialize(raw.map((r) => r.c.displayName)) };
+    return { order, raw: serialize(inChunks(raw)), names: serialize(raw.map((r) => r.displayName ?? '')) };
   });
   book.length = 0;
   for (const { order, raw, names } of orders) {

@@ -1,13 +1,12 @@
-import { makeContactRecord } from './contactRecord';
+import { type ContactRecordInput, makeContactRecord } from './contactRecord';
 import {
   compareDisplayNames,
-  currentSortKeyVersion,
   deduplicateEntries,
   displayNameSortKey,
   foldRowByRow,
-  keptSortKey,
+  hasRepeatedEntries,
   normalizeDisplayName,
-  offerSortKeys,
+  offerListing,
   prepareListing,
   prepareListingInSlices,
   sortByDisplayName,
@@ -102,24 +101,49 @@ describe('display-name order', () => {
     }
   });
 
-  it('orders by the keys a store offers, for the one listing they came with', () => {
-    const listing = ['Ann', 'Bea', 'Cy'].map((name) => named(name));
-    // Keys that claim the opposite order show whether they were used.
-    offerSortKeys(listing, ['0z', undefined, '0a']);
-    expect(names(prepareListing(listing))).toEqual(['Cy', 'Bea', 'Ann']);
+  it('takes the keys and marks a store offers, for the one listing they came with', () => {
+    const phones = [{ number: '1' }, { number: '1' }];
+    const listing = ['Ann', 'Bea', 'Cy'].map((name) =>
+      makeContactRecord({ displayName: name, phones }),
+    );
+    // Keys that claim the opposite order, and marks that claim no repeats, show what was used.
+    offerListing(listing, { keys: ['0z', undefined, '0a'], distinct: [true, false, true] });
+    const offered = prepareListing(listing);
+    expect(names(offered)).toEqual(['Cy', 'Bea', 'Ann']);
+    expect(offered.map((record) => record.phones.length)).toEqual([2, 1, 2]);
+    // Once only: the next preparation makes its own.
     expect(names(prepareListing(listing))).toEqual(['Ann', 'Bea', 'Cy']);
-    offerSortKeys(listing, ['0z']); // not one key per record: ignored
-    expect(names(prepareListing(listing))).toEqual(['Ann', 'Bea', 'Cy']);
+    expect(listing.map((record) => record.phones.length)).toEqual([1, 1, 1]);
+    // Not one of each per record: ignored.
+    const again = ['Bo', 'Al'].map((name) => named(name));
+    offerListing(again, { keys: ['0z'], distinct: [true, true] });
+    expect(names(prepareListing(again))).toEqual(['Al', 'Bo']);
   });
 
   it.each([
-    ['under the current rules', '0ann', () => currentSortKeyVersion(), '0ann'],
-    ['under other rules', '0ann', () => 'another build', undefined],
-    ['missing', undefined, () => currentSortKeyVersion(), undefined],
-    ['empty', '', () => currentSortKeyVersion(), undefined],
-  ])('takes a kept key only when it was made %s', (_case, key, version, expected) => {
-    expect(keptSortKey(key, version())).toBe(expected);
-  });
+    ['no list with two entries', {}, false],
+    ['two phones with different numbers', { phones: [{ number: '1' }, { number: '2' }] }, false],
+    ['the same number twice', { phones: [{ number: '1' }, { number: '1', label: 'work' }] }, true],
+    [
+      'the same note three entries apart',
+      { notes: [{ note: 'a' }, { note: 'b' }, { note: 'c' }, { note: 'a' }] },
+      true,
+    ],
+    [
+      'two addresses differing in one field',
+      { addresses: [{ city: 'A' }, { city: 'A', state: 'B' }] },
+      false,
+    ],
+  ] as [string, ContactRecordInput, boolean][])(
+    'knows whether a record has repeated entries: %s',
+    (_case, input, expected) => {
+      const record = makeContactRecord(input);
+      const before = JSON.stringify(record);
+      expect(hasRepeatedEntries(record)).toBe(expected);
+      expect(JSON.stringify(record)).toBe(before);
+      expect(JSON.stringify(deduplicateEntries(record)) !== before).toBe(expected);
+    },
+  );
 
   it('takes a listing already in order as it is, and sorts one with a single neighbour out of place', () => {
     const ordered = ['Ádam', 'adam', 'Bo', ' bo', 'bo', '1', '#', ''].map((name, i) =>

@@ -112,11 +112,15 @@ function hashInto(hash: number, text: string): number {
   return h;
 }
 
+/** Raise whenever `deduplicateEntries` drops other entries than before. */
+const DEDUPLICATION_RULES = 1;
+
 let sortKeyVersion: string | undefined;
 
 /**
- * Names the rules that made a sort key: the folding table and how this engine lower-cases and
- * classes characters. A key kept under another version is made again.
+ * Names the rules that made a sort key and a mark of entries without repeats: the folding table,
+ * how this engine lower-cases and classes characters, and the deduplication rules. What was kept
+ * under another version is made again.
  */
 export function currentSortKeyVersion(): string {
   if (sortKeyVersion === undefined) {
@@ -132,29 +136,32 @@ export function currentSortKeyVersion(): string {
       }
     }
     engine = hashInto(engine, '\u180e\u200b\ufeff'.trim());
-    sortKeyVersion = `1-${tables.toString(36)}-${engine.toString(36)}`;
+    sortKeyVersion = `1-${tables.toString(36)}-${engine.toString(36)}-${DEDUPLICATION_RULES}`;
   }
   return sortKeyVersion;
 }
 
 /**
- * What a store may hand over with a listing: the sort key it kept for each record (by index), or
- * undefined where it has none it can vouch for. Read once by the next preparation of that listing.
+ * What a store that keeps such things may hand over with a listing, by index of its records. Each
+ * must have been made under the current version (see `currentSortKeyVersion`).
  */
-const offeredKeys = new WeakMap<readonly object[], readonly (string | undefined)[]>();
-
-/** `key` when it was kept under the current version (see `currentSortKeyVersion`), else undefined. */
-export function keptSortKey(key: unknown, version: unknown): string | undefined {
-  if (typeof key !== 'string' || key === '') return undefined;
-  return version === currentSortKeyVersion() ? key : undefined;
+export interface ListingOffer {
+  /** The record's sort key, or undefined where the store has none it can vouch for. */
+  keys: readonly (string | undefined)[];
+  /** True where the record is known to hold no repeated entry, so its lists need no pass. */
+  distinct: readonly boolean[];
 }
 
-/** Lets the next `prepareListing` of `records` use these keys instead of making them again. */
-export function offerSortKeys(
-  records: readonly object[],
-  keys: readonly (string | undefined)[],
-): void {
-  if (keys.length === records.length) offeredKeys.set(records, keys);
+const offers = new WeakMap<readonly object[], ListingOffer>();
+
+/**
+ * Lets the next preparation of `records` take these instead of making them again: on a big book,
+ * looking into every record once more costs more than all the rest of the preparation.
+ */
+export function offerListing(records: readonly object[], offer: ListingOffer): void {
+  if (offer.keys.length === records.length && offer.distinct.length === records.length) {
+    offers.set(records, offer);
+  }
 }
 
 /**
@@ -175,13 +182,13 @@ function headOfKey(key: string): number {
 interface SortKeys {
   names: string[];
   heads: Float64Array;
-  offered: readonly (string | undefined)[] | undefined;
+  offered: ListingOffer | undefined;
 }
 
 function newSortKeys(records: readonly object[]): SortKeys {
-  const offered = offeredKeys.get(records);
-  // Good for one preparation only: the records' names may change afterwards.
-  if (offered) offeredKeys.delete(records);
+  const offered = offers.get(records);
+  // Good for one preparation only: the records may change afterwards.
+  if (offered) offers.delete(records);
   return {
     names: new Array<string>(records.length),
     heads: new Float64Array(records.length),
@@ -189,8 +196,9 @@ function newSortKeys(records: readonly object[]): SortKeys {
   };
 }
 
-function setSortKey(keys: SortKeys, i: number, displayName: string): void {
-  const key = keys.offered?.[i] ?? displayNameSortKey(displayName);
+/** The sort key of record `i` and its head; the record's name is read only when none was offered. */
+function setSortKey(keys: SortKeys, i: number, record: { displayName: string }): void {
+  const key = keys.offered?.keys[i] ?? displayNameSortKey(record.displayName);
   keys.names[i] = key;
   keys.heads[i] = headOfKey(key);
 }
@@ -218,25 +226,25 @@ function sortByKeys<T>(records: readonly T[], { names, heads }: SortKeys): T[] {
 /**
  * The indices 0..count-1 in key order, equal keys by index: a bottom-up merge of the ordered runs
  * the input already has (a few hundred for a book grown by imports, pairs for a shuffled one).
- * Written out instead of `Array.prototype.sort` with a comparator: calling a comparator costs more
- * than the comparison itself, which here is mostly one look at two numbers.
+ * Written out instead of `Array.prototype.sort` with a comparator, whose calls cost more than the
+ * comparisons. Each index travels with its head and key, so a pass reads all three in sequence:
+ * looking them up by index jumps about memory, and that was most of the time a merge took.
  */
 function mergeSortedRuns(count: number, names: string[], heads: Float64Array): Int32Array {
-  // before(a, b): record a goes first. Inlined below for speed; kept here as the rule.
-  //   heads[a] < heads[b] || (heads[a] === heads[b] && (names[a] < names[b] ||
-  //   (names[a] === names[b] && a < b)))
   let from = new Int32Array(count);
   let to = new Int32Array(count);
-  // Run starts, then one past the end.
-  const starts: number[] = [0];
-  from[0] = 0;
+  let fromHeads = heads.slice();
+  let toHeads = new Float64Array(count);
+  let fromNames = names.slice();
+  let toNames = new Array<string>(count);
+  // Where each run starts, then one past the end.
+  let runs: number[] = [0];
   for (let i = 1; i < count; i += 1) {
     from[i] = i;
     const byHead = heads[i - 1] - heads[i];
-    if (byHead > 0 || (byHead === 0 && names[i - 1] > names[i])) starts.push(i);
+    if (byHead > 0 || (byHead === 0 && names[i - 1] > names[i])) runs.push(i);
   }
-  starts.push(count);
-  let runs = starts;
+  runs.push(count);
   while (runs.length > 2) {
     const merged: number[] = [];
     for (let r = 0; r + 1 < runs.length; r += 2) {
@@ -248,23 +256,28 @@ function mergeSortedRuns(count: number, names: string[], heads: Float64Array): I
       let j = mid;
       let out = lo;
       while (i < mid && j < hi) {
-        const a = from[i];
-        const b = from[j];
-        const byHead = heads[b] - heads[a];
-        // Left first on equal keys: the runs keep the index order, so this is stable.
-        if (byHead > 0 || (byHead === 0 && names[a] <= names[b])) {
-          to[out++] = a;
-          i += 1;
-        } else {
-          to[out++] = b;
-          j += 1;
-        }
+        const byHead = fromHeads[j] - fromHeads[i];
+        // The left run first on equal keys: it holds the earlier indices, so the merge is stable.
+        const k = byHead > 0 || (byHead === 0 && fromNames[i] <= fromNames[j]) ? i++ : j++;
+        toHeads[out] = fromHeads[k];
+        toNames[out] = fromNames[k];
+        to[out++] = from[k];
       }
-      while (i < mid) to[out++] = from[i++];
-      while (j < hi) to[out++] = from[j++];
+      for (; i < mid; i += 1, out += 1) {
+        toHeads[out] = fromHeads[i];
+        toNames[out] = fromNames[i];
+        to[out] = from[i];
+      }
+      for (; j < hi; j += 1, out += 1) {
+        toHeads[out] = fromHeads[j];
+        toNames[out] = fromNames[j];
+        to[out] = from[j];
+      }
     }
     merged.push(count);
     [from, to] = [to, from];
+    [fromHeads, toHeads] = [toHeads, fromHeads];
+    [fromNames, toNames] = [toNames, fromNames];
     runs = merged;
   }
   return from;
@@ -273,7 +286,7 @@ function mergeSortedRuns(count: number, names: string[], heads: Float64Array): I
 /** A new list in display-name order; records with equal normalised names keep their order. */
 export function sortByDisplayName<T extends { displayName: string }>(records: readonly T[]): T[] {
   const keys = newSortKeys(records);
-  for (let i = 0; i < records.length; i += 1) setSortKey(keys, i, records[i].displayName);
+  for (let i = 0; i < records.length; i += 1) setSortKey(keys, i, records[i]);
   return sortByKeys(records, keys);
 }
 
@@ -372,13 +385,29 @@ export function deduplicateEntries(record: ContactRecord): ContactRecord {
   return record;
 }
 
+/** True when `deduplicateEntries` would drop an entry of the record. Does not change it. */
+export function hasRepeatedEntries(record: ContactRecord): boolean {
+  return (
+    (many(record.phones) && withoutRepeats(record.phones, phoneKey) !== record.phones) ||
+    (many(record.emails) && withoutRepeats(record.emails, emailKey) !== record.emails) ||
+    (many(record.addresses) && withoutRepeats(record.addresses, addressKey) !== record.addresses) ||
+    (many(record.organizations) &&
+      withoutRepeats(record.organizations, organizationKey) !== record.organizations) ||
+    (many(record.websites) && withoutRepeats(record.websites, websiteKey) !== record.websites) ||
+    (many(record.socialMedias) &&
+      withoutRepeats(record.socialMedias, socialMediaKey) !== record.socialMedias) ||
+    (many(record.events) && withoutRepeats(record.events, eventKey) !== record.events) ||
+    (many(record.notes) && withoutRepeats(record.notes, noteKey) !== record.notes)
+  );
+}
+
 /** What the model keeps of a store's listing: each contact deduplicated, all in display-name order. */
 export function prepareListing(records: ContactRecord[]): ContactRecord[] {
   const keys = newSortKeys(records);
+  const distinct = keys.offered?.distinct;
   for (let i = 0; i < records.length; i += 1) {
-    const record = records[i];
-    deduplicateEntries(record);
-    setSortKey(keys, i, record.displayName);
+    if (distinct?.[i] !== true) deduplicateEntries(records[i]);
+    setSortKey(keys, i, records[i]);
   }
   return sortByKeys(records, keys);
 }
@@ -392,8 +421,20 @@ export interface SliceOptions {
 
 function yieldWithScheduler(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  // A timer chain is held back to 4 ms a step once nested; the scheduler's yield is not.
+  // A timer chain is held back to 4 ms a step once nested (1 ms in Node); the scheduler's yield,
+  // an immediate (React Native, Node) and a message are not.
   if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  if (typeof setImmediate === 'function') return new Promise((resolve) => setImmediate(resolve));
+  if (typeof MessageChannel === 'function') {
+    return new Promise((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(undefined);
+    });
+  }
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
@@ -414,11 +455,11 @@ export async function prepareListingInSlices(
   const yieldNow = options.yieldToEventLoop ?? yieldWithScheduler;
   const count = records.length;
   const keys = newSortKeys(records);
+  const distinct = keys.offered?.distinct;
   let sliceStart = performance.now();
   for (let i = 0; i < count; i += 1) {
-    const record = records[i];
-    deduplicateEntries(record);
-    setSortKey(keys, i, record.displayName);
+    if (distinct?.[i] !== true) deduplicateEntries(records[i]);
+    setSortKey(keys, i, records[i]);
     if (i % CLOCK_STRIDE === CLOCK_STRIDE - 1 && i + 1 < count) {
       if (performance.now() - sliceStart >= budget) {
         await yieldNow();

@@ -215,13 +215,21 @@ describe('IndexedDbContactsStore', () => {
     for (const chunk of chunks) expect(serialize(chunk).length).toBeLessThan(64 * 1024);
   });
 
-  it('keeps each contact whole beside its sort key, and hands back the record it read', async () => {
+  it('stores only the fields that are set', async () => {
     seedRecords = [contact('a', 'Ann', { phones: [{ number: '1', label: 'work' }] })];
-    const [listed] = await openStore().listContacts();
+    await openStore().listContacts();
     const [chunk] = await readRaw(factory, 'chunks');
-    expect(chunk).toMatchObject({ ids: ['a'], v: expect.any(String) });
-    expect((chunk.contacts as object[])[0]).toEqual({ k: expect.any(String), s: 0, c: listed });
-    expect(listed).toEqual(seedRecords[0]);
+    expect(chunk.ids).toEqual(['a']);
+    expect(chunk.v).toEqual(expect.any(String));
+    expect((chunk.contacts as object[])[0]).toEqual({
+      k: expect.any(String),
+      s: 0,
+      d: 1,
+      id: 'a',
+      displayName: 'Ann',
+      phones: [{ number: '1', label: 'work' }],
+      accounts: [{ rawId: 'raw', type: 'local', name: 'Browser' }],
+    });
   });
 
   it.each([
@@ -299,7 +307,7 @@ describe('IndexedDbContactsStore', () => {
     });
   });
 
-  describe('an address book kept compact (the layout before whole records)', () => {
+  describe('an address book of chunks without stamps and marks', () => {
     /** Version 3: compact records (only the set fields) beside their keys, in chunks. */
     async function writeCompactBook(chunks: object[]): Promise<void> {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -323,13 +331,14 @@ describe('IndexedDbContactsStore', () => {
       db.close();
     }
 
-    it('makes every record whole where it was, keeps the order of adding, and goes on from there', async () => {
+    it('stamps and marks every chunk where it was, keeps the order of adding, and goes on from there', async () => {
+      const phone = { number: '1' };
       await writeCompactBook([
         {
           n: 0,
           ids: ['a1', 'z'],
           contacts: [
-            { k: '0ann', s: 0, id: 'a1', displayName: 'Ann', phones: [{ number: '1' }] },
+            { k: '0ann', s: 0, id: 'a1', displayName: 'Ann', phones: [phone, phone] },
             { k: '0zed', s: 2, id: 'z', displayName: 'Zed', photo: new Uint8Array([9]) },
           ],
         },
@@ -342,18 +351,19 @@ describe('IndexedDbContactsStore', () => {
       const store = openStore();
       const listed = sortByDisplayName(await store.listContacts());
       expect(listed).toEqual([
-        contact('a1', 'Ann', { accounts: [], phones: [{ number: '1' }] }),
+        contact('a1', 'Ann', { accounts: [], phones: [phone, phone] }),
         contact('a2', 'ann', { accounts: [], isStarred: true }),
         contact('z', 'Zed', { accounts: [], photo: new Uint8Array([9]) }),
       ]);
       const chunks = await readRaw(factory, 'chunks');
-      expect(chunks.map((chunk) => chunk.n)).toEqual([0, 1]);
-      for (const chunk of chunks) {
-        expect(chunk.v).toEqual(expect.any(String));
-        for (const stored of chunk.contacts as { c: unknown }[]) {
-          expect(listed).toContainEqual(stored.c);
-        }
-      }
+      expect(chunks.map((chunk) => [chunk.n, chunk.ids, typeof chunk.v])).toEqual([
+        [0, ['a1', 'z'], 'string'],
+        [1, ['a2'], 'string'],
+      ]);
+      // The record with a repeated phone is not marked: the model still deduplicates it.
+      const marks = chunks.flatMap((chunk) => (chunk.contacts as { d?: number }[]).map((c) => c.d));
+      expect(marks).toEqual([undefined, 1, 1]);
+      expect(prepareListing(await store.listContacts())[0].phones).toHaveLength(1);
       expect(seedCalls).toBe(0);
       const [added] = await store.addContacts([contact('', 'ANN')]);
       expect(sortByDisplayName(await openStore().listContacts()).map((c) => c.id)).toEqual([
@@ -377,8 +387,8 @@ describe('IndexedDbContactsStore', () => {
       cursor.onsuccess = () => {
         const at = cursor.result;
         if (!at) return;
-        const chunk = at.value as { v: string; contacts: { k: string; c: ContactRecord }[] };
-        for (const stored of chunk.contacts) stored.k = `0${'zyx'['abc'.indexOf(stored.c.id[0])]}`;
+        const chunk = at.value as { v: string; contacts: { k: string; id: string }[] };
+        for (const stored of chunk.contacts) stored.k = `0${'zyx'['abc'.indexOf(stored.id[0])]}`;
         chunk.v = 'another build';
         at.update(chunk);
         at.continue();
@@ -443,16 +453,18 @@ describe('IndexedDbContactsStore', () => {
       },
     );
 
-    it('stores only the fields of a record, so a stray one that cannot be stored stops nothing', async () => {
+    it('keeps none of the batch when a record cannot be stored at all', async () => {
       const store = openStore();
+      const before = await store.listContacts();
       const odd = contact('x', 'Odd', { phones: [{ number: '1' }] });
-      const stray = {
+      const unstorable = {
         ...odd,
         phones: [{ ...odd.phones[0], extra: () => 'a function cannot be stored' }],
       };
-      const added = await store.addContacts([contact('1', 'Fine'), stray as ContactRecord]);
-      expect(added[1]).toEqual({ ...odd, id: added[1].id });
-      expect((await store.listContacts()).map((c) => c.displayName)).toContain('Odd');
+      await expect(
+        store.addContacts([contact('1', 'Fine'), unstorable as ContactRecord]),
+      ).rejects.toThrow();
+      expect(await store.listContacts()).toEqual(before);
     });
   });
 

@@ -4,13 +4,12 @@ import {
   type ContactRecord,
   type ContactRecordInput,
   makeContactRecord,
-  type NameParts,
 } from '@/core/contactRecord';
 import {
   currentSortKeyVersion,
   displayNameSortKey,
-  keptSortKey,
-  offerSortKeys,
+  hasRepeatedEntries,
+  offerListing,
 } from '@/core/displayNameOrder';
 
 import type { ContactsStore, ContactsStoreSettings } from '../types';
@@ -18,32 +17,25 @@ import { loadDemoContacts } from './demoContacts';
 
 /**
  * 1: the released layout, one whole record per database entry in "contacts" under a `seq`.
- * 3: compact records (only the fields that are set), a few hundred to an entry of "chunks".
- * 4: whole records in chunks, each beside its sort key. (2 was a layout of one compact record per
- * entry that never left development; it is moved over the same way.)
+ * 3: compact records, a few hundred to an entry of "chunks". (2 was a layout of one compact record
+ * per entry that never left development; it is moved over the same way.)
+ * 4: the same, each chunk stamped with the rules its sort keys were made under and each record
+ * marked when it has no repeated entries, so a listing can take both as they are.
  */
 const DATABASE_VERSION = 4;
 const SEEDED = 'seeded';
 const NEXT_SEQ = 'nextSeq';
 
 /**
- * A contact as kept in the database: `c` the whole record, every field and entry field in place, so
- * that what the database hands back is the record itself, with nothing to build; `k` its
- * display-name sort key as of when it was written and `s` a number given once when it was added,
- * in the order of adding.
+ * A record as kept in the database: only the fields and entry fields that are set (an empty text,
+ * a false flag, an empty list and an absent year are left out). `k` is its display-name sort key
+ * as of when it was written, `s` a number given once when it was added, in the order of adding,
+ * and `d` is 1 when no list of the record repeats an entry.
  *
- * Records were kept compact before (only the fields that were set): that saved bytes, but a listing
- * then had to build every record, list and entry anew, about a dozen objects a contact, and the
- * collector's work on those was most of a big book's listing.
+ * Keeping whole records instead was tried: a listing then had nothing to build, but the database
+ * had three times the bytes to read and unpack, and loading a book in Chromium took longer.
  */
-export interface StoredContact {
-  k: string;
-  s: number;
-  c: ContactRecord;
-}
-
-/** A contact of the compact layout: only the fields that are set, and its key fields. */
-type CompactStoredContact = ContactRecordInput & { k?: string; s?: number };
+export type StoredContact = ContactRecordInput & { k: string; s: number; d?: 1 };
 
 /** What the released build kept: the whole record, keyed by `seq`. */
 type OldStoredContact = ContactRecordInput & { seq?: number; s?: number };
@@ -59,7 +51,10 @@ type OldStoredContact = ContactRecordInput & { seq?: number; s?: number };
 interface Chunk {
   n: number;
   ids: string[];
-  /** The sort key version its keys were made under (absent in the compact layout). */
+  /**
+   * The rules its keys and marks were made under (`currentSortKeyVersion`); absent in chunks
+   * written before they were kept for the listing.
+   */
   v?: string;
   contacts: StoredContact[];
 }
@@ -78,7 +73,7 @@ export const CHUNK_SIZE = 250;
  * of its own (about a thousand plain records, fewer big ones), so a big book never holds the page
  * for long.
  */
-const CHUNKS_PER_READ = 20;
+const CHUNKS_PER_READ = 10;
 
 export interface IndexedDbContactsStoreOptions {
   /** Defaults to "quillory-contacts". */
@@ -102,8 +97,8 @@ function toBytes(value: unknown): Uint8Array | undefined {
   return undefined;
 }
 
-/** A complete record from a compact or released-layout entry; the key fields are not read. */
-function fromCompact(stored: ContactRecordInput): ContactRecord {
+/** A complete record from what the database holds, in either layout; the key fields are not read. */
+export function fromStored(stored: ContactRecordInput): ContactRecord {
   const record = makeContactRecord(stored);
   if (record.photo === undefined && stored.photo !== undefined)
     record.photo = toBytes(stored.photo);
@@ -113,89 +108,81 @@ function fromCompact(stored: ContactRecordInput): ContactRecord {
   return record;
 }
 
-const isText = (value: unknown): boolean => typeof value === 'string';
-const isPicture = (value: unknown): boolean => value === undefined || value instanceof Uint8Array;
+const isUnset = (value: unknown): boolean =>
+  value === '' ||
+  value === false ||
+  value === undefined ||
+  value === null ||
+  (Array.isArray(value) && value.length === 0);
 
-function isWholeName(name: unknown): boolean {
-  if (typeof name !== 'object' || name === null) return false;
-  const parts = name as Record<keyof NameParts, unknown>;
-  return (
-    isText(parts.first) &&
-    isText(parts.last) &&
-    isText(parts.middle) &&
-    isText(parts.prefix) &&
-    isText(parts.suffix) &&
-    isText(parts.nickname) &&
-    isText(parts.firstPhonetic) &&
-    isText(parts.lastPhonetic) &&
-    isText(parts.middlePhonetic)
-  );
+/** An entry without its unset fields; lists inside it (an account's mimetypes) are copied. */
+function compactEntry(entry: object): Record<string, unknown> {
+  const kept: Record<string, unknown> = {};
+  for (const [field, value] of Object.entries(entry)) {
+    if (!isUnset(value)) kept[field] = Array.isArray(value) ? [...value] : value;
+  }
+  return kept;
 }
 
-/**
- * True when `record` has the whole shape we write. Its entries are not looked into: they were made
- * complete before being written, and the database gives back what it took.
- */
-function isWholeRecord(value: unknown): value is ContactRecord {
-  if (typeof value !== 'object' || value === null) return false;
-  const record = value as Record<keyof ContactRecord, unknown>;
-  return (
-    isText(record.id) &&
-    isText(record.displayName) &&
-    isPicture(record.thumbnail) &&
-    isPicture(record.photo) &&
-    typeof record.isStarred === 'boolean' &&
-    isWholeName(record.name) &&
-    Array.isArray(record.phones) &&
-    Array.isArray(record.emails) &&
-    Array.isArray(record.addresses) &&
-    Array.isArray(record.organizations) &&
-    Array.isArray(record.websites) &&
-    Array.isArray(record.socialMedias) &&
-    Array.isArray(record.events) &&
-    Array.isArray(record.notes) &&
-    Array.isArray(record.accounts) &&
-    Array.isArray(record.groups)
-  );
-}
+const LIST_FIELDS = [
+  'phones',
+  'emails',
+  'addresses',
+  'organizations',
+  'websites',
+  'socialMedias',
+  'events',
+  'notes',
+  'accounts',
+  'groups',
+] as const;
 
-/**
- * A complete record from what the database holds, in any layout: the stored record itself when it
- * is whole (it was read from the database just now, so nobody else holds it), otherwise one built
- * from whatever fields it has.
- */
-export function fromStored(stored: StoredContact | CompactStoredContact): ContactRecord {
-  const whole = (stored as Partial<StoredContact>).c;
-  if (isWholeRecord(whole)) return whole;
-  return fromCompact(
-    typeof whole === 'object' && whole !== null ? whole : (stored as ContactRecordInput),
-  );
-}
-
-/** The whole record to keep: every field complete, and pictures as their own bytes. */
 export function toStored(contact: ContactRecord, seq: number): StoredContact {
-  const record = makeContactRecord(contact);
+  const stored: StoredContact = { k: displayNameSortKey(contact.displayName), s: seq };
+  if (!hasRepeatedEntries(contact)) stored.d = 1;
+  if (contact.id !== '') stored.id = contact.id;
+  if (contact.displayName !== '') stored.displayName = contact.displayName;
   // slice() keeps only the picture's own bytes when it is a view into a larger buffer.
-  if (record.photo) record.photo = record.photo.slice();
-  if (record.thumbnail) record.thumbnail = record.thumbnail.slice();
-  return { k: displayNameSortKey(record.displayName), s: seq, c: record };
+  if (contact.photo) stored.photo = contact.photo.slice();
+  if (contact.thumbnail) stored.thumbnail = contact.thumbnail.slice();
+  if (contact.isStarred) stored.isStarred = true;
+  const name = compactEntry(contact.name);
+  if (Object.keys(name).length > 0) stored.name = name;
+  for (const field of LIST_FIELDS) {
+    const list: object[] = contact[field];
+    if (list.length > 0) (stored as Record<string, unknown>)[field] = list.map(compactEntry);
+  }
+  return stored;
 }
 
+/** A listing being read: the records, and what the model may take from us for each. */
+export interface Listing {
+  records: ContactRecord[];
+  keys: (string | undefined)[];
+  distinct: boolean[];
+}
+
+export const newListing = (): Listing => ({ records: [], keys: [], distinct: [] });
+
 /**
- * Appends a chunk's records to `records` and, for each, the sort key it was kept with to `keys`
- * (undefined where the key cannot be vouched for).
+ * Appends a chunk's records to the listing, each with the sort key and the mark it was kept with
+ * when those were made under the rules in force; otherwise the model makes its own.
  */
-export function readChunk(
-  chunk: Pick<Chunk, 'v' | 'contacts'>,
-  records: ContactRecord[],
-  keys: (string | undefined)[],
-): void {
+export function readChunk(chunk: Pick<Chunk, 'v' | 'contacts'>, listing: Listing): void {
+  const current = chunk.v === currentSortKeyVersion();
   const contacts = chunk.contacts;
   for (let i = 0; i < contacts.length; i += 1) {
-    const record = fromStored(contacts[i]);
-    records.push(record);
-    keys.push(keptSortKey(contacts[i].k, chunk.v));
+    const stored = contacts[i];
+    listing.records.push(fromStored(stored));
+    listing.keys.push(current && typeof stored.k === 'string' ? stored.k : undefined);
+    listing.distinct.push(current && stored.d === 1);
   }
+}
+
+/** The listing's records, with what was kept offered to the model's preparation of them. */
+export function finishListing(listing: Listing): ContactRecord[] {
+  offerListing(listing.records, listing);
+  return listing.records;
 }
 
 const byKeyThenSeq = (a: StoredContact, b: StoredContact): number =>
@@ -207,16 +194,16 @@ export function sortChunk(contacts: StoredContact[]): StoredContact[] {
 }
 
 /**
- * A chunk of `contacts`, sorted unless `sort` is false (records appended to a chunk come after
- * the ones it holds: the book then stays one ordered run per batch).
+ * A chunk of `contacts`, sorted unless `sort` is false (records appended to a chunk come after the
+ * ones it holds, so that each batch added stays one ordered run).
  */
 function makeChunk(n: number, contacts: StoredContact[], sort = true): Chunk {
-  // Every key made again: the chunk's other contacts may carry keys of an earlier version, and the
-  // chunk is stamped with the current one.
-  for (const stored of contacts) stored.k = displayNameSortKey(stored.c.displayName);
+  // Keys made again: the chunk's other records may carry keys made under earlier rules, and the
+  // chunk is stamped with the current ones. Their marks are made whenever a record is written.
+  for (const contact of contacts) contact.k = displayNameSortKey(contact.displayName ?? '');
   if (sort) sortChunk(contacts);
   const ids: string[] = [];
-  for (const contact of contacts) if (contact.c.id) ids.push(contact.c.id);
+  for (const contact of contacts) if (contact.id) ids.push(contact.id);
   return { n, ids, v: currentSortKeyVersion(), contacts };
 }
 
@@ -225,19 +212,13 @@ function makeChunk(n: number, contacts: StoredContact[], sort = true): Chunk {
  * slower; a chunk stops short of that where its pictures allow.
  */
 const CHUNK_BYTES = 48 * 1024;
-const BEYOND_LATIN1 = /[^\x00-\xff]/;
-
 /**
- * An upper bound of what a record takes once stored, plus its pictures. The engine keeps a text of
- * Latin-1 at a byte a character and any other at two; its own marks take fewer bytes than the
- * JSON's quotes, colons and commas, except for empty lists and absent years, which the margin
- * covers.
+ * An upper bound of what a record takes once stored: its text at two bytes a character (a text
+ * with one character beyond Latin-1 is kept that way), plus its pictures.
  */
-function sizeOf(stored: StoredContact): number {
-  const { photo, thumbnail, ...rest } = stored.c;
-  const text = JSON.stringify(rest) + stored.k;
-  const perCharacter = BEYOND_LATIN1.test(text) ? 2 : 1;
-  return perCharacter * text.length + 128 + (photo?.byteLength ?? 0) + (thumbnail?.byteLength ?? 0);
+function sizeOf(contact: StoredContact): number {
+  const { photo, thumbnail, ...rest } = contact;
+  return 2 * JSON.stringify(rest).length + (photo?.byteLength ?? 0) + (thumbnail?.byteLength ?? 0);
 }
 
 /**
@@ -380,8 +361,7 @@ export class IndexedDbContactsStore implements ContactsStore {
   async listContacts(): Promise<ContactRecord[]> {
     const db = await this.open();
     const tx = db.transaction('chunks', 'readonly');
-    const records: ContactRecord[] = [];
-    const keys: (string | undefined)[] = [];
+    const listing = newListing();
     // The next chunks are asked for before these are turned into records, so the database reads
     // while we work; every request is made while the transaction is active, so all of them come
     // from one snapshot of the book.
@@ -395,13 +375,11 @@ export class IndexedDbContactsStore implements ContactsStore {
               CHUNKS_PER_READ,
             )
           : undefined;
-      for (const chunk of chunks) readChunk(chunk, records, keys);
+      for (const chunk of chunks) readChunk(chunk, listing);
     }
     await tx.done;
-    // The model orders the listing by these instead of making every key again.
-    offerSortKeys(records, keys);
     globalThis.performance?.mark?.('quillory:address-book-read');
-    return records;
+    return finishListing(listing);
   }
 
   async updateContact(contact: ContactRecord): Promise<ContactRecord> {
@@ -411,7 +389,7 @@ export class IndexedDbContactsStore implements ContactsStore {
     const chunks = tx.objectStore('chunks');
     const n = await chunks.index('id').getKey(contact.id);
     const chunk = n === undefined ? undefined : await chunks.get(n);
-    const at = chunk ? chunk.contacts.findIndex((stored) => stored.c.id === contact.id) : -1;
+    const at = chunk ? chunk.contacts.findIndex((c) => c.id === contact.id) : -1;
     if (!chunk || at < 0) return abandon(tx, new Error(`No contact with id ${contact.id}`));
     // The same `s` keeps the contact's place among equal names.
     const stored = toStored(contact, chunk.contacts[at].s);
@@ -447,7 +425,7 @@ export class IndexedDbContactsStore implements ContactsStore {
         touched.push(
           makeChunk(
             n,
-            chunk.contacts.filter((stored) => !ids.has(stored.c.id)),
+            chunk.contacts.filter((c) => !ids.has(c.id ?? '')),
           ),
         );
     }
@@ -549,17 +527,14 @@ function upgrade(db: IDBDatabase, tx: IDBTransaction, oldVersion: number): void 
     const chunks = db.createObjectStore('chunks', { keyPath: 'n' });
     chunks.createIndex('id', 'ids', { unique: true, multiEntry: true });
   } else if (oldVersion === 3) {
-    // Compact chunks are made whole where they are: same numbers, same contacts, same order.
-    const chunks = tx.objectStore('chunks');
-    const cursor = chunks.openCursor();
+    // Each chunk written again where it is, same records in the same order, now stamped and marked.
+    const cursor = tx.objectStore('chunks').openCursor();
     cursor.onsuccess = () => {
       const at = cursor.result;
       if (!at) return;
-      const chunk = at.value as { n: number; contacts: CompactStoredContact[] };
-      const contacts = chunk.contacts.map((compact) =>
-        toStored(fromStored(compact), typeof compact.s === 'number' ? compact.s : 0),
-      );
-      at.update(makeChunk(chunk.n, contacts));
+      const chunk = at.value as Chunk;
+      const contacts = chunk.contacts.map((contact) => toStored(fromStored(contact), contact.s));
+      at.update(makeChunk(chunk.n, contacts, false));
       at.continue();
     };
   }
