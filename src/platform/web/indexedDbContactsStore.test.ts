@@ -432,7 +432,7 @@ describe('IndexedDbContactsStore', () => {
       expect(await store.listContacts()).toHaveLength(3);
     });
 
-    // A batch of 600 fills the seed's chunk and several new ones, then the counter.
+    // A batch of 2,000 fills the seed's chunk and several new ones, then the counter.
     it.each([
       ['the first', 1],
       ['the second', 2],
@@ -444,7 +444,7 @@ describe('IndexedDbContactsStore', () => {
         const before = await store.listContacts();
         // The seed is written; count from the batch's first write.
         await failNthStoredRecord(factory, n, 'QuotaExceededError');
-        const batch = Array.from({ length: 600 }, (_, i) => contact(String(i), `New ${i}`));
+        const batch = Array.from({ length: 2000 }, (_, i) => contact(String(i), `New ${i}`));
         const failure = await store.addContacts(batch).catch((error: unknown) => error);
         expect(failure).toBeInstanceOf(DOMException);
         expect((failure as DOMException).name).toBe('QuotaExceededError');

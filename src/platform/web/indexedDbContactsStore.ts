@@ -212,13 +212,19 @@ function makeChunk(n: number, contacts: StoredContact[], sort = true): Chunk {
  * slower; a chunk stops short of that where its pictures allow.
  */
 const CHUNK_BYTES = 48 * 1024;
+const BEYOND_LATIN1 = /[^\x00-\xff]/;
+
 /**
- * An upper bound of what a record takes once stored: its text at two bytes a character (a text
- * with one character beyond Latin-1 is kept that way), plus its pictures.
+ * An upper bound of what a record takes once stored, plus its pictures. The engine keeps a text of
+ * Latin-1 at a byte a character and any other at two; its own marks take fewer bytes than the
+ * JSON's quotes, colons and commas (a compact record has no empty list and no absent field, which
+ * would cost the engine more), and the margin covers the rest.
  */
 function sizeOf(contact: StoredContact): number {
   const { photo, thumbnail, ...rest } = contact;
-  return 2 * JSON.stringify(rest).length + (photo?.byteLength ?? 0) + (thumbnail?.byteLength ?? 0);
+  const text = JSON.stringify(rest);
+  const perCharacter = BEYOND_LATIN1.test(text) ? 2 : 1;
+  return perCharacter * text.length + 64 + (photo?.byteLength ?? 0) + (thumbnail?.byteLength ?? 0);
 }
 
 /**
