@@ -4,6 +4,7 @@ import { readVCards } from '@/vcard/readVCards';
 
 import { ChangeNotifier } from './changeNotifier';
 import type { ContactRecord } from './contactRecord';
+import { yieldToEventLoop } from './eventLoop';
 import { customSnackbar, type ViewContext } from './snackbar';
 
 /** What an import has done so far, for the progress indicator. */
@@ -59,28 +60,6 @@ const FIRST_SLICE_CHARS = 32 * 1024;
 const MIN_SLICE_CHARS = 4 * 1024;
 const MAX_SLICE_CHARS = 1024 * 1024;
 const BATCH_SIZE = 250;
-
-type Scheduler = { yield?: () => Promise<void> };
-
-/**
- * Lets the browser draw and answer taps before the next piece of work. setTimeout alone would do,
- * but nested timeouts are held back to 4 ms each, which adds seconds to a large import.
- */
-export function yieldToEventLoop(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: Scheduler }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
-  if (typeof MessageChannel !== 'undefined') {
-    return new Promise((resolve) => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        resolve();
-      };
-      channel.port2.postMessage(null);
-    });
-  }
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 // A card starts with a BEGIN:VCARD line, as the reader sees one: white space may sit around the
 // colon, never before BEGIN (that line would be a folded continuation).

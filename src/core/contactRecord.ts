@@ -154,9 +154,22 @@ const int = (value: unknown): number =>
  * holes or nulls (an old or damaged record); those are no entries at all.
  */
 function entries<I extends object, T>(value: I[] | undefined, make: (input: I) => T): T[] {
+  if (value === undefined || !Array.isArray(value) || value.length === 0) return [];
+  const count = value.length;
+  let whole = true;
+  for (let i = 0; i < count && whole; i += 1) {
+    const entry: unknown = value[i];
+    whole = typeof entry === 'object' && entry !== null;
+  }
+  if (whole) {
+    // Sized once: a list grown by pushing keeps room for a dozen more entries, and on a big book
+    // those bytes are most of what the collector has to move.
+    const made = new Array<T>(count);
+    for (let i = 0; i < count; i += 1) made[i] = make(value[i]);
+    return made;
+  }
   const made: T[] = [];
-  if (value === undefined || !Array.isArray(value)) return made;
-  for (let i = 0; i < value.length; i += 1) {
+  for (let i = 0; i < count; i += 1) {
     const entry = value[i];
     if (typeof entry === 'object' && entry !== null) made.push(make(entry));
   }

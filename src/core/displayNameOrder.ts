@@ -9,6 +9,7 @@ import type {
   SocialMediaEntry,
   WebsiteEntry,
 } from './contactRecord';
+import { yieldToEventLoop } from './eventLoop';
 import { FOLDED_UNITS, FOLDING_ROWS } from './foldingTable';
 
 /** Applies the folding rows literally, one after another. Slow; the reference for `FOLD`. */
@@ -415,27 +416,8 @@ export function prepareListing(records: ContactRecord[]): ContactRecord[] {
 export interface SliceOptions {
   /** Milliseconds of work between two yields; defaults to 8, well inside a 50 ms task. */
   budgetMs?: number;
-  /** Lets the page run; defaults to the scheduler's yield where there is one, else a timer. */
+  /** Lets the page run; defaults to `yieldToEventLoop`. */
   yieldToEventLoop?: () => Promise<void>;
-}
-
-function yieldWithScheduler(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  // A timer chain is held back to 4 ms a step once nested (1 ms in Node); the scheduler's yield,
-  // an immediate (React Native, Node) and a message are not.
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
-  if (typeof setImmediate === 'function') return new Promise((resolve) => setImmediate(resolve));
-  if (typeof MessageChannel === 'function') {
-    return new Promise((resolve) => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        resolve();
-      };
-      channel.port2.postMessage(undefined);
-    });
-  }
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** How many records go between two looks at the clock. */
@@ -452,7 +434,7 @@ export async function prepareListingInSlices(
   options: SliceOptions = {},
 ): Promise<ContactRecord[]> {
   const budget = options.budgetMs ?? 8;
-  const yieldNow = options.yieldToEventLoop ?? yieldWithScheduler;
+  const yieldNow = options.yieldToEventLoop ?? yieldToEventLoop;
   const count = records.length;
   const keys = newSortKeys(records);
   const distinct = keys.offered?.distinct;
