@@ -213,6 +213,21 @@ export async function runImportChromium(): Promise<void> {
     );
     return;
   }
+  // A tap while the Settings page is still sliding in can miss on a busy machine: tapped again.
+  const openChooser = async (page: import('playwright-core').Page) => {
+    const tile = page.locator('[data-testid="settings-import"]:visible').first();
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        const [chooser] = await Promise.all([
+          page.waitForEvent('filechooser', { timeout: 10000 }),
+          tile.click(),
+        ]);
+        return chooser;
+      } catch (error) {
+        if (attempt === 3) throw error;
+      }
+    }
+  };
   const { chromium: playwright } = await import('playwright-core');
   const { server, url } = await serve(dist);
   const browser = await playwright.launch({ executablePath: chromium, args: ['--disable-gpu'] });
@@ -275,10 +290,7 @@ export async function runImportChromium(): Promise<void> {
         if (check[0] === 0) throw new Error('The long-task observer saw no task of 80 ms');
         if (check[1] === 0) console.log('  (this Chromium reports no long animation frames)');
       }
-      const [chooser] = await Promise.all([
-        page.waitForEvent('filechooser'),
-        page.locator('[data-testid="settings-import"]:visible').first().click(),
-      ]);
+      const chooser = await openChooser(page);
       const start = performance.now();
       await chooser.setFiles(path);
       await page.getByText(`${CARDS} contacts imported`).first().waitFor({ timeout: 180000 });
