@@ -1,3 +1,5 @@
+import * as fc from 'fast-check';
+
 import { type ContactRecordInput, makeContactRecord } from './contactRecord';
 import {
   compareDisplayNames,
@@ -118,6 +120,32 @@ describe('display-name order', () => {
     const again = ['Bo', 'Al'].map((name) => named(name));
     offerListing(again, { keys: ['0z'], distinct: [true, true] });
     expect(names(prepareListing(again))).toEqual(['Al', 'Bo']);
+  });
+
+  it('says a record has repeated entries exactly when deduplication would drop one', () => {
+    // Few distinct values, so that lists repeat entries often, and fields that differ in one place.
+    const value = fc.constantFrom('', 'a', 'b');
+    const list = <T>(entry: fc.Arbitrary<T>) => fc.array(entry, { maxLength: 4 });
+    const input = fc.record({
+      phones: list(fc.record({ number: value, normalizedNumber: value })),
+      emails: list(fc.record({ address: value })),
+      addresses: list(fc.record({ city: value, street: value })),
+      organizations: list(fc.record({ company: value, title: value })),
+      websites: list(fc.record({ url: value })),
+      socialMedias: list(fc.record({ userName: value })),
+      events: list(fc.record({ month: fc.constantFrom(1, 2), day: fc.constantFrom(1, 2) })),
+      notes: list(fc.record({ note: value })),
+    });
+    fc.assert(
+      fc.property(input, (fields) => {
+        const record = makeContactRecord(fields);
+        const before = JSON.stringify(record);
+        const repeated = hasRepeatedEntries(record);
+        expect(JSON.stringify(record)).toBe(before);
+        expect(JSON.stringify(deduplicateEntries(record)) !== before).toBe(repeated);
+      }),
+      { numRuns: 500 },
+    );
   });
 
   it.each([
