@@ -200,20 +200,69 @@ describe('IndexedDbContactsStore', () => {
     expect([runs(listed), runs(relisted), relisted.length]).toEqual([1, 2, listed.length + 16]);
   });
 
-  it('keeps each chunk under the size Chromium would move out of the database', async () => {
-    const photo = new Uint8Array(5000).fill(7);
-    seedRecords = Array.from({ length: 300 }, (_, i) =>
-      contact(`q${i}`, `Łukasz Ørsted ${i}`, {
-        photo: i % 3 ? undefined : photo,
-        addresses: [{ street: `${i} Long Street`, city: 'Springfield', country: 'USA' }],
-      }),
-    );
-    const listed = await openStore().listContacts();
-    expect(listed).toHaveLength(300);
-    const chunks = await readRaw(factory, 'chunks');
-    expect(chunks.length).toBeGreaterThan(1);
-    for (const chunk of chunks) expect(serialize(chunk).length).toBeLessThan(64 * 1024);
-  });
+  // Shapes where the engine's own form is largest against the JSON the size is judged by: many
+  // one-field entries and lists, flags and numbers, long ids, two-byte text, pictures of all sizes.
+  const longId = (i: number) => `web-${'f'.repeat(32)}-${i}`;
+  it.each([
+    [
+      'one address and some pictures',
+      (i: number) =>
+        contact(`q${i}`, `Łukasz Ørsted ${i}`, {
+          photo: i % 3 ? undefined : new Uint8Array(5000).fill(7),
+          addresses: [{ street: `${i} Long Street`, city: 'Springfield', country: 'USA' }],
+        }),
+    ],
+    [
+      'many tiny entries',
+      (i: number) =>
+        contact(longId(i), 'a', {
+          notes: Array.from({ length: 20 }, (_, n) => ({ note: String(n % 10) })),
+          emails: Array.from({ length: 10 }, (_, n) => ({ address: `${n}`, isPrimary: true })),
+          websites: [{ url: 'u' }],
+          socialMedias: [{ userName: 's' }],
+          groups: [{ id: 'g' }],
+        }),
+    ],
+    [
+      'flags and numbers',
+      (i: number) =>
+        contact(longId(i), `N${i}`, {
+          isStarred: true,
+          events: Array.from({ length: 12 }, (_, n) => ({
+            year: n ? 1900 + n : undefined,
+            month: 1 + n,
+            day: 1 + n,
+          })),
+          phones: Array.from({ length: 6 }, (_, n) => ({ number: String(n), isPrimary: true })),
+        }),
+    ],
+    [
+      'two-byte text',
+      (i: number) =>
+        contact(longId(i), `李雷 ${i}`, {
+          name: { first: '雷', last: '李' },
+          notes: [{ note: 'Жанна Петрова'.repeat(5) }],
+        }),
+    ],
+    [
+      'pictures of every size',
+      (i: number) =>
+        contact(`p${i}`, `P${i}`, {
+          photo: new Uint8Array((i * 7919) % 30000).fill(1),
+          thumbnail: i % 2 ? new Uint8Array(i * 13).fill(2) : undefined,
+        }),
+    ],
+  ] as [string, (i: number) => ContactRecord][])(
+    'keeps each chunk under the size Chromium would move out of the database: %s',
+    async (_case, make) => {
+      seedRecords = Array.from({ length: 600 }, (_, i) => make(i));
+      expect(await openStore().listContacts()).toHaveLength(600);
+      const chunks = await readRaw(factory, 'chunks');
+      expect(chunks.length).toBeGreaterThan(1);
+      // The engine's form of the chunk, as Chromium measures it, with room for its own envelope.
+      for (const chunk of chunks) expect(serialize(chunk).length).toBeLessThan(63 * 1024);
+    },
+  );
 
   it('stores only the fields that are set', async () => {
     seedRecords = [contact('a', 'Ann', { phones: [{ number: '1', label: 'work' }] })];
