@@ -380,7 +380,29 @@ describe('IndexedDbContactsStore', () => {
       db.close();
     }
 
-    it('stamps and marks every chunk where it was, keeps the order of adding, and goes on from there', async () => {
+    it('keeps the book as it was when laying it out again fails', async () => {
+      const compact = Array.from({ length: 40 }, (_, i) => ({
+        k: `0p${i}`,
+        s: i,
+        id: `p${i}`,
+        displayName: `P${i}`,
+      }));
+      const chunks = [0, 1].map((n) => ({
+        n,
+        ids: compact.slice(n * 20, n * 20 + 20).map((c) => c.id),
+        contacts: compact.slice(n * 20, n * 20 + 20),
+      }));
+      await writeCompactBook(chunks);
+      await failNthStoredRecord(factory, 1, 'QuotaExceededError');
+      await expect(openStore().listContacts()).rejects.toThrow();
+      jest.restoreAllMocks();
+      expect(await readRaw(factory, 'chunks', 3)).toEqual(chunks);
+      expect((await openStore().listContacts()).map((c) => c.id).sort()).toEqual(
+        compact.map((c) => c.id).sort(),
+      );
+    });
+
+    it('lays the book out again, stamped and marked, keeps the order of adding, and goes on from there', async () => {
       const phone = { number: '1' };
       await writeCompactBook([
         {
@@ -405,13 +427,14 @@ describe('IndexedDbContactsStore', () => {
         contact('z', 'Zed', { accounts: [], photo: new Uint8Array([9]) }),
       ]);
       const chunks = await readRaw(factory, 'chunks');
+      // Laid out again as a book written at once: one chunk here, in display-name order.
       expect(chunks.map((chunk) => [chunk.n, chunk.ids, typeof chunk.v])).toEqual([
-        [0, ['a1', 'z'], 'string'],
-        [1, ['a2'], 'string'],
+        [0, ['a1', 'a2', 'z'], 'string'],
       ]);
+      const stored = chunks.flatMap((chunk) => chunk.contacts as { s: number; d?: number }[]);
+      expect(stored.map((c) => c.s)).toEqual([0, 5, 2]);
       // The record with a repeated phone is not marked: the model still deduplicates it.
-      const marks = chunks.flatMap((chunk) => (chunk.contacts as { d?: number }[]).map((c) => c.d));
-      expect(marks).toEqual([undefined, 1, 1]);
+      expect(stored.map((c) => c.d)).toEqual([undefined, 1, 1]);
       expect(prepareListing(await store.listContacts())[0].phones).toHaveLength(1);
       expect(seedCalls).toBe(0);
       const [added] = await store.addContacts([contact('', 'ANN')]);

@@ -20,7 +20,8 @@ import { loadDemoContacts } from './demoContacts';
  * 3: compact records, a few hundred to an entry of "chunks". (2 was a layout of one compact record
  * per entry that never left development; it is moved over the same way.)
  * 4: the same, each chunk stamped with the rules its sort keys were made under and each record
- * marked when it has no repeated entries, so a listing can take both as they are.
+ * marked when it has no repeated entries, so a listing can take both as they are; chunks are
+ * sized closer to what Chromium keeps in its database.
  */
 const DATABASE_VERSION = 4;
 const SEEDED = 'seeded';
@@ -535,15 +536,18 @@ function upgrade(db: IDBDatabase, tx: IDBTransaction, oldVersion: number): void 
     const chunks = db.createObjectStore('chunks', { keyPath: 'n' });
     chunks.createIndex('id', 'ids', { unique: true, multiEntry: true });
   } else if (oldVersion === 3) {
-    // Each chunk written again where it is, same records in the same order, now stamped and marked.
-    const cursor = tx.objectStore('chunks').openCursor();
-    cursor.onsuccess = () => {
-      const at = cursor.result;
-      if (!at) return;
-      const chunk = at.value as Chunk;
-      const contacts = chunk.contacts.map((contact) => toStored(fromStored(contact), contact.s));
-      at.update(makeChunk(chunk.n, contacts, false));
-      at.continue();
+    // The book laid out again as one written at once: stamped, marked, and in chunks of the size
+    // this layout allows. Every record keeps its `s`, so equal names keep the order of adding.
+    const chunks = tx.objectStore('chunks');
+    const old = chunks.getAll();
+    old.onsuccess = () => {
+      const records: StoredContact[] = [];
+      for (const chunk of old.result as Chunk[]) {
+        for (const contact of chunk.contacts)
+          records.push(toStored(fromStored(contact), contact.s));
+      }
+      chunks.clear();
+      for (const chunk of appendToChunks(undefined, records)) chunks.add(chunk);
     };
   }
   // Every record of an older layout moves over in the order it was added.
