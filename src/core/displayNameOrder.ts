@@ -360,7 +360,6 @@ const socialMediaKey = (e: SocialMediaEntry) =>
 const eventKey = (e: DateEventEntry) =>
   JSON.stringify([e.year ?? null, e.month, e.day, e.label, e.customLabel]);
 
-/** Drops, within each list of the record, the entries that repeat an earlier one. Changes the record. */
 const phoneKey = (e: PhoneEntry) => e.normalizedNumber || e.number;
 const emailKey = (e: EmailEntry) => e.address;
 const noteKey = (e: NoteEntry) => e.note;
@@ -388,17 +387,10 @@ export function deduplicateEntries(record: ContactRecord): ContactRecord {
 
 /** True when `deduplicateEntries` would drop an entry of the record. Does not change it. */
 export function hasRepeatedEntries(record: ContactRecord): boolean {
-  return (
-    (many(record.phones) && withoutRepeats(record.phones, phoneKey) !== record.phones) ||
-    (many(record.emails) && withoutRepeats(record.emails, emailKey) !== record.emails) ||
-    (many(record.addresses) && withoutRepeats(record.addresses, addressKey) !== record.addresses) ||
-    (many(record.organizations) &&
-      withoutRepeats(record.organizations, organizationKey) !== record.organizations) ||
-    (many(record.websites) && withoutRepeats(record.websites, websiteKey) !== record.websites) ||
-    (many(record.socialMedias) &&
-      withoutRepeats(record.socialMedias, socialMediaKey) !== record.socialMedias) ||
-    (many(record.events) && withoutRepeats(record.events, eventKey) !== record.events) ||
-    (many(record.notes) && withoutRepeats(record.notes, noteKey) !== record.notes)
+  // A copy's lists are replaced only where an entry goes; every other field stays the same value.
+  const copy = deduplicateEntries({ ...record });
+  return (Object.keys(record) as (keyof ContactRecord)[]).some(
+    (field) => copy[field] !== record[field],
   );
 }
 
