@@ -447,31 +447,57 @@ describe('IndexedDbContactsStore', () => {
     });
   });
 
-  it('orders a book by its names, not by keys kept under other rules', async () => {
-    seedRecords = ['Bea', 'Ann', 'Cy'].map((name) => contact(name.toLowerCase(), name));
-    await openStore().listContacts();
-    // Keys that say the opposite order, as a build with another folding table (or an engine with
-    // other Unicode tables) would have kept them.
-    const db = await openRaw(factory);
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('chunks', 'readwrite');
-      const cursor = tx.objectStore('chunks').openCursor();
-      cursor.onsuccess = () => {
-        const at = cursor.result;
-        if (!at) return;
-        const chunk = at.value as { v: string; contacts: { k: string; id: string }[] };
-        for (const stored of chunk.contacts) stored.k = `0${'zyx'['abc'.indexOf(stored.id[0])]}`;
-        chunk.v = 'another build';
-        at.update(chunk);
-        at.continue();
-      };
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-    const listed = await openStore().listContacts();
-    expect(prepareListing(listed).map((c) => c.displayName)).toEqual(['Ann', 'Bea', 'Cy']);
-  });
+  it.each([
+    ['as read', async () => {}],
+    [
+      'after a change to another contact of its chunk',
+      async (store: IndexedDbContactsStore) => {
+        await store.updateContact(contact('c', 'Cy', { isStarred: true }));
+      },
+    ],
+  ])(
+    'orders and deduplicates a book by its contacts, not by keys and marks kept under other rules: %s',
+    async (_case, change) => {
+      const twice = [{ number: '1' }, { number: '1' }];
+      seedRecords = [
+        contact('b', 'Bea', { phones: twice }),
+        contact('a', 'Ann'),
+        contact('c', 'Cy'),
+      ];
+      await openStore().listContacts();
+      // Keys that say the opposite order and marks that say no entry repeats, as a build with
+      // another folding table, other deduplication rules or an engine with other Unicode tables
+      // would have kept them.
+      const db = await openRaw(factory);
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('chunks', 'readwrite');
+        const cursor = tx.objectStore('chunks').openCursor();
+        cursor.onsuccess = () => {
+          const at = cursor.result;
+          if (!at) return;
+          const chunk = at.value as { v: string; contacts: { k: string; d?: 1; id: string }[] };
+          for (const stored of chunk.contacts) {
+            stored.k = `0${'zyx'['abc'.indexOf(stored.id[0])]}`;
+            stored.d = 1;
+          }
+          chunk.v = 'another build';
+          at.update(chunk);
+          at.continue();
+        };
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+      const store = openStore();
+      await change(store);
+      const prepared = prepareListing(await store.listContacts());
+      expect(prepared.map((c) => [c.displayName, c.phones.length])).toEqual([
+        ['Ann', 0],
+        ['Bea', 1],
+        ['Cy', 0],
+      ]);
+    },
+  );
 
   describe('addContacts', () => {
     afterEach(() => jest.restoreAllMocks());

@@ -194,14 +194,21 @@ export function sortChunk(contacts: StoredContact[]): StoredContact[] {
   return contacts.sort(byKeyThenSeq);
 }
 
+/** A kept record made again under the rules in force: its key and mark anew, the same `s`. */
+const remade = (contact: StoredContact): StoredContact => toStored(fromStored(contact), contact.s);
+
+/** A chunk's records as read, with keys and marks made again when it was stamped under other rules. */
+function currentContacts(chunk: Chunk): StoredContact[] {
+  return chunk.v === currentSortKeyVersion() ? chunk.contacts : chunk.contacts.map(remade);
+}
+
 /**
  * A chunk of `contacts`, sorted unless `sort` is false (records appended to a chunk come after the
  * ones it holds, so that each batch added stays one ordered run).
  */
 function makeChunk(n: number, contacts: StoredContact[], sort = true): Chunk {
-  // Keys made again: the chunk's other records may carry keys made under earlier rules, and the
-  // chunk is stamped with the current ones. Their marks are made whenever a record is written.
-  for (const contact of contacts) contact.k = displayNameSortKey(contact.displayName ?? '');
+  // Stamped with the rules in force: every record given here has its key and mark made under
+  // them (see `currentContacts`).
   if (sort) sortChunk(contacts);
   const ids: string[] = [];
   for (const contact of contacts) if (contact.id) ids.push(contact.id);
@@ -241,7 +248,7 @@ function appendToChunks(last: Chunk | undefined, added: StoredContact[]): Chunk[
   const records = [...added].sort(byKeyThenSeq);
   const chunks: Chunk[] = [];
   let n = last ? last.n : 0;
-  let contacts = last ? [...last.contacts] : [];
+  let contacts = last ? [...currentContacts(last)] : [];
   let bytes = contacts.reduce((sum, contact) => sum + sizeOf(contact), 0);
   const full = (size: number) =>
     contacts.length >= CHUNK_SIZE || (contacts.length > 0 && bytes + size > CHUNK_BYTES);
@@ -398,14 +405,13 @@ export class IndexedDbContactsStore implements ContactsStore {
     const chunks = tx.objectStore('chunks');
     const n = await chunks.index('id').getKey(contact.id);
     const chunk = n === undefined ? undefined : await chunks.get(n);
-    const at = chunk ? chunk.contacts.findIndex((c) => c.id === contact.id) : -1;
+    const contacts = chunk ? currentContacts(chunk) : [];
+    const at = contacts.findIndex((c) => c.id === contact.id);
     if (!chunk || at < 0) return abandon(tx, new Error(`No contact with id ${contact.id}`));
     // The same `s` keeps the contact's place among equal names.
-    const stored = toStored(contact, chunk.contacts[at].s);
-    chunk.contacts[at] = stored;
-    await runWrites(tx, (requests) =>
-      requests.push(chunks.put(makeChunk(chunk.n, chunk.contacts))),
-    );
+    const stored = toStored(contact, contacts[at].s);
+    contacts[at] = stored;
+    await runWrites(tx, (requests) => requests.push(chunks.put(makeChunk(chunk.n, contacts))));
     return fromStored(stored);
   }
 
@@ -430,13 +436,14 @@ export class IndexedDbContactsStore implements ContactsStore {
     const touched: Chunk[] = [];
     for (const [n, ids] of doomed) {
       const chunk = await chunks.get(n);
-      if (chunk)
+      if (chunk) {
         touched.push(
           makeChunk(
             n,
-            chunk.contacts.filter((c) => !ids.has(c.id ?? '')),
+            currentContacts(chunk).filter((c) => !ids.has(c.id ?? '')),
           ),
         );
+      }
     }
     await runWrites(tx, (requests) => {
       for (const chunk of touched) {
@@ -543,8 +550,7 @@ function upgrade(db: IDBDatabase, tx: IDBTransaction, oldVersion: number): void 
     old.onsuccess = () => {
       const records: StoredContact[] = [];
       for (const chunk of old.result as Chunk[]) {
-        for (const contact of chunk.contacts)
-          records.push(toStored(fromStored(contact), contact.s));
+        for (const contact of chunk.contacts) records.push(remade(contact));
       }
       chunks.clear();
       for (const chunk of appendToChunks(undefined, records)) chunks.add(chunk);
