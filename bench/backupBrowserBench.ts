@@ -3,8 +3,7 @@
 // in the same page (same contacts, the engine's own Base64, the same streamed write) and against
 // the floor: Base64 of the photos with the engine's encoder plus one write of as many bytes.
 // Rounds alternate their order; every piece of work gets a fresh set of contacts.
-import { execFileSync } from 'node:child_process';
-import { createServer, type Server } from 'node:http';
+import type { Server } from 'node:http';
 import { join } from 'node:path';
 
 import { build } from 'esbuild';
@@ -12,6 +11,7 @@ import { chromium, type Page } from 'playwright-core';
 
 import type { BackupBench } from './backupBrowserPage';
 import { formatSpread, spread } from './backupContacts';
+import { findChromium, serveLocally } from './localBrowser';
 
 const root = join(__dirname, '..');
 const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5));
@@ -19,17 +19,6 @@ const FASTER_GOAL = 5;
 const FLOOR_GOAL = 3;
 // For a comparison line: how the backup fares when each write hands the engine 4 MB.
 const LARGE_PIECE = 1 << 22;
-
-function findChromium(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return (
-      execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim() || undefined
-    );
-  } catch {
-    return undefined;
-  }
-}
 
 async function bundle(): Promise<string> {
   const result = await build({
@@ -48,10 +37,10 @@ async function bundle(): Promise<string> {
   return result.outputFiles[0].text;
 }
 
-function serve(script: string): Promise<{ server: Server; url: string }> {
+async function serve(script: string): Promise<{ server: Server; url: string }> {
   const page =
     '<!doctype html><meta charset="utf-8"><title>backup bench</title><script src="/bench.js"></script>';
-  const server = createServer((request, response) => {
+  const { server, url } = await serveLocally((request, response) => {
     if (request.url === '/bench.js') {
       response.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' });
       response.end(script);
@@ -60,13 +49,7 @@ function serve(script: string): Promise<{ server: Server; url: string }> {
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     response.end(page);
   });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      resolve({ server, url: `http://127.0.0.1:${port}/` });
-    }),
-  );
+  return { server, url: `${url}/` };
 }
 
 type PageGlobals = { backupBench: BackupBench };

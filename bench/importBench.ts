@@ -1,10 +1,9 @@
 // Importing a vCard file of 20,000 cards: in Node against the reader alone, and in Chromium for
 // the longest main-thread task while the page imports into its IndexedDB address book.
 // The global performance, not node:perf_hooks: the page scripts below use the page's own.
-import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 
 import { importVCardFiles } from '@/core/contactImport';
 import { ContactManager } from '@/core/contactManager';
@@ -15,6 +14,8 @@ import { createFakePlatform, pickedFile } from '@/testing/fakes';
 import { seededRandom } from '@/testing/seededRandom';
 import { readVCards } from '@/vcard/readVCards';
 import { vCardText } from '@/vcard/vCardText';
+
+import { findChromium, serveBuild } from './localBrowser';
 
 const CARDS = 20_000;
 const BOOK = 300;
@@ -164,45 +165,6 @@ interface Seen {
 }
 
 // The browser half needs the exported web build and Chromium; without them it says so and stops.
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.ttf': 'font/ttf',
-};
-
-function serve(dist: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((request, response) => {
-    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
-    let file = join(dist, path.replace(/^(\.\.[/\\])+/, ''));
-    if (!file.startsWith(dist) || !existsSync(file) || statSync(file).isDirectory()) {
-      file = join(dist, 'index.html');
-    }
-    response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    response.end(readFileSync(file));
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      resolve({ server, url: `http://127.0.0.1:${port}` });
-    }),
-  );
-}
-
-function findChromium(): string | undefined {
-  for (const path of [
-    process.env.CHROMIUM_PATH,
-    '/usr/bin/chromium',
-    '/usr/bin/chromium-browser',
-  ]) {
-    if (path && existsSync(path)) return path;
-  }
-  return undefined;
-}
-
 export async function runImportChromium(): Promise<void> {
   console.log(`Import of ${CARDS} cards in Chromium (IndexedDB address book, 390 × 844)`);
   const dist = join(__dirname, '..', process.env.WEB_DIST ?? 'dist');
@@ -229,7 +191,7 @@ export async function runImportChromium(): Promise<void> {
     }
   };
   const { chromium: playwright } = await import('playwright-core');
-  const { server, url } = await serve(dist);
+  const { server, url } = await serveBuild(dist);
   const browser = await playwright.launch({ executablePath: chromium, args: ['--disable-gpu'] });
   const longest: number[] = [];
   const frames: number[] = [];

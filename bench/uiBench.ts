@@ -2,49 +2,18 @@
 // from a tap on "Delete All" to the next painted frame, at 1,000 and at 20,000 contacts; and how
 // long loading 25,000 contacts takes, from opening the database to the duplicate groups on screen,
 // with the longest main-thread task meanwhile.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { extname, join, normalize } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 
 import { chromium, type Page } from 'playwright-core';
+
+import { findChromium, serveBuild } from './localBrowser';
 
 const root = join(__dirname, '..');
 const dist = join(root, process.env.WEB_DIST ?? 'dist');
 const SIZES = [1000, 20000];
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-
-function findChromium(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return (
-      execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim() || undefined
-    );
-  } catch {
-    return undefined;
-  }
-}
-
-function serve(): Promise<{ server: Server; url: string }> {
-  const server = createServer((request, response) => {
-    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
-    let file = join(dist, path);
-    if (!file.startsWith(dist) || !existsSync(file) || statSync(file).isDirectory()) {
-      file = join(dist, 'index.html');
-    }
-    const type =
-      extname(file) === '.js' ? 'text/javascript' : extname(file) === '.html' ? 'text/html' : '';
-    response.writeHead(200, type ? { 'content-type': type } : {});
-    response.end(readFileSync(file));
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      resolve({ server, url: `http://127.0.0.1:${port}` });
-    }),
-  );
-}
 
 /**
  * Replaces the browser's address book with `count` contacts written as the released build kept
@@ -165,7 +134,7 @@ let exported = false;
 async function openBuild(executablePath: string) {
   if (!exported) exportWebBuild();
   exported = true;
-  const { server, url } = await serve();
+  const { server, url } = await serveBuild(dist);
   const browser = await chromium.launch({
     executablePath,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],

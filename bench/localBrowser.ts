@@ -1,0 +1,52 @@
+// What the browser benches share: finding Debian's Chromium and serving pages on 127.0.0.1.
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createServer, type RequestListener, type Server } from 'node:http';
+import { extname, join, normalize } from 'node:path';
+
+/** CHROMIUM_PATH, else the first of chromium and chromium-browser on PATH. */
+export function findChromium(): string | undefined {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    const found = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+      encoding: 'utf8',
+    });
+    return found.trim().split('\n')[0] || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** `handle` on a free port of 127.0.0.1; the address has no trailing slash. */
+export function serveLocally(handle: RequestListener): Promise<{ server: Server; url: string }> {
+  const server = createServer(handle);
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      resolve({ server, url: `http://127.0.0.1:${port}` });
+    }),
+  );
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.ttf': 'font/ttf',
+};
+
+/** The exported web build in `dist`, every unknown path answered with its page, as a host would. */
+export function serveBuild(dist: string): Promise<{ server: Server; url: string }> {
+  return serveLocally((request, response) => {
+    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
+    let file = join(dist, path.replace(/^(\.\.[/\\])+/, ''));
+    if (!file.startsWith(dist) || !existsSync(file) || statSync(file).isDirectory()) {
+      file = join(dist, 'index.html');
+    }
+    response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    response.end(readFileSync(file));
+  });
+}
