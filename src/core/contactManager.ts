@@ -7,8 +7,8 @@ import {
   writeBackupFile,
 } from './backupFiles';
 import { ChangeNotifier } from './changeNotifier';
+import { prepareListingInSlices } from './contactListing';
 import type { ContactRecord } from './contactRecord';
-import { prepareListingInSlices } from './displayNameOrder';
 import { JobQueue } from './jobQueue';
 import { MergeItem, MergeJobs, removeIds } from './mergeJob';
 import { SharedManager } from './sharedManager';

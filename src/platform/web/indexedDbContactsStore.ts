@@ -5,12 +5,7 @@ import {
   type ContactRecordInput,
   makeContactRecord,
 } from '@/core/contactRecord';
-import {
-  currentSortKeyVersion,
-  displayNameSortKey,
-  hasRepeatedEntries,
-  offerListing,
-} from '@/core/displayNameOrder';
+import { displayNameSortKey } from '@/core/displayNameOrder';
 
 import type { ContactsStore, ContactsStoreSettings } from '../types';
 import { loadDemoContacts } from './demoContacts';
@@ -18,10 +13,10 @@ import { loadDemoContacts } from './demoContacts';
 /**
  * 1: the released layout, one whole record per database entry in "contacts" under a `seq`.
  * 3: compact records, a few hundred to an entry of "chunks". (2 was a layout of one compact record
- * per entry that never left development; it is moved over the same way.)
- * 4: the same, each chunk stamped with the rules its sort keys were made under and each record
- * marked when it has no repeated entries, so a listing can take both as they are; chunks are
- * sized closer to what Chromium keeps in its database.
+ * per entry in "book" that never left development; it is moved over the same way.)
+ * 4: the same, in chunks sized closer to what Chromium keeps in its database. Chunks written by
+ * earlier builds of it carry a stamp `v`, and their records a sort key `k` and a mark `d`: those
+ * are never read, and go when the chunk is written again.
  */
 const DATABASE_VERSION = 4;
 const SEEDED = 'seeded';
@@ -29,14 +24,16 @@ const NEXT_SEQ = 'nextSeq';
 
 /**
  * A record as kept in the database: only the fields and entry fields that are set (an empty text,
- * a false flag, an empty list and an absent year are left out). `k` is its display-name sort key
- * as of when it was written, `s` a number given once when it was added, in the order of adding,
- * and `d` is 1 when no list of the record repeats an entry.
+ * a false flag, an empty list and an absent year are left out), and `s`, a number given once when
+ * it was added, in the order of adding.
  *
  * Keeping whole records instead was tried: a listing then had nothing to build, but the database
  * had three times the bytes to read and unpack, and loading a book in Chromium took longer.
  */
-export type StoredContact = ContactRecordInput & { k: string; s: number; d?: 1 };
+export type StoredContact = ContactRecordInput & { s: number };
+
+/** What records of earlier builds of this layout carry besides; see DATABASE_VERSION. */
+type Leftovers = { k?: unknown; d?: unknown };
 
 /** What the released build kept: the whole record, keyed by `seq`. */
 type OldStoredContact = ContactRecordInput & { seq?: number; s?: number };
@@ -52,11 +49,6 @@ type OldStoredContact = ContactRecordInput & { seq?: number; s?: number };
 interface Chunk {
   n: number;
   ids: string[];
-  /**
-   * The rules its keys and marks were made under (`currentSortKeyVersion`); absent in chunks
-   * written before they were kept for the listing.
-   */
-  v?: string;
   contacts: StoredContact[];
 }
 
@@ -139,8 +131,7 @@ const LIST_FIELDS = [
 ] as const;
 
 export function toStored(contact: ContactRecord, seq: number): StoredContact {
-  const stored: StoredContact = { k: displayNameSortKey(contact.displayName), s: seq };
-  if (!hasRepeatedEntries(contact)) stored.d = 1;
+  const stored: StoredContact = { s: seq };
   if (contact.id !== '') stored.id = contact.id;
   if (contact.displayName !== '') stored.displayName = contact.displayName;
   // slice() keeps only the picture's own bytes when it is a view into a larger buffer.
@@ -156,50 +147,42 @@ export function toStored(contact: ContactRecord, seq: number): StoredContact {
   return stored;
 }
 
-/** A listing being read: the records, and what the model may take from us for each. */
+/** A listing being read. */
 export interface Listing {
   records: ContactRecord[];
-  keys: (string | undefined)[];
-  distinct: boolean[];
 }
 
-export const newListing = (): Listing => ({ records: [], keys: [], distinct: [] });
+export const newListing = (): Listing => ({ records: [] });
+
+/** Appends a chunk's records to the listing. */
+export function readChunk(chunk: Pick<Chunk, 'contacts'>, listing: Listing): void {
+  const contacts = chunk.contacts;
+  for (let i = 0; i < contacts.length; i += 1) listing.records.push(fromStored(contacts[i]));
+}
 
 /**
- * Appends a chunk's records to the listing, each with the sort key and the mark it was kept with
- * when those were made under the rules in force; otherwise the model makes its own.
+ * A chunk's records in display-name order, equal names in the order of adding. The keys are made
+ * here, for the store's own order only: the model makes its own.
  */
-export function readChunk(chunk: Pick<Chunk, 'v' | 'contacts'>, listing: Listing): void {
-  const current = chunk.v === currentSortKeyVersion();
-  const contacts = chunk.contacts;
-  for (let i = 0; i < contacts.length; i += 1) {
-    const stored = contacts[i];
-    listing.records.push(fromStored(stored));
-    listing.keys.push(current && typeof stored.k === 'string' ? stored.k : undefined);
-    listing.distinct.push(current && stored.d === 1);
-  }
+export function sortChunk(contacts: readonly StoredContact[]): StoredContact[] {
+  const keyed = contacts.map((contact) => ({
+    contact,
+    key: displayNameSortKey(contact.displayName ?? ''),
+  }));
+  keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : a.contact.s - b.contact.s));
+  return keyed.map(({ contact }) => contact);
 }
 
-/** The listing's records, with what was kept offered to the model's preparation of them. */
-export function finishListing(listing: Listing): ContactRecord[] {
-  offerListing(listing.records, listing);
-  return listing.records;
+/** A kept record without what earlier builds of this layout kept beside it. */
+function withoutLeftovers(contact: StoredContact & Leftovers): StoredContact {
+  if (contact.k === undefined && contact.d === undefined) return contact;
+  const { k: _key, d: _mark, ...rest } = contact;
+  return rest;
 }
 
-const byKeyThenSeq = (a: StoredContact, b: StoredContact): number =>
-  a.k < b.k ? -1 : a.k > b.k ? 1 : a.s - b.s;
-
-/** A chunk's records in display-name order as written, equal keys in the order of adding. */
-export function sortChunk(contacts: StoredContact[]): StoredContact[] {
-  return contacts.sort(byKeyThenSeq);
-}
-
-/** A kept record made again under the rules in force: its key and mark anew, the same `s`. */
-const remade = (contact: StoredContact): StoredContact => toStored(fromStored(contact), contact.s);
-
-/** A chunk's records as read, with keys and marks made again when it was stamped under other rules. */
+/** A chunk's records as read, ready to be written again. */
 function currentContacts(chunk: Chunk): StoredContact[] {
-  return chunk.v === currentSortKeyVersion() ? chunk.contacts : chunk.contacts.map(remade);
+  return chunk.contacts.map(withoutLeftovers);
 }
 
 /**
@@ -207,12 +190,10 @@ function currentContacts(chunk: Chunk): StoredContact[] {
  * ones it holds, so that each batch added stays one ordered run).
  */
 function makeChunk(n: number, contacts: StoredContact[], sort = true): Chunk {
-  // Stamped with the rules in force: every record given here has its key and mark made under
-  // them (see `currentContacts`).
-  if (sort) sortChunk(contacts);
+  const sorted = sort ? sortChunk(contacts) : contacts;
   const ids: string[] = [];
-  for (const contact of contacts) if (contact.id) ids.push(contact.id);
-  return { n, ids, v: currentSortKeyVersion(), contacts };
+  for (const contact of sorted) if (contact.id) ids.push(contact.id);
+  return { n, ids, contacts: sorted };
 }
 
 /**
@@ -245,7 +226,7 @@ function sizeOf(contact: StoredContact): number {
  * chunk.
  */
 function appendToChunks(last: Chunk | undefined, added: StoredContact[]): Chunk[] {
-  const records = [...added].sort(byKeyThenSeq);
+  const records = sortChunk(added);
   const chunks: Chunk[] = [];
   let n = last ? last.n : 0;
   let contacts = last ? [...currentContacts(last)] : [];
@@ -395,7 +376,7 @@ export class IndexedDbContactsStore implements ContactsStore {
     }
     await tx.done;
     globalThis.performance?.mark?.('quillory:address-book-read');
-    return finishListing(listing);
+    return listing.records;
   }
 
   async updateContact(contact: ContactRecord): Promise<ContactRecord> {
@@ -543,14 +524,14 @@ function upgrade(db: IDBDatabase, tx: IDBTransaction, oldVersion: number): void 
     const chunks = db.createObjectStore('chunks', { keyPath: 'n' });
     chunks.createIndex('id', 'ids', { unique: true, multiEntry: true });
   } else if (oldVersion === 3) {
-    // The book laid out again as one written at once: stamped, marked, and in chunks of the size
-    // this layout allows. Every record keeps its `s`, so equal names keep the order of adding.
+    // The book laid out again as one written at once, in chunks of the size this layout allows.
+    // Every record keeps its `s`, so equal names keep the order of adding.
     const chunks = tx.objectStore('chunks');
     const old = chunks.getAll();
     old.onsuccess = () => {
       const records: StoredContact[] = [];
       for (const chunk of old.result as Chunk[]) {
-        for (const contact of chunk.contacts) records.push(remade(contact));
+        records.push(...currentContacts(chunk));
       }
       chunks.clear();
       for (const chunk of appendToChunks(undefined, records)) chunks.add(chunk);
