@@ -152,13 +152,13 @@ async function interleaved<T extends string>(
   return Object.fromEntries(names.map((name) => [name, figures(times[name])])) as Record<T, Figures>;
 } // prettier-ignore
 
-type RawChunk = { contacts: StoredContact[] };
+type RawChunk = { n: number; contacts: StoredContact[] };
 
 /** The stored records in chunks of the browser store's size, as its database hands them over. */
 const inChunks = (stored: StoredContact[]): RawChunk[] => {
   const chunks: RawChunk[] = [];
   for (let at = 0; at < stored.length; at += CHUNK_SIZE) {
-    chunks.push({ contacts: stored.slice(at, at + CHUNK_SIZE) });
+    chunks.push({ n: chunks.length, contacts: stored.slice(at, at + CHUNK_SIZE) });
   }
   return chunks;
 };

@@ -32,6 +32,9 @@ function removeFromSelection(selection: string[], ids: readonly string[]): void 
   selection.length = kept;
 }
 
+/** What the user is told when some stored contacts could not be read. */
+export const unreadableContactsText = (count: number) => `${count} contacts could not be read`;
+
 const BACKUP_JOB = 'backup';
 const DELETION_JOB = 'deletion';
 
@@ -98,9 +101,21 @@ export class ContactManager extends ChangeNotifier {
   private async readContacts(): Promise<boolean> {
     const store = platform.contactsStore;
     if (!(await store.requestPermission())) return false;
-    // In slices: a big book must not freeze the page; `contacts` is set only when all is done.
-    this.contacts = await prepareListingInSlices(await store.listContacts());
+    this.contacts = await this.listPrepared();
     return true;
+  }
+
+  /**
+   * The store's listing in the model's order; the user hears of stored contacts that could not be
+   * read (the store keeps them aside). In slices: a big book must not freeze the page.
+   */
+  private async listPrepared(): Promise<ContactRecord[]> {
+    const store = platform.contactsStore;
+    const listing = store.listContactsChecked
+      ? await store.listContactsChecked()
+      : { records: await store.listContacts(), unreadable: 0 };
+    if (listing.unreadable > 0) platform.toast.show(unreadableContactsText(listing.unreadable));
+    return prepareListingInSlices(listing.records);
   }
 
   /**
@@ -111,7 +126,7 @@ export class ContactManager extends ChangeNotifier {
    */
   reloadContacts(): Promise<void> {
     return this.queue.inTurn(async () => {
-      const listed = await prepareListingInSlices(await platform.contactsStore.listContacts());
+      const listed = await this.listPrepared();
       const before = this.merges;
       this.contacts = listed;
       this.checkMerges();
