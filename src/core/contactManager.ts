@@ -9,6 +9,7 @@ import {
 import { ChangeNotifier } from './changeNotifier';
 import { prepareListingInSlices } from './contactListing';
 import type { ContactRecord } from './contactRecord';
+import { yieldToEventLoop } from './eventLoop';
 import { JobQueue } from './jobQueue';
 import { MergeItem, MergeJobs, removeIds } from './mergeJob';
 import { SharedManager } from './sharedManager';
@@ -38,7 +39,6 @@ export const unreadableContactsText = (count: number) => `${count} contacts coul
 const BACKUP_JOB = 'backup';
 const DELETION_JOB = 'deletion';
 
-const yieldToEventLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
