@@ -2,6 +2,7 @@ import { platform } from '@/platform';
 
 import {
   type BackupEntry,
+  backupsFolder,
   listBackups,
   settleUnfinishedBackups,
   writeBackupFile,
@@ -287,7 +288,7 @@ export class ContactManager extends ChangeNotifier {
     if (this.documentsPath === undefined) {
       throw new Error('The documents folder is not known yet');
     }
-    return `${this.documentsPath}/backups`;
+    return backupsFolder(this.documentsPath);
   }
 
   /** True from the start of a backup until it has ended (the backups page has been asked for). */
