@@ -154,13 +154,17 @@ describe('a chunk that cannot be read whole', () => {
   }); // prettier-ignore
 });
 
-it('reads a record with damaged fields as far as it can, and it can be changed and deleted', async () => {
+it.each([
+  ['alone in its chunk', [], 0],
+  ['beside an entry that is no record', [null], 1],
+])('reads a record with damaged fields as far as it can (%s), and it can be changed and deleted', async (_case, beside, unreadable) => {
   await writeLayout(4, {
     chunks: [
       {
         n: 0,
         ids: ['d', 'ok'],
         contacts: [
+          ...beside,
           { s: 'x', id: 'd', displayName: 42, phones: 'nope', photo: 'abc', name: null, events: [null, { month: 'x' }], emails: [{ address: 'd@x.org' }] },
           { s: 1, id: 'ok', displayName: 'Ok' },
         ],
@@ -169,15 +173,21 @@ it('reads a record with damaged fields as far as it can, and it can be changed a
   }, 2);
   const store = openStore();
   const listing = await store.listContactsChecked();
-  expect(listing.unreadable).toBe(0);
+  expect(listing.unreadable).toBe(unreadable);
   const damaged = listing.records.find((r) => r.id === 'd')!;
   expect(damaged).toEqual(
     makeContactRecord({ id: 'd', events: [{ month: 0 }], emails: [{ address: 'd@x.org' }] }),
   );
   await store.updateContact({ ...damaged, displayName: 'Dee' });
   expect((await store.listContacts()).map((r) => r.displayName).sort()).toEqual(['Dee', 'Ok']);
+  // Where its chunk was written again, its damaged number was replaced by one of its own.
+  const [added] = await store.addContacts([contact('', 'New')]);
+  const stored = ((await readAll()).chunks.values as { contacts: { id: string; s: unknown }[] }[]).flatMap((c) => c.contacts);
+  const numbers = stored.map((r) => r.s).filter((n) => typeof n === 'number');
+  expect(new Set(numbers).size).toBe(numbers.length);
+  if (unreadable > 0) expect(stored.every((r) => Number.isSafeInteger(r.s))).toBe(true);
   await store.deleteContact(damaged);
-  expect(ids(await store.listContacts())).toEqual(['ok']);
+  expect(ids(await store.listContacts())).toEqual(['ok', added.id].sort());
 }); // prettier-ignore
 
 describe('the upgrade from every earlier layout, alone and together', () => {

@@ -228,11 +228,12 @@ export class IndexedDbContactsStore implements ContactsStore {
         const key = setAsideKey(`chunk ${chunk.n}`, at, index);
         requests.push(tx.objectStore('meta').put(chunk, key));
         console.warn(`Set aside a damaged chunk of the address book under "${key}"`);
-        if (seq !== undefined) {
-          for (const contact of readable) if (!Number.isSafeInteger(contact.s)) contact.s = seq++;
-        }
+        // A record whose number is damaged too gets a new one, after every number given so far.
+        const kept = readable.map((contact) =>
+          Number.isSafeInteger(contact.s) || seq === undefined ? contact : { ...contact, s: seq++ },
+        );
         requests.push(
-          readable.length > 0 ? chunks.put(makeChunk(chunk.n, readable)) : chunks.delete(chunk.n),
+          kept.length > 0 ? chunks.put(makeChunk(chunk.n, kept)) : chunks.delete(chunk.n),
         );
       });
       if (seq !== undefined) requests.push(tx.objectStore('meta').put(seq, NEXT_SEQ));
