@@ -92,6 +92,10 @@ export function compareDisplayNames(a: string, b: string): number {
  */
 export function sortByKeys<T>(records: readonly T[], keys: readonly string[]): T[] {
   const count = records.length;
+  // A book written at once comes in order: one look at each neighbour, and nothing to build.
+  let ordered = true;
+  for (let i = 1; i < count && ordered; i += 1) ordered = keys[i - 1] <= keys[i];
+  if (ordered) return records.slice();
   const order = new Array<number>(count);
   for (let i = 0; i < count; i += 1) order[i] = i;
   order.sort((a, b) => (keys[a] < keys[b] ? -1 : keys[a] > keys[b] ? 1 : 0));
