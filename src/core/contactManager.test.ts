@@ -1,9 +1,9 @@
 import { setPlatform } from '@/platform';
 import { MemoryContactsStore } from '@/platform/memory/memoryContactsStore';
 import type { ContactsStore } from '@/platform/types';
-import { createFakePlatform, type FakePlatform } from '@/testing/fakes';
+import { createFakePlatform, type FakePlatform, RecordingView as FakeView } from '@/testing/fakes';
 
-import { ContactManager, MergeItem, type Snackbar, type ViewContext } from './contactManager';
+import { ContactManager, MergeItem } from './contactManager';
 import { type ContactRecord, type ContactRecordInput, makeContactRecord } from './contactRecord';
 
 const contact = (id: string, displayName: string, extra: ContactRecordInput = {}) =>
@@ -31,17 +31,6 @@ class RecordingStore extends MemoryContactsStore {
   async deleteContacts(records: ContactRecord[]): Promise<void> {
     await this.step(`deleteMany ${records.map((r) => r.id).join(',')}`);
     await super.deleteContacts(records);
-  }
-}
-
-class FakeView implements ViewContext {
-  readonly snackbars: string[] = [];
-  readonly routes: string[] = [];
-  showSnackBar(snackbar: Snackbar): void {
-    this.snackbars.push(snackbar.text);
-  }
-  async nextScreen(routeName: string): Promise<void> {
-    this.routes.push(routeName);
   }
 }
 

@@ -1,39 +1,26 @@
 import { setPlatform } from '@/platform';
 import { MemoryContactsStore } from '@/platform/memory/memoryContactsStore';
-import { createFakePlatform, type FakePlatform } from '@/testing/fakes';
+import { createFakePlatform, type FakePlatform, RecordingView } from '@/testing/fakes';
 
 import { ContactImporter } from './contactImport';
 import { makeContactRecord } from './contactRecord';
 import { resetDemoBook } from './demoReset';
-import type { Snackbar, ViewContext } from './snackbar';
 
-class FakeView implements ViewContext {
-  readonly snackbars: string[] = [];
-  showSnackBar(snackbar: Snackbar): void {
-    this.snackbars.push(snackbar.text);
-  }
-  async nextScreen(): Promise<void> {}
-}
-
-/** A book that only counts its reloads and records what the store held at each. */
-function fakeBook(fake: FakePlatform) {
+/** A book that records, at each reload, the names the store held. */
+const fakeBook = (fake: FakePlatform) => {
   const seen: string[][] = [];
-  return {
-    seen,
-    reloadContacts: async () => {
-      seen.push(fake.contactsStore.snapshot.map((c) => c.displayName));
-    },
-  };
-}
+  const reloadContacts = async () => void seen.push(fake.contactsStore.snapshot.map((c) => c.displayName));
+  return { seen, reloadContacts };
+}; // prettier-ignore
 
 let fake: FakePlatform;
-let view: FakeView;
+let view: RecordingView;
 let importer: ContactImporter;
 beforeEach(() => {
   jest.spyOn(console, 'warn').mockImplementation(() => {});
   fake = createFakePlatform();
   setPlatform(fake);
-  view = new FakeView();
+  view = new RecordingView();
   importer = new ContactImporter();
 });
 afterEach(() => jest.restoreAllMocks());
