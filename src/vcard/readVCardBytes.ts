@@ -155,7 +155,9 @@ const unitWidth = (encoding: VCardEncoding): number => (encoding.startsWith('utf
 /** Whether the units from `at` spell `word` (upper-case ASCII), case aside. */
 function spells(bytes: Uint8Array, encoding: VCardEncoding, at: number, word: string): boolean {
   for (let k = 0; k < word.length; k++) {
-    if ((unitAt(bytes, encoding, at + k) & 0xdf) !== word.charCodeAt(k)) return false;
+    const unit = unitAt(bytes, encoding, at + k);
+    const upper = unit >= 0x61 && unit <= 0x7a ? unit - 0x20 : unit;
+    if (upper !== word.charCodeAt(k)) return false;
   }
   return true;
 }

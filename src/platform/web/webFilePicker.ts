@@ -13,7 +13,12 @@ export const VCARD_ACCEPT = '.vcf,text/vcard,text/x-vcard';
 export const FOCUS_CANCEL_DELAY_MS = 1000;
 
 function toPickedFile(file: File): PickedFile {
-  return { name: file.name, size: file.size, text: () => file.text() };
+  // Read as bytes off the page's thread; never as one text() the page would then search whole.
+  return {
+    name: file.name,
+    size: file.size,
+    bytes: async () => new Uint8Array(await file.arrayBuffer()),
+  };
 }
 
 /** The browser's own file chooser, through a hidden input that lives only while it is open. */
