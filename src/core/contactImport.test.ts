@@ -533,3 +533,105 @@ describe('with the real reader and the model', () => {
     expect(Buffer.from(stored[2].photo!).equals(Buffer.from(big))).toBe(true);
   });
 });
+
+describe('an import that never doubles the book', () => {
+  const people = Array.from({ length: 12 }, (_, i) =>
+    makeContactRecord({
+      id: `p${i}`,
+      displayName: `Person ${i}`,
+      phones: [{ number: `555 01${i}`, label: 'mobile' }],
+      emails: i % 3 === 0 ? [{ address: `p${i}@example.org` }] : [],
+    }),
+  );
+  const fileOf = (records: ContactRecord[]) => records.map((r) => '\n' + vCardText(r)).join('');
+  const real: ImportOptions = { yieldToEventLoop: async () => {}, batchSize: 5 };
+
+  it('adds nothing the second time, and says how many were there already', async () => {
+    const file = pickedFile('all.vcf', fileOf(people));
+    const first = await importVCardFiles([file], fakeBook(fake), real);
+    expect(importMessage(first)).toBe('12 contacts imported');
+    const second = await importVCardFiles([file], fakeBook(fake), real);
+    expect(second).toMatchObject({ kind: 'finished', added: 0, alreadyInBook: 12 });
+    expect(importMessage(second)).toBe('0 contacts imported, 12 already in your address book');
+    expect(names()).toEqual(['Already Here', ...people.map((p) => p.displayName)]);
+  });
+
+  it('after an import cut short, adds only the cards it had not reached', async () => {
+    // The store refuses the third batch: two batches of five are in the book.
+    let calls = 0;
+    const addContacts = fake.contactsStore.addContacts.bind(fake.contactsStore);
+    fake.contactsStore.addContacts = async (records) => {
+      calls += 1;
+      if (calls === 3) throw new Error('The tab was closed');
+      return addContacts(records);
+    };
+    const file = pickedFile('all.vcf', fileOf(people));
+    expect(await importVCardFiles([file], fakeBook(fake), real)).toMatchObject({ added: 10 });
+    const again = await importVCardFiles([file], fakeBook(fake), real);
+    expect(importMessage(again)).toBe('2 contacts imported, 10 already in your address book');
+    expect(names()).toEqual(['Already Here', ...people.map((p) => p.displayName)]);
+  });
+
+  it('tells apart contacts that differ in one entry, and ones already there with a repeat', async () => {
+    const twin = makeContactRecord({ ...people[0], id: 'twin', notes: [{ note: 'other' }] });
+    const repeated = makeContactRecord({
+      ...people[1],
+      id: 'rep',
+      phones: [...people[1].phones, ...people[1].phones],
+    });
+    fake.contactsStore = new MemoryContactsStore([people[0], people[1]]);
+    setPlatform(fake);
+    const outcome = await importVCardFiles(
+      [pickedFile('a.vcf', fileOf([people[0], twin, repeated, twin]))],
+      fakeBook(fake),
+      real,
+    );
+    // The repeated phone is one entry once the listing has cleaned it; the twin's second card
+    // is one the import has just added.
+    expect(outcome).toMatchObject({ added: 1, alreadyInBook: 3 });
+    expect(names()).toEqual(['Person 0', 'Person 1', 'Person 0']);
+  });
+
+  it('takes a file of one contact a million times as one contact', async () => {
+    const text = 'BEGIN:VCARD\nFN:x\nEND:VCARD\n'.repeat(1_000_000);
+    const outcome = await importVCardFiles([pickedFile('many.vcf', text)], fakeBook(fake), real);
+    expect(importMessage(outcome)).toBe('1 contacts imported, 999999 already in your address book');
+  }, 60_000);
+
+  it('reads nothing when the book cannot be listed, and says so', async () => {
+    const addContacts = jest.spyOn(fake.contactsStore, 'addContacts');
+    fake.contactsStore.listContacts = () => Promise.reject(new Error('Permission denied'));
+    const file = pickedFile('all.vcf', fileOf(people));
+    const outcome = await importVCardFiles([file], fakeBook(fake), real);
+    expect(importMessage(outcome)).toBe(
+      'The address book could not be read, so nothing was imported',
+    );
+    expect(addContacts).not.toHaveBeenCalled();
+  });
+
+  it('counts the dates it could not read among what could not be read', async () => {
+    const text =
+      'BEGIN:VCARD\nVERSION:3.0\nFN:Dee\nBDAY:19723101\nEND:VCARD\nBEGIN:VCARD\nEND:VCARD\n';
+    const outcome = await importVCardFiles([pickedFile('a.vcf', text)], fakeBook(fake), real);
+    expect(importMessage(outcome)).toBe(
+      '1 contacts imported, 1 cards could not be read, 1 dates could not be read',
+    );
+    expect(fake.contactsStore.snapshot[1].events).toEqual([]);
+  });
+
+  it('imports a UTF-16 file and a Windows-1252 one picked together, in one message', async () => {
+    const utf16 = Uint8Array.from(Buffer.from('\uFEFF' + fileOf([people[0]]), 'utf16le'));
+    const cp1252 = Uint8Array.of(
+      ...Buffer.from('BEGIN:VCARD\r\nVERSION:2.1\r\nFN:J'),
+      0xfc,
+      ...Buffer.from('rgen\r\nEND:VCARD\r\n'),
+    );
+    const outcome = await importVCardFiles(
+      [pickedFile('u.vcf', utf16), pickedFile('w.vcf', cp1252)],
+      fakeBook(fake),
+      real,
+    );
+    expect(importMessage(outcome)).toBe('2 contacts imported');
+    expect(names()).toEqual(['Already Here', 'Person 0', 'Jürgen']);
+  });
+});
