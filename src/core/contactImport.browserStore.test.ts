@@ -12,7 +12,7 @@ import { importMessage, importVCardFiles } from './contactImport';
 // import of the same file would double the book there.
 it('adds nothing when the same file is imported again into the browser store', async () => {
   const store = new IndexedDbContactsStore({ factory: new IDBFactory(), seed: () => [] });
-  setPlatform(createFakePlatform({ contactsStore: store }));
+  setPlatform({ ...createFakePlatform(), contactsStore: store });
   const photo = Buffer.from(Uint8Array.from({ length: 900 }, (_, i) => (i * 37) & 0xff));
   const text = [
     'BEGIN:VCARD',
