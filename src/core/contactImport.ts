@@ -9,7 +9,7 @@ import {
 
 import { ChangeNotifier } from './changeNotifier';
 import type { ContactRecord } from './contactRecord';
-import { contentKey } from './contentKeys';
+import { KnownContacts } from './contentKeys';
 import { yieldToEventLoop } from './eventLoop';
 import { customSnackbar, type ViewContext } from './snackbar';
 
@@ -81,17 +81,17 @@ const MIN_SLICE_BYTES = 4 * 1024;
 const MAX_SLICE_BYTES = 1024 * 1024;
 const BATCH_SIZE = 250;
 
-/** The content key of every contact the address book holds, made in slices between yields. */
+/** What every contact of the address book holds, taken in slices between yields. */
 async function bookKeys(
   store: ContactsStore,
   pause: () => Promise<void>,
   now: () => number,
-): Promise<Set<string>> {
+): Promise<KnownContacts> {
   const contacts = await store.listContacts();
-  const keys = new Set<string>();
+  const keys = new KnownContacts();
   let sliceStart = now();
   for (let i = 0; i < contacts.length; i += 1) {
-    keys.add(contentKey(contacts[i]));
+    keys.add(contacts[i]);
     if (i % 64 === 63 && now() - sliceStart >= SLICE_TARGET_MS) {
       await pause();
       sliceStart = now();
@@ -167,7 +167,7 @@ export async function importVCardFiles(
     return true;
   };
 
-  let known: Set<string>;
+  let known: KnownContacts;
   try {
     known = await bookKeys(store, pause, now);
   } catch (error) {
@@ -203,12 +203,8 @@ export async function importVCardFiles(
       outcome.skipped += read.skipped;
       outcome.unreadableDates += read.unreadableDates ?? 0;
       for (const record of read.records) {
-        const key = contentKey(record);
-        if (known.has(key)) outcome.alreadyInBook += 1;
-        else {
-          known.add(key);
-          pending.push(record);
-        }
+        if (known.holdsOrAdd(record)) outcome.alreadyInBook += 1;
+        else pending.push(record);
       }
       tune(slice.bytes.length, now() - started);
       while (pending.length >= batchSize) {

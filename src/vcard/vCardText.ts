@@ -50,6 +50,9 @@ const TEL_TYPES: Record<PhoneEntryLabel, string> = {
   [PhoneEntryLabel.custom]: '',
 };
 
+/** The TYPE words a backup writes for a phone label, pref aside ("cell,msg"; "" for none). */
+export const telTypeWords = (label: PhoneEntryLabel): string => TEL_TYPES[label] ?? '';
+
 function telLine(phone: PhoneEntry): string {
   let types = TEL_TYPES[phone.label] ?? '';
   if (phone.isPrimary) types = types === '' ? 'pref' : `${types},pref`;
