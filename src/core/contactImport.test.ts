@@ -635,3 +635,53 @@ describe('an import that never doubles the book', () => {
     expect(names()).toEqual(['Already Here', 'Person 0', 'Jürgen']);
   });
 });
+
+describe('a file read a piece at a time', () => {
+  // As the browser hands one over: `read` gives byte ranges; `bytes` must not be needed.
+  function inPieces(
+    name: string,
+    text: string,
+    failFrom = Infinity,
+  ): PickedFile & { reads: number[][] } {
+    const bytes = new TextEncoder().encode(text);
+    const reads: number[][] = [];
+    return {
+      name,
+      size: bytes.length,
+      reads,
+      bytes: () => Promise.reject(new Error('read whole')),
+      read: async (start, end) => {
+        reads.push([start, end]);
+        if (end > failFrom) throw new Error('NotReadableError');
+        return bytes.slice(start, end);
+      },
+    };
+  }
+  const many = Array.from({ length: 50_000 }, (_, i) => card(`Guest ${i}`)).join('');
+
+  it('reads the same cards as the whole file, holding a piece or two at a time', async () => {
+    const file = inPieces('big.vcf', many);
+    const outcome = await importVCardFiles([file], fakeBook(fake), options);
+    expect(outcome).toMatchObject({ kind: 'finished', added: 50_000 });
+    expect(names()).toEqual([
+      'Already Here',
+      ...readFnText(many).records.map((r) => r.displayName),
+    ]);
+    expect(file.reads.length).toBeGreaterThan(1);
+    expect(Math.max(...file.reads.map(([start, end]) => end - start))).toBeLessThanOrEqual(1 << 20);
+  });
+
+  it('keeps what it read before a piece that cannot be read, and says the file could not be', async () => {
+    const file = inPieces('big.vcf', many, 1 << 20);
+    const outcome = await importVCardFiles(
+      [file, pickedFile('small.vcf', card('Last'))],
+      fakeBook(fake),
+      options,
+    );
+    expect(outcome.added).toBeGreaterThan(1000);
+    expect(names().slice(-2)).toEqual([`Guest ${outcome.added - 2}`, 'Last']);
+    expect(importMessage(outcome)).toBe(
+      `${outcome.added} contacts imported, 1 files could not be read`,
+    );
+  });
+});

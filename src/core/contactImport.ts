@@ -1,10 +1,12 @@
 import { platform } from '@/platform';
 import type { ContactsStore, PickedFile } from '@/platform/types';
 import {
+  type ByteSource,
   countCardStarts,
   readVCardSlice,
   type VCardSlice,
-  vCardSlices,
+  vCardSlicesOf,
+  wholeBytes,
 } from '@/vcard/readVCardBytes';
 
 import { ChangeNotifier } from './changeNotifier';
@@ -80,6 +82,25 @@ const FIRST_SLICE_BYTES = 32 * 1024;
 const MIN_SLICE_BYTES = 4 * 1024;
 const MAX_SLICE_BYTES = 1024 * 1024;
 const BATCH_SIZE = 250;
+
+/** The items of `items` until one cannot be had; then `onError` is told, and the items end. */
+async function* untilUnreadable<T>(
+  items: AsyncIterable<T>,
+  onError: (error: unknown) => void,
+): AsyncGenerator<T, void> {
+  const iterator = items[Symbol.asyncIterator]();
+  for (;;) {
+    let next: IteratorResult<T>;
+    try {
+      next = await iterator.next();
+    } catch (error) {
+      onError(error);
+      return;
+    }
+    if (next.done) return;
+    yield next.value;
+  }
+}
 
 /** What every contact of the address book holds, taken in slices between yields. */
 async function bookKeys(
@@ -178,9 +199,11 @@ export async function importVCardFiles(
   }
 
   reading: for (const [index, file] of files.entries()) {
-    let bytes: Uint8Array;
+    let source: ByteSource;
     try {
-      bytes = await file.bytes();
+      // A piece at a time where the platform can (a big file is never held whole), else whole.
+      const read = file.read?.bind(file);
+      source = read ? { size: file.size, read } : wholeBytes(await file.bytes());
     } catch (error) {
       console.warn(`Import: could not read ${file.name}:`, error);
       outcome.unreadableFiles += 1;
@@ -188,7 +211,17 @@ export async function importVCardFiles(
       continue;
     }
     let fileHadCards = false;
-    for (const { slice, end } of vCardSlices(bytes, () => sliceBytes)) {
+    let readToItsEnd = true;
+    const slices = untilUnreadable(
+      vCardSlicesOf(source, () => sliceBytes),
+      (error) => {
+        // What was read before stays; the file is counted as one that could not be read.
+        console.warn(`Import: could not read ${file.name} to its end:`, error);
+        outcome.unreadableFiles += 1;
+        readToItsEnd = false;
+      },
+    );
+    for await (const { slice, end } of slices) {
       let read: ReturnType<CardReader>;
       const started = now();
       try {
@@ -214,11 +247,11 @@ export async function importVCardFiles(
         await pause();
         if (!(await addBatch(batch))) break reading;
       }
-      report((doneWeight + (weights[index] * end) / Math.max(1, bytes.length)) / totalWeight);
+      report((doneWeight + (weights[index] * end) / Math.max(1, source.size)) / totalWeight);
       await pause();
     }
     if (fileHadCards) cardsFound = true;
-    else outcome.emptyFiles += 1;
+    else if (readToItsEnd) outcome.emptyFiles += 1;
     doneWeight += weights[index];
   }
   if (outcome.kind === 'finished' && pending.length > 0) {

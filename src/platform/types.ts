@@ -70,6 +70,8 @@ export interface PickedFile {
   name: string;
   size: number;
   bytes(): Promise<Uint8Array>;
+  /** The bytes from `start` to `end`, where the platform reads a file in pieces (the browser). */
+  read?(start: number, end: number): Promise<Uint8Array>;
 }
 
 export interface FilePicker {

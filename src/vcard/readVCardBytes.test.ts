@@ -9,6 +9,8 @@ import {
   readVCardSlice,
   sniffVCardEncoding,
   vCardSlices,
+  vCardSlicesOf,
+  wholeBytes,
 } from '@/vcard/readVCardBytes';
 import { readVCards } from '@/vcard/readVCards';
 import { vCardText } from '@/vcard/vCardText';
@@ -403,4 +405,19 @@ describe('slices of a file', () => {
     });
     expect(sniffVCardEncoding(utf8('BEGIN:VCARD'))).toEqual({ encoding: 'bytes', start: 0 });
   });
+});
+
+it('cuts a file read a piece at a time where it cuts the whole', async () => {
+  const file = utf8(Array.from({ length: 40_000 }, (_, i) => v30(`FN:P${i}`)).join(''));
+  const big = utf8(v30(`NOTE:${'y'.repeat(3 * 1024 * 1024)}`));
+  const mixed = utf8('x' + v30(`NOTE:${'y'.repeat(3 * 1024 * 1024)}`) + v30('FN:After'));
+  const wide = Uint8Array.from(Buffer.from(`\uFEFF${new TextDecoder().decode(file)}`, 'utf16le'));
+  for (const bytes of [file, big, mixed, wide]) {
+    for (const size of [1, 70_000, 3e6]) {
+      const whole = [...vCardSlices(bytes, () => size)].map((s) => s.end);
+      const pieces: number[] = [];
+      for await (const { end } of vCardSlicesOf(wholeBytes(bytes), () => size)) pieces.push(end);
+      expect(pieces).toEqual(whole);
+    }
+  }
 });

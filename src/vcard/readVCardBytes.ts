@@ -213,6 +213,96 @@ export function* vCardSlices(
   }
 }
 
+/** A file that can be read a piece at a time. */
+export interface ByteSource {
+  /** Bytes in all. */
+  size: number;
+  /** The bytes from `start` up to `end` (not included). */
+  read(start: number, end: number): Promise<Uint8Array>;
+}
+
+/** The whole of some bytes as a source, for a platform that hands a file over whole. */
+export const wholeBytes = (bytes: Uint8Array): ByteSource => ({
+  size: bytes.length,
+  read: async (start, end) => bytes.subarray(start, end),
+});
+
+// How much is read from the file at a time: small beside the file, large beside a card.
+const READ_BYTES = 1024 * 1024;
+
+/** Bytes read and not yet handed on; grows by doubling, so a card of many pieces costs no more. */
+class Window {
+  private buffer: Uint8Array;
+  private from = 0;
+  private to = 0;
+  constructor(first: Uint8Array) {
+    this.buffer = first;
+    this.to = first.length;
+  }
+  get bytes(): Uint8Array {
+    return this.buffer.subarray(this.from, this.to);
+  }
+  append(more: Uint8Array): void {
+    const held = this.to - this.from;
+    if (this.to + more.length > this.buffer.length) {
+      const grown = new Uint8Array(Math.max(2 * held, held + more.length));
+      grown.set(this.buffer.subarray(this.from, this.to));
+      this.buffer = grown;
+      this.from = 0;
+      this.to = held;
+    }
+    this.buffer.set(more, this.to);
+    this.to += more.length;
+  }
+  drop(count: number): void {
+    this.from += count;
+  }
+}
+
+/**
+ * `vCardSlices` over a file read a piece at a time, so that no more than a slice or two of it (or
+ * one card, when a card is larger) is held at once. The slices and their ends are those
+ * `vCardSlices` gives for the whole file.
+ */
+export async function* vCardSlicesOf(
+  source: ByteSource,
+  sliceBytes: () => number,
+): AsyncGenerator<{ slice: VCardSlice; end: number }, void> {
+  const first = await source.read(0, Math.min(source.size, READ_BYTES));
+  const { encoding, start: textStart } = sniffVCardEncoding(first);
+  const width = unitWidth(encoding);
+  // A copy: slices handed on stay as they were while the window takes in more.
+  const window = new Window(first.slice(textStart));
+  let windowStart = textStart;
+  let read = first.length;
+  let size = Math.max(1, Math.floor(sliceBytes() / width));
+  // Where the look for a cut goes on after reading more: just before what was new.
+  let scanFrom = size;
+  for (;;) {
+    const bytes = window.bytes;
+    const units = Math.floor(bytes.length / width);
+    if (units === 0 && read >= source.size) return;
+    const cut = size < units ? nextCut(bytes, encoding, Math.max(size, scanFrom)) : -1;
+    if (cut < 0 && read < source.size) {
+      // No place to cut yet: read on (a UTF-16 file in even pieces, as READ_BYTES is even).
+      scanFrom = Math.max(size, units - 16);
+      const next = await source.read(read, Math.min(source.size, read + READ_BYTES));
+      if (next.length === 0) return;
+      window.append(next);
+      read += next.length;
+      continue;
+    }
+    const end = cut < 0 ? bytes.length : cut * width;
+    // A copy too, so the slice does not keep the whole window's buffer alive.
+    yield { slice: { bytes: bytes.slice(0, end), encoding }, end: windowStart + end };
+    window.drop(end);
+    windowStart += end;
+    if (cut < 0) return;
+    size = Math.max(1, Math.floor(sliceBytes() / width));
+    scanFrom = size;
+  }
+}
+
 /** How many cards start in the slice, for counting those of a slice the reader gave up on. */
 export function countCardStarts(slice: VCardSlice): number {
   const text = slice.encoding.startsWith('utf-16')
