@@ -206,7 +206,7 @@ interface Seen {
 // The browser half needs the exported web build and Chromium; without them it says so and stops.
 export async function runImportChromium(): Promise<void> {
   console.log(
-    `Import of a file of about 50 MB (${CARDS} cards, one in 10 with a 16 KB photo) in Chromium (IndexedDB address book, 390 × 844)`,
+    `Import of a file of about 50 MB (${CARDS} cards, one in 10 with an 18 KB photo) in Chromium (IndexedDB address book, 390 × 844)`,
   );
   const dist = join(__dirname, '..', process.env.WEB_DIST ?? 'dist');
   const chromium = findChromium();
@@ -245,7 +245,7 @@ export async function runImportChromium(): Promise<void> {
       // From a file on disk: handed a buffer, Playwright rebuilds the file inside the page in
       // one task of several seconds, which would pass for the app's own.
       const path = join(tmpdir(), `quillory-import-bench-${process.pid}-${round}.vcf`);
-      writeFileSync(path, fileText(makeCards(100 + round, 10, 16 * 1024)));
+      writeFileSync(path, fileText(makeCards(100 + round, 10, 18 * 1024)));
       fileMb = statSync(path).size / 2 ** 20;
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       const page = await context.newPage();

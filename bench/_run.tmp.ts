@@ -1,2 +1,0 @@
-import { runImportChromium } from './importBench';
-runImportChromium().catch((e) => { console.error(e); process.exit(1); });
