@@ -53,35 +53,72 @@ const PLAIN_ADDRESS_LABELS = new Set<string>([
 export function contentKeys(record: ContactRecord): { shown: string; more: string } {
   const r = deduplicateEntries({ ...record });
   const n = r.name;
-  const organizations: string[][] = [];
-  for (const o of r.organizations) {
-    if (o.company !== '' || o.department !== '')
-      organizations.push(['', text(o.company), text(o.department)]);
-    if (o.title !== '') organizations.push(['t', text(o.title)]);
-    if (o.jobDescription !== '') organizations.push(['r', text(o.jobDescription)]);
+  // Each text with its length before it, so no two contents run together into one key; built by
+  // hand, as a JSON text of nested lists takes several times as long for a big import.
+  let shown = '';
+  const put = (value: string) => {
+    const v = text(value);
+    shown += `${v.length}:${v}`;
+  };
+  const list = (tag: string, count: number) => {
+    shown += `${tag}${count}|`;
+  };
+  put(r.displayName);
+  put(n.last);
+  put(n.first);
+  put(n.middle);
+  put(n.prefix);
+  put(n.suffix);
+  put(n.nickname);
+  put(photoHash(r.photo?.length ? r.photo : r.thumbnail));
+  list('p', r.phones.length);
+  for (const e of r.phones) {
+    put(e.number);
+    put(telTypeWords(e.label));
+    shown += e.isPrimary ? '!' : '.';
   }
-  const shown = JSON.stringify([
-    text(r.displayName),
-    [n.last, n.first, n.middle, n.prefix, n.suffix, n.nickname].map(text),
-    photoHash(r.photo?.length ? r.photo : r.thumbnail),
-    r.phones.map((e) => [text(e.number), e.isPrimary, telTypeWords(e.label)]),
-    r.emails.map((e) => [text(e.address), e.isPrimary]),
-    r.addresses.map((e) => [
-      e.label === PostalAddressLabel.home || e.label === PostalAddressLabel.work ? e.label : '',
-      ...(isStructured(e)
-        ? [e.pobox, e.street, e.city, e.state, e.postalCode, e.country]
-        : ['', e.address, '', '', '', '']
-      ).map(text),
-    ]),
-    organizations,
-    r.websites.map((e) => text(e.url)),
-    r.socialMedias.map((e) => [
-      text(e.label === 'custom' ? e.customLabel : e.label),
-      text(e.userName),
-    ]),
-    r.events.filter((e) => e.label === 'birthday').map((e) => [e.year || 0, e.month, e.day]),
-    r.notes.map((e) => text(e.note)),
-  ]);
+  list('e', r.emails.length);
+  for (const e of r.emails) {
+    put(e.address);
+    shown += e.isPrimary ? '!' : '.';
+  }
+  list('a', r.addresses.length);
+  for (const e of r.addresses) {
+    put(e.label === PostalAddressLabel.home || e.label === PostalAddressLabel.work ? e.label : '');
+    if (isStructured(e)) {
+      for (const v of [e.pobox, e.street, e.city, e.state, e.postalCode, e.country]) put(v);
+    } else for (const v of ['', e.address, '', '', '', '']) put(v);
+  }
+  // As a backup writes them: ORG, TITLE and ROLE lines, which a reader may group otherwise.
+  list('o', r.organizations.length);
+  for (const o of r.organizations) {
+    if (o.company !== '' || o.department !== '') {
+      shown += 'O';
+      put(o.company);
+      put(o.department);
+    }
+    if (o.title !== '') {
+      shown += 'T';
+      put(o.title);
+    }
+    if (o.jobDescription !== '') {
+      shown += 'R';
+      put(o.jobDescription);
+    }
+  }
+  list('w', r.websites.length);
+  for (const e of r.websites) put(e.url);
+  list('s', r.socialMedias.length);
+  for (const e of r.socialMedias) {
+    put(e.label === 'custom' ? e.customLabel : e.label);
+    put(e.userName);
+  }
+  shown += 'b|';
+  for (const e of r.events) {
+    if (e.label === 'birthday') shown += `${e.year || 0}-${e.month}-${e.day}|`;
+  }
+  list('n', r.notes.length);
+  for (const e of r.notes) put(e.note);
 
   const more: unknown[] = [];
   r.phones.forEach((e, i) => {
@@ -114,22 +151,31 @@ export function contentKeys(record: ContactRecord): { shown: string; more: strin
  * One map lookup a card: linear in the book and the file.
  */
 export class KnownContacts {
-  private readonly byShown = new Map<string, Set<string>>();
+  // Most contacts show what no other shows: one text of what they hold more, a set only for more.
+  private readonly byShown = new Map<string, string | Set<string>>();
 
   add(record: ContactRecord): void {
     const { shown, more } = contentKeys(record);
-    const known = this.byShown.get(shown);
-    if (known) known.add(more);
-    else this.byShown.set(shown, new Set([more]));
+    this.remember(shown, more);
   }
 
   /** True when the book holds the card's contact already; adds it to what is known otherwise. */
   holdsOrAdd(record: ContactRecord): boolean {
     const { shown, more } = contentKeys(record);
     const known = this.byShown.get(shown);
-    if (known && (more === '' || known.has(more))) return true;
-    if (known) known.add(more);
-    else this.byShown.set(shown, new Set([more]));
+    if (known !== undefined) {
+      if (more === '') return true;
+      if (typeof known === 'string' ? known === more : known.has(more)) return true;
+    }
+    this.remember(shown, more);
     return false;
+  }
+
+  private remember(shown: string, more: string): void {
+    const known = this.byShown.get(shown);
+    if (known === undefined) this.byShown.set(shown, more);
+    else if (typeof known === 'string') {
+      if (known !== more) this.byShown.set(shown, new Set([known, more]));
+    } else known.add(more);
   }
 }
