@@ -74,11 +74,16 @@ export interface Preferences {
   setInt(key: string, value: number): Promise<void>;
 }
 
-/** A file the user picked; its text is read only when asked for. */
+/**
+ * A file the user picked; its bytes are read only when asked for. Bytes, not text: which text they
+ * are (UTF-8, UTF-16, a legacy character set) is the vCard reader's to decide.
+ */
 export interface PickedFile {
   name: string;
   size: number;
-  text(): Promise<string>;
+  bytes(): Promise<Uint8Array>;
+  /** The bytes from `start` to `end`, where the platform reads a file in pieces (the browser). */
+  read?(start: number, end: number): Promise<Uint8Array>;
 }
 
 export interface FilePicker {

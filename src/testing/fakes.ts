@@ -48,9 +48,10 @@ export class FakeSharer {
   }
 }
 
-/** A picked file made from text, as the browser's picker would hand it over. */
-export function pickedFile(name: string, text: string): PickedFile {
-  return { name, size: new TextEncoder().encode(text).length, text: async () => text };
+/** A picked file made from text (as UTF-8) or bytes, as the browser's picker would hand it over. */
+export function pickedFile(name: string, content: string | Uint8Array): PickedFile {
+  const bytes = typeof content === 'string' ? new TextEncoder().encode(content) : content;
+  return { name, size: bytes.length, bytes: async () => bytes };
 }
 
 /** A picker that answers with whatever the test put in `next` (empty: the user cancelled). */
