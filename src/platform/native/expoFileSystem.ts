@@ -15,6 +15,8 @@ export function uriToPath(uri: string): string {
 const parentOf = (path: string): string => path.slice(0, path.lastIndexOf('/')) || '/';
 
 let written = 0;
+// The name every write below gives its partial file in the cache folder.
+const PARTIAL_FILE = /^\.writing-[^/]*\.partial$/;
 
 /**
  * Writes go to a file of their own in the cache folder and are moved over the target only when
@@ -84,6 +86,19 @@ export const expoFileSystem: FileSystem = {
 
   async move(from, to) {
     await new File(toUri(from)).move(new File(toUri(to)), { overwrite: true });
+  },
+
+  async removeLeftovers() {
+    // A write cut short by the app being killed leaves its partial file, a piece of a backup.
+    for (const entry of Paths.cache.list()) {
+      const name = uriToPath(entry.uri).split('/').pop() ?? '';
+      if (!(entry instanceof File) || !PARTIAL_FILE.test(name)) continue;
+      try {
+        entry.delete();
+      } catch (error) {
+        console.warn('Could not remove a partly written file', entry.uri, error);
+      }
+    }
   },
 
   async delete(path) {
