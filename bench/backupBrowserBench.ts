@@ -145,6 +145,7 @@ export async function runBackupBrowserBench(): Promise<void> {
     };
     const bytes: Partial<Record<Work, number>> = {};
     const heap: number[] = [];
+    const longestTasks: number[] = [];
     const run: Record<Work, (round: number) => Promise<void>> = {
       ours: async (round) => {
         const timed = await page.evaluate(
@@ -155,6 +156,7 @@ export async function runBackupBrowserBench(): Promise<void> {
         if (round > 0) {
           times.ours.push(timed.ms);
           heap.push(timed.heapGrowth ?? 0);
+          longestTasks.push(timed.longestTask ?? 0);
         }
       },
       oursStreams: async (round) => {
@@ -203,6 +205,9 @@ export async function runBackupBrowserBench(): Promise<void> {
     console.log(
       `  backupSelecteds, tap to success message: ${formatSpread(spread(times.ours), 'ms')}, ` +
         `${mb(bytes.ours)}; the page's heap at most ${formatSpread(spread(heap.map((h) => h / 1e6)), 'MB', 1)} above its start, garbage included`,
+    );
+    console.log(
+      `    its longest task on the page: ${formatSpread(spread(longestTasks), 'ms')} (0: none over 50 ms)`,
     );
     console.log(
       `  a worker's sync-handle write of the same bytes: ${formatSpread(spread(times.syncWrite), 'ms')}, ${mb(bytes.syncWrite)}`,

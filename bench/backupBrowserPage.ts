@@ -76,6 +76,8 @@ export interface Timed {
   bytes: number;
   /** Growth of the page's heap at its highest while the work ran, garbage included. */
   heapGrowth?: number;
+  /** The page's longest task meanwhile, in ms; 0 when none took over 50 ms. */
+  longestTask?: number;
 }
 
 const usedHeap = (): number =>
@@ -104,6 +106,11 @@ const bench = {
     const before = usedHeap();
     let highest = before;
     const sampler = setInterval(() => (highest = Math.max(highest, usedHeap())), 5);
+    const tasks: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) tasks.push(entry.duration);
+    });
+    observer.observe({ type: 'longtask' });
     const start = performance.now();
     await new Promise<void>((resolve, reject) => {
       finished = manager.backupSelecteds({
@@ -114,12 +121,14 @@ const bench = {
     });
     const ms = performance.now() - start;
     clearInterval(sampler);
+    for (const entry of observer.takeRecords()) tasks.push(entry.duration);
+    observer.disconnect();
     await finished;
     setPlatform({ fileSystem });
     const [path] = await fileSystem.list(manager.backupsDir);
     const bytes = await fileSize(path);
     await clearBackups();
-    return { ms, bytes, heapGrowth: highest - before };
+    return { ms, bytes, heapGrowth: highest - before, longestTask: Math.max(0, ...tasks) };
   },
 
   async ours(round: number, streams = false): Promise<Timed> {
