@@ -353,6 +353,25 @@ describe('OpfsFileSystem', () => {
       });
     });
 
+    it('leaves no file whichever of the worker’s writes the disk refuses', async () => {
+      // 100 bytes in buffers of 16 are seven writes; room for 16 × (n − 1) + 1 bytes refuses the n-th.
+      const text = 'BEGIN:VCARD\nFN:Ann Lee\nNOTE:'.padEnd(90, 'x') + '\nEND:VCARD';
+      expect(new TextEncoder().encode(text)).toHaveLength(100);
+      for (let n = 1; n <= 7; n++) {
+        const { fs, workers } = setUp({ quota: 16 * (n - 1) + 1 }, 1, { bufferSize: 16 });
+        const path = '/documents/.backup-1-1.tmp';
+        await expect(fs.writeChunks(path, from([...text]))).rejects.toMatchObject({
+          name: 'QuotaExceededError',
+        });
+        expect(await fs.exists(path)).toBe(false);
+        expect(workers.terminated).toBe(workers.started);
+
+        const roomy = setUp({ quota: 100 }, 1, { bufferSize: 16 });
+        await roomy.fs.writeChunks(path, from([...text]));
+        expect((await roomy.fileAt('.backup-1-1.tmp')).content).toBe(text);
+      }
+    });
+
     function failNextWriteOfNewFiles(root: FakeDirectory) {
       const backups = root.children.get('documents') as FakeDirectory;
       const folder = backups.children.get('backups') as FakeDirectory;

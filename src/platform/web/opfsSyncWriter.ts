@@ -148,17 +148,21 @@ export function createSyncWriter(options: SyncWriterOptions = {}): SyncWriter {
 
     let failure: Error | undefined;
     let broken = false;
-    let pending: { resolve(type: string): void; reject(error: Error): void } | undefined;
+    let pending:
+      { aborting: boolean; resolve(type: string): void; reject(error: Error): void } | undefined;
     let wake: (() => void) | undefined;
     const free: ArrayBuffer[] = [];
     let allocated = 0;
 
     const failWith = (error: Error) => {
       failure ??= error;
+      wake?.();
+      // An abort waits for its own answer, failures before it or not: that answer says the
+      // handle has been let go, which the caller needs before it can remove the file.
+      if (pending?.aborting && !broken) return;
       const waiting = pending;
       pending = undefined;
       waiting?.reject(failure);
-      wake?.();
     };
     worker.onmessage = (event) => {
       const reply = event.data as Reply;
@@ -184,7 +188,7 @@ export function createSyncWriter(options: SyncWriterOptions = {}): SyncWriter {
           reject(failure);
           return;
         }
-        pending = { resolve, reject };
+        pending = { aborting: message.type === 'abort', resolve, reject };
         worker.postMessage(message);
       });
     const takeBuffer = async (): Promise<ArrayBuffer> => {
