@@ -425,6 +425,20 @@ describe('OpfsFileSystem', () => {
       expect(made).toHaveBeenCalledTimes(1);
     });
 
+    it('ends with an error, not a wait for ever, when the worker stops answering', async () => {
+      const { fs, workers } = setUp({}, undefined, { bufferSize: 100, answerTimeout: 50 });
+      async function* cards(): AsyncIterable<string> {
+        for (let i = 0; i < 1000; i++) yield `card ${String(i).padStart(4, '0')}\n`;
+      }
+      const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+      const written = fs.writeChunks('/documents/.backup-1-1.tmp', cards());
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      workers.held = true;
+      await expect(written).rejects.toThrow('The file writer stopped answering');
+      expect(workers.terminated).toBe(1);
+      warn.mockRestore();
+    });
+
     it('holds no more than its few buffers while the disk is slow', async () => {
       const { fs, fileAt, workers } = setUp({}, undefined, { bufferSize: 100, buffers: 2 });
       let taken = 0;

@@ -29,6 +29,8 @@ export interface SyncWriterOptions {
   bufferSize?: number;
   /** Buffers in use at once: the most a write holds in memory beside the contact being encoded. */
   buffers?: number;
+  /** How long the worker may leave a buffer or a request unanswered before the write fails. */
+  answerTimeout?: number;
 }
 
 // The worker is made from this text through a Blob address, so the exported web build needs no
@@ -133,6 +135,9 @@ export function createSyncWriter(options: SyncWriterOptions = {}): SyncWriter {
   const createWorker = options.createWorker ?? startWorker;
   const bufferSize = Math.max(16, options.bufferSize ?? 1 << 20);
   const bufferCount = Math.max(1, options.buffers ?? 3);
+  // A megabyte takes milliseconds to write; a minute without an answer is a worker that hangs,
+  // and the backup must end with an error rather than wait for ever.
+  const answerTimeout = options.answerTimeout ?? 60_000;
   // Once the engine has said it cannot, no further write tries again.
   let unavailable: string | undefined;
 
@@ -153,6 +158,9 @@ export function createSyncWriter(options: SyncWriterOptions = {}): SyncWriter {
     let wake: (() => void) | undefined;
     const free: ArrayBuffer[] = [];
     let allocated = 0;
+    let inFlight = 0;
+    let watchdog: ReturnType<typeof setTimeout> | undefined;
+    let finished = false;
 
     const failWith = (error: Error) => {
       failure ??= error;
@@ -164,9 +172,22 @@ export function createSyncWriter(options: SyncWriterOptions = {}): SyncWriter {
       pending = undefined;
       waiting?.reject(failure);
     };
+    const stalled = () => {
+      broken = true;
+      failWith(new Error('The file writer stopped answering'));
+    };
+    // Armed while the worker owes an answer, afresh at every answer.
+    const watch = () => {
+      clearTimeout(watchdog);
+      watchdog =
+        !finished && !broken && (pending || inFlight > 0)
+          ? setTimeout(stalled, answerTimeout)
+          : undefined;
+    };
     worker.onmessage = (event) => {
       const reply = event.data as Reply;
       if (reply.type === 'written') {
+        inFlight -= 1;
         free.push(reply.buffer);
         wake?.();
       } else if (reply.type === 'failed') {
@@ -176,6 +197,7 @@ export function createSyncWriter(options: SyncWriterOptions = {}): SyncWriter {
         pending = undefined;
         waiting?.resolve(reply.type);
       }
+      watch();
     };
     worker.onerror = (event) => {
       event.preventDefault?.();
@@ -190,6 +212,7 @@ export function createSyncWriter(options: SyncWriterOptions = {}): SyncWriter {
         }
         pending = { aborting: message.type === 'abort', resolve, reject };
         worker.postMessage(message);
+        watch();
       });
     const takeBuffer = async (): Promise<ArrayBuffer> => {
       for (;;) {
@@ -228,6 +251,8 @@ export function createSyncWriter(options: SyncWriterOptions = {}): SyncWriter {
       let filled = 0;
       const send = () => {
         worker.postMessage({ type: 'write', buffer, length: filled }, [buffer!]);
+        inFlight += 1;
+        watch();
         buffer = undefined;
         filled = 0;
       };
@@ -253,6 +278,8 @@ export function createSyncWriter(options: SyncWriterOptions = {}): SyncWriter {
     } finally {
       // The handle locks the file: it is let go before the caller may remove it.
       if (open && !broken) await request({ type: 'abort' }).catch(() => undefined);
+      finished = true;
+      clearTimeout(watchdog);
       worker.terminate();
     }
   };
