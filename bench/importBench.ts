@@ -3,7 +3,7 @@
 // The global performance, not node:perf_hooks: the page scripts below use the page's own.
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 import { importVCardFiles } from '@/core/contactImport';
 import { ContactManager } from '@/core/contactManager';
@@ -167,7 +167,7 @@ interface Seen {
 // The browser half needs the exported web build and Chromium; without them it says so and stops.
 export async function runImportChromium(): Promise<void> {
   console.log(`Import of ${CARDS} cards in Chromium (IndexedDB address book, 390 × 844)`);
-  const dist = join(__dirname, '..', process.env.WEB_DIST ?? 'dist');
+  const dist = resolve(__dirname, '..', process.env.WEB_DIST ?? 'dist');
   const chromium = findChromium();
   if (!existsSync(join(dist, 'index.html')) || !chromium) {
     console.log(

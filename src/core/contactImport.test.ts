@@ -413,45 +413,6 @@ describe('ContactImporter', () => {
     expect(view.snackbars).toEqual(['The files could not be opened']);
     expect(importer.busy).toBe(false);
   });
-
-  describe('the demo reset', () => {
-    it('puts the demo book back and reloads', async () => {
-      const resetDemoBook = jest.fn(async () => {
-        fake.contactsStore = new MemoryContactsStore([
-          makeContactRecord({ id: 'd', displayName: 'Demo' }),
-        ]);
-        setPlatform(fake);
-      });
-      setPlatform({ resetDemoBook });
-      const book = fakeBook(fake);
-      await importer.resetDemoBook(book, view);
-      expect(resetDemoBook).toHaveBeenCalledTimes(1);
-      expect(book.seen).toEqual([['Demo']]);
-      expect(view.snackbars).toEqual(['The demo address book is back']);
-    });
-
-    it('says so when the reset fails, and still reloads', async () => {
-      setPlatform({ resetDemoBook: () => Promise.reject(new Error('blocked')) });
-      const book = fakeBook(fake);
-      await importer.resetDemoBook(book, view);
-      expect(view.snackbars).toEqual(['The address book could not be reset']);
-      expect(book.seen).toHaveLength(1);
-      expect(importer.busy).toBe(false);
-    });
-
-    it('waits for no running import and does nothing on phones', async () => {
-      const resetDemoBook = jest.fn(async () => {});
-      setPlatform({ resetDemoBook });
-      fake.filePicker.pickVCardFiles = () => new Promise(() => {});
-      void importer.importFromPicker(fakeBook(fake), view);
-      await importer.resetDemoBook(fakeBook(fake), view);
-      expect(resetDemoBook).not.toHaveBeenCalled();
-
-      setPlatform({ resetDemoBook: undefined });
-      await new ContactImporter(options).resetDemoBook(fakeBook(fake), view);
-      expect(view.snackbars).toEqual([]);
-    });
-  });
 });
 
 describe('with the real reader and the model', () => {

@@ -331,26 +331,19 @@ export class ContactImporter extends ChangeNotifier {
     }
   }
 
-  /** Puts the browser's address book back to the demo book; the caller has asked the user first. */
-  async resetDemoBook(book: ReloadableBook, viewContext: ViewContext): Promise<void> {
-    const reset = platform.resetDemoBook;
-    if (this.busy || !reset) return;
+  /**
+   * Runs `job` as this page area's one job (the demo reset is the other kind): ignored, giving
+   * undefined, while one runs; the progress indicator shows meanwhile.
+   */
+  async whileBusy<T>(job: () => Promise<T>): Promise<T | undefined> {
+    if (this.busy) return undefined;
     this.busy = true;
     this.notifyListeners();
-    let message = 'The demo address book is back';
     try {
-      await reset();
-    } catch (error) {
-      console.warn('Resetting the demo address book failed:', error);
-      message = 'The address book could not be reset';
+      return await job();
+    } finally {
+      this.busy = false;
+      this.notifyListeners();
     }
-    try {
-      await book.reloadContacts();
-    } catch (error) {
-      console.warn('Reloading after the reset failed:', error);
-    }
-    this.busy = false;
-    this.notifyListeners();
-    viewContext.showSnackBar(customSnackbar(message));
   }
 }

@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 
+import type { Snackbar, ViewContext } from '@/core/snackbar';
 import { DEVELOPMENT_SETTINGS } from '@/platform/appSettings';
 import { MemoryContactsStore } from '@/platform/memory/memoryContactsStore';
 import { MemoryFileSystem } from '@/platform/memory/memoryFileSystem';
@@ -16,6 +17,18 @@ import type {
   PushClient,
   ShareRequest,
 } from '@/platform/types';
+
+/** A view that keeps the texts of the snackbars it was asked to show, and the pages it opened. */
+export class RecordingView implements ViewContext {
+  readonly snackbars: string[] = [];
+  readonly routes: string[] = [];
+  showSnackBar(snackbar: Snackbar): void {
+    this.snackbars.push(snackbar.text);
+  }
+  async nextScreen(routeName: string): Promise<void> {
+    this.routes.push(routeName);
+  }
+}
 
 export class FakeToaster {
   readonly shown: string[] = [];
