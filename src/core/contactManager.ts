@@ -65,6 +65,9 @@ export class ContactManager extends ChangeNotifier {
     try {
       this.documentsPath = await platform.fileSystem.documentsPath();
       this.removeLeftoverShares();
+      await platform.fileSystem.removeLeftovers?.().catch((error: unknown) => {
+        console.warn('Could not remove files left by an interrupted write:', error);
+      });
       await settleUnfinishedBackups(this.documentsPath);
       await platform.contactsStore.configure({
         vCardVersion: '3.0',

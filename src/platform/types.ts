@@ -59,6 +59,12 @@ export interface FileSystem {
   move(from: string, to: string): Promise<void>;
   /** Rejects when the entry does not exist. */
   delete(path: string): Promise<void>;
+  /**
+   * Removes what this file system's own writes leave when the app dies in the middle of one (swap
+   * and partial files, which hold contact data); run once at start-up, before anything is written.
+   * Resolves when done; an entry another window is still writing stays, and is logged.
+   */
+  removeLeftovers?(): Promise<void>;
 }
 
 export interface PreferencesStore {
