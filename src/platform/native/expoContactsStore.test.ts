@@ -687,3 +687,40 @@ describe('permission and deletion', () => {
     ]);
   });
 });
+
+describe('update of the photo', () => {
+  const NEW_PHOTO = new Uint8Array([0xff, 0xd8, 0xff, 0x02]);
+  const withImage = { ...iosDetails, image: PHOTO_URI };
+  const withoutImage = { ...iosDetails, image: undefined };
+
+  it.each([
+    ['a carried photo reaches a contact that had none', withoutImage, NEW_PHOTO, 'ffd8ff02'],
+    ['a chosen photo replaces the one stored', withImage, NEW_PHOTO, 'ffd8ff02'],
+    ['an undo takes a carried photo away again', withImage, undefined, null],
+    ['the same photo is not written again', withImage, PHOTO, 'unchanged'],
+  ])('%s', async (_name, details, photo, expected) => {
+    getAllDetails.mockResolvedValueOnce([details]);
+    let sent: unknown = 'unchanged';
+    const patch = jest
+      .spyOn(Contact.prototype, 'patch')
+      .mockImplementation(async (fields: { image?: string | null }) => {
+        if ('image' in fields) {
+          sent =
+            fields.image === null
+              ? null
+              : Buffer.from(fakeFiles.bytes(fields.image!) ?? []).toString('hex');
+        }
+      });
+    const store = new ExpoContactsStore({ ios: true });
+    const [record] = await store.listContacts();
+    await store.updateContact({ ...record, photo: photo && photo.slice() });
+    expect(sent).toBe(expected);
+    if (expected === 'unchanged') expect(patch).not.toHaveBeenCalled();
+    // The picture went over as a temporary file, which is gone again.
+    expect(fakeFiles.uris().filter((uri) => uri.startsWith(CACHE_URI))).toEqual([]);
+    // Written once: the same record again sends nothing.
+    patch.mockClear();
+    await store.updateContact({ ...record, photo: photo && photo.slice() });
+    expect(patch).not.toHaveBeenCalled();
+  });
+});
