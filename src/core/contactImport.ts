@@ -3,9 +3,11 @@ import type { PickedFile } from '@/platform/types';
 import { readVCards } from '@/vcard/readVCards';
 
 import { ChangeNotifier } from './changeNotifier';
+import { HistoryNotWritten, type ImportRecorder } from './changeHistory';
 import type { ContactRecord } from './contactRecord';
+import type { HistoryEntry } from './history';
 import { yieldToEventLoop } from './eventLoop';
-import { customSnackbar, type ViewContext } from './snackbar';
+import { customSnackbar, type Snackbar, type ViewContext } from './snackbar';
 
 /** What an import has done so far, for the progress indicator. */
 export interface ImportProgress {
@@ -29,11 +31,17 @@ export interface ImportOutcome {
   unreadableFiles: number;
   /** The store's error when kind is "stopped". */
   error?: unknown;
+  /** The history entry that undoes what the import added. */
+  historyEntry?: HistoryEntry;
 }
 
 /** The model as an import needs it: it re-reads the store once the import has written to it. */
 export interface ReloadableBook {
   reloadContacts(): Promise<void>;
+  /** Starts the import's journal; the import adds nothing until it is written. */
+  beginImport?(): Promise<ImportRecorder>;
+  /** The snackbar that reports the import and offers to undo it. */
+  undoSnackbar?(text: string, entry: HistoryEntry, viewContext: ViewContext): Snackbar;
 }
 
 export type CardReader = (text: string) => { records: ContactRecord[]; skipped: number };
@@ -171,9 +179,13 @@ export async function importVCardFiles(
       fraction: Math.min(1, fraction),
     });
 
+  // Written before the first batch and after each one: a reload mid-import finds the ids added.
+  let recorder: ImportRecorder | undefined;
   const addBatch = async (batch: ContactRecord[]): Promise<boolean> => {
+    let stored: ContactRecord[];
     try {
-      await store.addContacts(batch);
+      if (!recorder && book.beginImport) recorder = await book.beginImport();
+      stored = await store.addContacts(batch);
     } catch (error) {
       console.warn('Import: the address book refused a batch:', error);
       outcome.kind = 'stopped';
@@ -181,6 +193,14 @@ export async function importVCardFiles(
       return false;
     }
     outcome.added += batch.length;
+    try {
+      await recorder?.added(stored);
+    } catch (error) {
+      console.warn('Import: the history could not be written:', error);
+      outcome.kind = 'stopped';
+      outcome.error = new HistoryNotWritten(error);
+      return false;
+    }
     return true;
   };
 
@@ -229,6 +249,13 @@ export async function importVCardFiles(
     await addBatch(pending);
   }
 
+  if (recorder) {
+    try {
+      outcome.historyEntry = await recorder.finish();
+    } catch (error) {
+      console.warn('Import: the history could not be finished:', error);
+    }
+  }
   if (!cardsFound && outcome.kind === 'finished') {
     outcome.kind = 'noCards';
     return outcome;
@@ -270,6 +297,11 @@ export function importMessage(outcome: ImportOutcome): string {
   if (unreadableFiles > 0) parts.push(`${unreadableFiles} files could not be read`);
   const counts = parts.join(', ');
   if (outcome.kind === 'stopped') {
+    if (outcome.error instanceof HistoryNotWritten) {
+      return added === 0
+        ? 'The history could not be written, so nothing was imported'
+        : `The history could not be written. Import stopped: ${counts}`;
+    }
     const reason = isQuotaError(outcome.error)
       ? "The browser's storage is full"
       : 'The address book could not be written';
@@ -320,7 +352,13 @@ export class ContactImporter extends ChangeNotifier {
           this.notifyListeners();
         },
       });
-      viewContext.showSnackBar(customSnackbar(importMessage(outcome)));
+      const text = importMessage(outcome);
+      const entry = outcome.historyEntry;
+      viewContext.showSnackBar(
+        entry && book.undoSnackbar
+          ? book.undoSnackbar(text, entry, viewContext)
+          : customSnackbar(text),
+      );
     } catch (error) {
       console.warn('Import failed:', error);
       viewContext.showSnackBar(customSnackbar('The import failed'));
