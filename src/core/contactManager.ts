@@ -1,74 +1,22 @@
 import { platform } from '@/platform';
-import { vCardText } from '@/vcard/vCardText';
 
+import {
+  type BackupEntry,
+  listBackups,
+  settleUnfinishedBackups,
+  writeBackupFile,
+} from './backupFiles';
 import { ChangeNotifier } from './changeNotifier';
 import type { ContactRecord } from './contactRecord';
 import { prepareListingInSlices } from './displayNameOrder';
 import { JobQueue } from './jobQueue';
+import { MergeItem, MergeJobs, removeIds } from './mergeJob';
 import { SharedManager } from './sharedManager';
 import { customSnackbar, type ViewContext } from './snackbar';
 
+export { type BackupEntry, backupNumber, sortBackups } from './backupFiles';
+export { MergeItem } from './mergeJob';
 export { customSnackbar, type Snackbar, type ViewContext } from './snackbar';
-
-/** One group of contacts that carry exactly the same display name. */
-export class MergeItem {
-  /** The members, in loaded order; the same records as in `ContactManager.contacts`. */
-  contacts: ContactRecord[];
-  /** The id of the member to keep; absent until the user chooses one. */
-  selectedId: string | undefined = undefined;
-
-  constructor(contacts: ContactRecord[]) {
-    this.contacts = contacts;
-  }
-
-  get selectedContact(): ContactRecord | undefined {
-    if (this.selectedId === undefined) return undefined;
-    const chosen = this.contacts.find((contact) => contact.id === this.selectedId);
-    if (!chosen) throw new Error(`No member of this group has the id "${this.selectedId}"`);
-    return chosen;
-  }
-
-  get notSelecteds(): ContactRecord[] {
-    const chosenId = this.selectedContact?.id;
-    if (chosenId === undefined) return [...this.contacts];
-    return this.contacts.filter((contact) => contact.id !== chosenId);
-  }
-}
-
-/** One entry of the backups folder (a backup file, or anything else someone put there). */
-export interface BackupEntry {
-  path: string;
-}
-
-/** The kinds of entries a merge carries over to the kept contact, in the order it appends them. */
-const MERGED_KINDS = ['accounts', 'addresses', 'emails', 'events', 'phones'] as const;
-type MergedKind = (typeof MERGED_KINDS)[number];
-
-/**
- * The kept contact with the others' entries of the five kinds after its own. Built as a new record,
- * so the one every screen shows changes only once the address book has taken the write.
- */
-function mergedRecord(kept: ContactRecord, others: ContactRecord[]): ContactRecord {
-  const merged: ContactRecord = { ...kept };
-  for (const kind of MERGED_KINDS) {
-    const entries: unknown[] = [...kept[kind]];
-    try {
-      for (const other of others) for (const entry of other[kind]) entries.push(entry);
-      (merged as Record<MergedKind, unknown[]>)[kind] = entries;
-    } catch (error) {
-      // A damaged member skips this kind only; the kept contact keeps its own entries of it.
-      console.debug(`Merge: could not carry over ${kind}:`, error);
-    }
-  }
-  return merged;
-}
-
-/** Removes the records whose id is in `ids` from `list` in place, keeping the order of the rest. */
-function removeIds(list: ContactRecord[], ids: ReadonlySet<string>): void {
-  let kept = 0;
-  for (const record of list) if (!ids.has(record.id)) list[kept++] = record;
-  list.length = kept;
-}
 
 /** Removes the first occurrence of each of `ids` from `selection` in place. */
 function removeFromSelection(selection: string[], ids: readonly string[]): void {
@@ -84,54 +32,17 @@ function removeFromSelection(selection: string[], ids: readonly string[]): void 
   selection.length = kept;
 }
 
-/** What a merge acts on, fixed when it starts: the contact to keep and the members to delete. */
-interface MergePlan {
-  keptId: string;
-  otherIds: string[];
-}
-
-/** A temporary backup file a write left behind when the app was killed in the middle of it. */
-const LEFTOVER_TEMPORARY = /\/\.backup-[^/]*\.tmp$/;
-
-const BACKUP_MARK = '_backup';
-
-/** The backup a temporary file was being moved to, read back from the temporary file's name. */
-function interruptedMoveTarget(temporary: string, documents: string): string | undefined {
-  const match = /\/\.backup-([0-9]+)-([0-9]+)\.tmp$/.exec(temporary);
-  return match ? `${documents}/backups/${match[1]}${BACKUP_MARK}${match[2]}.vcf` : undefined;
-}
-
-/** The number a backup's file name carries, or undefined when the name holds none. */
-export function backupNumber(path: string): number | undefined {
-  const pieces = path.split(BACKUP_MARK);
-  const digits = pieces[pieces.length - 1].split('.vcf').join('');
-  return /^[0-9]+$/.test(digits) ? Number(digits) : undefined;
-}
-
-/**
- * Numbered entries first, smallest number first; entries whose name carries no number (files the
- * app did not write) after them, by path, so the listing is complete and always in the same order.
- */
-export function sortBackups(entries: BackupEntry[]): BackupEntry[] {
-  const numbered = entries.map((entry) => ({ entry, number: backupNumber(entry.path) }));
-  numbered.sort((a, b) => {
-    if (a.number !== undefined && b.number !== undefined && a.number !== b.number) {
-      return a.number - b.number;
-    }
-    if (a.number === undefined && b.number !== undefined) return 1;
-    if (a.number !== undefined && b.number === undefined) return -1;
-    return a.entry.path < b.entry.path ? -1 : a.entry.path > b.entry.path ? 1 : 0;
-  });
-  return numbered.map(({ entry }) => entry);
-}
-
 const BACKUP_JOB = 'backup';
 const DELETION_JOB = 'deletion';
 
 const yieldToEventLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** The one model of the app: every screen reads it and redraws when it notifies. */
+/**
+ * The one model of the app: every screen reads it and redraws when it notifies. It holds what
+ * the screens show and hands the work to the merge jobs and the backup files; its queue alone
+ * decides what may run.
+ */
 export class ContactManager extends ChangeNotifier {
   contacts: ContactRecord[] | undefined = undefined;
   documentsPath: string | undefined = undefined;
@@ -143,19 +54,14 @@ export class ContactManager extends ChangeNotifier {
 
   /** What runs: merges, deletions, a backup, the deletion of a backup file. */
   private readonly queue = new JobQueue();
-  /**
-   * Groups whose kept contact already holds the others' entries in the address book while some of
-   * the others are still there (a deletion failed). The keeper stays fixed, so that a retry only
-   * deletes and never carries anything over a second time.
-   */
-  private readonly writtenMerges = new Map<MergeItem, MergePlan>();
+  private readonly mergeJobs = new MergeJobs(this, this.queue);
 
   /** The loading sequence; started once by the splash screen, which does not wait for it. */
   async initalize(): Promise<void> {
     try {
       this.documentsPath = await platform.fileSystem.documentsPath();
       this.removeLeftoverShares();
-      await this.removeLeftoverTemporaries(this.documentsPath);
+      await settleUnfinishedBackups(this.documentsPath);
       await platform.contactsStore.configure({
         vCardVersion: '3.0',
         unifiedContacts: true,
@@ -184,34 +90,6 @@ export class ContactManager extends ChangeNotifier {
     }
   }
 
-  /** A backup interrupted by the app being killed leaves its temporary file; nothing else will. */
-  private async removeLeftoverTemporaries(documents: string): Promise<void> {
-    const fileSystem = platform.fileSystem;
-    let entries: string[];
-    try {
-      entries = await fileSystem.list(documents);
-    } catch (error) {
-      console.warn('Could not look for unfinished backups:', error);
-      return;
-    }
-    for (const path of entries) {
-      if (!LEFTOVER_TEMPORARY.test(path)) continue;
-      try {
-        // A temporary file is whole before its move starts. Where the engine cannot rename, the
-        // move copies it under the backup's name, so a backup of that name beside it was cut off
-        // mid-copy: moving again finishes it instead of leaving a partial backup in the list.
-        const interrupted = interruptedMoveTarget(path, documents);
-        if (interrupted && (await fileSystem.exists(interrupted))) {
-          await fileSystem.move(path, interrupted);
-        } else {
-          await fileSystem.delete(path);
-        }
-      } catch (error) {
-        console.warn(`Could not remove the unfinished backup ${path}:`, error);
-      }
-    }
-  }
-
   async getContacts(): Promise<void> {
     if (await this.readContacts()) this.notifyListeners();
   }
@@ -234,27 +112,10 @@ export class ContactManager extends ChangeNotifier {
   reloadContacts(): Promise<void> {
     return this.queue.inTurn(async () => {
       const listed = await prepareListingInSlices(await platform.contactsStore.listContacts());
-      const before = new Map<string, MergeItem>();
-      for (const item of this.merges) {
-        const name = item.contacts[0]?.displayName;
-        if (name !== undefined) before.set(name, item);
-      }
+      const before = this.merges;
       this.contacts = listed;
       this.checkMerges();
-      const carried = new Map<MergeItem, MergePlan>();
-      for (const item of this.merges) {
-        const old = before.get(item.contacts[0].displayName);
-        if (!old) continue;
-        const written = this.writtenMerges.get(old);
-        if (written && item.contacts.some((contact) => contact.id === written.keptId)) {
-          carried.set(item, written);
-          item.selectedId = written.keptId;
-        } else if (sameMembers(old, item)) {
-          item.selectedId = old.selectedId;
-        }
-      }
-      this.writtenMerges.clear();
-      for (const [item, written] of carried) this.writtenMerges.set(item, written);
+      this.mergeJobs.carryOver(before, this.merges);
       this.notifyListeners();
     });
   }
@@ -283,17 +144,12 @@ export class ContactManager extends ChangeNotifier {
 
   /** True from the start of a group's merge until it has ended; its choice cannot change meanwhile. */
   isMerging(item: MergeItem): boolean {
-    return this.isMergeRunning(item) || this.writtenMerges.has(item);
+    return this.mergeJobs.isRunning(item) || this.mergeJobs.isWritten(item);
   }
 
   /** True while a merge of the group runs; a group waiting for a retry is not running. */
   isMergeRunning(item: MergeItem): boolean {
-    return this.queue.isRunning(item);
-  }
-
-  /** True from the start of a backup until it has ended (the backups page has been asked for). */
-  get isBackingUp(): boolean {
-    return this.queue.isRunning(BACKUP_JOB);
+    return this.mergeJobs.isRunning(item);
   }
 
   /** The Merge page's tap on a member: ignored while the group is being merged. */
@@ -305,169 +161,14 @@ export class ContactManager extends ChangeNotifier {
   }
 
   merge(item: MergeItem): Promise<void> {
-    return this.startMerge(item);
-  }
-
-  /**
-   * Starts one group's merge, or returns the one already started. What it keeps and deletes is
-   * decided here, once; `batch` stops the groups queued after a failed one of the same merge-all.
-   */
-  private startMerge(item: MergeItem, batch?: { failed: boolean }): Promise<void> {
-    return this.queue.once(item, () => {
-      if (!this.merges.includes(item)) return Promise.resolve();
-      let plan: MergePlan | undefined;
-      try {
-        plan = this.writtenMerges.get(item) ?? this.planMerge(item);
-      } catch (error) {
-        console.warn('Merge failed:', error);
-        throw error;
-      }
-      if (!plan) return Promise.resolve();
-      const fixed = plan;
-      return this.queue.inTurn(async () => {
-        if (batch?.failed) throw new Error('Not merged: an earlier group failed');
-        try {
-          await this.runMerge(item, fixed);
-        } catch (error) {
-          if (batch) batch.failed = true;
-          console.warn('Merge failed:', error);
-          throw error;
-        }
-      });
-    });
-  }
-
-  private planMerge(item: MergeItem): MergePlan | undefined {
-    if (item.selectedId === undefined) return undefined;
-    const kept = item.selectedContact!;
-    return { keptId: kept.id, otherIds: item.notSelecteds.map((contact) => contact.id) };
-  }
-
-  private async runMerge(item: MergeItem, plan: MergePlan): Promise<void> {
-    const contacts = this.contacts;
-    if (!contacts) throw new Error('The contacts are not loaded');
-    const find = (id: string) => contacts.find((contact) => contact.id === id);
-    const kept = find(plan.keptId);
-    // Deleted on the Delete tab meanwhile: deleting the others now would take their entries along.
-    if (!kept) throw new Error('The contact to keep is no longer in the address book');
-
-    let written = this.writtenMerges.get(item);
-    if (!written) {
-      // Members the user deleted meanwhile took their entries with them.
-      const others = plan.otherIds.map(find).filter((c): c is ContactRecord => c !== undefined);
-      const otherIds = others.map((contact) => contact.id);
-      if (others.length > 0) {
-        const merged = mergedRecord(kept, others);
-        try {
-          await platform.contactsStore.updateContact(merged);
-        } catch (error) {
-          // An answer lost after the write landed would make a retry carry everything over again.
-          if (await this.landed(merged)) {
-            this.keepWritten(item, kept, merged, otherIds);
-            this.notifyListeners();
-          }
-          throw error;
-        }
-        this.keepWritten(item, kept, merged, otherIds);
-      } else {
-        this.writtenMerges.set(item, { keptId: kept.id, otherIds });
-      }
-      written = this.writtenMerges.get(item)!;
-    }
-
-    const deleted = new Set<string>();
-    try {
-      for (const id of written.otherIds) {
-        // Gone already: deleted by an earlier try or on the Delete tab.
-        const member = find(id);
-        if (!member) continue;
-        await platform.contactsStore.deleteContact(member);
-        deleted.add(id);
-        removeIds(contacts, new Set([id]));
-      }
-    } catch (error) {
-      // The kept contact's new entries are in the address book and some members are gone from
-      // it: the screens show that, and the group waits for a retry with its keeper fixed.
-      this.pruneGroups(deleted);
-      await this.dropVanished();
-      this.notifyListeners();
-      throw error;
-    }
-    this.writtenMerges.delete(item);
-    this.pruneGroups(deleted);
-    const index = this.merges.indexOf(item);
-    if (index >= 0) this.merges.splice(index, 1);
-    this.notifyListeners();
-  }
-
-  private keepWritten(
-    item: MergeItem,
-    kept: ContactRecord,
-    merged: ContactRecord,
-    otherIds: string[],
-  ) {
-    for (const kind of MERGED_KINDS) (kept as Record<MergedKind, unknown[]>)[kind] = merged[kind];
-    this.writtenMerges.set(item, { keptId: kept.id, otherIds });
-    item.selectedId = kept.id;
-  }
-
-  /**
-   * After a failed call the app cannot tell whether the store did the work; the store's listing
-   * can. Only on that rare path, so the listing's cost is not paid by every merge.
-   */
-  private async storedNow(): Promise<ContactRecord[] | undefined> {
-    try {
-      return await platform.contactsStore.listContacts();
-    } catch (error) {
-      console.debug('Could not check the address book after a failure:', error);
-      return undefined;
-    }
-  }
-
-  /** Whether the address book holds `merged`'s carried entries although its write failed. */
-  private async landed(merged: ContactRecord): Promise<boolean> {
-    const stored = (await this.storedNow())?.find((record) => record.id === merged.id);
-    if (!stored) return false;
-    return MERGED_KINDS.every(
-      (kind) => JSON.stringify(stored[kind]) === JSON.stringify(merged[kind]),
-    );
-  }
-
-  /** Takes contacts out of the list (and the groups) whose deletion failed but happened anyway. */
-  private async dropVanished(): Promise<void> {
-    const contacts = this.contacts;
-    const stored = await this.storedNow();
-    if (!contacts || !stored) return;
-    const present = new Set(stored.map((record) => record.id));
-    const gone = new Set(contacts.filter((c) => !present.has(c.id)).map((c) => c.id));
-    if (gone.size === 0) return;
-    removeIds(contacts, gone);
-    this.pruneGroups(gone);
-  }
-
-  /** Takes contacts that left the address book out of the groups; a group of one is no group. */
-  private pruneGroups(goneIds: ReadonlySet<string>): void {
-    if (goneIds.size === 0) return;
-    this.merges = this.merges.filter((item) => {
-      const written = this.writtenMerges.get(item);
-      if (written && goneIds.has(written.keptId)) this.writtenMerges.delete(item);
-      if (item.contacts.some((contact) => goneIds.has(contact.id))) {
-        item.contacts = item.contacts.filter((contact) => !goneIds.has(contact.id));
-      }
-      if (item.selectedId !== undefined && goneIds.has(item.selectedId)) {
-        item.selectedId = undefined;
-      }
-      if (item.contacts.length >= 2) return true;
-      this.writtenMerges.delete(item);
-      return false;
-    });
+    return this.mergeJobs.start(item);
   }
 
   async mergeSelecteds(viewContext: ViewContext): Promise<void> {
     // Every chosen group is planned and fixed now, so the Merge page cannot change what the
     // confirmed merge keeps while earlier groups are merged.
     const batch = { failed: false };
-    const runs = this.selectedMergs.map((item) => this.startMerge(item, batch));
+    const runs = this.selectedMergs.map((item) => this.mergeJobs.start(item, batch));
     for (const run of runs) await run;
     viewContext.showSnackBar(customSnackbar('Contacts have been successfully merged'));
   }
@@ -556,12 +257,12 @@ export class ContactManager extends ChangeNotifier {
     try {
       await platform.contactsStore.deleteContacts(doomed);
     } catch (error) {
-      await this.dropVanished();
+      await this.mergeJobs.dropVanished();
       throw error;
     }
     const gone = new Set(doomed.map((contact) => contact.id));
     removeIds(contacts, gone);
-    this.pruneGroups(gone);
+    this.mergeJobs.pruneGroups(gone);
     removeFromSelection(this.deleteSelectedIds, requested);
   }
 
@@ -574,6 +275,11 @@ export class ContactManager extends ChangeNotifier {
     return `${this.documentsPath}/backups`;
   }
 
+  /** True from the start of a backup until it has ended (the backups page has been asked for). */
+  get isBackingUp(): boolean {
+    return this.queue.isRunning(BACKUP_JOB);
+  }
+
   /** A second call while a backup runs joins it: the same selection must not be written twice. */
   backupSelecteds(viewContext: ViewContext): Promise<void> {
     return this.queue.once(BACKUP_JOB, () => this.writeBackup(viewContext));
@@ -583,26 +289,15 @@ export class ContactManager extends ChangeNotifier {
     const requested = [...this.backupSelectedIds];
     const selected = new Set(requested);
     const chosen = (this.contacts ?? []).filter((contact) => selected.has(contact.id));
+    const documents = this.documentsPath;
+    if (documents === undefined) throw new Error('The documents folder is not known yet');
     const time = Date.now();
     const shared = SharedManager.instance;
     const number = shared.backupId;
-    const path = `${this.backupsDir}/${time}${BACKUP_MARK}${number}.vcf`;
     shared.increaseBackupId().catch((error: unknown) => {
       console.warn('Could not store the next backup number:', error);
     });
-
-    // Written beside the folder and moved in, so a failed or interrupted write never leaves a
-    // truncated file under a backup's name, and a listing meanwhile never shows a partial one.
-    // One contact's text at a time: a whole book with photos would not fit in memory as one text.
-    const fileSystem = platform.fileSystem;
-    const temporary = `${this.documentsPath}/.backup-${time}-${number}.tmp`;
-    try {
-      await fileSystem.writeChunks(temporary, backupChunks(chosen));
-      await fileSystem.move(temporary, path);
-    } catch (error) {
-      await fileSystem.delete(temporary).catch(() => {});
-      throw error;
-    }
+    await writeBackupFile(documents, time, number, chosen);
 
     removeFromSelection(this.backupSelectedIds, requested);
     this.notifyListeners();
@@ -618,15 +313,18 @@ export class ContactManager extends ChangeNotifier {
     this.backups = undefined;
     await yieldToEventLoop();
     this.notifyListeners();
-    const fileSystem = platform.fileSystem;
-    const folder = this.backupsDir;
-    if (!(await fileSystem.exists(folder))) await fileSystem.createDirectory(folder);
-    const paths = await fileSystem.list(folder);
-    this.backups = sortBackups(paths.map((path) => ({ path })));
+    const documents = this.documentsPath;
+    if (documents === undefined) throw new Error('The documents folder is not known yet');
+    this.backups = await listBackups(documents);
     this.notifyListeners();
   }
 
-  async deleteBackup(entry: BackupEntry): Promise<void> {
+  /** A second tap while the file is being removed joins that removal instead of failing it. */
+  deleteBackup(entry: BackupEntry): Promise<void> {
+    return this.queue.once(`backup file ${entry.path}`, () => this.removeBackupFile(entry));
+  }
+
+  private async removeBackupFile(entry: BackupEntry): Promise<void> {
     const fileSystem = platform.fileSystem;
     try {
       await fileSystem.delete(entry.path);
@@ -651,16 +349,4 @@ export class ContactManager extends ChangeNotifier {
     backups!.splice(index, 1);
     return true;
   }
-}
-
-function sameMembers(a: MergeItem, b: MergeItem): boolean {
-  return (
-    a.contacts.length === b.contacts.length &&
-    a.contacts.every((contact, i) => contact.id === b.contacts[i].id)
-  );
-}
-
-/** A backup's text, contact by contact: each a line feed and its vCard text, in loaded order. */
-async function* backupChunks(contacts: readonly ContactRecord[]): AsyncGenerator<string> {
-  for (const contact of contacts) yield `\n${vCardText(contact)}`;
 }

@@ -1,5 +1,5 @@
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
-import { useCallback, useMemo, useRef } from 'react';
+import { useCallback, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { customSnackbar, type MergeItem } from '@/core/contactManager';
@@ -28,7 +28,6 @@ export function MergeView({ onBack }: MergeViewProps) {
   const manager = useContactManager();
   const size = useScreenSize();
   const viewContext = useViewContext();
-  const merging = useRef(new Set<MergeItem>());
 
   // The model removes merged groups from these very arrays; fresh rows per notification let the
   // list see the change.
@@ -56,9 +55,8 @@ export function MergeView({ onBack }: MergeViewProps) {
 
   const mergeGroup = useCallback(
     async (group: MergeItem) => {
-      // A second press while the group is being merged would append its entries twice.
-      if (merging.current.has(group)) return;
-      merging.current.add(group);
+      // A second press while the group is being merged joins that merge: one message is enough.
+      if (manager.isMergeRunning(group)) return;
       try {
         await manager.merge(group);
         const text = 'Contacts have been successfully merged';
@@ -70,8 +68,6 @@ export function MergeView({ onBack }: MergeViewProps) {
         console.debug('Merging one group failed:', error);
         const reason = manager.failureMessage(error);
         if (reason) viewContext.showSnackBar(customSnackbar(reason));
-      } finally {
-        merging.current.delete(group);
       }
     },
     [manager, viewContext],
