@@ -1,3 +1,5 @@
+import { platform } from '@/platform';
+
 import type { ContactRecord } from './contactRecord';
 import {
   type HistoryEntry,
@@ -52,14 +54,15 @@ export class ChangeHistory {
     }
   }
 
-  private files(): HistoryJournal {
-    if (!this.journal) throw new Error('The documents folder is not known yet');
+  /** The journal files; a model used before its loading finished asks for the folder itself. */
+  private async files(): Promise<HistoryJournal> {
+    this.journal ??= new HistoryJournal(await platform.fileSystem.documentsPath());
     return this.journal;
   }
 
   private async start(journal: Journal): Promise<HistoryEntry> {
     try {
-      await this.files().write(journal);
+      await (await this.files()).write(journal);
     } catch (error) {
       throw new HistoryNotWritten(error);
     }
@@ -113,7 +116,7 @@ export class ChangeHistory {
           addedIds.push(record.id);
           names.add(record.displayName);
         }
-        await this.files().write(snapshot(false));
+        await (await this.files()).write(snapshot(false));
       },
       finish: async () => {
         if (addedIds.length === 0) {
@@ -122,7 +125,7 @@ export class ChangeHistory {
         }
         const finished = snapshot(true);
         try {
-          await this.files().write(finished);
+          await (await this.files()).write(finished);
         } catch (error) {
           // The ids are in the file already; it only lists as cut off at the next start.
           console.warn('History: could not mark the import finished:', error);
@@ -141,7 +144,7 @@ export class ChangeHistory {
   /** The change did not happen after all: its journal goes, logged when it cannot. */
   async forget(entry: HistoryEntry): Promise<void> {
     try {
-      await this.files().remove(entry.id);
+      await (await this.files()).remove(entry.id);
     } catch (error) {
       console.warn('History: could not remove the journal of a change that did not happen:', error);
     }
@@ -152,7 +155,7 @@ export class ChangeHistory {
    * history. Rejects at any failing step and keeps the entry; a retry redoes only what is missing.
    */
   async undo(entry: HistoryEntry, reload: () => Promise<void>): Promise<void> {
-    const files = this.files();
+    const files = await this.files();
     const journal = await files.read(entry.id);
     const attempt = this.attempts.get(entry.id) ?? {};
     this.attempts.set(entry.id, attempt);

@@ -83,7 +83,7 @@ describe('MergeView', () => {
     expect(seen).toHaveBeenCalledTimes(2);
   });
 
-  it('previews the phone line of every member', async () => {
+  it('previews the numbers the kept contact will hold: its own first, then the others', async () => {
     const manager = loaded([
       contact('a', 'Same', ['111', '222']),
       contact('b', 'Same', ['333']),
@@ -91,7 +91,7 @@ describe('MergeView', () => {
     ]);
     manager.merges[0].selectedId = 'b';
     await renderWithProviders(<MergeView onBack={jest.fn()} />, { manager });
-    expect(screen.getByText('111 • 222 • 333')).toBeTruthy();
+    expect(screen.getByText('333 • 111 • 222')).toBeTruthy();
   });
 
   it('"Select All" chooses the first member of every group, replacing earlier choices', async () => {
@@ -144,6 +144,8 @@ describe('MergeView', () => {
     await renderWithProviders(<MergeView onBack={jest.fn()} />, { manager });
     await fireEvent.press(screen.getByTestId('merge-preview-0'));
     await fireEvent.press(screen.getByTestId('merge-preview-0'));
+    // The history is written before the address book is asked.
+    while (update.mock.calls.length === 0) await act(async () => {});
     await act(async () => finish());
     expect(update).toHaveBeenCalledTimes(1);
     expect(shown).toHaveBeenCalledTimes(1);
