@@ -10,7 +10,7 @@ import {
   newHistoryId,
   sortNewestFirst,
 } from './history';
-import { restoreJournal, type UndoAttempt } from './undoChange';
+import { emptyOutcome, restoreJournal, type RestoreOutcome, type UndoAttempt } from './undoChange';
 
 /** Said to the user when a change did not start because its history could not be written. */
 export class HistoryNotWritten extends Error {
@@ -153,8 +153,13 @@ export class ChangeHistory {
   /**
    * Restores what the entry changed, then `reload` shows the store, then the entry leaves the
    * history. Rejects at any failing step and keeps the entry; a retry redoes only what is missing.
+   * When the listing fails, `follow` shows what the undo did without it.
    */
-  async undo(entry: HistoryEntry, reload: () => Promise<void>): Promise<void> {
+  async undo(
+    entry: HistoryEntry,
+    reload: () => Promise<void>,
+    follow: (outcome: RestoreOutcome) => void,
+  ): Promise<void> {
     const files = await this.files();
     const journal = await files.read(entry.id);
     const attempt = this.attempts.get(entry.id) ?? {};
@@ -162,12 +167,20 @@ export class ChangeHistory {
     if (!journal.undoing && journal.entry.kind !== 'import') {
       await files.write({ ...journal, undoing: true });
     }
+    const outcome = emptyOutcome();
+    const show = () =>
+      reload().catch((error: unknown) => {
+        console.warn('History: the book could not be listed after an undo:', error);
+        follow(outcome);
+      });
     try {
-      await restoreJournal(journal, attempt);
-    } finally {
+      await restoreJournal(journal, attempt, outcome);
+    } catch (error) {
       // Whatever landed is shown, also when a later step failed.
-      await reload().catch((error: unknown) => console.warn('History: reload failed:', error));
+      await show();
+      throw error;
     }
+    await show();
     await files.remove(entry.id);
     this.attempts.delete(entry.id);
     this.entries = this.entries.filter((e) => e.id !== entry.id);

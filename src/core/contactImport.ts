@@ -2,11 +2,11 @@ import { platform } from '@/platform';
 import type { PickedFile } from '@/platform/types';
 import { readVCards } from '@/vcard/readVCards';
 
-import { ChangeNotifier } from './changeNotifier';
 import { HistoryNotWritten, type ImportRecorder } from './changeHistory';
+import { ChangeNotifier } from './changeNotifier';
 import type { ContactRecord } from './contactRecord';
-import type { HistoryEntry } from './history';
 import { yieldToEventLoop } from './eventLoop';
+import type { HistoryEntry } from './history';
 import { customSnackbar, type Snackbar, type ViewContext } from './snackbar';
 
 /** What an import has done so far, for the progress indicator. */
@@ -38,6 +38,10 @@ export interface ImportOutcome {
 /** The model as an import needs it: it re-reads the store once the import has written to it. */
 export interface ReloadableBook {
   reloadContacts(): Promise<void>;
+  /** The contacts the book shows now: an import's own contacts are the ones not among them. */
+  readonly contacts?: readonly ContactRecord[] | undefined;
+  /** Shows contacts the import added when the store cannot be listed again. */
+  showAdded?(records: readonly ContactRecord[]): void;
   /** Starts the import's journal; the import adds nothing until it is written. */
   beginImport?(): Promise<ImportRecorder>;
   /** The snackbar that reports the import and offers to undo it. */
@@ -181,18 +185,29 @@ export async function importVCardFiles(
 
   // Written before the first batch and after each one: a reload mid-import finds the ids added.
   let recorder: ImportRecorder | undefined;
+  const storedAll: ContactRecord[] = [];
   const addBatch = async (batch: ContactRecord[]): Promise<boolean> => {
     let stored: ContactRecord[];
     try {
       if (!recorder && book.beginImport) recorder = await book.beginImport();
+    } catch (error) {
+      console.warn('Import: the history could not be written:', error);
+      outcome.kind = 'stopped';
+      outcome.error = error;
+      return false;
+    }
+    try {
       stored = await store.addContacts(batch);
     } catch (error) {
       console.warn('Import: the address book refused a batch:', error);
       outcome.kind = 'stopped';
       outcome.error = error;
-      return false;
+      // A batch whose answer was lost may have landed all the same; the journal must know it.
+      stored = recorder ? await landedAnyway(batch, book, storedAll) : [];
+      if (stored.length === 0) return false;
     }
-    outcome.added += batch.length;
+    outcome.added += stored.length;
+    for (const record of stored) storedAll.push(record);
     try {
       await recorder?.added(stored);
     } catch (error) {
@@ -201,7 +216,7 @@ export async function importVCardFiles(
       outcome.error = new HistoryNotWritten(error);
       return false;
     }
-    return true;
+    return outcome.kind !== 'stopped';
   };
 
   reading: for (const [index, file] of files.entries()) {
@@ -268,9 +283,44 @@ export async function importVCardFiles(
       await book.reloadContacts();
     } catch (error) {
       console.warn('Import: reloading the address book failed:', error);
+      if (storedAll.length > 0) book.showAdded?.(storedAll);
     }
   }
   return outcome;
+}
+
+const cardKey = (record: ContactRecord) =>
+  JSON.stringify([record.displayName, record.phones.map((phone) => phone.number)]);
+
+/**
+ * The records of a refused batch that the store holds all the same (its answer was lost): new
+ * contacts, neither shown before the import nor added by it, that read like the batch's cards.
+ * Only on this rare path is the store listed again.
+ */
+async function landedAnyway(
+  batch: readonly ContactRecord[],
+  book: ReloadableBook,
+  storedBefore: readonly ContactRecord[],
+): Promise<ContactRecord[]> {
+  let listed: ContactRecord[];
+  try {
+    listed = await platform.contactsStore.listContacts();
+  } catch (error) {
+    console.warn('Import: could not look for a batch that landed after all:', error);
+    return [];
+  }
+  const known = new Set([...(book.contacts ?? []), ...storedBefore].map((record) => record.id));
+  const wanted = new Map<string, number>();
+  for (const record of batch) wanted.set(cardKey(record), (wanted.get(cardKey(record)) ?? 0) + 1);
+  const landed: ContactRecord[] = [];
+  for (const record of listed) {
+    if (known.has(record.id)) continue;
+    const left = wanted.get(cardKey(record)) ?? 0;
+    if (left === 0) continue;
+    wanted.set(cardKey(record), left - 1);
+    landed.push(record);
+  }
+  return landed;
 }
 
 function isQuotaError(error: unknown): boolean {

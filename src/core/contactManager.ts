@@ -9,17 +9,18 @@ import {
 import { ChangeHistory, HistoryNotWritten, type ImportRecorder } from './changeHistory';
 import { ChangeNotifier } from './changeNotifier';
 import type { ContactRecord } from './contactRecord';
-import { prepareListingInSlices } from './displayNameOrder';
+import { prepareListing, prepareListingInSlices } from './displayNameOrder';
 import { findSuggestions } from './duplicateLinks';
 import type { HistoryEntry } from './history';
 import { JobQueue } from './jobQueue';
 import { MergeItem, MergeJobs, removeIds } from './mergeJob';
 import { SharedManager } from './sharedManager';
 import { customSnackbar, type Snackbar, undoableSnackbar, type ViewContext } from './snackbar';
+import type { RestoreOutcome } from './undoChange';
 
 export { type BackupEntry, backupNumber, sortBackups } from './backupFiles';
-export { MergeItem } from './mergeJob';
 export { type HistoryEntry } from './history';
+export { MergeItem } from './mergeJob';
 export { customSnackbar, type Snackbar, type ViewContext } from './snackbar';
 
 /** Removes the first occurrence of each of `ids` from `selection` in place. */
@@ -271,12 +272,38 @@ export class ContactManager extends ChangeNotifier {
     return this.queue.once(`undo ${entry.id}`, () =>
       this.queue.inTurn(async () => {
         try {
-          await this.changes.undo(entry, () => this.relist());
+          await this.changes.undo(
+            entry,
+            () => this.relist(),
+            (outcome) => this.follow(outcome),
+          );
         } finally {
           this.notifyListeners();
         }
       }),
     );
+  }
+
+  /** Contacts an import added, shown when the store could not be listed after it. */
+  showAdded(records: readonly ContactRecord[]): void {
+    this.follow({ removedIds: [], added: [...records], written: [] });
+  }
+
+  /** What an undo did, shown without a listing of the store (which failed). */
+  private follow({ removedIds, added, written }: RestoreOutcome): void {
+    const contacts = this.contacts;
+    if (!contacts) return;
+    const removed = new Set(removedIds);
+    const rewritten = new Map(written.map((record) => [record.id, record]));
+    const kept = contacts
+      .filter((contact) => !removed.has(contact.id))
+      .map((contact) => rewritten.get(contact.id) ?? contact);
+    const before = this.merges;
+    const suggestedBefore = this.suggestions;
+    this.contacts = prepareListing([...kept, ...added.map((record) => ({ ...record }))]);
+    this.checkMerges();
+    this.mergeJobs.carryOver(before, this.merges, suggestedBefore, this.suggestions);
+    this.notifyListeners();
   }
 
   /** The snackbar of a finished change, whose button undoes it. */

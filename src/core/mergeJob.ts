@@ -59,6 +59,8 @@ export interface MergeBatch {
   entry?: HistoryEntry;
   /** Something reached the address book (or may have). */
   changed: boolean;
+  /** The journal was removed: nothing of the batch changed the book. */
+  forgotten?: boolean;
 }
 
 /** What the record holds besides its lists that a merge can change. */
@@ -152,7 +154,7 @@ export class MergeJobs {
       const entry = await batch.journal?.catch(() => undefined);
       if (!entry) return undefined;
       if (!batch.changed) {
-        await this.history.forget(entry);
+        await this.forgetJournal(batch);
         return undefined;
       }
       for (const item of fresh) this.entries.set(item, entry);
@@ -208,8 +210,12 @@ export class MergeJobs {
         try {
           await this.run(item, fixed, batch);
         } catch (error) {
-          if (batch) batch.failed = true;
           console.warn('Merge failed:', error);
+          if (batch) {
+            batch.failed = true;
+            // The groups after this one will not run: a journal of nothing goes now, in this turn.
+            if (!batch.changed) await this.forgetJournal(batch);
+          }
           throw error;
         }
       });
@@ -280,6 +286,12 @@ export class MergeJobs {
     const suggested = this.book.suggestions.indexOf(item);
     if (suggested >= 0) this.book.suggestions.splice(suggested, 1);
     this.book.notifyListeners();
+  }
+
+  private async forgetJournal(batch: MergeBatch): Promise<void> {
+    if (!batch.entry || batch.forgotten) return;
+    batch.forgotten = true;
+    await this.history.forget(batch.entry);
   }
 
   /** The book has changed (or may have): the batch's entry is listed before the screens redraw. */

@@ -41,6 +41,16 @@ const bytesReplacer = (_key: string, value: unknown) =>
 const sameContent = (a: ContactRecord, b: ContactRecord) =>
   JSON.stringify(a, bytesReplacer) === JSON.stringify(b, bytesReplacer);
 
+/** What an undo has done to the store so far, so the model can follow when a listing fails. */
+export interface RestoreOutcome {
+  removedIds: string[];
+  /** As the store stored them, new ids set. */
+  added: ContactRecord[];
+  written: ContactRecord[];
+}
+
+export const emptyOutcome = (): RestoreOutcome => ({ removedIds: [], added: [], written: [] });
+
 /** What one undo of a journal has seen so far, kept between its tries in this run of the app. */
 export interface UndoAttempt {
   /** The store's ids when the first try listed it: only contacts added later can be its own. */
@@ -64,7 +74,11 @@ function journalIds(journal: Journal): Set<string> {
  * never doubles one: within this run, among the contacts added since the first try listed the
  * store; after a restart (the journal says an undo had started), among all but the journal's own.
  */
-export async function restoreJournal(journal: Journal, attempt: UndoAttempt): Promise<void> {
+export async function restoreJournal(
+  journal: Journal,
+  attempt: UndoAttempt,
+  outcome: RestoreOutcome = emptyOutcome(),
+): Promise<void> {
   const store = platform.contactsStore;
   const listed = await store.listContacts();
   const byId = new Map(listed.map((record) => [record.id, record]));
@@ -72,6 +86,7 @@ export async function restoreJournal(journal: Journal, attempt: UndoAttempt): Pr
   if (journal.entry.kind === 'import') {
     const still = (journal.addedIds ?? []).flatMap((id) => byId.get(id) ?? []);
     if (still.length > 0) await store.deleteContacts(still);
+    outcome.removedIds.push(...still.map((record) => record.id));
     return;
   }
 
@@ -100,7 +115,10 @@ export async function restoreJournal(journal: Journal, attempt: UndoAttempt): Pr
   }
   // The others first: until the kept contact is written back, their entries are on it too.
   for (let at = 0; at < toAdd.length; at += RESTORE_BATCH) {
-    await store.addContacts(toAdd.slice(at, at + RESTORE_BATCH));
+    outcome.added.push(...(await store.addContacts(toAdd.slice(at, at + RESTORE_BATCH))));
   }
-  for (const kept of toWrite) await store.updateContact(kept);
+  for (const kept of toWrite) {
+    await store.updateContact(kept);
+    outcome.written.push(kept);
+  }
 }
