@@ -2,6 +2,7 @@ import { platform } from '@/platform';
 import { decodeBase64, encodeBase64 } from '@/vcard/base64';
 
 import { type ContactRecord, makeContactRecord } from './contactRecord';
+import { writeFileWhole } from './wholeFile';
 
 /** One change of the address book that can still be undone. */
 export interface HistoryEntry {
@@ -193,9 +194,10 @@ export class HistoryJournal {
   }
 
   /**
-   * A temporary file is moved into place only once whole. One left behind whose journal exists is
-   * a later state of it (an import's ids) cut off before its move, and finishes the move; one
-   * without a journal belonged to a change that never started.
+   * Unlike a backup's, a journal is written again over itself (an import's ids grow), so a
+   * temporary beside its journal may be a later state cut off before its move, or one cut off
+   * while it was written: only one that reads whole is moved into place. One without a journal
+   * belonged to a change that never started.
    */
   private async settleTemporaries(paths: readonly string[]): Promise<void> {
     const fileSystem = platform.fileSystem;
@@ -229,17 +231,13 @@ export class HistoryJournal {
 
   /** Writes the journal whole: a temporary file first, moved into place once complete. */
   async write(journal: Journal): Promise<void> {
-    const fileSystem = platform.fileSystem;
     await this.ensureFolder();
     const id = journal.entry.id;
-    const temporary = temporaryPath(this.documents, id);
-    try {
-      await fileSystem.writeChunks(temporary, toAsync(journalChunks(journal)));
-      await fileSystem.move(temporary, journalPath(this.documents, id));
-    } catch (error) {
-      await fileSystem.delete(temporary).catch(() => {});
-      throw error;
-    }
+    await writeFileWhole(
+      journalPath(this.documents, id),
+      temporaryPath(this.documents, id),
+      toAsync(journalChunks(journal)),
+    );
   }
 
   async read(id: string): Promise<Journal> {
