@@ -3,6 +3,7 @@ import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react
 
 import type { MergeItem } from '@/core/contactManager';
 import type { ContactRecord } from '@/core/contactRecord';
+import { distinctBirthdays } from '@/core/mergeCombination';
 import {
   colors,
   heightFactor,
@@ -22,6 +23,12 @@ const arrowRight = require('../../assets/images/arrow_right.png');
 const cardBackground = require('../../assets/images/merge_containerbg.png');
 
 export const CHECK_NOTE = 'no shared phone or e-mail: maybe different people';
+export const BIRTHDAYS_NOTE = 'different birthdays: maybe different people';
+
+/** Why a group is marked: what its members share is not enough, or their birthdays differ. */
+function checkNote(members: readonly ContactRecord[]): string {
+  return distinctBirthdays(members).length > 1 ? BIRTHDAYS_NOTE : CHECK_NOTE;
+}
 
 export interface MergeGroupCardProps {
   group: MergeItem;
@@ -71,7 +78,7 @@ export const MergeGroupCard = memo(function MergeGroupCard({
         <Text style={[styles.white, semibold(14)]}>Contacts to be Merged</Text>
         {check ? (
           <Text testID={`${kind}-check-${index}`} style={[styles.check, semibold(13)]}>
-            {`⚠ ${CHECK_NOTE}`}
+            {`⚠ ${checkNote(members)}`}
           </Text>
         ) : null}
         <View style={{ height: 15 * heightFactor }} />

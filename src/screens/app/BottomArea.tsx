@@ -43,8 +43,8 @@ export const DELETE_WARNING = `Are you sure about want to delete these contacts?
 /** The merge-all warning, with how many chosen groups may be different people. */
 export function mergeWarning(checkGroups: number): string {
   if (checkGroups === 0) return MERGE_WARNING;
-  const groups = checkGroups === 1 ? '1 chosen group shares' : `${checkGroups} chosen groups share`;
-  return `Are you sure about want to merge these contacts? \n\n${groups} no phone or e-mail: maybe different people. \n\n${UNDO_NOTE}`;
+  const groups = checkGroups === 1 ? '1 chosen group' : `${checkGroups} chosen groups`;
+  return `Are you sure about want to merge these contacts? \n\n${groups} may be different people (no shared phone or e-mail, or different birthdays). \n\n${UNDO_NOTE}`;
 }
 
 export type ActionKind = 'backup' | 'delete' | 'merge';
