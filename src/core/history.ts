@@ -66,8 +66,25 @@ const temporaryPath = (documents: string, id: string) => `${historyFolder(docume
 // Photos travel as Base64 inside the JSON: the journal must give back the very bytes.
 const BYTES = '$bytes';
 
-function replacer(this: unknown, _key: string, value: unknown): unknown {
-  return value instanceof Uint8Array ? { [BYTES]: encodeBase64(value) } : value;
+/**
+ * One record as JSON. Photos are swapped for their Base64 text by hand: a replacer function
+ * would take every record off the engine's fast path for plain data (three times slower).
+ */
+function recordJson(record: ContactRecord): string {
+  if (!(record.photo instanceof Uint8Array) && !(record.thumbnail instanceof Uint8Array)) {
+    return JSON.stringify(record);
+  }
+  const bytes = (value: Uint8Array | undefined) =>
+    value instanceof Uint8Array ? { [BYTES]: encodeBase64(value) } : undefined;
+  return JSON.stringify({
+    ...record,
+    photo: bytes(record.photo),
+    thumbnail: bytes(record.thumbnail),
+  });
+}
+
+function groupJson(group: JournalGroup): string {
+  return `{"kept":${recordJson(group.kept)},"members":[${group.members.map(recordJson).join(',')}]}`;
 }
 
 function reviver(_key: string, value: unknown): unknown {
@@ -88,14 +105,14 @@ export function* journalChunks(journal: Journal): Generator<string> {
   if (records) {
     yield ',"records":[';
     for (let i = 0; i < records.length; i += 1) {
-      yield (i > 0 ? ',' : '') + JSON.stringify(records[i], replacer);
+      yield (i > 0 ? ',' : '') + recordJson(records[i]);
     }
     yield ']';
   }
   if (groups) {
     yield ',"groups":[';
     for (let i = 0; i < groups.length; i += 1) {
-      yield (i > 0 ? ',' : '') + JSON.stringify(groups[i], replacer);
+      yield (i > 0 ? ',' : '') + groupJson(groups[i]);
     }
     yield ']';
   }
