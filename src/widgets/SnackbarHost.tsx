@@ -90,6 +90,7 @@ export function SnackbarHost() {
           ]}
         >
           <Text
+            testID="snackbar-text"
             style={[
               styles.text,
               {
