@@ -275,3 +275,24 @@ describe('reloadContacts', () => {
     expect(ids(manager.contacts)).toEqual(['A', 'B', 'C', 'Z']);
   });
 });
+
+describe('undo in the job queue', () => {
+  it('waits for a merge that runs, then gives back the deletion it was asked for, once', async () => {
+    const { manager, item } = loaded([member('A'), member('B'), member('D', 'Di'), member('Z', 'Zed')]);
+    manager.changeSelectState(manager.deleteSelectedIds, 'D');
+    await settleThroughFaults(world.injector, manager.deleteSelecteds(new RecordingView()));
+    const [deletion] = manager.history;
+    manager.chooseMergeContact(item, 'A');
+    world.injector.arm({ at: 1, kind: 'hang', target: 'contacts' });
+    const undos: Promise<void>[] = [];
+    await settleThroughFaults(world.injector, manager.merge(item), () => {
+      // Undo pressed twice while the merge waits for the address book.
+      undos.push(manager.undo(deletion), manager.undo(deletion));
+    });
+    await settleThroughFaults(world.injector, Promise.all(undos));
+
+    expect(storeCalls()).toEqual(['updateContact A', 'deleteContact B', 'addContacts D']);
+    expect(world.store.snapshot.map((r) => r.displayName).sort()).toEqual(['Di', 'Sam', 'Zed']);
+    expect(manager.history.map((e) => e.kind)).toEqual(['merge']);
+  }); // prettier-ignore
+});
