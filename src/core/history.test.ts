@@ -82,10 +82,11 @@ describe('a journal file', () => {
     expect(() => parseJournal(text)).toThrow();
   });
 
-  it('streams one record a chunk', () => {
-    const records = ['a', 'b', 'c'].map((id) => makeContactRecord({ id }));
+  it('streams a big deletion in pieces, never as one text', () => {
+    const records = Array.from({ length: 450 }, (_, i) => makeContactRecord({ id: `r${i}` }));
     const chunks = [...journalChunks(journal('delete', NOW, { records }))];
-    expect(chunks.length).toBeGreaterThanOrEqual(records.length + 2);
+    const longest = Math.max(...chunks.map((chunk) => chunk.length));
+    expect(longest).toBeLessThan(chunks.join('').length / 2);
     expect(parseJournal(chunks.join('')).records).toEqual(records);
   });
 });

@@ -104,19 +104,28 @@ export function* journalChunks(journal: Journal): Generator<string> {
   yield `{"version":${JOURNAL_VERSION},"head":${JSON.stringify(rest)}`;
   if (records) {
     yield ',"records":[';
-    for (let i = 0; i < records.length; i += 1) {
-      yield (i > 0 ? ',' : '') + recordJson(records[i]);
-    }
+    yield* joinedInPieces(records, recordJson);
     yield ']';
   }
   if (groups) {
     yield ',"groups":[';
-    for (let i = 0; i < groups.length; i += 1) {
-      yield (i > 0 ? ',' : '') + groupJson(groups[i]);
-    }
+    yield* joinedInPieces(groups, groupJson);
     yield ']';
   }
   yield '}';
+}
+
+/** Items per piece of the text: few enough to stay small, enough that the writes are few. */
+const PIECE = 200;
+
+function* joinedInPieces<T>(items: readonly T[], json: (item: T) => string): Generator<string> {
+  for (let at = 0; at < items.length; at += PIECE) {
+    const piece = items
+      .slice(at, at + PIECE)
+      .map(json)
+      .join(',');
+    yield at > 0 ? `,${piece}` : piece;
+  }
 }
 
 const isText = (value: unknown): value is string => typeof value === 'string';
