@@ -1,9 +1,9 @@
 import { performance } from 'node:perf_hooks';
 
 import { ChangeHistory } from '@/core/changeHistory';
+import { prepareListing } from '@/core/contactListing';
 import { ContactManager } from '@/core/contactManager';
 import type { ContactRecord } from '@/core/contactRecord';
-import { prepareListing } from '@/core/displayNameOrder';
 import { findSuggestions } from '@/core/duplicateLinks';
 import type { JournalGroup } from '@/core/history';
 import type { ViewContext } from '@/core/snackbar';

@@ -1,31 +1,15 @@
 import { setPlatform } from '@/platform';
 import { MemoryContactsStore } from '@/platform/memory/memoryContactsStore';
 import { CachedPreferences } from '@/platform/memory/memoryPreferences';
-import { createFakePlatform, type FakePlatform } from '@/testing/fakes';
+import { createFakePlatform, type FakePlatform, RecordingView as FakeView } from '@/testing/fakes';
 import { vCardText } from '@/vcard/vCardText';
 
-import {
-  type BackupEntry,
-  ContactManager,
-  type Snackbar,
-  type ViewContext,
-} from './contactManager';
+import { type BackupEntry, ContactManager } from './contactManager';
 import { makeContactRecord } from './contactRecord';
 import { SharedManager } from './sharedManager';
 
 const NOW = 1_700_000_000_123;
 const BACKUPS = '/documents/backups';
-
-class FakeView implements ViewContext {
-  readonly snackbars: string[] = [];
-  readonly routes: string[] = [];
-  showSnackBar(snackbar: Snackbar): void {
-    this.snackbars.push(snackbar.text);
-  }
-  async nextScreen(routeName: string): Promise<void> {
-    this.routes.push(routeName);
-  }
-}
 
 const al = makeContactRecord({ id: 'al', displayName: 'Al', phones: [{ number: '555-0101' }] });
 const bea = makeContactRecord({ id: 'bea', displayName: 'Bea', emails: [{ address: 'b@x.org' }] });

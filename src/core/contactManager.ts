@@ -2,15 +2,17 @@ import { platform } from '@/platform';
 
 import {
   type BackupEntry,
+  backupsFolder,
   listBackups,
   settleUnfinishedBackups,
   writeBackupFile,
 } from './backupFiles';
 import { ChangeHistory, HistoryNotWritten, type ImportRecorder } from './changeHistory';
 import { ChangeNotifier } from './changeNotifier';
+import { prepareListing, prepareListingInSlices } from './contactListing';
 import type { ContactRecord } from './contactRecord';
-import { prepareListing, prepareListingInSlices } from './displayNameOrder';
 import { findSuggestions } from './duplicateLinks';
+import { yieldToEventLoop } from './eventLoop';
 import type { HistoryEntry } from './history';
 import { JobQueue } from './jobQueue';
 import { MergeItem, MergeJobs, removeIds } from './mergeJob';
@@ -37,10 +39,12 @@ function removeFromSelection(selection: string[], ids: readonly string[]): void 
   selection.length = kept;
 }
 
+/** What the user is told when some stored contacts could not be read. */
+export const unreadableContactsText = (count: number) => `${count} contacts could not be read`;
+
 const BACKUP_JOB = 'backup';
 const DELETION_JOB = 'deletion';
 
-const yieldToEventLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -113,9 +117,21 @@ export class ContactManager extends ChangeNotifier {
   private async readContacts(): Promise<boolean> {
     const store = platform.contactsStore;
     if (!(await store.requestPermission())) return false;
-    // In slices: a big book must not freeze the page; `contacts` is set only when all is done.
-    this.contacts = await prepareListingInSlices(await store.listContacts());
+    this.contacts = await this.listPrepared();
     return true;
+  }
+
+  /**
+   * The store's listing in the model's order; the user hears of stored contacts that could not be
+   * read (the store keeps them aside). In slices: a big book must not freeze the page.
+   */
+  private async listPrepared(): Promise<ContactRecord[]> {
+    const store = platform.contactsStore;
+    const listing = store.listContactsChecked
+      ? await store.listContactsChecked()
+      : { records: await store.listContacts(), unreadable: 0 };
+    if (listing.unreadable > 0) platform.toast.show(unreadableContactsText(listing.unreadable));
+    return prepareListingInSlices(listing.records);
   }
 
   /**
@@ -130,7 +146,7 @@ export class ContactManager extends ChangeNotifier {
 
   /** The listing again, in a job's own turn. */
   private async relist(): Promise<void> {
-    const listed = await prepareListingInSlices(await platform.contactsStore.listContacts());
+    const listed = await this.listPrepared();
     const before = this.merges;
     const suggestedBefore = this.suggestions;
     this.contacts = listed;
@@ -418,7 +434,7 @@ export class ContactManager extends ChangeNotifier {
     if (this.documentsPath === undefined) {
       throw new Error('The documents folder is not known yet');
     }
-    return `${this.documentsPath}/backups`;
+    return backupsFolder(this.documentsPath);
   }
 
   /** True from the start of a backup until it has ended (the backups page has been asked for). */

@@ -15,7 +15,7 @@ import {
   semibold,
   widthFactor,
 } from '@/core/themeUtils';
-import { useViewContext } from '@/screens/viewContext';
+import { rootViewContext } from '@/screens/viewContext';
 import { useContactManager } from '@/state/contactManagerContext';
 import { BG } from '@/widgets/BG';
 import { BackArrowButton } from '@/widgets/BorderedIconButton';
@@ -30,7 +30,7 @@ export function HistoryView() {
   const manager = useContactManager();
   const size = useScreenSize();
   const navigation = useNavigation();
-  const viewContext = useViewContext();
+  const viewContext = rootViewContext;
   void manager.version;
   const entries = [...manager.history];
 

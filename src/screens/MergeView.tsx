@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { customSnackbar, type MergeItem } from '@/core/contactManager';
 import { bold, colors, heightFactor, mediumgrey, regulargrey, semibold } from '@/core/themeUtils';
-import { useViewContext } from '@/screens/viewContext';
+import { rootViewContext } from '@/screens/viewContext';
 import { useContactManager } from '@/state/contactManagerContext';
 import { BackArrowButton } from '@/widgets/BorderedIconButton';
 import { CancelIcon, EmptyPage } from '@/widgets/EmptyPage';
@@ -27,7 +27,6 @@ export interface MergeViewProps {
 export function MergeView({ onBack }: MergeViewProps) {
   const manager = useContactManager();
   const size = useScreenSize();
-  const viewContext = useViewContext();
 
   // The model removes merged groups from these very arrays; fresh rows per notification let the
   // list see the change.
@@ -61,16 +60,16 @@ export function MergeView({ onBack }: MergeViewProps) {
         await manager.merge(group);
         const text = 'Contacts have been successfully merged';
         const entry = manager.historyEntryOf(group);
-        viewContext.showSnackBar(
-          entry ? manager.undoSnackbar(text, entry, viewContext) : customSnackbar(text),
+        rootViewContext.showSnackBar(
+          entry ? manager.undoSnackbar(text, entry, rootViewContext) : customSnackbar(text),
         );
       } catch (error) {
         console.debug('Merging one group failed:', error);
         const reason = manager.failureMessage(error);
-        if (reason) viewContext.showSnackBar(customSnackbar(reason));
+        if (reason) rootViewContext.showSnackBar(customSnackbar(reason));
       }
     },
-    [manager, viewContext],
+    [manager],
   );
 
   const renderItem = useCallback(

@@ -1,6 +1,6 @@
+import { prepareListing } from '@/core/contactListing';
 import type { ContactManager } from '@/core/contactManager';
 import type { ContactRecord } from '@/core/contactRecord';
-import { prepareListing } from '@/core/displayNameOrder';
 import type { MemoryFileSystem } from '@/platform/memory/memoryFileSystem';
 
 /** The kinds a merge carries over: every kind of entry, none of which the app may lose. */
