@@ -20,6 +20,7 @@ import { SlidRoute } from '@/screens/app/SlidRoute';
 import { SplashView } from '@/screens/app/SplashView';
 import { TabMenu } from '@/screens/app/TabMenu';
 import { MyBackupsView } from '@/screens/backup/MyBackupsView';
+import { HistoryView } from '@/screens/HistoryView';
 import { LicensePage } from '@/screens/LicensePage';
 import { ContactManagerProvider } from '@/state/contactManagerContext';
 import { DialogHost } from '@/widgets/DialogHost';
@@ -84,6 +85,7 @@ export function MainBuilder() {
               <Stack.Screen name="backups" component={MyBackupsView} options={pushedPage} />
               <Stack.Screen name="my_backups" component={MyBackupsView} options={pushedPage} />
               <Stack.Screen name="licenses" component={LicensePage} options={pushedPage} />
+              <Stack.Screen name="history" component={HistoryView} options={pushedPage} />
             </Stack.Navigator>
           </NavigationContainer>
           <DialogHost />

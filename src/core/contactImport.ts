@@ -9,11 +9,13 @@ import {
   wholeBytes,
 } from '@/vcard/readVCardBytes';
 
+import { HistoryNotWritten, type ImportRecorder } from './changeHistory';
 import { ChangeNotifier } from './changeNotifier';
 import type { ContactRecord } from './contactRecord';
 import { KnownContacts } from './contentKeys';
 import { yieldToEventLoop } from './eventLoop';
-import { customSnackbar, type ViewContext } from './snackbar';
+import type { HistoryEntry } from './history';
+import { customSnackbar, type Snackbar, type ViewContext } from './snackbar';
 
 /** What an import has done so far, for the progress indicator. */
 export interface ImportProgress {
@@ -47,11 +49,21 @@ export interface ImportOutcome {
   unreadableFiles: number;
   /** The store's error when kind is "stopped". */
   error?: unknown;
+  /** The history entry that undoes what the import added. */
+  historyEntry?: HistoryEntry;
 }
 
 /** The model as an import needs it: it re-reads the store once the import has written to it. */
 export interface ReloadableBook {
   reloadContacts(): Promise<void>;
+  /** The contacts the book shows now: an import's own contacts are the ones not among them. */
+  readonly contacts?: readonly ContactRecord[] | undefined;
+  /** Shows contacts the import added when the store cannot be listed again. */
+  showAdded?(records: readonly ContactRecord[]): void;
+  /** Starts the import's journal; the import adds nothing until it is written. */
+  beginImport?(): Promise<ImportRecorder>;
+  /** The snackbar that reports the import and offers to undo it. */
+  undoSnackbar?(text: string, entry: HistoryEntry, viewContext: ViewContext): Snackbar;
 }
 
 export type CardReader = (slice: VCardSlice) => {
@@ -175,17 +187,40 @@ export async function importVCardFiles(
       fraction: Math.min(1, fraction),
     });
 
+  // Written before the first batch and after each one: a reload mid-import finds the ids added.
+  let recorder: ImportRecorder | undefined;
+  const storedAll: ContactRecord[] = [];
   const addBatch = async (batch: ContactRecord[]): Promise<boolean> => {
+    let stored: ContactRecord[];
     try {
-      await store.addContacts(batch);
+      if (!recorder && book.beginImport) recorder = await book.beginImport();
     } catch (error) {
-      console.warn('Import: the address book refused a batch:', error);
+      console.warn('Import: the history could not be written:', error);
       outcome.kind = 'stopped';
       outcome.error = error;
       return false;
     }
-    outcome.added += batch.length;
-    return true;
+    try {
+      stored = await store.addContacts(batch);
+    } catch (error) {
+      console.warn('Import: the address book refused a batch:', error);
+      outcome.kind = 'stopped';
+      outcome.error = error;
+      // A batch whose answer was lost may have landed all the same; the journal must know it.
+      stored = recorder ? await landedAnyway(batch, book, storedAll) : [];
+      if (stored.length === 0) return false;
+    }
+    outcome.added += stored.length;
+    for (const record of stored) storedAll.push(record);
+    try {
+      await recorder?.added(stored);
+    } catch (error) {
+      console.warn('Import: the history could not be written:', error);
+      outcome.kind = 'stopped';
+      outcome.error = new HistoryNotWritten(error);
+      return false;
+    }
+    return outcome.kind !== 'stopped';
   };
 
   let known: KnownContacts;
@@ -259,6 +294,13 @@ export async function importVCardFiles(
     await addBatch(pending);
   }
 
+  if (recorder) {
+    try {
+      outcome.historyEntry = await recorder.finish();
+    } catch (error) {
+      console.warn('Import: the history could not be finished:', error);
+    }
+  }
   if (!cardsFound && outcome.kind === 'finished') {
     outcome.kind = 'noCards';
     return outcome;
@@ -271,9 +313,44 @@ export async function importVCardFiles(
       await book.reloadContacts();
     } catch (error) {
       console.warn('Import: reloading the address book failed:', error);
+      if (storedAll.length > 0) book.showAdded?.(storedAll);
     }
   }
   return outcome;
+}
+
+const cardKey = (record: ContactRecord) =>
+  JSON.stringify([record.displayName, record.phones.map((phone) => phone.number)]);
+
+/**
+ * The records of a refused batch that the store holds all the same (its answer was lost): new
+ * contacts, neither shown before the import nor added by it, that read like the batch's cards.
+ * Only on this rare path is the store listed again.
+ */
+async function landedAnyway(
+  batch: readonly ContactRecord[],
+  book: ReloadableBook,
+  storedBefore: readonly ContactRecord[],
+): Promise<ContactRecord[]> {
+  let listed: ContactRecord[];
+  try {
+    listed = await platform.contactsStore.listContacts();
+  } catch (error) {
+    console.warn('Import: could not look for a batch that landed after all:', error);
+    return [];
+  }
+  const known = new Set([...(book.contacts ?? []), ...storedBefore].map((record) => record.id));
+  const wanted = new Map<string, number>();
+  for (const record of batch) wanted.set(cardKey(record), (wanted.get(cardKey(record)) ?? 0) + 1);
+  const landed: ContactRecord[] = [];
+  for (const record of listed) {
+    if (known.has(record.id)) continue;
+    const left = wanted.get(cardKey(record)) ?? 0;
+    if (left === 0) continue;
+    wanted.set(cardKey(record), left - 1);
+    landed.push(record);
+  }
+  return landed;
 }
 
 function isQuotaError(error: unknown): boolean {
@@ -305,6 +382,11 @@ export function importMessage(outcome: ImportOutcome): string {
   if (unreadableFiles > 0) parts.push(`${unreadableFiles} files could not be read`);
   const counts = parts.join(', ');
   if (outcome.kind === 'stopped') {
+    if (outcome.error instanceof HistoryNotWritten) {
+      return added === 0
+        ? 'The history could not be written, so nothing was imported'
+        : `The history could not be written. Import stopped: ${counts}`;
+    }
     const reason = isQuotaError(outcome.error)
       ? "The browser's storage is full"
       : 'The address book could not be written';
@@ -355,7 +437,13 @@ export class ContactImporter extends ChangeNotifier {
           this.notifyListeners();
         },
       });
-      viewContext.showSnackBar(customSnackbar(importMessage(outcome)));
+      const text = importMessage(outcome);
+      const entry = outcome.historyEntry;
+      viewContext.showSnackBar(
+        entry && book.undoSnackbar
+          ? book.undoSnackbar(text, entry, viewContext)
+          : customSnackbar(text),
+      );
     } catch (error) {
       console.warn('Import failed:', error);
       viewContext.showSnackBar(customSnackbar('The import failed'));

@@ -7,16 +7,21 @@ import {
   settleUnfinishedBackups,
   writeBackupFile,
 } from './backupFiles';
+import { ChangeHistory, HistoryNotWritten, type ImportRecorder } from './changeHistory';
 import { ChangeNotifier } from './changeNotifier';
-import { prepareListingInSlices } from './contactListing';
+import { prepareListing, prepareListingInSlices } from './contactListing';
 import type { ContactRecord } from './contactRecord';
+import { findSuggestions } from './duplicateLinks';
 import { yieldToEventLoop } from './eventLoop';
+import type { HistoryEntry } from './history';
 import { JobQueue } from './jobQueue';
 import { MergeItem, MergeJobs, removeIds } from './mergeJob';
 import { SharedManager } from './sharedManager';
-import { customSnackbar, type ViewContext } from './snackbar';
+import { customSnackbar, type Snackbar, undoableSnackbar, type ViewContext } from './snackbar';
+import type { RestoreOutcome } from './undoChange';
 
 export { type BackupEntry, backupNumber, sortBackups } from './backupFiles';
+export { type HistoryEntry } from './history';
 export { MergeItem } from './mergeJob';
 export { customSnackbar, type Snackbar, type ViewContext } from './snackbar';
 
@@ -55,10 +60,18 @@ export class ContactManager extends ChangeNotifier {
   deleteSelectedIds: string[] = [];
   isBusy = false;
   merges: MergeItem[] = [];
+  /** Possible duplicates under different names; never chosen for the user, not in countOfMerge. */
+  suggestions: MergeItem[] = [];
 
-  /** What runs: merges, deletions, a backup, the deletion of a backup file. */
+  /** What runs: merges, deletions, undos, a backup, the deletion of a backup file. */
   private readonly queue = new JobQueue();
-  private readonly mergeJobs = new MergeJobs(this, this.queue);
+  private readonly changes = new ChangeHistory();
+  private readonly mergeJobs = new MergeJobs(this, this.queue, this.changes);
+
+  /** The changes of the last thirty days that can be undone, newest first. */
+  get history(): HistoryEntry[] {
+    return this.changes.entries;
+  }
 
   /** The loading sequence; started once by the splash screen, which does not wait for it. */
   async initalize(): Promise<void> {
@@ -69,6 +82,8 @@ export class ContactManager extends ChangeNotifier {
         console.warn('Could not remove files left by an interrupted write:', error);
       });
       await settleUnfinishedBackups(this.documentsPath);
+      // Never fatal: an unreadable history is logged and the book still loads.
+      await this.changes.load(this.documentsPath);
       await platform.contactsStore.configure({
         vCardVersion: '3.0',
         unifiedContacts: true,
@@ -129,20 +144,25 @@ export class ContactManager extends ChangeNotifier {
    * its keeper. Selections are left as they are. Fails, changing nothing, when the listing fails.
    */
   reloadContacts(): Promise<void> {
-    return this.queue.inTurn(async () => {
-      const listed = await this.listPrepared();
-      const before = this.merges;
-      this.contacts = listed;
-      this.checkMerges();
-      this.mergeJobs.carryOver(before, this.merges);
-      this.notifyListeners();
-    });
+    return this.queue.inTurn(() => this.relist());
+  }
+
+  /** The listing again, in a job's own turn. */
+  private async relist(): Promise<void> {
+    const listed = await this.listPrepared();
+    const before = this.merges;
+    const suggestedBefore = this.suggestions;
+    this.contacts = listed;
+    this.checkMerges();
+    this.mergeJobs.carryOver(before, this.merges, suggestedBefore, this.suggestions);
+    this.notifyListeners();
   }
 
   // Duplicates and merging
 
   checkMerges(): void {
     this.merges = [];
+    this.suggestions = [];
     if (!this.contacts) return;
     // Most names are met once: those keep the contact itself, and only a name met again gets a
     // list. An array for each of 100,000 names was what made a big book's grouping slow: the
@@ -159,6 +179,7 @@ export class ContactManager extends ChangeNotifier {
     for (const members of byName.values()) {
       if (Array.isArray(members)) this.merges.push(new MergeItem(members));
     }
+    this.suggestions = findSuggestions(contacts).map((members) => new MergeItem(members));
   }
 
   /** True from the start of a group's merge until it has ended; its choice cannot change meanwhile. */
@@ -179,17 +200,60 @@ export class ContactManager extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  merge(item: MergeItem): Promise<void> {
-    return this.mergeJobs.start(item);
+  /** Takes a group's choice back (after Select All, say): it is left out of the next merge. */
+  leaveOutMerge(item: MergeItem): void {
+    if (this.isMerging(item) || item.selectedId === undefined) return;
+    item.selectedId = undefined;
+    item.photoId = undefined;
+    this.notifyListeners();
+  }
+
+  /** The member whose photo the merged contact keeps. */
+  chooseMergePhoto(item: MergeItem, id: string): void {
+    if (this.isMerging(item) || item.photoId === id) return;
+    if (!item.contacts.some((contact) => contact.id === id && contact.photo)) return;
+    item.photoId = id;
+    this.notifyListeners();
+  }
+
+  /** Resolves once the group is merged and its history entry listed. */
+  async merge(item: MergeItem): Promise<void> {
+    const { runs, done } = this.mergeJobs.startAll([item]);
+    try {
+      await runs[0];
+    } finally {
+      await done;
+    }
+  }
+
+  /** The entry that undoes the group's merge, once it is merged. */
+  historyEntryOf(item: MergeItem): HistoryEntry | undefined {
+    return this.mergeJobs.historyEntryOf(item);
   }
 
   async mergeSelecteds(viewContext: ViewContext): Promise<void> {
     // Every chosen group is planned and fixed now, so the Merge page cannot change what the
     // confirmed merge keeps while earlier groups are merged.
-    const batch = { failed: false };
-    const runs = this.selectedMergs.map((item) => this.mergeJobs.start(item, batch));
-    for (const run of runs) await run;
-    viewContext.showSnackBar(customSnackbar('Contacts have been successfully merged'));
+    const { runs, done } = this.mergeJobs.startAll(this.selectedMergs);
+    let entry: HistoryEntry | undefined;
+    try {
+      for (const run of runs) await run;
+    } catch (error) {
+      const reason = this.failureMessage(error);
+      if (reason) viewContext.showSnackBar(customSnackbar(reason));
+      throw error;
+    } finally {
+      entry = await done;
+    }
+    const text = 'Contacts have been successfully merged';
+    viewContext.showSnackBar(
+      entry ? this.undoSnackbar(text, entry, viewContext) : customSnackbar(text),
+    );
+  }
+
+  /** What to tell the user about a failed change, when the app knows why it did not start. */
+  failureMessage(error: unknown): string | undefined {
+    return error instanceof HistoryNotWritten ? error.message : undefined;
   }
 
   get selectedMergs(): MergeItem[] {
@@ -210,8 +274,75 @@ export class ContactManager extends ChangeNotifier {
   }
 
   clearMergeSelecteds(): void {
-    for (const item of this.merges) if (!this.isMerging(item)) item.selectedId = undefined;
+    for (const item of [...this.merges, ...this.suggestions]) {
+      if (!this.isMerging(item)) item.selectedId = undefined;
+    }
     this.notifyListeners();
+  }
+
+  // History and undo
+
+  /**
+   * Gives back what the entry changed, in the queue's turn like every job that changes the book.
+   * Resolves once the book and the screens show it and the entry has left the history; rejects,
+   * keeping the entry, on failure. A second call while one runs joins it.
+   */
+  undo(entry: HistoryEntry): Promise<void> {
+    return this.queue.once(`undo ${entry.id}`, () =>
+      this.queue.inTurn(async () => {
+        try {
+          await this.changes.undo(
+            entry,
+            () => this.relist(),
+            (outcome) => this.follow(outcome),
+          );
+        } finally {
+          this.notifyListeners();
+        }
+      }),
+    );
+  }
+
+  /** Contacts an import added, shown when the store could not be listed after it. */
+  showAdded(records: readonly ContactRecord[]): void {
+    this.follow({ removedIds: [], added: [...records], written: [] });
+  }
+
+  /** What an undo did, shown without a listing of the store (which failed). */
+  private follow({ removedIds, added, written }: RestoreOutcome): void {
+    const contacts = this.contacts;
+    if (!contacts) return;
+    const removed = new Set(removedIds);
+    const rewritten = new Map(written.map((record) => [record.id, record]));
+    const kept = contacts
+      .filter((contact) => !removed.has(contact.id))
+      .map((contact) => rewritten.get(contact.id) ?? contact);
+    const before = this.merges;
+    const suggestedBefore = this.suggestions;
+    this.contacts = prepareListing([...kept, ...added.map((record) => ({ ...record }))]);
+    this.checkMerges();
+    this.mergeJobs.carryOver(before, this.merges, suggestedBefore, this.suggestions);
+    this.notifyListeners();
+  }
+
+  /** The snackbar of a finished change, whose button undoes it. */
+  undoSnackbar(text: string, entry: HistoryEntry, viewContext: ViewContext): Snackbar {
+    return undoableSnackbar(text, () => {
+      this.undo(entry).then(
+        () => viewContext.showSnackBar(customSnackbar('The change has been undone')),
+        (error: unknown) => {
+          console.warn('Undo failed:', error);
+          viewContext.showSnackBar(
+            customSnackbar('The change could not be undone; it stays in Settings → History'),
+          );
+        },
+      );
+    });
+  }
+
+  /** The import's journal, written before its first batch. */
+  beginImport(): Promise<ImportRecorder> {
+    return this.changes.beginImport();
   }
 
   // Selections and deletion
@@ -252,37 +383,52 @@ export class ContactManager extends ChangeNotifier {
       this.queue.inTurn(() => this.deleteContactsNow(requested)),
     );
     this.isBusy = true;
-    let failed = false;
+    let failure: unknown;
+    let entry: HistoryEntry | undefined;
     try {
       this.notifyListeners();
-      await run;
+      entry = await run;
     } catch (error) {
       console.warn('Deleting the selected contacts failed:', error);
-      failed = true;
+      failure = error ?? new Error('The deletion failed');
     }
     this.isBusy = this.queue.isRunning(DELETION_JOB);
     this.notifyListeners();
-    if (!failed) {
-      viewContext.showSnackBar(customSnackbar('Contacts have been successfully deleted'));
+    if (failure === undefined) {
+      const text = 'Contacts have been successfully deleted';
+      viewContext.showSnackBar(
+        entry ? this.undoSnackbar(text, entry, viewContext) : customSnackbar(text),
+      );
+    } else {
+      const reason = this.failureMessage(failure);
+      if (reason) viewContext.showSnackBar(customSnackbar(reason));
     }
   }
 
-  private async deleteContactsNow(requested: readonly string[]): Promise<void> {
+  private async deleteContactsNow(requested: readonly string[]): Promise<HistoryEntry | undefined> {
     const contacts = this.contacts!;
     const ids = new Set(requested);
     // Identifiers of contacts that have left the list (merged away) are skipped: what the
     // store deletes is exactly what leaves the list.
     const doomed = contacts.filter((contact) => ids.has(contact.id));
+    // The complete records first: nothing is deleted that could not be given back.
+    const entry = doomed.length > 0 ? await this.changes.beginDelete(doomed) : undefined;
     try {
       await platform.contactsStore.deleteContacts(doomed);
     } catch (error) {
+      const left = contacts.length;
       await this.mergeJobs.dropVanished();
+      // Some went after all: the journal stays to bring them back.
+      if (entry && contacts.length < left) this.changes.add(entry);
+      else if (entry) await this.changes.forget(entry);
       throw error;
     }
+    if (entry) this.changes.add(entry);
     const gone = new Set(doomed.map((contact) => contact.id));
     removeIds(contacts, gone);
     this.mergeJobs.pruneGroups(gone);
     removeFromSelection(this.deleteSelectedIds, requested);
+    return entry;
   }
 
   // Backups

@@ -1,33 +1,24 @@
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
-import { memo, useCallback, useMemo } from 'react';
-import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useMemo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { customSnackbar, type MergeItem } from '@/core/contactManager';
-import type { ContactRecord } from '@/core/contactRecord';
-import {
-  bold,
-  colors,
-  heightFactor,
-  mediumgrey,
-  regulargrey,
-  semibold,
-  widthFactor,
-} from '@/core/themeUtils';
+import { bold, colors, heightFactor, mediumgrey, regulargrey, semibold } from '@/core/themeUtils';
 import { rootViewContext } from '@/screens/viewContext';
 import { useContactManager } from '@/state/contactManagerContext';
 import { BackArrowButton } from '@/widgets/BorderedIconButton';
-import { ContactRow } from '@/widgets/ContactRow';
-import { firstPhone } from '@/widgets/contactRowTexts';
 import { CancelIcon, EmptyPage } from '@/widgets/EmptyPage';
 import { Loading } from '@/widgets/Loading';
 import { OutlinedButton } from '@/widgets/OutlinedButton';
 import { useScreenSize } from '@/widgets/screenSize';
 
-import { mergedPhoneLine } from './mergePreview';
+import { MergeGroupCard } from './MergeGroupCard';
 
-const arrowRight = require('../../assets/images/arrow_right.png');
 const selectAll = require('../../assets/images/select_all.png');
-const cardBackground = require('../../assets/images/merge_containerbg.png');
+
+/** The list's rows: the exact groups, then the possible duplicates under their heading. */
+type MergeRow =
+  { kind: 'merge' | 'suggestion'; item: MergeItem; index: number } | { kind: 'suggestionsHeading' };
 
 export interface MergeViewProps {
   onBack: () => void;
@@ -37,18 +28,27 @@ export function MergeView({ onBack }: MergeViewProps) {
   const manager = useContactManager();
   const size = useScreenSize();
 
-  // The model removes merged groups from this very array; a fresh copy per notification lets the
+  // The model removes merged groups from these very arrays; fresh rows per notification let the
   // list see the change.
   const version = manager.version;
   const merges = manager.merges;
-  const groups = useMemo(() => {
+  const suggestions = manager.suggestions;
+  const rows = useMemo(() => {
     void version;
-    return [...merges];
-  }, [merges, version]);
+    const list: MergeRow[] = merges.map((item, index) => ({ kind: 'merge', item, index }));
+    if (suggestions.length > 0) list.push({ kind: 'suggestionsHeading' });
+    suggestions.forEach((item, index) => list.push({ kind: 'suggestion', item, index }));
+    return list;
+  }, [merges, suggestions, version]);
 
   const choose = useCallback(
     // Through the model: while a group is being merged its choice must not move.
     (group: MergeItem, id: string) => manager.chooseMergeContact(group, id),
+    [manager],
+  );
+  const leaveOut = useCallback((group: MergeItem) => manager.leaveOutMerge(group), [manager]);
+  const choosePhoto = useCallback(
+    (group: MergeItem, id: string) => manager.chooseMergePhoto(group, id),
     [manager],
   );
 
@@ -58,25 +58,51 @@ export function MergeView({ onBack }: MergeViewProps) {
       if (manager.isMergeRunning(group)) return;
       try {
         await manager.merge(group);
-        rootViewContext.showSnackBar(customSnackbar('Contacts have been successfully merged'));
+        const text = 'Contacts have been successfully merged';
+        const entry = manager.historyEntryOf(group);
+        rootViewContext.showSnackBar(
+          entry ? manager.undoSnackbar(text, entry, rootViewContext) : customSnackbar(text),
+        );
       } catch (error) {
         console.debug('Merging one group failed:', error);
+        const reason = manager.failureMessage(error);
+        if (reason) rootViewContext.showSnackBar(customSnackbar(reason));
       }
     },
     [manager],
   );
 
   const renderItem = useCallback(
-    ({ item, index }: ListRenderItemInfo<MergeItem>) => (
-      <GroupCard
-        group={item}
-        index={index}
-        selectedId={item.selectedId}
-        onChoose={choose}
-        onMerge={mergeGroup}
-      />
-    ),
-    [choose, mergeGroup],
+    ({ item: row }: ListRenderItemInfo<MergeRow>) => {
+      if (row.kind === 'suggestionsHeading') {
+        return (
+          <View style={styles.heading}>
+            <Text accessibilityRole="header" style={[styles.white, semibold(20)]}>
+              Possible duplicates
+            </Text>
+            <Text style={regulargrey(13)}>
+              Different names that share a phone, an e-mail or a spelling. Choose the contact to
+              keep.
+            </Text>
+          </View>
+        );
+      }
+      return (
+        <MergeGroupCard
+          group={row.item}
+          kind={row.kind}
+          index={row.index}
+          selectedId={row.item.selectedId}
+          photoId={row.item.photoId}
+          version={version}
+          onChoose={choose}
+          onLeaveOut={leaveOut}
+          onChoosePhoto={choosePhoto}
+          onMerge={mergeGroup}
+        />
+      );
+    },
+    [choose, leaveOut, choosePhoto, mergeGroup, version],
   );
 
   return (
@@ -106,7 +132,7 @@ export function MergeView({ onBack }: MergeViewProps) {
       </Text>
       <Text style={mediumgrey()}>{`${manager.countOfMerge} Repeated Contacts`}</Text>
       <View style={{ height: 10 * heightFactor }} />
-      {groups.length === 0 ? (
+      {merges.length === 0 ? (
         <EmptyPage icon={<CancelIcon />} heading="No Repeated Contact" subheading="" />
       ) : null}
       {manager.contacts === undefined ? (
@@ -117,9 +143,10 @@ export function MergeView({ onBack }: MergeViewProps) {
         <View style={styles.list}>
           <FlashList
             testID="merge-list"
-            data={groups}
+            data={rows}
             renderItem={renderItem}
-            keyExtractor={groupKey}
+            keyExtractor={rowKey}
+            getItemType={rowType}
             extraData={version}
           />
         </View>
@@ -139,90 +166,9 @@ function groupKey(group: MergeItem): string {
   }
   return key;
 }
-
-interface GroupCardProps {
-  group: MergeItem;
-  index: number;
-  /** Passed on its own so the card redraws when the choice in its group moves. */
-  selectedId: string | undefined;
-  onChoose: (group: MergeItem, id: string) => void;
-  onMerge: (group: MergeItem) => void;
-}
-
-const GroupCard = memo(function GroupCard({
-  group,
-  index,
-  selectedId,
-  onChoose,
-  onMerge,
-}: GroupCardProps) {
-  const choose = useCallback((id: string) => onChoose(group, id), [group, onChoose]);
-  const chosen =
-    selectedId === undefined ? undefined : group.contacts.find((c) => c.id === selectedId);
-  return (
-    // ImageBackground hands its testID to the image, not to the card holding the rows.
-    <View testID={`merge-group-${index}`}>
-      <ImageBackground source={cardBackground} resizeMode="stretch" style={styles.card}>
-        <Text style={[styles.white, semibold(14)]}>Contacts to be Merged</Text>
-        <View style={{ height: 15 * heightFactor }} />
-        {/* One member of the group is kept: a choice of one, which a second tap does not undo. */}
-        <View accessibilityRole="radiogroup" accessibilityLabel="Contact to keep">
-          {group.contacts.map((contact, i) => contactItem(contact, i, selectedId, choose))}
-        </View>
-        {selectedId !== undefined ? (
-          <>
-            <View style={{ height: 10 * heightFactor }} />
-            <Text style={[styles.white, semibold(14)]}>Merged Version</Text>
-            <View style={{ height: 10 * heightFactor }} />
-            <View style={styles.preview}>
-              <View style={styles.previewTexts}>
-                <Text style={[styles.white, semibold(18)]}>{chosen?.displayName ?? ''}</Text>
-                <Text style={regulargrey(14)}>{mergedPhoneLine(group.contacts)}</Text>
-              </View>
-              <Pressable
-                testID={`merge-preview-${index}`}
-                accessibilityRole="button"
-                accessibilityLabel={`Merge into ${chosen?.displayName || 'the chosen contact'}`}
-                hitSlop={12}
-                style={styles.previewArrow}
-                onPress={() => void onMerge(group)}
-              >
-                <Image
-                  source={arrowRight}
-                  style={{
-                    width: 12 * widthFactor,
-                    height: 12 * widthFactor,
-                    tintColor: colors.orange,
-                  }}
-                />
-              </Pressable>
-            </View>
-          </>
-        ) : null}
-      </ImageBackground>
-    </View>
-  );
-});
-
-function contactItem(
-  contact: ContactRecord,
-  position: number,
-  selectedId: string | undefined,
-  onPress: (id: string) => void,
-) {
-  return (
-    <ContactRow
-      key={`${position}:${contact.id}`}
-      id={contact.id}
-      displayName={contact.displayName ?? ''}
-      phone={firstPhone(contact)}
-      photo={contact.photo}
-      selected={contact.id === selectedId}
-      onPress={onPress}
-      role="radio"
-    />
-  );
-}
+const rowKey = (row: MergeRow) =>
+  row.kind === 'suggestionsHeading' ? 'heading' : groupKey(row.item);
+const rowType = (row: MergeRow) => (row.kind === 'suggestionsHeading' ? 'heading' : 'group');
 
 const styles = StyleSheet.create({
   page: { flex: 1, paddingHorizontal: 16, alignItems: 'stretch' },
@@ -230,23 +176,5 @@ const styles = StyleSheet.create({
   white: { color: colors.white },
   centre: { alignItems: 'center', justifyContent: 'center', paddingVertical: 20 },
   list: { flex: 1 },
-  card: {
-    padding: 16,
-    marginBottom: 15,
-    borderRadius: 20,
-    borderWidth: 1,
-    borderColor: colors.border,
-    overflow: 'hidden',
-  },
-  preview: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderWidth: 1,
-    borderColor: colors.orange,
-    borderRadius: 20,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
-  },
-  previewTexts: { flex: 1 },
-  previewArrow: { padding: 8 },
+  heading: { paddingTop: 10, paddingBottom: 12 },
 });

@@ -118,6 +118,7 @@ export function SettingsView({ onBack }: SettingsViewProps) {
       {tile('settings-terms', 'Terms & Conditions', fields.arrowBox, () =>
         open(platform.settings.termsUrl),
       )}
+      {tile('settings-history', 'History', fields.arrowBox, () => navigation.navigate('history'))}
       {tile('settings-import', 'Import contacts', fields.arrowBox, () => {
         // The importer ignores a tap while one runs.
         void ContactImporter.instance.importFromPicker(manager, rootViewContext);

@@ -34,6 +34,8 @@ export interface ContactRowProps {
    * the one contact of a group to keep and a second tap changes nothing (Merge).
    */
   role?: 'checkbox' | 'radio';
+  /** Opens the contact card: a long press on the row, or the info button beside it. */
+  onInfo?: (id: string) => void;
 }
 
 const transparentBorder = 'rgba(47, 59, 105, 0)';
@@ -63,6 +65,7 @@ function ContactRowView({
   onPress,
   nameMaxWidth,
   role = 'checkbox',
+  onInfo,
 }: ContactRowProps) {
   const [progress] = useState(() => new Animated.Value(selected ? 1 : 0));
   const shownId = useRef(id);
@@ -112,7 +115,7 @@ function ContactRowView({
   const markSize = 30 * widthFactor;
   const clipped = nameMaxWidth !== undefined;
 
-  return (
+  const row = (
     <Pressable
       testID={`contact-row-${id}`}
       accessibilityRole={role}
@@ -121,6 +124,8 @@ function ContactRowView({
       accessibilityState={{ checked: selected }}
       aria-checked={selected}
       onPress={() => onPress(id)}
+      onLongPress={onInfo ? () => onInfo(id) : undefined}
+      style={onInfo ? styles.rowBeside : undefined}
       {...spaceToggles(() => onPress(id))}
     >
       <Animated.View style={[styles.frame, { borderColor: look.border }]}>
@@ -194,6 +199,23 @@ function ContactRowView({
       </Animated.View>
     </Pressable>
   );
+  if (!onInfo) return row;
+  // Beside the row, not inside it: a button within a checkbox is one control too many to read.
+  return (
+    <View style={styles.withInfo}>
+      {row}
+      <Pressable
+        testID={`contact-info-${id}`}
+        accessibilityRole="button"
+        accessibilityLabel={`Everything about ${displayName.trim() || 'this contact'}`}
+        hitSlop={6}
+        onPress={() => onInfo(id)}
+        style={styles.info}
+      >
+        <Text style={[styles.infoMark, bold(14)]}>i</Text>
+      </Pressable>
+    </View>
+  );
 }
 
 export const ContactRow = memo(ContactRowView);
@@ -220,4 +242,18 @@ const styles = StyleSheet.create({
   white: { color: colors.white },
   mark: { alignItems: 'center', justifyContent: 'center' },
   dot: { borderRadius: 6, backgroundColor: colors.selectionBlue },
+  withInfo: { flexDirection: 'row', alignItems: 'flex-start' },
+  rowBeside: { flex: 1 },
+  info: {
+    width: 28,
+    height: 28,
+    marginLeft: 6,
+    marginTop: 18,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: colors.selectionBlue,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  infoMark: { color: colors.selectionBlue, fontStyle: 'italic' },
 });

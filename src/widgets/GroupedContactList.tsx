@@ -6,6 +6,7 @@ import type { ContactRecord } from '@/core/contactRecord';
 import { colors, semibold } from '@/core/themeUtils';
 import { IS_WEB } from '@/platform/os';
 
+import { openContactCard } from './ContactCard';
 import { type GroupedRow, listingRows } from './contactGrouping';
 import { ContactRow } from './ContactRow';
 import { firstPhone } from './contactRowTexts';
@@ -35,6 +36,13 @@ export function GroupedContactList({
   contentContainerStyle,
 }: GroupedContactListProps) {
   const rows = listingRows(contacts);
+  const showCard = useCallback(
+    (id: string) => {
+      const contact = contacts.find((c) => c.id === id);
+      if (contact) void openContactCard(contact);
+    },
+    [contacts],
+  );
 
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<GroupedRow>) => {
@@ -60,10 +68,11 @@ export function GroupedContactList({
           selected={selected.has(contact.id)}
           onPress={onToggle}
           nameMaxWidth={nameMaxWidth}
+          onInfo={showCard}
         />
       );
     },
-    [selected, onToggle, nameMaxWidth],
+    [selected, onToggle, nameMaxWidth, showCard],
   );
 
   return (

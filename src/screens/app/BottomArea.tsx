@@ -35,10 +35,17 @@ export const CROSS_FADE_MS = 300;
 const NAV_BAR_HEIGHT = 64;
 const ACTION_BAR_HEIGHT = 60;
 
-export const MERGE_WARNING =
-  'Are you sure about want to merge these contacts? \n\nThis process cannot be undone';
-export const DELETE_WARNING =
-  'Are you sure about want to delete these contacts? \n\nThis process cannot be undone';
+// A change can be undone for thirty days now: the warnings say so instead of "cannot be undone".
+const UNDO_NOTE = 'You can undo it for 30 days in Settings → History';
+export const MERGE_WARNING = `Are you sure about want to merge these contacts? \n\n${UNDO_NOTE}`;
+export const DELETE_WARNING = `Are you sure about want to delete these contacts? \n\n${UNDO_NOTE}`;
+
+/** The merge-all warning, with how many chosen groups may be different people. */
+export function mergeWarning(checkGroups: number): string {
+  if (checkGroups === 0) return MERGE_WARNING;
+  const groups = checkGroups === 1 ? '1 chosen group' : `${checkGroups} chosen groups`;
+  return `Are you sure about want to merge these contacts? \n\n${groups} may be different people (no shared phone or e-mail, or different birthdays). \n\n${UNDO_NOTE}`;
+}
 
 export type ActionKind = 'backup' | 'delete' | 'merge';
 export interface Action {
@@ -191,7 +198,9 @@ function jobFor(
     case 'merge':
       return () =>
         showWarningDialog({
-          body: MERGE_WARNING,
+          body: mergeWarning(
+            manager.selectedMergs.filter((item) => item.confidence === 'check').length,
+          ),
           confirmText: 'Merge',
           onConfirm: () => {
             // A merge confirmed while an earlier one runs is the model's to order: a group still

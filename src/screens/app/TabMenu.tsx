@@ -31,6 +31,7 @@ export {
   CROSS_FADE_MS,
   DELETE_WARNING,
   MERGE_WARNING,
+  mergeWarning,
 } from './BottomArea';
 export { BACK_WINDOW_MS } from './useBackToExit';
 export { INTERSTITIAL_DELAY_MS } from './useStartupInterstitial';
