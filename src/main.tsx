@@ -25,6 +25,7 @@ import { ContactManagerProvider } from '@/state/contactManagerContext';
 import { DialogHost } from '@/widgets/DialogHost';
 import { SnackbarHost } from '@/widgets/SnackbarHost';
 import { ToastHost } from '@/widgets/ToastHost';
+import { AppFrame, useFollowWindow } from '@/widgets/windowFrame';
 
 export { navigatorKey };
 
@@ -61,6 +62,7 @@ export function MainBuilder() {
   });
   const observer = firebaseObserver();
   const theme = navTheme();
+  useFollowWindow();
 
   if (!fontsLoaded && !fontError) return <View style={styles.root} />;
   return (
@@ -68,24 +70,26 @@ export function MainBuilder() {
       <SafeAreaProvider>
         <ContactManagerProvider>
           <StatusBar style="light" />
-          <NavigationContainer
-            ref={navigatorKey}
-            theme={theme}
-            documentTitle={{ formatter: () => 'Quillory' }}
-            onReady={() => observer.started(rootRoutes())}
-            onStateChange={() => observer.changed(rootRoutes())}
-          >
-            <Stack.Navigator
-              initialRouteName="Splash"
-              screenOptions={{ headerShown: false, cardStyle: styles.card }}
+          <AppFrame>
+            <NavigationContainer
+              ref={navigatorKey}
+              theme={theme}
+              documentTitle={{ formatter: () => 'Quillory' }}
+              onReady={() => observer.started(rootRoutes())}
+              onStateChange={() => observer.changed(rootRoutes())}
             >
-              <Stack.Screen name="Splash" component={SplashView} />
-              <Stack.Screen name="TabMenu" component={TabMenu} options={SlidRoute} />
-              <Stack.Screen name="backups" component={MyBackupsView} options={pushedPage} />
-              <Stack.Screen name="my_backups" component={MyBackupsView} options={pushedPage} />
-              <Stack.Screen name="licenses" component={LicensePage} options={pushedPage} />
-            </Stack.Navigator>
-          </NavigationContainer>
+              <Stack.Navigator
+                initialRouteName="Splash"
+                screenOptions={{ headerShown: false, cardStyle: styles.card }}
+              >
+                <Stack.Screen name="Splash" component={SplashView} />
+                <Stack.Screen name="TabMenu" component={TabMenu} options={SlidRoute} />
+                <Stack.Screen name="backups" component={MyBackupsView} options={pushedPage} />
+                <Stack.Screen name="my_backups" component={MyBackupsView} options={pushedPage} />
+                <Stack.Screen name="licenses" component={LicensePage} options={pushedPage} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </AppFrame>
           <DialogHost />
           <SnackbarHost />
           <ToastHost />

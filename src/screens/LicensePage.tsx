@@ -9,6 +9,7 @@ import { colors, regular, regulargrey, semibold } from '@/core/themeUtils';
 import type { RootStackParamList } from '@/screens/app/routes';
 import { AppIdentity } from '@/widgets/AboutDialog';
 import { BackArrowButton } from '@/widgets/BorderedIconButton';
+import { useScale } from '@/widgets/windowFrame';
 
 import { type LicensedPackage, loadLicenseData } from './licenseData';
 
@@ -27,6 +28,7 @@ type Navigation = StackNavigationProp<RootStackParamList, 'licenses'>;
 export function LicensePage() {
   const route = useRoute<LicensesRoute>();
   const name = route.params?.package;
+  useScale();
   return name === undefined ? <PackageList /> : <PackageLicence name={name} />;
 }
 

@@ -22,6 +22,7 @@ import { CancelIcon, EmptyPage } from '@/widgets/EmptyPage';
 import { Loading } from '@/widgets/Loading';
 import { OutlinedButton } from '@/widgets/OutlinedButton';
 import { useScreenSize } from '@/widgets/screenSize';
+import { useScale } from '@/widgets/windowFrame';
 
 import { mergedPhoneLine } from './mergePreview';
 
@@ -36,6 +37,7 @@ export interface MergeViewProps {
 export function MergeView({ onBack }: MergeViewProps) {
   const manager = useContactManager();
   const size = useScreenSize();
+  useScale();
   const viewContext = useViewContext();
   const merging = useRef(new Set<MergeItem>());
 

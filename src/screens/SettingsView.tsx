@@ -24,6 +24,7 @@ import { confirmDemoReset } from '@/widgets/demoResetDialog';
 import { ImportProgress } from '@/widgets/ImportProgress';
 import { useScreenSize } from '@/widgets/screenSize';
 import { Spaces } from '@/widgets/Spaces';
+import { useScale } from '@/widgets/windowFrame';
 
 const arrowRight = require('../../assets/images/arrow_right.png');
 const send = require('../../assets/images/send.png');
@@ -70,6 +71,7 @@ export function SettingsView({ onBack }: SettingsViewProps) {
   const manager = useContactManager();
   const viewContext = useViewContext();
   const size = useScreenSize();
+  useScale();
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
 
   // Made once, with the scale factors of the moment the page is created.

@@ -22,6 +22,7 @@ import { Loading } from '@/widgets/Loading';
 import { OutlinedButton } from '@/widgets/OutlinedButton';
 import { useScreenSize } from '@/widgets/screenSize';
 import { Spaces } from '@/widgets/Spaces';
+import { useScale } from '@/widgets/windowFrame';
 
 const unselect = require('../../../assets/images/unselect.png');
 const exportIcon = require('../../../assets/images/export.png');
@@ -33,6 +34,7 @@ export interface BackupViewProps {
 export function BackupView({ onBack }: BackupViewProps) {
   const manager = useContactManager();
   const size = useScreenSize();
+  useScale();
   const viewContext = useViewContext();
   const contacts = manager.contacts;
   const selection = manager.backupSelectedIds;
@@ -140,8 +142,10 @@ const styles = StyleSheet.create({
   topRow: { flexDirection: 'row', alignItems: 'center' },
   flexible: { flex: 1 },
   white: { color: colors.white },
+  // At least 60: a larger text size makes it taller instead of spilling out.
   backupAll: {
-    height: 60,
+    minHeight: 60,
+    paddingVertical: 4,
     borderRadius: 12,
     flexDirection: 'row',
     alignItems: 'center',

@@ -23,6 +23,7 @@ import { CancelIcon, EmptyPage } from '@/widgets/EmptyPage';
 import { Loading } from '@/widgets/Loading';
 import { useScreenSize } from '@/widgets/screenSize';
 import { keepSpacesOnOneLine } from '@/widgets/webText';
+import { useScale } from '@/widgets/windowFrame';
 
 import { backupDateText, backupNumberText, backupTime } from './backupNames';
 
@@ -48,6 +49,7 @@ export function shareBackup(path: string): void {
 export function MyBackupsView() {
   const manager = useContactManager();
   const size = useScreenSize();
+  useScale();
   const navigation = useNavigation();
 
   // Started as the page is created, before its first drawing, so that drawing already shows the
