@@ -4,6 +4,7 @@ import { vCardText } from '@/vcard/vCardText';
 import { ChangeNotifier } from './changeNotifier';
 import type { ContactRecord } from './contactRecord';
 import { prepareListingInSlices } from './displayNameOrder';
+import { JobQueue } from './jobQueue';
 import { SharedManager } from './sharedManager';
 import { customSnackbar, type ViewContext } from './snackbar';
 
@@ -124,6 +125,9 @@ export function sortBackups(entries: BackupEntry[]): BackupEntry[] {
   return numbered.map(({ entry }) => entry);
 }
 
+const BACKUP_JOB = 'backup';
+const DELETION_JOB = 'deletion';
+
 const yieldToEventLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -137,27 +141,14 @@ export class ContactManager extends ChangeNotifier {
   isBusy = false;
   merges: MergeItem[] = [];
 
-  /**
-   * Jobs that change the address book (merges, deletions, a reload) run one after another: a
-   * deletion that took the kept contact away while its merge was deleting the others would take
-   * their entries with it.
-   */
-  private addressBookJobs: Promise<unknown> = Promise.resolve();
-  /** Groups whose merge has been started and not yet ended; their choice is fixed meanwhile. */
-  private readonly runningMerges = new Map<MergeItem, Promise<void>>();
+  /** What runs: merges, deletions, a backup, the deletion of a backup file. */
+  private readonly queue = new JobQueue();
   /**
    * Groups whose kept contact already holds the others' entries in the address book while some of
    * the others are still there (a deletion failed). The keeper stays fixed, so that a retry only
    * deletes and never carries anything over a second time.
    */
   private readonly writtenMerges = new Map<MergeItem, MergePlan>();
-  private runningDeletions = 0;
-
-  private enqueue<T>(job: () => Promise<T>): Promise<T> {
-    const run = this.addressBookJobs.then(job);
-    this.addressBookJobs = run.catch(() => {});
-    return run;
-  }
 
   /** The loading sequence; started once by the splash screen, which does not wait for it. */
   async initalize(): Promise<void> {
@@ -241,7 +232,7 @@ export class ContactManager extends ChangeNotifier {
    * its keeper. Selections are left as they are. Fails, changing nothing, when the listing fails.
    */
   reloadContacts(): Promise<void> {
-    return this.enqueue(async () => {
+    return this.queue.inTurn(async () => {
       const listed = await prepareListingInSlices(await platform.contactsStore.listContacts());
       const before = new Map<string, MergeItem>();
       for (const item of this.merges) {
@@ -292,7 +283,17 @@ export class ContactManager extends ChangeNotifier {
 
   /** True from the start of a group's merge until it has ended; its choice cannot change meanwhile. */
   isMerging(item: MergeItem): boolean {
-    return this.runningMerges.has(item) || this.writtenMerges.has(item);
+    return this.isMergeRunning(item) || this.writtenMerges.has(item);
+  }
+
+  /** True while a merge of the group runs; a group waiting for a retry is not running. */
+  isMergeRunning(item: MergeItem): boolean {
+    return this.queue.isRunning(item);
+  }
+
+  /** True from the start of a backup until it has ended (the backups page has been asked for). */
+  get isBackingUp(): boolean {
+    return this.queue.isRunning(BACKUP_JOB);
   }
 
   /** The Merge page's tap on a member: ignored while the group is being merged. */
@@ -312,32 +313,28 @@ export class ContactManager extends ChangeNotifier {
    * decided here, once; `batch` stops the groups queued after a failed one of the same merge-all.
    */
   private startMerge(item: MergeItem, batch?: { failed: boolean }): Promise<void> {
-    const running = this.runningMerges.get(item);
-    if (running) return running;
-    if (!this.merges.includes(item)) return Promise.resolve();
-    let plan: MergePlan | undefined;
-    try {
-      plan = this.writtenMerges.get(item) ?? this.planMerge(item);
-    } catch (error) {
-      console.warn('Merge failed:', error);
-      return Promise.reject(error);
-    }
-    if (!plan) return Promise.resolve();
-    const fixed = plan;
-    const run = this.enqueue(async () => {
-      if (batch?.failed) throw new Error('Not merged: an earlier group failed');
+    return this.queue.once(item, () => {
+      if (!this.merges.includes(item)) return Promise.resolve();
+      let plan: MergePlan | undefined;
       try {
-        await this.runMerge(item, fixed);
+        plan = this.writtenMerges.get(item) ?? this.planMerge(item);
       } catch (error) {
-        if (batch) batch.failed = true;
         console.warn('Merge failed:', error);
         throw error;
       }
-    }).finally(() => this.runningMerges.delete(item));
-    // Whoever joins this run gets its outcome; a batch that stopped earlier must not leave it unheard.
-    run.catch(() => {});
-    this.runningMerges.set(item, run);
-    return run;
+      if (!plan) return Promise.resolve();
+      const fixed = plan;
+      return this.queue.inTurn(async () => {
+        if (batch?.failed) throw new Error('Not merged: an earlier group failed');
+        try {
+          await this.runMerge(item, fixed);
+        } catch (error) {
+          if (batch) batch.failed = true;
+          console.warn('Merge failed:', error);
+          throw error;
+        }
+      });
+    });
   }
 
   private planMerge(item: MergeItem): MergePlan | undefined {
@@ -531,34 +528,41 @@ export class ContactManager extends ChangeNotifier {
     if (!this.contacts) return;
     // What the user confirmed; rows tapped while the store works are for the next deletion.
     const requested = [...this.deleteSelectedIds];
-    this.runningDeletions += 1;
+    const run = this.queue.add(DELETION_JOB, () =>
+      this.queue.inTurn(() => this.deleteContactsNow(requested)),
+    );
     this.isBusy = true;
     let failed = false;
     try {
       this.notifyListeners();
-      await this.enqueue(async () => {
-        const contacts = this.contacts!;
-        const ids = new Set(requested);
-        // Identifiers of contacts that have left the list (merged away) are skipped: what the
-        // store deletes is exactly what leaves the list.
-        const doomed = contacts.filter((contact) => ids.has(contact.id));
-        await platform.contactsStore.deleteContacts(doomed);
-        const gone = new Set(doomed.map((contact) => contact.id));
-        removeIds(contacts, gone);
-        this.pruneGroups(gone);
-        removeFromSelection(this.deleteSelectedIds, requested);
-      });
+      await run;
     } catch (error) {
       console.warn('Deleting the selected contacts failed:', error);
       failed = true;
-      await this.enqueue(() => this.dropVanished());
     }
-    this.runningDeletions -= 1;
-    this.isBusy = this.runningDeletions > 0;
+    this.isBusy = this.queue.isRunning(DELETION_JOB);
     this.notifyListeners();
     if (!failed) {
       viewContext.showSnackBar(customSnackbar('Contacts have been successfully deleted'));
     }
+  }
+
+  private async deleteContactsNow(requested: readonly string[]): Promise<void> {
+    const contacts = this.contacts!;
+    const ids = new Set(requested);
+    // Identifiers of contacts that have left the list (merged away) are skipped: what the
+    // store deletes is exactly what leaves the list.
+    const doomed = contacts.filter((contact) => ids.has(contact.id));
+    try {
+      await platform.contactsStore.deleteContacts(doomed);
+    } catch (error) {
+      await this.dropVanished();
+      throw error;
+    }
+    const gone = new Set(doomed.map((contact) => contact.id));
+    removeIds(contacts, gone);
+    this.pruneGroups(gone);
+    removeFromSelection(this.deleteSelectedIds, requested);
   }
 
   // Backups
@@ -570,7 +574,12 @@ export class ContactManager extends ChangeNotifier {
     return `${this.documentsPath}/backups`;
   }
 
-  async backupSelecteds(viewContext: ViewContext): Promise<void> {
+  /** A second call while a backup runs joins it: the same selection must not be written twice. */
+  backupSelecteds(viewContext: ViewContext): Promise<void> {
+    return this.queue.once(BACKUP_JOB, () => this.writeBackup(viewContext));
+  }
+
+  private async writeBackup(viewContext: ViewContext): Promise<void> {
     const requested = [...this.backupSelectedIds];
     const selected = new Set(requested);
     const chosen = (this.contacts ?? []).filter((contact) => selected.has(contact.id));
