@@ -15,6 +15,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { firebaseObserver, type RouteEntry } from '@/core/analytics';
 import { colors, themeData } from '@/core/themeUtils';
 import { platform } from '@/platform';
+import { withMotion } from '@/screens/app/motion';
 import { navigatorKey, pushedPage, type RootStackParamList } from '@/screens/app/routes';
 import { SlidRoute } from '@/screens/app/SlidRoute';
 import { SplashView } from '@/screens/app/SplashView';
@@ -23,9 +24,10 @@ import { MyBackupsView } from '@/screens/backup/MyBackupsView';
 import { LicensePage } from '@/screens/LicensePage';
 import { ContactManagerProvider } from '@/state/contactManagerContext';
 import { DialogHost } from '@/widgets/DialogHost';
+import { useFollowLookPreferences } from '@/widgets/lookPreferences';
 import { SnackbarHost } from '@/widgets/SnackbarHost';
 import { ToastHost } from '@/widgets/ToastHost';
-import { AppFrame, useFollowWindow } from '@/widgets/windowFrame';
+import { AppFrame, useFollowWindow, useScale } from '@/widgets/windowFrame';
 
 export { navigatorKey };
 
@@ -63,6 +65,9 @@ export function MainBuilder() {
   const observer = firebaseObserver();
   const theme = navTheme();
   useFollowWindow();
+  useFollowLookPreferences();
+  // The routes' transitions depend on the motion setting; the stack reads them when it redraws.
+  useScale();
 
   if (!fontsLoaded && !fontError) return <View style={styles.root} />;
   return (
@@ -74,7 +79,8 @@ export function MainBuilder() {
             <NavigationContainer
               ref={navigatorKey}
               theme={theme}
-              documentTitle={{ formatter: () => 'Quillory' }}
+              // Each page names itself ("Merge · Quillory"), tabs included, which the stack cannot see.
+              documentTitle={{ enabled: false }}
               onReady={() => observer.started(rootRoutes())}
               onStateChange={() => observer.changed(rootRoutes())}
             >
@@ -83,10 +89,22 @@ export function MainBuilder() {
                 screenOptions={{ headerShown: false, cardStyle: styles.card }}
               >
                 <Stack.Screen name="Splash" component={SplashView} />
-                <Stack.Screen name="TabMenu" component={TabMenu} options={SlidRoute} />
-                <Stack.Screen name="backups" component={MyBackupsView} options={pushedPage} />
-                <Stack.Screen name="my_backups" component={MyBackupsView} options={pushedPage} />
-                <Stack.Screen name="licenses" component={LicensePage} options={pushedPage} />
+                <Stack.Screen name="TabMenu" component={TabMenu} options={withMotion(SlidRoute)} />
+                <Stack.Screen
+                  name="backups"
+                  component={MyBackupsView}
+                  options={withMotion(pushedPage)}
+                />
+                <Stack.Screen
+                  name="my_backups"
+                  component={MyBackupsView}
+                  options={withMotion(pushedPage)}
+                />
+                <Stack.Screen
+                  name="licenses"
+                  component={LicensePage}
+                  options={withMotion(pushedPage)}
+                />
               </Stack.Navigator>
             </NavigationContainer>
           </AppFrame>

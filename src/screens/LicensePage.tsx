@@ -9,6 +9,7 @@ import { colors, regular, regulargrey, semibold } from '@/core/themeUtils';
 import type { RootStackParamList } from '@/screens/app/routes';
 import { AppIdentity } from '@/widgets/AboutDialog';
 import { BackArrowButton } from '@/widgets/BorderedIconButton';
+import { usePageFocus } from '@/widgets/pageFocus';
 import { useScale } from '@/widgets/windowFrame';
 
 import { type LicensedPackage, loadLicenseData } from './licenseData';
@@ -35,8 +36,9 @@ export function LicensePage() {
 /** The page frame: the back arrow on top, then the content, which takes the rest of the height. */
 function Frame({ backTestID, children }: { backTestID: string; children: ReactNode }) {
   const navigation = useNavigation();
+  usePageFocus('Licenses', `page-${backTestID}`);
   return (
-    <View style={styles.page}>
+    <View style={styles.page} nativeID={`page-${backTestID}`} role="main">
       <SafeAreaView style={styles.safe}>
         <View style={styles.top}>
           <BackArrowButton testID={backTestID} onTap={() => navigation.goBack()} />

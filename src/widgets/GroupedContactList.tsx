@@ -111,6 +111,10 @@ export function GroupedContactList({
             testID="group-header"
             accessibilityRole="header"
             {...subheadingLevel}
+            // A name that starts with a blank heads a group whose letter cannot be seen or read.
+            {...(item.value.trim() === ''
+              ? { accessibilityLabel: 'Names starting with a blank' }
+              : {})}
             style={[styles.header, semibold(24)]}
           >
             {item.value}
