@@ -60,20 +60,13 @@ export async function shot(page: Page, name: string): Promise<void> {
 export async function seriousViolations(page: Page): Promise<string[]> {
   const present = await page.evaluate(() => 'axe' in window);
   if (!present) await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
-  const found = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (o: unknown) => Promise<AxeResult> } }).axe;
-    interface AxeResult {
-      violations: {
-        id: string;
-        impact: string | null;
-        nodes: { target: string[]; failureSummary?: string }[];
-      }[];
-    }
-    const result = await axe.run({ resultTypes: ['violations'] });
+  // As text: the test runner's transpiler would otherwise add helpers the page does not have.
+  const found = (await page.evaluate(`(async () => {
+    const result = await window.axe.run({ resultTypes: ['violations'] });
     return result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .flatMap((v) => v.nodes.slice(0, 3).map((n) => `${v.id}: ${n.target.join(' ')}`));
-  });
+      .flatMap((v) => v.nodes.slice(0, 3).map((node) => v.id + ': ' + node.target.join(' ')));
+  })()`)) as string[];
   return found;
 }
 

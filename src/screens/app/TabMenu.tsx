@@ -89,9 +89,10 @@ export function TabMenu() {
       }).start(({ finished }) => {
         if (finished && indexRef.current === index) setShown([index, index]);
       });
-      // Once the page is no longer hidden from assistive technology.
+      // Once the page is no longer hidden from assistive technology. A change made in the tab bar
+      // leaves the focus there, so its arrows go on working (as a tab list's do).
       setTimeout(() => {
-        if (indexRef.current === index) focusPageHeading(`tab-page-${index}`);
+        if (indexRef.current === index && !focusInTabBar()) focusPageHeading(`tab-page-${index}`);
       }, 0);
     },
     [offset, pageWidth, syncHistory],
@@ -152,6 +153,12 @@ export function TabMenu() {
 
 // On the web, visibility also keeps hidden pages out of find-in-page and of the accessibility tree.
 const hiddenSlot = (IS_WEB ? { opacity: 0, visibility: 'hidden' } : { opacity: 0 }) as ViewStyle;
+
+function focusInTabBar(): boolean {
+  return IS_WEB && typeof document !== 'undefined'
+    ? document.activeElement?.closest('[role="tablist"]') != null
+    : false;
+}
 
 const PageSlot = memo(function PageSlot({
   index,
