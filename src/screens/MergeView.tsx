@@ -1,4 +1,4 @@
-import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
+import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
 import { memo, useCallback, useMemo, useRef } from 'react';
 import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -22,6 +22,7 @@ import { CancelIcon, EmptyPage } from '@/widgets/EmptyPage';
 import { Loading } from '@/widgets/Loading';
 import { OutlinedButton } from '@/widgets/OutlinedButton';
 import { useScreenSize } from '@/widgets/screenSize';
+import { type RowFocus, useListFocus } from '@/widgets/useListFocus';
 import { useScale } from '@/widgets/windowFrame';
 
 import { mergedPhoneLine } from './mergePreview';
@@ -73,6 +74,45 @@ export function MergeView({ onBack }: MergeViewProps) {
     [manager, viewContext],
   );
 
+  // For the keyboard the list is one tab stop over every member of every group.
+  const list = useRef<FlashListRef<MergeItem>>(null);
+  const keyboard = useMemo(() => {
+    const ids: string[] = [];
+    const groupAt = new Map<string, number>();
+    const names = new Map<string, string>();
+    groups.forEach((group, index) => {
+      for (const contact of group.contacts) {
+        ids.push(contact.id);
+        groupAt.set(contact.id, index);
+        names.set(contact.id, contact.displayName ?? '');
+      }
+    });
+    return { ids, groupAt, nameOf: (id: string) => names.get(id) ?? '' };
+  }, [groups]);
+  const scrollToId = useCallback(
+    (id: string) => {
+      const index = keyboard.groupAt.get(id);
+      if (index !== undefined)
+        void list.current?.scrollToIndex({ index, viewPosition: 0.5, animated: false });
+    },
+    [keyboard],
+  );
+  const chooseById = useCallback(
+    (id: string) => {
+      const index = keyboard.groupAt.get(id);
+      if (index !== undefined) choose(groups[index], id);
+    },
+    [keyboard, groups, choose],
+  );
+  const { focusedId, rowFocus, containerProps } = useListFocus({
+    ids: keyboard.ids,
+    nameOf: keyboard.nameOf,
+    scrollToId,
+    onActivate: chooseById,
+  });
+  const tabStop =
+    focusedId !== undefined && keyboard.groupAt.has(focusedId) ? focusedId : keyboard.ids[0];
+
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<MergeItem>) => (
       <GroupCard
@@ -81,9 +121,11 @@ export function MergeView({ onBack }: MergeViewProps) {
         selectedId={item.selectedId}
         onChoose={choose}
         onMerge={mergeGroup}
+        rowFocus={rowFocus}
+        tabStop={keyboard.groupAt.get(tabStop ?? '') === index ? tabStop : undefined}
       />
     ),
-    [choose, mergeGroup],
+    [choose, mergeGroup, rowFocus, tabStop, keyboard],
   );
 
   return (
@@ -121,13 +163,14 @@ export function MergeView({ onBack }: MergeViewProps) {
           <Loading />
         </View>
       ) : (
-        <View style={styles.list}>
+        <View style={styles.list} {...containerProps}>
           <FlashList
+            ref={list}
             testID="merge-list"
             data={groups}
             renderItem={renderItem}
             keyExtractor={groupKey}
-            extraData={version}
+            extraData={renderItem}
           />
         </View>
       )}
@@ -154,6 +197,9 @@ interface GroupCardProps {
   selectedId: string | undefined;
   onChoose: (group: MergeItem, id: string) => void;
   onMerge: (group: MergeItem) => void;
+  rowFocus: RowFocus;
+  /** The keyboard list's tab stop, when it is a member of this group. */
+  tabStop: string | undefined;
 }
 
 const GroupCard = memo(function GroupCard({
@@ -162,6 +208,8 @@ const GroupCard = memo(function GroupCard({
   selectedId,
   onChoose,
   onMerge,
+  rowFocus,
+  tabStop,
 }: GroupCardProps) {
   const choose = useCallback((id: string) => onChoose(group, id), [group, onChoose]);
   const chosen =
@@ -174,7 +222,9 @@ const GroupCard = memo(function GroupCard({
         <View style={{ height: 15 * heightFactor }} />
         {/* One member of the group is kept: a choice of one, which a second tap does not undo. */}
         <View accessibilityRole="radiogroup" accessibilityLabel="Contact to keep">
-          {group.contacts.map((contact, i) => contactItem(contact, i, selectedId, choose))}
+          {group.contacts.map((contact, i) =>
+            contactItem(contact, i, selectedId, choose, rowFocus, tabStop),
+          )}
         </View>
         {selectedId !== undefined ? (
           <>
@@ -216,6 +266,8 @@ function contactItem(
   position: number,
   selectedId: string | undefined,
   onPress: (id: string) => void,
+  rowFocus: RowFocus,
+  tabStop: string | undefined,
 ) {
   return (
     <ContactRow
@@ -227,6 +279,8 @@ function contactItem(
       selected={contact.id === selectedId}
       onPress={onPress}
       role="radio"
+      rowFocus={rowFocus}
+      tabStop={contact.id === tabStop}
     />
   );
 }
@@ -255,5 +309,12 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
   },
   previewTexts: { flex: 1 },
-  previewArrow: { padding: 8 },
+  // At least 44 across to press, the arrow drawn as before in its middle.
+  previewArrow: {
+    padding: 8,
+    minWidth: 44,
+    minHeight: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

@@ -69,5 +69,7 @@ export function AppFrame({ children }: { children: ReactNode }) {
 
 const styles = StyleSheet.create({
   outside: { flex: 1, flexDirection: 'row', justifyContent: 'center' },
+  // Hidden overflow: nothing inside may grow the document (a page sliding over another would,
+  // and the tab menu would keep that height once the page closed).
   frame: { height: '100%', overflow: 'hidden' },
 });
