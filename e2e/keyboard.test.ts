@@ -220,3 +220,135 @@ test('with less motion asked for, tabs switch without sliding', async () => {
   );
   expect(Math.round(left)).toBe(0);
 });
+
+/** Walks a keyboard list from its first item to its last by ArrowDown; the items it met, by id. */
+async function walkList(page: Page, idPrefix: string, most: number): Promise<Set<string>> {
+  const focused = () =>
+    page.evaluate((prefix) => {
+      const id = document.activeElement?.getAttribute('data-testid') ?? '';
+      return id.startsWith(prefix) ? id : undefined;
+    }, idPrefix);
+  const seen = new Set<string>();
+  let last: string | undefined;
+  for (let i = 0; i < most; i++) {
+    const id = await focused();
+    if (id === undefined) throw new Error(`Step ${i}: the focus left the list`);
+    if (id === last) break;
+    seen.add(id);
+    last = id;
+    await page.keyboard.press('ArrowDown');
+  }
+  return seen;
+}
+
+test('every group member of the Merge list and every package of the licence list is reachable by the keyboard', async () => {
+  const page = await openAt(browser(), SIZES.phone);
+  await ready(page);
+  await openTab(page, 'merge');
+  const repeated = Number(
+    (
+      await page
+        .getByText(/^\d+ Repeated Contacts$/)
+        .locator('visible=true')
+        .first()
+        .innerText()
+    ).match(/\d+/)![0],
+  );
+  await page.locator('[data-testid="merge-select-all"]:visible').focus();
+  await page.keyboard.press('Tab');
+  const members = await walkList(page, 'contact-row-', repeated + 5);
+  expect(members.size).toBe(repeated);
+  // Space keeps the focused member.
+  await page.keyboard.press('Home');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Space');
+  await page.waitForTimeout(400);
+  expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-checked'))).toBe(
+    'true',
+  );
+  await page.locator('[data-testid="merge-back"]:visible').click();
+
+  await openTab(page, 'settings');
+  await page.locator('[data-testid="settings-licenses"]:visible').click();
+  await page.locator('[data-testid="about-view-licenses"]:visible').click();
+  await page.locator('[data-testid="licenses-list"]:visible').waitFor();
+  await page.waitForTimeout(600);
+  const packages = Number(
+    (
+      await page
+        .getByText(/^\d+ packages/)
+        .locator('visible=true')
+        .first()
+        .innerText()
+    ).match(/\d+/)![0],
+  );
+  await page.locator('[data-testid="licenses-back"]:visible').focus();
+  await page.keyboard.press('Tab');
+  const reached = await walkList(page, 'license-', packages + 5);
+  expect(reached.size).toBe(packages);
+});
+
+test('after a dialog the focus returns to what opened it, or to the page heading when that is hidden', async () => {
+  const page = await openAt(browser(), SIZES.phone);
+  await ready(page);
+  await openTab(page, 'settings');
+  await page.locator('[data-testid="settings-licenses"]:visible').focus();
+  await page.keyboard.press('Enter');
+  await page.locator('[data-testid="about-dialog"]:visible').waitFor();
+  await page.keyboard.press('Escape');
+  await page.waitForTimeout(400);
+  expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe(
+    'settings-licenses',
+  );
+
+  // The Delete dialog's opener, the action bar, is gone once the tab menu is back on Home.
+  await openTab(page, 'delete');
+  await page.locator('[data-testid^="contact-row-"]:visible').first().click();
+  await page.locator('[data-testid="action-bar"]:visible').focus();
+  await page.keyboard.press('Enter');
+  await page.locator('[data-testid="warning-dialog"]:visible').waitFor();
+  await page.locator('[data-testid="dialog-cancel"]:visible').focus();
+  await page.keyboard.press('Enter');
+  await page.waitForTimeout(600);
+  expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Quillory');
+});
+
+test('every control on every screen has a press area of 44 × 44 or more', async () => {
+  const page = await openAt(browser(), SIZES.phone);
+  await ready(page);
+  const small = async () =>
+    page.evaluate(() => {
+      const found: string[] = [];
+      for (const element of Array.from(
+        document.querySelectorAll<HTMLElement>(
+          '[role="button"], [role="tab"], [role="checkbox"], [role="radio"], button, a',
+        ),
+      )) {
+        if (element.closest('[aria-hidden="true"]')) continue;
+        const box = element.getBoundingClientRect();
+        if (box.width === 0 || box.right < 0 || box.left > innerWidth) continue;
+        if (box.bottom < 0 || box.top > innerHeight) continue;
+        if (box.width < 44 || box.height < 44)
+          found.push(
+            `${element.getAttribute('data-testid') ?? element.getAttribute('aria-label')} ${Math.round(box.width)}×${Math.round(box.height)}`,
+          );
+      }
+      return found;
+    });
+  const findings: Record<string, string[]> = {};
+  findings.home = await small();
+  for (const tab of ['backup', 'delete', 'merge', 'settings']) {
+    await openTab(page, tab);
+    findings[tab] = await small();
+  }
+  await openTab(page, 'merge');
+  await page.locator('[data-testid^="contact-row-"]:visible').first().click();
+  await page.waitForTimeout(400);
+  findings['merge with a choice'] = await small();
+  await page.locator('[data-testid="merge-back"]:visible').click();
+  await openTab(page, 'backup');
+  await page.locator('[data-testid="backup-my-backups"]:visible').click();
+  await page.waitForTimeout(600);
+  findings['my backups'] = await small();
+  expect(Object.fromEntries(Object.entries(findings).filter(([, f]) => f.length > 0))).toEqual({});
+});

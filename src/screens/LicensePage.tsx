@@ -10,6 +10,7 @@ import { IS_WEB } from '@/platform/os';
 import type { RootStackParamList } from '@/screens/app/routes';
 import { AppIdentity } from '@/widgets/AboutDialog';
 import { BackArrowButton } from '@/widgets/BorderedIconButton';
+import { veilOnHover } from '@/widgets/hover';
 import { usePageFocus } from '@/widgets/pageFocus';
 import { type RowFocus, useListFocus } from '@/widgets/useListFocus';
 import { useScale } from '@/widgets/windowFrame';
@@ -142,7 +143,7 @@ const PackageEntry = memo(function PackageEntry({
       accessibilityRole="button"
       accessibilityHint="Shows the licence text"
       onPress={() => onOpen(entry.name)}
-      style={styles.entry}
+      style={veilOnHover(styles.entry)}
     >
       <Text style={[styles.white, semibold(15)]}>{entry.name}</Text>
       <Text style={regulargrey(14)}>{details(entry)}</Text>

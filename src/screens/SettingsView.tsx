@@ -21,6 +21,7 @@ import { openAboutDialog } from '@/widgets/AboutDialog';
 import { BackArrowButton } from '@/widgets/BorderedIconButton';
 import { withOpacity } from '@/widgets/colorUtils';
 import { confirmDemoReset } from '@/widgets/demoResetDialog';
+import { isHovered } from '@/widgets/hover';
 import { ImportProgress } from '@/widgets/ImportProgress';
 import { useScreenSize } from '@/widgets/screenSize';
 import { Spaces } from '@/widgets/Spaces';
@@ -91,7 +92,11 @@ export function SettingsView({ onBack }: SettingsViewProps) {
         accessibilityRole="button"
         onPress={onTap}
         android_ripple={{ color: withOpacity(colors.selectionBlue, 0.2), borderless: false }}
-        style={({ pressed }) => [styles.tile, fields.tilePadding, pressed && styles.tilePressed]}
+        style={(state) => [
+          styles.tile,
+          fields.tilePadding,
+          (state.pressed || isHovered(state)) && styles.tilePressed,
+        ]}
       >
         <View style={styles.tileTitle}>{tileText(title)}</View>
         {trailing}

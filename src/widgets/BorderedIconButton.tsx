@@ -3,6 +3,7 @@ import { Image, type ImageSourcePropType, Pressable, StyleSheet, View } from 're
 import { colors } from '@/core/themeUtils';
 
 import { withOpacity } from './colorUtils';
+import { isHovered } from './hover';
 
 export interface BorderedIconButtonProps {
   onTap: () => void;
@@ -13,11 +14,6 @@ export interface BorderedIconButtonProps {
   /** The button shows no text, so this is all that assistive technology can say of it. */
   accessibilityLabel: string;
   testID?: string;
-}
-
-/** React Native for Web adds `hovered` to a Pressable's state; the phones have no pointer over. */
-export function isHovered(state: object): boolean {
-  return (state as { hovered?: boolean }).hovered === true;
 }
 
 export function BorderedIconButton({

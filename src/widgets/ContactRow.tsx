@@ -7,6 +7,7 @@ import { IS_WEB } from '@/platform/os';
 
 import { withOpacity } from './colorUtils';
 import { contactRowLabel, initials } from './contactRowTexts';
+import { hover, isHovered } from './hover';
 import { usePalette } from './palette';
 import { photoUri } from './photoUri';
 import type { RowFocus } from './useListFocus';
@@ -142,6 +143,7 @@ function ContactRowView({
       accessibilityState={{ checked: selected }}
       aria-checked={selected}
       onPress={() => onPress(id)}
+      style={(state) => isHovered(state) && hover.dim}
       {...spaceToggles(() => onPress(id))}
     >
       <Animated.View style={[styles.frame, { borderColor: look.border }]}>

@@ -43,3 +43,25 @@ export function usePageFocus(page: string, containerId: string): void {
     }, [page, containerId]),
   );
 }
+
+/** The focus on the heading of whatever page is shown (the one not hidden from assistive technology). */
+export function focusVisibleHeading(): void {
+  if (!IS_WEB || typeof document === 'undefined') return;
+  const heading = Array.from(document.querySelectorAll<HTMLElement>('h1')).find(
+    (element) => element.closest('[aria-hidden="true"]') === null && element.offsetParent !== null,
+  );
+  if (!heading) return;
+  heading.tabIndex = -1;
+  heading.focus({ preventScroll: true });
+}
+
+/** Whether an element can take the focus back: still in the page, shown, and not hidden. */
+export function canTakeFocusBack(element: HTMLElement | null | undefined): element is HTMLElement {
+  return (
+    !!element &&
+    element.isConnected &&
+    typeof element.focus === 'function' &&
+    element.closest('[aria-hidden="true"]') === null &&
+    element.getAttribute('tabindex') !== '-1'
+  );
+}

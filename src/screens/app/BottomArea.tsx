@@ -28,6 +28,7 @@ import { IS_WEB } from '@/platform/os';
 import { useViewContext } from '@/screens/viewContext';
 import { useContactManager } from '@/state/contactManagerContext';
 import { openDialogCount } from '@/widgets/DialogHost';
+import { hover, isHovered, veilOnHover } from '@/widgets/hover';
 import { Loading } from '@/widgets/Loading';
 import { setSnackbarClearance } from '@/widgets/SnackbarHost';
 import { showWarningDialog } from '@/widgets/WarningDialog';
@@ -245,7 +246,7 @@ function ActionBar({
       tabIndex={focusable ? 0 : -1}
       onPress={busy ? undefined : () => onTap()}
       disabled={busy}
-      style={styles.actionPress}
+      style={(state) => [styles.actionPress, isHovered(state) && hover.dim]}
     >
       <LinearGradient
         colors={gradient}
@@ -351,7 +352,7 @@ function NavigationBar({
             onPress={() => {
               if (i !== currentIndex) onTabTapped(i);
             }}
-            style={styles.navItem}
+            style={veilOnHover(styles.navItem)}
           >
             <Image
               source={iconAssets[i]}

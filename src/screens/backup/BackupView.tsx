@@ -4,11 +4,11 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import {
   bold,
-  buttonGradient,
   colors,
   heightFactor,
   mediumgrey,
   nextScreen,
+  palette,
   regular,
   semibold,
   widthFactor,
@@ -102,7 +102,7 @@ export function BackupView({ onBack }: BackupViewProps) {
         style={{ marginBottom: anySelected ? 10 * widthFactor : 0 }}
       >
         <LinearGradient
-          colors={buttonGradient}
+          colors={palette().blueGradient}
           start={{ x: 0, y: 0.5 }}
           end={{ x: 1, y: 0.5 }}
           style={styles.backupAll}
