@@ -145,11 +145,21 @@ test('at 1440 × 900 the app has a layout of its own: nothing cut or spilling, t
   expect(await overflowingTexts(page)).toEqual([]);
   await page.locator('[data-testid="backup-unselect-all"]:visible').click();
 
-  // Rows wholly inside the list's window, once the list shows a run of full groups.
+  // Rows wholly inside the list's window: at the top of the list, and halfway down.
   await openTabAt(page, 'delete');
   const list = page.locator('[data-testid="grouped-contact-list"]:visible').first();
-  const scroller = list.locator('xpath=.').first();
-  await scroller.evaluate((element) => {
+  const wholeRows = async () => {
+    const listBox = (await list.boundingBox())!;
+    let whole = 0;
+    for (const row of await page.locator('[data-testid^="contact-row-"]:visible').all()) {
+      const box = await row.boundingBox();
+      if (!box || box.x < 0 || box.x > viewport.width) continue;
+      if (box.y >= listBox.y - 1 && box.y + box.height <= listBox.y + listBox.height + 1) whole++;
+    }
+    return whole;
+  };
+  expect(await wholeRows()).toBeGreaterThanOrEqual(12);
+  await list.evaluate((element) => {
     for (let box: HTMLElement | null = element as HTMLElement; box; box = box.parentElement) {
       if (box.scrollHeight > box.clientHeight + 1) {
         box.scrollTop = box.scrollHeight / 2;
@@ -158,14 +168,7 @@ test('at 1440 × 900 the app has a layout of its own: nothing cut or spilling, t
     }
   });
   await page.waitForTimeout(500);
-  const listBox = (await list.boundingBox())!;
-  let whole = 0;
-  for (const row of await page.locator('[data-testid^="contact-row-"]:visible').all()) {
-    const box = await row.boundingBox();
-    if (!box || box.x < 0 || box.x > viewport.width) continue;
-    if (box.y >= listBox.y - 1 && box.y + box.height <= listBox.y + listBox.height + 1) whole++;
-  }
-  expect(whole).toBeGreaterThanOrEqual(12);
+  expect(await wholeRows()).toBeGreaterThanOrEqual(12);
 });
 
 test('a window narrowed from 1440 to 390 lays the phone out again: headings at their phone size', async () => {

@@ -22,10 +22,14 @@ export interface GroupedContactListProps {
   contentContainerStyle?: ViewStyle;
 }
 
-/** A drawn line of the list: a header, or one or (in a wide frame) two contacts side by side. */
+/**
+ * A drawn line of the list: a header, or one or (in a wide frame) two contacts side by side. In a
+ * wide frame the group's letter stands in a gutter beside its first line instead of on a line of
+ * its own, so a screen holds more contacts.
+ */
 type Line =
   | { kind: 'header'; key: string; value: string }
-  | { kind: 'contacts'; key: string; contacts: ContactRecord[] };
+  | { kind: 'contacts'; key: string; contacts: ContactRecord[]; header?: string; gutter?: boolean };
 
 const keyOf = (line: Line) => line.key;
 const typeOf = (line: Line) =>
@@ -34,15 +38,19 @@ const typeOf = (line: Line) =>
 /** The rows as lines of `columns` contacts; a group's last line may hold fewer. */
 function linesOf(rows: readonly GroupedRow[], columns: number): Line[] {
   const lines: Line[] = [];
+  const gutter = columns > 1;
   let open: Extract<Line, { kind: 'contacts' }> | undefined;
+  let header: string | undefined;
   for (const row of rows) {
     if (row.kind === 'header') {
       open = undefined;
-      lines.push(row);
+      if (gutter) header = row.value;
+      else lines.push(row);
     } else if (open && open.contacts.length < columns) {
       open.contacts.push(row.contact);
     } else {
-      open = { kind: 'contacts', key: row.key, contacts: [row.contact] };
+      open = { kind: 'contacts', key: row.key, contacts: [row.contact], header, gutter };
+      header = undefined;
       lines.push(open);
     }
   }
@@ -105,22 +113,19 @@ export function GroupedContactList({
 
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<Line>) => {
-      if (item.kind === 'header') {
-        return (
-          <Text
-            testID="group-header"
-            accessibilityRole="header"
-            {...subheadingLevel}
-            // A name that starts with a blank heads a group whose letter cannot be seen or read.
-            {...(item.value.trim() === ''
-              ? { accessibilityLabel: 'Names starting with a blank' }
-              : {})}
-            style={[styles.header, semibold(24)]}
-          >
-            {item.value}
-          </Text>
-        );
-      }
+      const header = (value: string) => (
+        <Text
+          testID="group-header"
+          accessibilityRole="header"
+          {...subheadingLevel}
+          // A name that starts with a blank heads a group whose letter cannot be seen or read.
+          {...(value.trim() === '' ? { accessibilityLabel: 'Names starting with a blank' } : {})}
+          style={[styles.header, semibold(24)]}
+        >
+          {value}
+        </Text>
+      );
+      if (item.kind === 'header') return header(item.value);
       const cells = item.contacts.map((contact) => (
         <View key={contact.id} style={columns > 1 ? styles.cell : undefined}>
           <ContactRow
@@ -139,6 +144,9 @@ export function GroupedContactList({
       if (columns === 1) return cells[0];
       return (
         <View style={styles.line}>
+          <View style={styles.gutter}>
+            {item.header !== undefined ? header(item.header) : null}
+          </View>
           {cells}
           {cells.length < columns ? <View style={styles.cell} /> : null}
         </View>
@@ -169,5 +177,7 @@ const styles = StyleSheet.create({
   box: { flex: 1 },
   header: { color: colors.white, textAlign: 'left', paddingVertical: 10 },
   line: { flexDirection: 'row', columnGap: 12 },
+  // Wide enough for a letter at 24; the letter stands level with the first row's name.
+  gutter: { width: 40, paddingTop: 4 },
   cell: { flex: 1, minWidth: 0 },
 });
