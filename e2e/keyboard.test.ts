@@ -352,3 +352,35 @@ test('every control on every screen has a press area of 44 × 44 or more', async
   findings['my backups'] = await small();
   expect(Object.fromEntries(Object.entries(findings).filter(([, f]) => f.length > 0))).toEqual({});
 });
+
+test('a focused contact scrolled away by the mouse keeps the keyboard: Space marks that contact, not the one its cell now shows', async () => {
+  const page = await openAt(browser(), SIZES.phone);
+  await ready(page);
+  await openTab(page, 'delete');
+  await page.locator('[data-testid="delete-all"]:visible').focus();
+  await page.keyboard.press('Tab');
+  for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowDown');
+  const target = (await focusedRow(page))!;
+
+  // The wheel scrolls the list far down: the focused row's cell is reused for other contacts.
+  const list = page.locator('[data-testid="grouped-contact-list"]:visible').first();
+  const box = (await list.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let i = 0; i < 6; i++) {
+    await page.mouse.wheel(0, 1500);
+    await page.waitForTimeout(150);
+  }
+  await page.waitForTimeout(300);
+  // Whatever has the focus now is not a row showing another contact.
+  const now = await focusedRow(page);
+  expect(now === undefined || now.id === target.id).toBe(true);
+
+  await page.keyboard.press('Space');
+  await page.waitForTimeout(500);
+  const after = (await focusedRow(page))!;
+  expect(after.id).toBe(target.id);
+  expect(after.checked).toBe('true');
+  expect(await page.locator('[data-testid="action-bar"]:visible').innerText()).toContain(
+    'Delete 1 Contacts',
+  );
+});
