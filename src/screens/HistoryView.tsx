@@ -20,6 +20,7 @@ import { useContactManager } from '@/state/contactManagerContext';
 import { BG } from '@/widgets/BG';
 import { BackArrowButton } from '@/widgets/BorderedIconButton';
 import { CancelIcon, EmptyPage } from '@/widgets/EmptyPage';
+import { usePageFocus } from '@/widgets/pageFocus';
 import { useScreenSize } from '@/widgets/screenSize';
 import { showWarningDialog } from '@/widgets/WarningDialog';
 
@@ -28,6 +29,7 @@ import { historyDate, historyNames, historyTitle, undoQuestion } from './history
 /** The changes of the last thirty days, newest first, each one undoable after a confirmation. */
 export function HistoryView() {
   const manager = useContactManager();
+  usePageFocus('History', 'page-history');
   const size = useScreenSize();
   const navigation = useNavigation();
   const viewContext = rootViewContext;
@@ -55,7 +57,7 @@ export function HistoryView() {
   );
 
   return (
-    <View style={styles.page}>
+    <View style={styles.page} nativeID="page-history" role="main">
       <BG />
       <SafeAreaView style={styles.safe}>
         <View style={{ height: size.height(0.02) }} />

@@ -16,6 +16,7 @@ import { openContactCard } from '@/widgets/ContactCard';
 import { tellApartLines } from '@/widgets/contactCardSections';
 import { ContactRow } from '@/widgets/ContactRow';
 import { photoUri } from '@/widgets/photoUri';
+import type { RowFocus } from '@/widgets/useListFocus';
 
 import { mergePreview } from './mergePreview';
 
@@ -44,6 +45,9 @@ export interface MergeGroupCardProps {
   onLeaveOut: (group: MergeItem) => void;
   onChoosePhoto: (group: MergeItem, id: string) => void;
   onMerge: (group: MergeItem) => void;
+  rowFocus?: RowFocus;
+  /** The keyboard list's tab stop, when it is a member of this group. */
+  tabStop?: string;
 }
 
 const showCard = (contact: ContactRecord | undefined) => {
@@ -60,6 +64,8 @@ export const MergeGroupCard = memo(function MergeGroupCard({
   onLeaveOut,
   onChoosePhoto,
   onMerge,
+  rowFocus,
+  tabStop,
 }: MergeGroupCardProps) {
   const choose = useCallback((id: string) => onChoose(group, id), [group, onChoose]);
   const info = useCallback(
@@ -95,6 +101,8 @@ export const MergeGroupCard = memo(function MergeGroupCard({
               onPress={choose}
               onInfo={info}
               role="radio"
+              rowFocus={rowFocus}
+              tabStop={contact.id === tabStop}
             />
           ))}
         </View>
@@ -197,6 +205,8 @@ const styles = StyleSheet.create({
   },
   previewHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   leaveOut: {
+    minHeight: 44,
+    justifyContent: 'center',
     borderWidth: 1,
     borderColor: colors.border,
     borderRadius: 10,
@@ -214,10 +224,21 @@ const styles = StyleSheet.create({
   },
   previewPhoto: { width: 40, height: 40, borderRadius: 12, marginRight: 10 },
   previewTexts: { flex: 1 },
-  previewArrow: { padding: 8 },
+  // At least 44 across to press, the arrow drawn as before in its middle.
+  previewArrow: {
+    padding: 8,
+    minWidth: 44,
+    minHeight: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   photoPicker: { flexDirection: 'row', alignItems: 'center', marginTop: 8, flexWrap: 'wrap' },
   photoLabel: { marginRight: 8 },
   photoChoice: {
+    minWidth: 44,
+    minHeight: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
     borderWidth: 2,
     borderColor: 'transparent',
     borderRadius: 12,

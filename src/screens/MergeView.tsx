@@ -1,5 +1,5 @@
-import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
-import { useCallback, useMemo } from 'react';
+import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
+import { useCallback, useMemo, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { customSnackbar, type MergeItem } from '@/core/contactManager';
@@ -11,6 +11,8 @@ import { CancelIcon, EmptyPage } from '@/widgets/EmptyPage';
 import { Loading } from '@/widgets/Loading';
 import { OutlinedButton } from '@/widgets/OutlinedButton';
 import { useScreenSize } from '@/widgets/screenSize';
+import { useListFocus } from '@/widgets/useListFocus';
+import { useScale } from '@/widgets/windowFrame';
 
 import { MergeGroupCard } from './MergeGroupCard';
 
@@ -27,6 +29,7 @@ export interface MergeViewProps {
 export function MergeView({ onBack }: MergeViewProps) {
   const manager = useContactManager();
   const size = useScreenSize();
+  useScale();
 
   // The model removes merged groups from these very arrays; fresh rows per notification let the
   // list see the change.
@@ -72,8 +75,50 @@ export function MergeView({ onBack }: MergeViewProps) {
     [manager],
   );
 
+  // For the keyboard the list is one tab stop over every member of every group, suggestions
+  // included. A contact that stands in a group and in a suggestion is reached in the first.
+  const list = useRef<FlashListRef<MergeRow>>(null);
+  const keyboard = useMemo(() => {
+    const ids: string[] = [];
+    const rowAt = new Map<string, number>();
+    const names = new Map<string, string>();
+    rows.forEach((row, index) => {
+      if (row.kind === 'suggestionsHeading') return;
+      for (const contact of row.item.contacts) {
+        if (rowAt.has(contact.id)) continue;
+        ids.push(contact.id);
+        rowAt.set(contact.id, index);
+        names.set(contact.id, contact.displayName ?? '');
+      }
+    });
+    return { ids, rowAt, nameOf: (id: string) => names.get(id) ?? '' };
+  }, [rows]);
+  const scrollToId = useCallback(
+    (id: string) => {
+      const index = keyboard.rowAt.get(id);
+      if (index !== undefined)
+        void list.current?.scrollToIndex({ index, viewPosition: 0.5, animated: false });
+    },
+    [keyboard],
+  );
+  const chooseById = useCallback(
+    (id: string) => {
+      const row = rows[keyboard.rowAt.get(id) ?? -1];
+      if (row && row.kind !== 'suggestionsHeading') choose(row.item, id);
+    },
+    [keyboard, rows, choose],
+  );
+  const { focusedId, rowFocus, containerProps } = useListFocus({
+    ids: keyboard.ids,
+    nameOf: keyboard.nameOf,
+    scrollToId,
+    onActivate: chooseById,
+  });
+  const tabStop =
+    focusedId !== undefined && keyboard.rowAt.has(focusedId) ? focusedId : keyboard.ids[0];
+
   const renderItem = useCallback(
-    ({ item: row }: ListRenderItemInfo<MergeRow>) => {
+    ({ item: row, index: rowIndex }: ListRenderItemInfo<MergeRow>) => {
       if (row.kind === 'suggestionsHeading') {
         return (
           <View style={styles.heading}>
@@ -99,10 +144,12 @@ export function MergeView({ onBack }: MergeViewProps) {
           onLeaveOut={leaveOut}
           onChoosePhoto={choosePhoto}
           onMerge={mergeGroup}
+          rowFocus={rowFocus}
+          tabStop={keyboard.rowAt.get(tabStop ?? '') === rowIndex ? tabStop : undefined}
         />
       );
     },
-    [choose, leaveOut, choosePhoto, mergeGroup, version],
+    [choose, leaveOut, choosePhoto, mergeGroup, version, rowFocus, tabStop, keyboard],
   );
 
   return (
@@ -140,14 +187,15 @@ export function MergeView({ onBack }: MergeViewProps) {
           <Loading />
         </View>
       ) : (
-        <View style={styles.list}>
+        <View style={styles.list} {...containerProps}>
           <FlashList
+            ref={list}
             testID="merge-list"
             data={rows}
             renderItem={renderItem}
             keyExtractor={rowKey}
             getItemType={rowType}
-            extraData={version}
+            extraData={renderItem}
           />
         </View>
       )}
