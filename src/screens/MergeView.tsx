@@ -125,7 +125,7 @@ export function MergeView({ onBack }: MergeViewProps) {
             <Text accessibilityRole="header" style={[styles.white, semibold(20)]}>
               Possible duplicates
             </Text>
-            <Text style={regulargrey(13)}>
+            <Text style={regulargrey(14)}>
               Different names that share a phone, an e-mail or a spelling. Choose the contact to
               keep.
             </Text>
