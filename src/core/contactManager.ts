@@ -1,6 +1,7 @@
 import { platform } from '@/platform';
 import { vCardText } from '@/vcard/vCardText';
 
+import { rememberBackupCount } from './backupContents';
 import { ChangeNotifier } from './changeNotifier';
 import type { ContactRecord } from './contactRecord';
 import { prepareListingInSlices } from './displayNameOrder';
@@ -124,6 +125,16 @@ export function sortBackups(entries: BackupEntry[]): BackupEntry[] {
   return numbered.map(({ entry }) => entry);
 }
 
+/** How far a running deletion or merge has got, in contacts. */
+export interface JobProgress {
+  kind: 'delete' | 'merge';
+  done: number;
+  total: number;
+}
+
+/** Contacts a deletion hands the store at once; a big one goes in steps so its progress shows. */
+export const DELETE_BATCH = 250;
+
 const yieldToEventLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -136,6 +147,8 @@ export class ContactManager extends ChangeNotifier {
   deleteSelectedIds: string[] = [];
   isBusy = false;
   merges: MergeItem[] = [];
+  /** Set while a deletion or a merge of the chosen groups runs. */
+  progress: JobProgress | undefined = undefined;
 
   /**
    * Jobs that change the address book (merges, deletions, a reload) run one after another: a
@@ -152,6 +165,8 @@ export class ContactManager extends ChangeNotifier {
    */
   private readonly writtenMerges = new Map<MergeItem, MergePlan>();
   private runningDeletions = 0;
+  /** The groups of the merge whose progress shows, and how many contacts each counts for. */
+  private mergesCounted: { progress: JobProgress; items: Map<MergeItem, number> } | undefined;
 
   private enqueue<T>(job: () => Promise<T>): Promise<T> {
     const run = this.addressBookJobs.then(job);
@@ -400,7 +415,20 @@ export class ContactManager extends ChangeNotifier {
     this.pruneGroups(deleted);
     const index = this.merges.indexOf(item);
     if (index >= 0) this.merges.splice(index, 1);
+    this.countMerged(item);
     this.notifyListeners();
+  }
+
+  private countMerged(item: MergeItem): void {
+    const counted = this.mergesCounted;
+    const size = counted?.items.get(item);
+    if (!counted || size === undefined) return;
+    counted.items.delete(item);
+    counted.progress.done += size;
+    if (counted.items.size === 0) {
+      if (this.progress === counted.progress) this.progress = undefined;
+      this.mergesCounted = undefined;
+    }
   }
 
   private keepWritten(
@@ -470,8 +498,27 @@ export class ContactManager extends ChangeNotifier {
     // Every chosen group is planned and fixed now, so the Merge page cannot change what the
     // confirmed merge keeps while earlier groups are merged.
     const batch = { failed: false };
-    const runs = this.selectedMergs.map((item) => this.startMerge(item, batch));
-    for (const run of runs) await run;
+    const chosen = this.selectedMergs;
+    const sizes = chosen.map((item) => item.contacts.length);
+    const runs = chosen.map((item) => this.startMerge(item, batch));
+    const progress: JobProgress = {
+      kind: 'merge',
+      done: 0,
+      total: sizes.reduce((sum, size) => sum + size, 0),
+    };
+    this.progress = progress;
+    // Counted by each group as it ends, so the group's own notification shows the new count.
+    this.mergesCounted = { progress, items: new Map(chosen.map((item, i) => [item, sizes[i]])) };
+    try {
+      for (const run of runs) await run;
+    } finally {
+      if (this.progress === progress) {
+        // A failed group: what is left is not merged, and the indicator must go.
+        this.progress = undefined;
+        this.mergesCounted = undefined;
+        this.notifyListeners();
+      }
+    }
     viewContext.showSnackBar(customSnackbar('Contacts have been successfully merged'));
   }
 
@@ -485,9 +532,12 @@ export class ContactManager extends ChangeNotifier {
     return count;
   }
 
-  selectAllMerge(): void {
-    for (const item of this.merges) {
-      if (!this.isMerging(item)) item.selectedId = item.contacts[0]?.id;
+  /** `items`: only these groups (the ones a search shows); every group without it. */
+  selectAllMerge(items: readonly MergeItem[] = this.merges): void {
+    for (const item of items) {
+      if (this.merges.includes(item) && !this.isMerging(item)) {
+        item.selectedId = item.contacts[0]?.id;
+      }
     }
     this.notifyListeners();
   }
@@ -507,18 +557,29 @@ export class ContactManager extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async selectAllContactDelete(): Promise<void> {
-    this.selectAll(this.deleteSelectedIds);
+  /** `shown`: adds only these contacts (the ones a search shows), keeping the rest selected. */
+  async selectAllContactDelete(shown?: readonly ContactRecord[]): Promise<void> {
+    this.selectAll(this.deleteSelectedIds, shown);
   }
 
-  async selectAllContactBackup(): Promise<void> {
-    this.selectAll(this.backupSelectedIds);
+  async selectAllContactBackup(shown?: readonly ContactRecord[]): Promise<void> {
+    this.selectAll(this.backupSelectedIds, shown);
   }
 
-  private selectAll(selection: string[]): void {
+  private selectAll(selection: string[], shown?: readonly ContactRecord[]): void {
     if (!this.contacts) return;
-    selection.length = 0;
-    for (const contact of this.contacts) selection.push(contact.id);
+    if (!shown) {
+      selection.length = 0;
+      for (const contact of this.contacts) selection.push(contact.id);
+    } else {
+      const already = new Set(selection);
+      for (const contact of shown) {
+        if (!already.has(contact.id)) {
+          already.add(contact.id);
+          selection.push(contact.id);
+        }
+      }
+    }
     this.notifyListeners();
   }
 
@@ -542,11 +603,32 @@ export class ContactManager extends ChangeNotifier {
         // Identifiers of contacts that have left the list (merged away) are skipped: what the
         // store deletes is exactly what leaves the list.
         const doomed = contacts.filter((contact) => ids.has(contact.id));
-        await platform.contactsStore.deleteContacts(doomed);
-        const gone = new Set(doomed.map((contact) => contact.id));
-        removeIds(contacts, gone);
-        this.pruneGroups(gone);
-        removeFromSelection(this.deleteSelectedIds, requested);
+        const progress: JobProgress = { kind: 'delete', done: 0, total: doomed.length };
+        this.progress = progress;
+        if (doomed.length > DELETE_BATCH) this.notifyListeners();
+        try {
+          // Each step is all or nothing in the store, and leaves the list once it has landed.
+          // An empty selection still asks the store once, as a deletion always has.
+          for (let from = 0; from === 0 || from < doomed.length; from += DELETE_BATCH) {
+            const step = doomed.slice(from, from + DELETE_BATCH);
+            const stepIds = step.map((contact) => contact.id);
+            await platform.contactsStore.deleteContacts(step);
+            const gone = new Set(stepIds);
+            removeIds(contacts, gone);
+            this.pruneGroups(gone);
+            removeFromSelection(this.deleteSelectedIds, stepIds);
+            progress.done += step.length;
+            if (progress.done < progress.total) this.notifyListeners();
+          }
+        } finally {
+          if (this.progress === progress) this.progress = undefined;
+        }
+        // Ids of contacts that had already left the list go too, as the user confirmed them.
+        const doomedIds = new Set(doomed.map((contact) => contact.id));
+        removeFromSelection(
+          this.deleteSelectedIds,
+          requested.filter((id) => !doomedIds.has(id)),
+        );
       });
     } catch (error) {
       console.warn('Deleting the selected contacts failed:', error);
@@ -594,6 +676,7 @@ export class ContactManager extends ChangeNotifier {
       await fileSystem.delete(temporary).catch(() => {});
       throw error;
     }
+    rememberBackupCount(path, chosen.length);
 
     removeFromSelection(this.backupSelectedIds, requested);
     this.notifyListeners();
