@@ -1,5 +1,5 @@
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
-import { memo, useCallback, useMemo, useRef } from 'react';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { customSnackbar, type MergeItem } from '@/core/contactManager';
@@ -18,10 +18,13 @@ import { useContactManager } from '@/state/contactManagerContext';
 import { BackArrowButton } from '@/widgets/BorderedIconButton';
 import { ContactRow } from '@/widgets/ContactRow';
 import { firstPhone } from '@/widgets/contactRowTexts';
+import { contactMatches, parseQuery } from '@/widgets/contactSearch';
 import { CancelIcon, EmptyPage } from '@/widgets/EmptyPage';
 import { Loading } from '@/widgets/Loading';
+import { NoMatch } from '@/widgets/NoMatch';
 import { OutlinedButton } from '@/widgets/OutlinedButton';
 import { useScreenSize } from '@/widgets/screenSize';
+import { SearchField } from '@/widgets/SearchField';
 
 import { mergedPhoneLine } from './mergePreview';
 
@@ -43,10 +46,16 @@ export function MergeView({ onBack }: MergeViewProps) {
   // list see the change.
   const version = manager.version;
   const merges = manager.merges;
+  const [query, setQuery] = useState('');
+  const search = parseQuery(query);
   const groups = useMemo(() => {
     void version;
-    return [...merges];
-  }, [merges, version]);
+    const parsed = parseQuery(query);
+    // A group shows when any of its members matches: the others are what it would merge.
+    return parsed
+      ? merges.filter((item) => item.contacts.some((member) => contactMatches(member, parsed)))
+      : [...merges];
+  }, [merges, version, query]);
 
   const choose = useCallback(
     // Through the model: while a group is being merged its choice must not move.
@@ -97,12 +106,12 @@ export function MergeView({ onBack }: MergeViewProps) {
         />
         <OutlinedButton
           testID="merge-select-all"
-          text="Select All"
+          text={search ? `Select ${groups.length} Shown` : 'Select All'}
           icon={selectAll}
           color={colors.orange}
           borderColor={colors.orange}
           iconSize={14}
-          onTap={() => manager.selectAllMerge()}
+          onTap={() => (search ? manager.selectAllMerge(groups) : manager.selectAllMerge())}
         />
       </View>
       <View style={{ height: 15 * heightFactor }} />
@@ -111,8 +120,13 @@ export function MergeView({ onBack }: MergeViewProps) {
       </Text>
       <Text style={mediumgrey()}>{`${manager.countOfMerge} Repeated Contacts`}</Text>
       <View style={{ height: 10 * heightFactor }} />
-      {groups.length === 0 ? (
+      {merges.length > 0 ? (
+        <SearchField testID="merge-search" what="groups" value={query} onChange={setQuery} />
+      ) : null}
+      {merges.length === 0 ? (
         <EmptyPage icon={<CancelIcon />} heading="No Repeated Contact" subheading="" />
+      ) : groups.length === 0 ? (
+        <NoMatch query={query} />
       ) : null}
       {manager.contacts === undefined ? (
         <View style={styles.centre}>

@@ -11,7 +11,7 @@ import { ContactRow } from './ContactRow';
 import { firstPhone } from './contactRowTexts';
 
 export interface GroupedContactListProps {
-  contacts: ContactRecord[];
+  contacts: readonly ContactRecord[];
   /** Built once per redraw of the page, so each row asks a set rather than scanning the selection. */
   selected: ReadonlySet<string>;
   onToggle: (id: string) => void;
