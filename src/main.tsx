@@ -19,8 +19,10 @@ import { navigatorKey, pushedPage, type RootStackParamList } from '@/screens/app
 import { SlidRoute } from '@/screens/app/SlidRoute';
 import { SplashView } from '@/screens/app/SplashView';
 import { TabMenu } from '@/screens/app/TabMenu';
+import { BackupContentsView } from '@/screens/backup/BackupContentsView';
 import { MyBackupsView } from '@/screens/backup/MyBackupsView';
 import { LicensePage } from '@/screens/LicensePage';
+import { NotFoundView } from '@/screens/NotFoundView';
 import { ContactManagerProvider } from '@/state/contactManagerContext';
 import { DialogHost } from '@/widgets/DialogHost';
 import { SnackbarHost } from '@/widgets/SnackbarHost';
@@ -84,6 +86,12 @@ export function MainBuilder() {
               <Stack.Screen name="backups" component={MyBackupsView} options={pushedPage} />
               <Stack.Screen name="my_backups" component={MyBackupsView} options={pushedPage} />
               <Stack.Screen name="licenses" component={LicensePage} options={pushedPage} />
+              <Stack.Screen
+                name="backup_contents"
+                component={BackupContentsView}
+                options={pushedPage}
+              />
+              <Stack.Screen name="not_found" component={NotFoundView} options={pushedPage} />
             </Stack.Navigator>
           </NavigationContainer>
           <DialogHost />

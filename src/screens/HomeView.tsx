@@ -8,6 +8,7 @@ import {
   View,
 } from 'react-native';
 
+import { ContactImporter } from '@/core/contactImport';
 import {
   bold,
   colors,
@@ -17,10 +18,13 @@ import {
   semibold,
   widthFactor,
 } from '@/core/themeUtils';
+import { useViewContext } from '@/screens/viewContext';
 import { useContactManager } from '@/state/contactManagerContext';
 import { BannerAdWidget } from '@/widgets/BannerAdWidget';
 import { BG } from '@/widgets/BG';
+import { EmptyBookCard } from '@/widgets/EmptyBookCard';
 import { GradientButton } from '@/widgets/GradientButton';
+import { JobProgressCard } from '@/widgets/JobProgressCard';
 import { Loading } from '@/widgets/Loading';
 import { useScreenSize } from '@/widgets/screenSize';
 
@@ -35,6 +39,7 @@ export interface HomeViewProps {
 
 export function HomeView({ onTabSelected }: HomeViewProps) {
   const manager = useContactManager();
+  const viewContext = useViewContext();
   const size = useScreenSize();
   const contacts = manager.contacts;
 
@@ -97,6 +102,13 @@ export function HomeView({ onTabSelected }: HomeViewProps) {
           Quillory
         </Text>
         <BannerAdWidget />
+        <JobProgressCard progress={manager.progress} />
+        {contacts.length === 0 ? (
+          <EmptyBookCard
+            // The importer ignores a tap while one runs.
+            onImport={() => void ContactImporter.instance.importFromPicker(manager, viewContext)}
+          />
+        ) : null}
         {homeWidget('Backup', exportIcon, `${contacts.length} Contacts`, 1, 'Backup Contacts')}
         {homeWidget(
           'Merge',
