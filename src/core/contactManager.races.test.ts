@@ -106,6 +106,28 @@ describe('a merge works on what it started with', () => {
   }); // prettier-ignore
 });
 
+describe('a second merge-all while one runs', () => {
+  it('joins the groups still being merged and merges the ones chosen meanwhile, each once', async () => {
+    const { manager, item } = loaded([member('A'), member('B'), member('X', 'Xi'), member('Y', 'Xi')]);
+    const other = manager.merges[1];
+    manager.chooseMergeContact(item, 'A');
+    world.injector.fault = { at: 1, kind: 'hang' };
+    const [first, second] = [new RecordingView(), new RecordingView()];
+    let again: Promise<void> | undefined;
+    const outcome = await settleThroughFaults(world.injector, manager.mergeSelecteds(first), () => {
+      manager.chooseMergeContact(other, 'Y');
+      again = manager.mergeSelecteds(second);
+    });
+    await settleThroughFaults(world.injector, again!);
+
+    expect(outcome).toEqual({ ok: true });
+    expect(storeCalls()).toEqual(['updateContact A', 'deleteContact B', 'updateContact Y', 'deleteContact X']);
+    expect(phonesOf('A')).toEqual(['A-phone', 'B-phone']);
+    expect(manager.merges).toEqual([]);
+    expect([first.snackbars, second.snackbars]).toEqual([['Contacts have been successfully merged'], ['Contacts have been successfully merged']]);
+  }); // prettier-ignore
+});
+
 describe('a failed merge leaves a state a retry can finish', () => {
   /** A merge of A, B, C keeping A, whose deletion of B fails once. */
   async function failedAtB() {

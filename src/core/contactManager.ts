@@ -1,74 +1,24 @@
 import { platform } from '@/platform';
-import { vCardText } from '@/vcard/vCardText';
 
 import { rememberBackupCount } from './backupContents';
+import {
+  type BackupEntry,
+  backupPath,
+  listBackups,
+  settleUnfinishedBackups,
+  writeBackupFile,
+} from './backupFiles';
 import { ChangeNotifier } from './changeNotifier';
 import type { ContactRecord } from './contactRecord';
 import { prepareListingInSlices } from './displayNameOrder';
+import { JobQueue } from './jobQueue';
+import { MergeItem, MergeJobs, removeIds } from './mergeJob';
 import { SharedManager } from './sharedManager';
 import { customSnackbar, type ViewContext } from './snackbar';
 
+export { type BackupEntry, backupNumber, sortBackups } from './backupFiles';
+export { MergeItem } from './mergeJob';
 export { customSnackbar, type Snackbar, type ViewContext } from './snackbar';
-
-/** One group of contacts that carry exactly the same display name. */
-export class MergeItem {
-  /** The members, in loaded order; the same records as in `ContactManager.contacts`. */
-  contacts: ContactRecord[];
-  /** The id of the member to keep; absent until the user chooses one. */
-  selectedId: string | undefined = undefined;
-
-  constructor(contacts: ContactRecord[]) {
-    this.contacts = contacts;
-  }
-
-  get selectedContact(): ContactRecord | undefined {
-    if (this.selectedId === undefined) return undefined;
-    const chosen = this.contacts.find((contact) => contact.id === this.selectedId);
-    if (!chosen) throw new Error(`No member of this group has the id "${this.selectedId}"`);
-    return chosen;
-  }
-
-  get notSelecteds(): ContactRecord[] {
-    const chosenId = this.selectedContact?.id;
-    if (chosenId === undefined) return [...this.contacts];
-    return this.contacts.filter((contact) => contact.id !== chosenId);
-  }
-}
-
-/** One entry of the backups folder (a backup file, or anything else someone put there). */
-export interface BackupEntry {
-  path: string;
-}
-
-/** The kinds of entries a merge carries over to the kept contact, in the order it appends them. */
-const MERGED_KINDS = ['accounts', 'addresses', 'emails', 'events', 'phones'] as const;
-type MergedKind = (typeof MERGED_KINDS)[number];
-
-/**
- * The kept contact with the others' entries of the five kinds after its own. Built as a new record,
- * so the one every screen shows changes only once the address book has taken the write.
- */
-function mergedRecord(kept: ContactRecord, others: ContactRecord[]): ContactRecord {
-  const merged: ContactRecord = { ...kept };
-  for (const kind of MERGED_KINDS) {
-    const entries: unknown[] = [...kept[kind]];
-    try {
-      for (const other of others) for (const entry of other[kind]) entries.push(entry);
-      (merged as Record<MergedKind, unknown[]>)[kind] = entries;
-    } catch (error) {
-      // A damaged member skips this kind only; the kept contact keeps its own entries of it.
-      console.debug(`Merge: could not carry over ${kind}:`, error);
-    }
-  }
-  return merged;
-}
-
-/** Removes the records whose id is in `ids` from `list` in place, keeping the order of the rest. */
-function removeIds(list: ContactRecord[], ids: ReadonlySet<string>): void {
-  let kept = 0;
-  for (const record of list) if (!ids.has(record.id)) list[kept++] = record;
-  list.length = kept;
-}
 
 /** Removes the first occurrence of each of `ids` from `selection` in place. */
 function removeFromSelection(selection: string[], ids: readonly string[]): void {
@@ -84,46 +34,8 @@ function removeFromSelection(selection: string[], ids: readonly string[]): void 
   selection.length = kept;
 }
 
-/** What a merge acts on, fixed when it starts: the contact to keep and the members to delete. */
-interface MergePlan {
-  keptId: string;
-  otherIds: string[];
-}
-
-/** A temporary backup file a write left behind when the app was killed in the middle of it. */
-const LEFTOVER_TEMPORARY = /\/\.backup-[^/]*\.tmp$/;
-
-const BACKUP_MARK = '_backup';
-
-/** The backup a temporary file was being moved to, read back from the temporary file's name. */
-function interruptedMoveTarget(temporary: string, documents: string): string | undefined {
-  const match = /\/\.backup-([0-9]+)-([0-9]+)\.tmp$/.exec(temporary);
-  return match ? `${documents}/backups/${match[1]}${BACKUP_MARK}${match[2]}.vcf` : undefined;
-}
-
-/** The number a backup's file name carries, or undefined when the name holds none. */
-export function backupNumber(path: string): number | undefined {
-  const pieces = path.split(BACKUP_MARK);
-  const digits = pieces[pieces.length - 1].split('.vcf').join('');
-  return /^[0-9]+$/.test(digits) ? Number(digits) : undefined;
-}
-
-/**
- * Numbered entries first, smallest number first; entries whose name carries no number (files the
- * app did not write) after them, by path, so the listing is complete and always in the same order.
- */
-export function sortBackups(entries: BackupEntry[]): BackupEntry[] {
-  const numbered = entries.map((entry) => ({ entry, number: backupNumber(entry.path) }));
-  numbered.sort((a, b) => {
-    if (a.number !== undefined && b.number !== undefined && a.number !== b.number) {
-      return a.number - b.number;
-    }
-    if (a.number === undefined && b.number !== undefined) return 1;
-    if (a.number !== undefined && b.number === undefined) return -1;
-    return a.entry.path < b.entry.path ? -1 : a.entry.path > b.entry.path ? 1 : 0;
-  });
-  return numbered.map(({ entry }) => entry);
-}
+const BACKUP_JOB = 'backup';
+const DELETION_JOB = 'deletion';
 
 /** How far a running deletion or merge has got, in contacts. */
 export interface JobProgress {
@@ -138,7 +50,11 @@ export const DELETE_BATCH = 250;
 const yieldToEventLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** The one model of the app: every screen reads it and redraws when it notifies. */
+/**
+ * The one model of the app: every screen reads it and redraws when it notifies. It holds what
+ * the screens show and hands the work to the merge jobs and the backup files; its queue alone
+ * decides what may run.
+ */
 export class ContactManager extends ChangeNotifier {
   contacts: ContactRecord[] | undefined = undefined;
   documentsPath: string | undefined = undefined;
@@ -150,36 +66,18 @@ export class ContactManager extends ChangeNotifier {
   /** Set while a deletion or a merge of the chosen groups runs. */
   progress: JobProgress | undefined = undefined;
 
-  /**
-   * Jobs that change the address book (merges, deletions, a reload) run one after another: a
-   * deletion that took the kept contact away while its merge was deleting the others would take
-   * their entries with it.
-   */
-  private addressBookJobs: Promise<unknown> = Promise.resolve();
-  /** Groups whose merge has been started and not yet ended; their choice is fixed meanwhile. */
-  private readonly runningMerges = new Map<MergeItem, Promise<void>>();
-  /**
-   * Groups whose kept contact already holds the others' entries in the address book while some of
-   * the others are still there (a deletion failed). The keeper stays fixed, so that a retry only
-   * deletes and never carries anything over a second time.
-   */
-  private readonly writtenMerges = new Map<MergeItem, MergePlan>();
-  private runningDeletions = 0;
+  /** What runs: merges, deletions, a backup, the deletion of a backup file. */
+  private readonly queue = new JobQueue();
+  private readonly mergeJobs = new MergeJobs(this, this.queue);
   /** The groups of the merge whose progress shows, and how many contacts each counts for. */
   private mergesCounted: { progress: JobProgress; items: Map<MergeItem, number> } | undefined;
-
-  private enqueue<T>(job: () => Promise<T>): Promise<T> {
-    const run = this.addressBookJobs.then(job);
-    this.addressBookJobs = run.catch(() => {});
-    return run;
-  }
 
   /** The loading sequence; started once by the splash screen, which does not wait for it. */
   async initalize(): Promise<void> {
     try {
       this.documentsPath = await platform.fileSystem.documentsPath();
       this.removeLeftoverShares();
-      await this.removeLeftoverTemporaries(this.documentsPath);
+      await settleUnfinishedBackups(this.documentsPath);
       await platform.contactsStore.configure({
         vCardVersion: '3.0',
         unifiedContacts: true,
@@ -208,34 +106,6 @@ export class ContactManager extends ChangeNotifier {
     }
   }
 
-  /** A backup interrupted by the app being killed leaves its temporary file; nothing else will. */
-  private async removeLeftoverTemporaries(documents: string): Promise<void> {
-    const fileSystem = platform.fileSystem;
-    let entries: string[];
-    try {
-      entries = await fileSystem.list(documents);
-    } catch (error) {
-      console.warn('Could not look for unfinished backups:', error);
-      return;
-    }
-    for (const path of entries) {
-      if (!LEFTOVER_TEMPORARY.test(path)) continue;
-      try {
-        // A temporary file is whole before its move starts. Where the engine cannot rename, the
-        // move copies it under the backup's name, so a backup of that name beside it was cut off
-        // mid-copy: moving again finishes it instead of leaving a partial backup in the list.
-        const interrupted = interruptedMoveTarget(path, documents);
-        if (interrupted && (await fileSystem.exists(interrupted))) {
-          await fileSystem.move(path, interrupted);
-        } else {
-          await fileSystem.delete(path);
-        }
-      } catch (error) {
-        console.warn(`Could not remove the unfinished backup ${path}:`, error);
-      }
-    }
-  }
-
   async getContacts(): Promise<void> {
     if (await this.readContacts()) this.notifyListeners();
   }
@@ -256,29 +126,12 @@ export class ContactManager extends ChangeNotifier {
    * its keeper. Selections are left as they are. Fails, changing nothing, when the listing fails.
    */
   reloadContacts(): Promise<void> {
-    return this.enqueue(async () => {
+    return this.queue.inTurn(async () => {
       const listed = await prepareListingInSlices(await platform.contactsStore.listContacts());
-      const before = new Map<string, MergeItem>();
-      for (const item of this.merges) {
-        const name = item.contacts[0]?.displayName;
-        if (name !== undefined) before.set(name, item);
-      }
+      const before = this.merges;
       this.contacts = listed;
       this.checkMerges();
-      const carried = new Map<MergeItem, MergePlan>();
-      for (const item of this.merges) {
-        const old = before.get(item.contacts[0].displayName);
-        if (!old) continue;
-        const written = this.writtenMerges.get(old);
-        if (written && item.contacts.some((contact) => contact.id === written.keptId)) {
-          carried.set(item, written);
-          item.selectedId = written.keptId;
-        } else if (sameMembers(old, item)) {
-          item.selectedId = old.selectedId;
-        }
-      }
-      this.writtenMerges.clear();
-      for (const [item, written] of carried) this.writtenMerges.set(item, written);
+      this.mergeJobs.carryOver(before, this.merges);
       this.notifyListeners();
     });
   }
@@ -307,7 +160,12 @@ export class ContactManager extends ChangeNotifier {
 
   /** True from the start of a group's merge until it has ended; its choice cannot change meanwhile. */
   isMerging(item: MergeItem): boolean {
-    return this.runningMerges.has(item) || this.writtenMerges.has(item);
+    return this.mergeJobs.isRunning(item) || this.mergeJobs.isWritten(item);
+  }
+
+  /** True while a merge of the group runs; a group waiting for a retry is not running. */
+  isMergeRunning(item: MergeItem): boolean {
+    return this.mergeJobs.isRunning(item);
   }
 
   /** The Merge page's tap on a member: ignored while the group is being merged. */
@@ -319,179 +177,7 @@ export class ContactManager extends ChangeNotifier {
   }
 
   merge(item: MergeItem): Promise<void> {
-    return this.startMerge(item);
-  }
-
-  /**
-   * Starts one group's merge, or returns the one already started. What it keeps and deletes is
-   * decided here, once; `batch` stops the groups queued after a failed one of the same merge-all.
-   */
-  private startMerge(item: MergeItem, batch?: { failed: boolean }): Promise<void> {
-    const running = this.runningMerges.get(item);
-    if (running) return running;
-    if (!this.merges.includes(item)) return Promise.resolve();
-    let plan: MergePlan | undefined;
-    try {
-      plan = this.writtenMerges.get(item) ?? this.planMerge(item);
-    } catch (error) {
-      console.warn('Merge failed:', error);
-      return Promise.reject(error);
-    }
-    if (!plan) return Promise.resolve();
-    const fixed = plan;
-    const run = this.enqueue(async () => {
-      if (batch?.failed) throw new Error('Not merged: an earlier group failed');
-      try {
-        await this.runMerge(item, fixed);
-      } catch (error) {
-        if (batch) batch.failed = true;
-        console.warn('Merge failed:', error);
-        throw error;
-      }
-    }).finally(() => this.runningMerges.delete(item));
-    // Whoever joins this run gets its outcome; a batch that stopped earlier must not leave it unheard.
-    run.catch(() => {});
-    this.runningMerges.set(item, run);
-    return run;
-  }
-
-  private planMerge(item: MergeItem): MergePlan | undefined {
-    if (item.selectedId === undefined) return undefined;
-    const kept = item.selectedContact!;
-    return { keptId: kept.id, otherIds: item.notSelecteds.map((contact) => contact.id) };
-  }
-
-  private async runMerge(item: MergeItem, plan: MergePlan): Promise<void> {
-    const contacts = this.contacts;
-    if (!contacts) throw new Error('The contacts are not loaded');
-    const find = (id: string) => contacts.find((contact) => contact.id === id);
-    const kept = find(plan.keptId);
-    // Deleted on the Delete tab meanwhile: deleting the others now would take their entries along.
-    if (!kept) throw new Error('The contact to keep is no longer in the address book');
-
-    let written = this.writtenMerges.get(item);
-    if (!written) {
-      // Members the user deleted meanwhile took their entries with them.
-      const others = plan.otherIds.map(find).filter((c): c is ContactRecord => c !== undefined);
-      const otherIds = others.map((contact) => contact.id);
-      if (others.length > 0) {
-        const merged = mergedRecord(kept, others);
-        try {
-          await platform.contactsStore.updateContact(merged);
-        } catch (error) {
-          // An answer lost after the write landed would make a retry carry everything over again.
-          if (await this.landed(merged)) {
-            this.keepWritten(item, kept, merged, otherIds);
-            this.notifyListeners();
-          }
-          throw error;
-        }
-        this.keepWritten(item, kept, merged, otherIds);
-      } else {
-        this.writtenMerges.set(item, { keptId: kept.id, otherIds });
-      }
-      written = this.writtenMerges.get(item)!;
-    }
-
-    const deleted = new Set<string>();
-    try {
-      for (const id of written.otherIds) {
-        // Gone already: deleted by an earlier try or on the Delete tab.
-        const member = find(id);
-        if (!member) continue;
-        await platform.contactsStore.deleteContact(member);
-        deleted.add(id);
-        removeIds(contacts, new Set([id]));
-      }
-    } catch (error) {
-      // The kept contact's new entries are in the address book and some members are gone from
-      // it: the screens show that, and the group waits for a retry with its keeper fixed.
-      this.pruneGroups(deleted);
-      await this.dropVanished();
-      this.notifyListeners();
-      throw error;
-    }
-    this.writtenMerges.delete(item);
-    this.pruneGroups(deleted);
-    const index = this.merges.indexOf(item);
-    if (index >= 0) this.merges.splice(index, 1);
-    this.countMerged(item);
-    this.notifyListeners();
-  }
-
-  private countMerged(item: MergeItem): void {
-    const counted = this.mergesCounted;
-    const size = counted?.items.get(item);
-    if (!counted || size === undefined) return;
-    counted.items.delete(item);
-    counted.progress.done += size;
-    if (counted.items.size === 0) {
-      if (this.progress === counted.progress) this.progress = undefined;
-      this.mergesCounted = undefined;
-    }
-  }
-
-  private keepWritten(
-    item: MergeItem,
-    kept: ContactRecord,
-    merged: ContactRecord,
-    otherIds: string[],
-  ) {
-    for (const kind of MERGED_KINDS) (kept as Record<MergedKind, unknown[]>)[kind] = merged[kind];
-    this.writtenMerges.set(item, { keptId: kept.id, otherIds });
-    item.selectedId = kept.id;
-  }
-
-  /**
-   * After a failed call the app cannot tell whether the store did the work; the store's listing
-   * can. Only on that rare path, so the listing's cost is not paid by every merge.
-   */
-  private async storedNow(): Promise<ContactRecord[] | undefined> {
-    try {
-      return await platform.contactsStore.listContacts();
-    } catch (error) {
-      console.debug('Could not check the address book after a failure:', error);
-      return undefined;
-    }
-  }
-
-  /** Whether the address book holds `merged`'s carried entries although its write failed. */
-  private async landed(merged: ContactRecord): Promise<boolean> {
-    const stored = (await this.storedNow())?.find((record) => record.id === merged.id);
-    if (!stored) return false;
-    return MERGED_KINDS.every(
-      (kind) => JSON.stringify(stored[kind]) === JSON.stringify(merged[kind]),
-    );
-  }
-
-  /** Takes contacts out of the list (and the groups) whose deletion failed but happened anyway. */
-  private async dropVanished(): Promise<void> {
-    const contacts = this.contacts;
-    const stored = await this.storedNow();
-    if (!contacts || !stored) return;
-    const present = new Set(stored.map((record) => record.id));
-    const gone = new Set(contacts.filter((c) => !present.has(c.id)).map((c) => c.id));
-    if (gone.size === 0) return;
-    removeIds(contacts, gone);
-    this.pruneGroups(gone);
-  }
-
-  /** Takes contacts that left the address book out of the groups; a group of one is no group. */
-  private pruneGroups(goneIds: ReadonlySet<string>): void {
-    if (goneIds.size === 0) return;
-    this.merges = this.merges.filter((item) => {
-      const written = this.writtenMerges.get(item);
-      if (written && goneIds.has(written.keptId)) this.writtenMerges.delete(item);
-      if (item.contacts.some((contact) => goneIds.has(contact.id))) {
-        item.contacts = item.contacts.filter((contact) => !goneIds.has(contact.id));
-      }
-      if (item.selectedId !== undefined && goneIds.has(item.selectedId)) {
-        item.selectedId = undefined;
-      }
-      if (item.contacts.length >= 2) return true;
-      this.writtenMerges.delete(item);
-      return false;
-    });
+    return this.mergeJobs.start(item);
   }
 
   async mergeSelecteds(viewContext: ViewContext): Promise<void> {
@@ -500,7 +186,7 @@ export class ContactManager extends ChangeNotifier {
     const batch = { failed: false };
     const chosen = this.selectedMergs;
     const sizes = chosen.map((item) => item.contacts.length);
-    const runs = chosen.map((item) => this.startMerge(item, batch));
+    const runs = chosen.map((item) => this.mergeJobs.start(item, batch));
     const progress: JobProgress = {
       kind: 'merge',
       done: 0,
@@ -520,6 +206,19 @@ export class ContactManager extends ChangeNotifier {
       }
     }
     viewContext.showSnackBar(customSnackbar('Contacts have been successfully merged'));
+  }
+
+  /** Called by the merge jobs as a group leaves `merges`, before they notify. */
+  mergeEnded(item: MergeItem): void {
+    const counted = this.mergesCounted;
+    const size = counted?.items.get(item);
+    if (!counted || size === undefined) return;
+    counted.items.delete(item);
+    counted.progress.done += size;
+    if (counted.items.size === 0) {
+      if (this.progress === counted.progress) this.progress = undefined;
+      this.mergesCounted = undefined;
+    }
   }
 
   get selectedMergs(): MergeItem[] {
@@ -592,55 +291,62 @@ export class ContactManager extends ChangeNotifier {
     if (!this.contacts) return;
     // What the user confirmed; rows tapped while the store works are for the next deletion.
     const requested = [...this.deleteSelectedIds];
-    this.runningDeletions += 1;
+    const run = this.queue.add(DELETION_JOB, () =>
+      this.queue.inTurn(() => this.deleteContactsNow(requested)),
+    );
     this.isBusy = true;
     let failed = false;
     try {
       this.notifyListeners();
-      await this.enqueue(async () => {
-        const contacts = this.contacts!;
-        const ids = new Set(requested);
-        // Identifiers of contacts that have left the list (merged away) are skipped: what the
-        // store deletes is exactly what leaves the list.
-        const doomed = contacts.filter((contact) => ids.has(contact.id));
-        const progress: JobProgress = { kind: 'delete', done: 0, total: doomed.length };
-        this.progress = progress;
-        if (doomed.length > DELETE_BATCH) this.notifyListeners();
-        try {
-          // Each step is all or nothing in the store, and leaves the list once it has landed.
-          // An empty selection still asks the store once, as a deletion always has.
-          for (let from = 0; from === 0 || from < doomed.length; from += DELETE_BATCH) {
-            const step = doomed.slice(from, from + DELETE_BATCH);
-            const stepIds = step.map((contact) => contact.id);
-            await platform.contactsStore.deleteContacts(step);
-            const gone = new Set(stepIds);
-            removeIds(contacts, gone);
-            this.pruneGroups(gone);
-            removeFromSelection(this.deleteSelectedIds, stepIds);
-            progress.done += step.length;
-            if (progress.done < progress.total) this.notifyListeners();
-          }
-        } finally {
-          if (this.progress === progress) this.progress = undefined;
-        }
-        // Ids of contacts that had already left the list go too, as the user confirmed them.
-        const doomedIds = new Set(doomed.map((contact) => contact.id));
-        removeFromSelection(
-          this.deleteSelectedIds,
-          requested.filter((id) => !doomedIds.has(id)),
-        );
-      });
+      await run;
     } catch (error) {
       console.warn('Deleting the selected contacts failed:', error);
       failed = true;
-      await this.enqueue(() => this.dropVanished());
     }
-    this.runningDeletions -= 1;
-    this.isBusy = this.runningDeletions > 0;
+    this.isBusy = this.queue.isRunning(DELETION_JOB);
     this.notifyListeners();
     if (!failed) {
       viewContext.showSnackBar(customSnackbar('Contacts have been successfully deleted'));
     }
+  }
+
+  private async deleteContactsNow(requested: readonly string[]): Promise<void> {
+    const contacts = this.contacts!;
+    const ids = new Set(requested);
+    // Identifiers of contacts that have left the list (merged away) are skipped: what the
+    // store deletes is exactly what leaves the list.
+    const doomed = contacts.filter((contact) => ids.has(contact.id));
+    const progress: JobProgress = { kind: 'delete', done: 0, total: doomed.length };
+    this.progress = progress;
+    if (doomed.length > DELETE_BATCH) this.notifyListeners();
+    try {
+      // Each step is all or nothing in the store, and leaves the list once it has landed.
+      // An empty selection still asks the store once, as a deletion always has.
+      for (let from = 0; from === 0 || from < doomed.length; from += DELETE_BATCH) {
+        const step = doomed.slice(from, from + DELETE_BATCH);
+        const stepIds = step.map((contact) => contact.id);
+        try {
+          await platform.contactsStore.deleteContacts(step);
+        } catch (error) {
+          await this.mergeJobs.dropVanished();
+          throw error;
+        }
+        const gone = new Set(stepIds);
+        removeIds(contacts, gone);
+        this.mergeJobs.pruneGroups(gone);
+        removeFromSelection(this.deleteSelectedIds, stepIds);
+        progress.done += step.length;
+        if (progress.done < progress.total) this.notifyListeners();
+      }
+    } finally {
+      if (this.progress === progress) this.progress = undefined;
+    }
+    // Ids of contacts that had already left the list go too, as the user confirmed them.
+    const doomedIds = new Set(doomed.map((contact) => contact.id));
+    removeFromSelection(
+      this.deleteSelectedIds,
+      requested.filter((id) => !doomedIds.has(id)),
+    );
   }
 
   // Backups
@@ -652,31 +358,30 @@ export class ContactManager extends ChangeNotifier {
     return `${this.documentsPath}/backups`;
   }
 
-  async backupSelecteds(viewContext: ViewContext): Promise<void> {
+  /** True from the start of a backup until it has ended (the backups page has been asked for). */
+  get isBackingUp(): boolean {
+    return this.queue.isRunning(BACKUP_JOB);
+  }
+
+  /** A second call while a backup runs joins it: the same selection must not be written twice. */
+  backupSelecteds(viewContext: ViewContext): Promise<void> {
+    return this.queue.once(BACKUP_JOB, () => this.writeBackup(viewContext));
+  }
+
+  private async writeBackup(viewContext: ViewContext): Promise<void> {
     const requested = [...this.backupSelectedIds];
     const selected = new Set(requested);
     const chosen = (this.contacts ?? []).filter((contact) => selected.has(contact.id));
+    const documents = this.documentsPath;
+    if (documents === undefined) throw new Error('The documents folder is not known yet');
     const time = Date.now();
     const shared = SharedManager.instance;
     const number = shared.backupId;
-    const path = `${this.backupsDir}/${time}${BACKUP_MARK}${number}.vcf`;
     shared.increaseBackupId().catch((error: unknown) => {
       console.warn('Could not store the next backup number:', error);
     });
-
-    // Written beside the folder and moved in, so a failed or interrupted write never leaves a
-    // truncated file under a backup's name, and a listing meanwhile never shows a partial one.
-    // One contact's text at a time: a whole book with photos would not fit in memory as one text.
-    const fileSystem = platform.fileSystem;
-    const temporary = `${this.documentsPath}/.backup-${time}-${number}.tmp`;
-    try {
-      await fileSystem.writeChunks(temporary, backupChunks(chosen));
-      await fileSystem.move(temporary, path);
-    } catch (error) {
-      await fileSystem.delete(temporary).catch(() => {});
-      throw error;
-    }
-    rememberBackupCount(path, chosen.length);
+    await writeBackupFile(documents, time, number, chosen);
+    rememberBackupCount(backupPath(documents, time, number), chosen.length);
 
     removeFromSelection(this.backupSelectedIds, requested);
     this.notifyListeners();
@@ -692,15 +397,18 @@ export class ContactManager extends ChangeNotifier {
     this.backups = undefined;
     await yieldToEventLoop();
     this.notifyListeners();
-    const fileSystem = platform.fileSystem;
-    const folder = this.backupsDir;
-    if (!(await fileSystem.exists(folder))) await fileSystem.createDirectory(folder);
-    const paths = await fileSystem.list(folder);
-    this.backups = sortBackups(paths.map((path) => ({ path })));
+    const documents = this.documentsPath;
+    if (documents === undefined) throw new Error('The documents folder is not known yet');
+    this.backups = await listBackups(documents);
     this.notifyListeners();
   }
 
-  async deleteBackup(entry: BackupEntry): Promise<void> {
+  /** A second tap while the file is being removed joins that removal instead of failing it. */
+  deleteBackup(entry: BackupEntry): Promise<void> {
+    return this.queue.once(`backup file ${entry.path}`, () => this.removeBackupFile(entry));
+  }
+
+  private async removeBackupFile(entry: BackupEntry): Promise<void> {
     const fileSystem = platform.fileSystem;
     try {
       await fileSystem.delete(entry.path);
@@ -725,16 +433,4 @@ export class ContactManager extends ChangeNotifier {
     backups!.splice(index, 1);
     return true;
   }
-}
-
-function sameMembers(a: MergeItem, b: MergeItem): boolean {
-  return (
-    a.contacts.length === b.contacts.length &&
-    a.contacts.every((contact, i) => contact.id === b.contacts[i].id)
-  );
-}
-
-/** A backup's text, contact by contact: each a line feed and its vCard text, in loaded order. */
-async function* backupChunks(contacts: readonly ContactRecord[]): AsyncGenerator<string> {
-  for (const contact of contacts) yield `\n${vCardText(contact)}`;
 }

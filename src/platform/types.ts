@@ -35,7 +35,10 @@ export interface FileSystem {
   createDirectory(path: string): Promise<void>;
   /** Full paths of the folder's entries, not recursive. */
   list(path: string): Promise<string[]>;
-  /** UTF-8; creates or replaces. */
+  /**
+   * UTF-8; creates or replaces. A write cut short may leave part of the text: what must be whole
+   * goes through `writeFileWhole` (core/wholeFile.ts), the app's one temporary-then-move step.
+   */
   writeText(path: string, text: string): Promise<void>;
   /** The chunks' UTF-8 bytes in order, streamed; creates or replaces. */
   writeChunks(path: string, chunks: AsyncIterable<string>): Promise<void>;

@@ -8,6 +8,7 @@ import { createFakePlatform, type FakePlatform } from '@/testing/fakes';
 import { renderWithProviders } from '@/testing/render';
 
 import { MergeView } from './MergeView';
+import { rootViewContext } from './viewContext';
 
 const contact = (id: string, displayName: string, phones: string[] = []): ContactRecord =>
   makeContactRecord({ id, displayName, phones: phones.map((number) => makePhone({ number })) });
@@ -37,7 +38,10 @@ beforeEach(() => {
   fake = createFakePlatform();
   setPlatform(fake);
 });
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
 
 describe('MergeView', () => {
   it('shows the empty page and the progress indicator while the contacts are being read', async () => {
@@ -136,11 +140,13 @@ describe('MergeView', () => {
       .mockImplementation(
         (record) => new Promise((resolve) => (finish = () => resolve(realUpdate(record)))),
       );
+    const shown = jest.spyOn(rootViewContext, 'showSnackBar');
     await renderWithProviders(<MergeView onBack={jest.fn()} />, { manager });
     await fireEvent.press(screen.getByTestId('merge-preview-0'));
     await fireEvent.press(screen.getByTestId('merge-preview-0'));
     await act(async () => finish());
     expect(update).toHaveBeenCalledTimes(1);
+    expect(shown).toHaveBeenCalledTimes(1);
     expect(store.snapshot.find((c) => c.id === '0-0')?.phones).toHaveLength(2);
     expect(screen.getByText('Contacts have been successfully merged')).toBeTruthy();
   });

@@ -1,5 +1,5 @@
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
-import { memo, useCallback, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { customSnackbar, type MergeItem } from '@/core/contactManager';
@@ -40,7 +40,6 @@ export function MergeView({ onBack }: MergeViewProps) {
   const manager = useContactManager();
   const size = useScreenSize();
   const viewContext = useViewContext();
-  const merging = useRef(new Set<MergeItem>());
 
   // The model removes merged groups from this very array; a fresh copy per notification lets the
   // list see the change.
@@ -65,16 +64,13 @@ export function MergeView({ onBack }: MergeViewProps) {
 
   const mergeGroup = useCallback(
     async (group: MergeItem) => {
-      // A second press while the group is being merged would append its entries twice.
-      if (merging.current.has(group)) return;
-      merging.current.add(group);
+      // A second press while the group is being merged joins that merge: one message is enough.
+      if (manager.isMergeRunning(group)) return;
       try {
         await manager.merge(group);
         viewContext.showSnackBar(customSnackbar('Contacts have been successfully merged'));
       } catch (error) {
         console.debug('Merging one group failed:', error);
-      } finally {
-        merging.current.delete(group);
       }
     },
     [manager, viewContext],

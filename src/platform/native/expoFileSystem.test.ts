@@ -68,40 +68,6 @@ describe('writeChunks', () => {
     expect(cacheEntries()).toEqual([]);
   });
 
-  async function* failingAfterOneCard(): AsyncIterable<string> {
-    yield '\nBEGIN:VCARD\nFN:Al\nEND:VCARD';
-    throw new Error('vCard failed');
-  }
-
-  describe.each([
-    ['the chunks throw', () => failingAfterOneCard(), 'vCard failed'],
-    [
-      'the disk fills',
-      () => {
-        fakeFiles.setFreeBytes(3);
-        return from(['\nBEGIN:VCARD', '\nEND:VCARD']);
-      },
-      'no space left',
-    ],
-  ])('when %s half-way', (_fault, chunks, message) => {
-    it.each([
-      ['no file at a new path', undefined],
-      ['the old file as it was', 'old backup'],
-    ])('leaves %s and nothing in the cache', async (_name, before) => {
-      if (before !== undefined) await fs.writeText(path, before);
-      await expect(fs.writeChunks(path, chunks())).rejects.toThrow(message);
-      expect(fakeFiles.read(uri)).toBe(before);
-      expect(cacheEntries()).toEqual([]);
-    });
-  });
-
-  it('keeps the old file when writeText meets a full disk', async () => {
-    await fs.writeText(path, 'old backup');
-    fakeFiles.setFreeBytes(2);
-    await expect(fs.writeText(path, 'new backup')).rejects.toThrow('no space left');
-    expect(fakeFiles.read(uri)).toBe('old backup');
-  });
-
   it('refuses a missing folder or a folder in the way before reading any chunk', async () => {
     const read = jest.fn();
     async function* watched(): AsyncIterable<string> {

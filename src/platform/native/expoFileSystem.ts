@@ -14,33 +14,17 @@ export function uriToPath(uri: string): string {
 
 const parentOf = (path: string): string => path.slice(0, path.lastIndexOf('/')) || '/';
 
-let written = 0;
-
 /**
- * Writes go to a file of their own in the cache folder and are moved over the target only when
- * whole: the cache is on the documents folder's volume, so the move is a rename, and a write cut
- * short (an error, a full disk, the app killed) leaves nothing under the target name, nor in any
- * folder the app lists.
+ * Writes straight into `path`. What must be whole or not there at all is written through the
+ * model's one temporary-then-move step (core/wholeFile.ts), which this does not repeat.
  */
-async function writeWhole(path: string, write: (file: File) => Promise<void>): Promise<void> {
+async function writeInPlace(path: string, write: (file: File) => Promise<void>): Promise<void> {
   const parent = Paths.info(toUri(parentOf(path)));
   if (!parent.exists || !parent.isDirectory) throw new Error(`No such folder for ${path}`);
   if (Paths.info(toUri(path)).isDirectory) throw new Error(`A folder is in the way: ${path}`);
-
-  written += 1;
-  const partial = new File(Paths.cache, `.writing-${Date.now()}-${written}.partial`);
-  try {
-    partial.create({ overwrite: true });
-    await write(partial);
-    await partial.move(new File(toUri(path)), { overwrite: true });
-  } catch (error) {
-    try {
-      if (partial.exists) partial.delete();
-    } catch (cleanup) {
-      console.warn('Could not remove a partly written file', partial.uri, cleanup);
-    }
-    throw error;
-  }
+  const file = new File(toUri(path));
+  file.create({ overwrite: true });
+  await write(file);
 }
 
 /** The app's private documents folder through expo-file-system. */
@@ -62,11 +46,11 @@ export const expoFileSystem: FileSystem = {
   },
 
   async writeText(path, text) {
-    await writeWhole(path, async (file) => file.write(text));
+    await writeInPlace(path, async (file) => file.write(text));
   },
 
   async writeChunks(path, chunks) {
-    await writeWhole(path, async (file) => {
+    await writeInPlace(path, async (file) => {
       // One handle for the whole text: the chunks are never held together in memory.
       const handle = file.open(FileMode.Truncate);
       try {

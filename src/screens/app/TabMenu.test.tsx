@@ -56,9 +56,20 @@ const contact = (id: string, displayName = `Name ${id}`): ContactRecord =>
 
 /** A model with a loaded list and jobs the test settles by hand. */
 class TestManager extends ContactManager {
-  readonly jobs: { kind: string; viewContext: ViewContext; finish: () => void }[] = [];
+  readonly jobs: { kind: string; viewContext: ViewContext; finish: () => void; done: boolean }[] =
+    [];
   private job(kind: string, viewContext: ViewContext): Promise<void> {
-    return new Promise((resolve) => this.jobs.push({ kind, viewContext, finish: resolve }));
+    return new Promise((resolve) => {
+      const job = { kind, viewContext, done: false, finish: () => {} };
+      job.finish = () => {
+        job.done = true;
+        resolve();
+      };
+      this.jobs.push(job);
+    });
+  }
+  override get isBackingUp() {
+    return this.jobs.some((job) => job.kind === 'backup' && !job.done);
   }
   override backupSelecteds(viewContext: ViewContext) {
     return this.job('backup', viewContext);
@@ -347,45 +358,5 @@ describe('the jobs', () => {
       // The job has not finished, yet the tab menu is already on Home.
       expect(screen.getByTestId('tab-home')).toHaveProp('accessibilityState', { selected: true });
     });
-  });
-});
-
-test('a merge confirmed while an earlier one runs starts only once that one has finished', async () => {
-  const manager = loadedManager();
-  const [a, b] = manager.contacts!;
-  const group = new MergeItem([a, b]);
-  group.selectedId = a.id;
-  manager.merges = [group];
-  await renderTabMenu(manager);
-  for (let i = 0; i < 2; i++) {
-    await tap('tab-merge');
-    await tap('action-bar');
-    await tap('dialog-confirm');
-    await settle();
-  }
-  expect(manager.jobs.map((j) => j.kind)).toEqual(['merge']);
-  manager.jobs[0].finish();
-  await settle();
-  expect(manager.jobs.map((j) => j.kind)).toEqual(['merge', 'merge']);
-  manager.jobs[1].finish();
-  await settle();
-});
-
-describe('back to exit', () => {
-  test('a second press within 2 s exits; after 2.5 s it counts as a first press again', async () => {
-    await renderTabMenu(loadedManager());
-    await act(async () => void pressBack());
-    expect(fake.toast.shown).toEqual(['Press back again to exit']);
-    expect(fake.exited).toBe(0);
-
-    await advance(2500);
-    await act(async () => void pressBack());
-    expect(fake.toast.shown).toHaveLength(2);
-    expect(fake.exited).toBe(0);
-
-    await advance(1900);
-    await act(async () => void pressBack());
-    expect(fake.exited).toBe(1);
-    expect(fake.toast.shown).toHaveLength(2);
   });
 });

@@ -1,6 +1,7 @@
 import { StackActions } from '@react-navigation/native';
 import { useCallback, useEffect, useRef } from 'react';
 
+import { IS_WEB } from '@/platform/os';
 import { dismissibleDialogCount, handleDialogBack, subscribeDialogs } from '@/widgets/DialogHost';
 
 import { historyLevels, placeForPath, type StackPage } from './addresses';
@@ -85,4 +86,23 @@ export function useBrowserHistory(
   }, [enabled]);
 
   return useCallback(() => bridge.current?.sync(), []);
+}
+
+/**
+ * The tab menu's history in the browser: Back from a tab page returns Home first, and only on
+ * Home does `onHomeBack` (the back-to-exit rule) decide. Returns the call for a tab change; it is
+ * the same function on every render, so it can be used before the tab switch is built.
+ */
+export function useTabMenuHistory(
+  tabIndex: () => number,
+  goHome: () => void,
+  onHomeBack: () => BackOutcome,
+): () => void {
+  return useBrowserHistory(IS_WEB, tabIndex, () => {
+    if (tabIndex() !== 0) {
+      goHome();
+      return 'stay';
+    }
+    return onHomeBack();
+  });
 }

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
-import { memo, useCallback, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -65,17 +65,8 @@ export function MyBackupsView() {
     manager.getBackups().catch((error: unknown) => console.debug('Listing backups failed:', error));
   });
 
-  // A second tap while the file is still being removed would fail and toast "Unexpected error"
-  // for a backup that was in fact deleted.
-  const deleting = useRef(new Set<string>());
-  const remove = useCallback(
-    (entry: BackupEntry) => {
-      if (deleting.current.has(entry.path)) return;
-      deleting.current.add(entry.path);
-      void manager.deleteBackup(entry).finally(() => deleting.current.delete(entry.path));
-    },
-    [manager],
-  );
+  // A second tap while the file is still being removed joins that removal (the model decides).
+  const remove = useCallback((entry: BackupEntry) => void manager.deleteBackup(entry), [manager]);
 
   // Deletions remove entries from this very array; a fresh newest-first copy per notification.
   const version = manager.version;
