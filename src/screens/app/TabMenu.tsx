@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -20,6 +20,7 @@ import { SettingsView } from '@/screens/SettingsView';
 import { BG } from '@/widgets/BG';
 
 import { BottomArea } from './BottomArea';
+import { setTabSelector } from './tabRequests';
 import { useBackToExit } from './useBackToExit';
 import { useTabMenuHistory } from './useBrowserHistory';
 import { useStartupInterstitial } from './useStartupInterstitial';
@@ -51,11 +52,14 @@ export function TabMenu() {
 
   useStartupInterstitial();
   const pressBackOnHome = useBackToExit();
-  // Browser Back returns Home through the tab switch below, which itself tells the history.
-  const goBackRef = useRef<() => void>(() => {});
+  // Browser Back, Forward and the address switch tabs through the tab switch below, which itself
+  // tells the history.
+  const selectTabRef = useRef<(index: number) => void>(() => {});
   const syncHistory = useTabMenuHistory(
     () => indexRef.current,
-    () => goBackRef.current(),
+    (index) => {
+      if (index !== indexRef.current) selectTabRef.current(index);
+    },
     pressBackOnHome,
   );
 
@@ -82,9 +86,11 @@ export function TabMenu() {
     [offset, pageWidth, syncHistory],
   );
   const goBack = useCallback(() => _onTabTapped(0), [_onTabTapped]);
-  useEffect(() => {
-    goBackRef.current = goBack;
-  }, [goBack]);
+  // A layout effect: it runs before the history's own effect opens the tab the address names.
+  useLayoutEffect(() => {
+    selectTabRef.current = _onTabTapped;
+  }, [_onTabTapped]);
+  useEffect(() => setTabSelector(_onTabTapped), [_onTabTapped]);
 
   const onLayout = (event: LayoutChangeEvent) => {
     const width = event.nativeEvent.layout.width;

@@ -90,19 +90,25 @@ export function useBrowserHistory(
 
 /**
  * The tab menu's history in the browser: Back from a tab page returns Home first, and only on
- * Home does `onHomeBack` (the back-to-exit rule) decide. Returns the call for a tab change; it is
- * the same function on every render, so it can be used before the tab switch is built.
+ * Home does `onHomeBack` (the back-to-exit rule) decide; an address or Forward selects its tab
+ * through `selectTab`. Returns the call for a tab change; it is the same function on every
+ * render, so it can be used before the tab switch is built.
  */
 export function useTabMenuHistory(
   tabIndex: () => number,
-  goHome: () => void,
+  selectTab: (index: number) => void,
   onHomeBack: () => BackOutcome,
 ): () => void {
-  return useBrowserHistory(IS_WEB, tabIndex, () => {
-    if (tabIndex() !== 0) {
-      goHome();
-      return 'stay';
-    }
-    return onHomeBack();
-  });
+  return useBrowserHistory(
+    IS_WEB,
+    tabIndex,
+    () => {
+      if (tabIndex() !== 0) {
+        selectTab(0);
+        return 'stay';
+      }
+      return onHomeBack();
+    },
+    selectTab,
+  );
 }
