@@ -15,6 +15,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { firebaseObserver, type RouteEntry } from '@/core/analytics';
 import { colors, themeData } from '@/core/themeUtils';
 import { platform } from '@/platform';
+import { appUpdates } from '@/platform/updates/appUpdates';
 import { navigatorKey, pushedPage, type RootStackParamList } from '@/screens/app/routes';
 import { SlidRoute } from '@/screens/app/SlidRoute';
 import { SplashView } from '@/screens/app/SplashView';
@@ -27,6 +28,7 @@ import { ContactManagerProvider } from '@/state/contactManagerContext';
 import { DialogHost } from '@/widgets/DialogHost';
 import { SnackbarHost } from '@/widgets/SnackbarHost';
 import { ToastHost } from '@/widgets/ToastHost';
+import { UpdateBanner } from '@/widgets/UpdateBanner';
 
 export { navigatorKey };
 
@@ -97,6 +99,7 @@ export function MainBuilder() {
           <DialogHost />
           <SnackbarHost />
           <ToastHost />
+          <UpdateBanner updates={appUpdates} />
         </ContactManagerProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
@@ -115,5 +118,7 @@ export async function main(): Promise<void> {
     // Screen views are a nicety; a failing analytics start must not keep the app from opening.
     console.debug(error);
   }
+  // In the browser: kept for offline use from the first visit on (nothing to do on phones).
+  appUpdates.start();
   registerRootComponent(MainBuilder);
 }
