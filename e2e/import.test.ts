@@ -155,7 +155,7 @@ test('a full backup, downloaded and imported into a reset book, gives the same n
   await byId(page, 'backup-row-1').waitFor();
   const [download] = await Promise.all([
     page.waitForEvent('download'),
-    byId(page, 'backup-share-1').click(),
+    byId(page, 'backup-download-1').click(),
   ]);
   const path = (await download.path())!;
   expect(readFileSync(path, 'utf8').match(/BEGIN:VCARD/g)).toHaveLength(backedUp.length);
