@@ -501,10 +501,10 @@ describe('offline', () => {
   async function workerReady(page: Page): Promise<void> {
     await eventually(
       () =>
-        page.evaluate(async () => {
-          const registration = await navigator.serviceWorker.getRegistration();
-          return registration?.active?.state ?? 'none';
-        }),
+        // No async functions in the page: the test's compiler turns them into calls of its helpers.
+        page.evaluate(() =>
+          navigator.serviceWorker.getRegistration().then((r) => r?.active?.state ?? 'none'),
+        ),
       (state) => expect(state).toBe('activated'),
       30000,
     );
@@ -539,10 +539,7 @@ describe('offline', () => {
       const response = await route.fetch();
       await route.fulfill({ response, body: (await response.text()) + '\n// next build\n' });
     });
-    await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.getRegistration();
-      await registration?.update();
-    });
+    await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
     const banner = byId(page, 'update-banner');
     await banner.waitFor({ timeout: 30000 });
     await expectOnScreen(page, banner);

@@ -138,7 +138,14 @@ export function DeleteView({ onBack }: DeleteViewProps) {
         <NoMatch query={query} />
       ) : (
         <View style={styles.list}>
-          <GroupedContactList contacts={shown} selected={selected} onToggle={toggle} />
+          <GroupedContactList
+            // A list whose rows a search replaces is built anew: the recycled one kept layouts of
+            // rows that are gone.
+            key={query}
+            contacts={shown}
+            selected={selected}
+            onToggle={toggle}
+          />
         </View>
       )}
     </View>

@@ -131,6 +131,8 @@ export function MergeView({ onBack }: MergeViewProps) {
       ) : (
         <View style={styles.list}>
           <FlashList
+            // Built anew for each search, as the contact lists are.
+            key={query}
             testID="merge-list"
             data={groups}
             renderItem={renderItem}

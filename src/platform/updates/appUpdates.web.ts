@@ -10,14 +10,20 @@ export const SERVICE_WORKER_URL = '/sw.js';
  * so the app opens offline, and a new version that has been fetched waits until the user asks for
  * it, so a page never runs half old and half new code.
  */
-export function createAppUpdates(
-  nav: Pick<Navigator, 'serviceWorker'> | undefined = typeof navigator === 'undefined'
-    ? undefined
-    : navigator,
-  reload: () => void = () => window.location.reload(),
-  makeWorkbox: (url: string) => Workbox = (url) => new Workbox(url),
-): AppUpdates {
-  let workbox: Workbox | undefined;
+export function createAppUpdates({
+  nav = typeof navigator === 'undefined' ? undefined : navigator,
+  reload = () => window.location.reload(),
+  makeWorkbox = (url) => new Workbox(url),
+  development = typeof __DEV__ !== 'undefined' && __DEV__,
+}: {
+  nav?: Pick<Navigator, 'serviceWorker'>;
+  reload?: () => void;
+  makeWorkbox?: (
+    url: string,
+  ) => Pick<Workbox, 'addEventListener' | 'register' | 'messageSkipWaiting'>;
+  development?: boolean;
+} = {}): AppUpdates {
+  let workbox: ReturnType<typeof makeWorkbox> | undefined;
   let ready = false;
   const listeners = new Set<() => void>();
   const changed = () => {
@@ -27,7 +33,7 @@ export function createAppUpdates(
   return {
     start() {
       // The development server has no worker to serve, and an old one would hide fresh code.
-      if (workbox || !nav?.serviceWorker || (typeof __DEV__ !== 'undefined' && __DEV__)) return;
+      if (workbox || !nav?.serviceWorker || development) return;
       workbox = makeWorkbox(SERVICE_WORKER_URL);
       workbox.addEventListener('waiting', () => {
         ready = true;

@@ -143,6 +143,9 @@ export function BackupView({ onBack }: BackupViewProps) {
       ) : (
         <View style={styles.list}>
           <GroupedContactList
+            // A list whose rows a search replaces is built anew: the recycled one kept layouts of
+            // rows that are gone.
+            key={query}
             contacts={shown}
             selected={selected}
             onToggle={toggle}
