@@ -55,17 +55,23 @@ async function press(o: Opened, target: Locator): Promise<void> {
   else await target.click();
 }
 
+/** Waits out a page's slide, then the whole box must lie inside the window. */
 async function expectOnScreen(page: Page, target: Locator): Promise<void> {
   await target.waitFor();
-  const box = await target.boundingBox();
   const view = page.viewportSize()!;
-  expect(box).not.toBeNull();
-  const inside =
-    box!.x >= 0 &&
-    box!.y >= 0 &&
-    box!.x + box!.width <= view.width + 0.5 &&
-    box!.y + box!.height <= view.height + 0.5;
-  expect({ box, inside }).toEqual({ box, inside: true });
+  await eventually(
+    () => target.boundingBox(),
+    (box) => {
+      expect(box).not.toBeNull();
+      const inside =
+        box!.x >= 0 &&
+        box!.y >= 0 &&
+        box!.x + box!.width <= view.width + 0.5 &&
+        box!.y + box!.height <= view.height + 0.5;
+      expect({ box, inside }).toEqual({ box, inside: true });
+    },
+    5000,
+  );
 }
 
 async function waitForTabMenu(page: Page): Promise<void> {
@@ -232,13 +238,16 @@ describe('addresses', () => {
     await press(o, byId(page, 'settings-licenses'));
     await press(o, byId(page, 'about-view-licenses'));
     await waitForPath(page, '/licenses');
-    await press(o, byId(page, 'license-react'));
-    await waitForPath(page, '/licenses/react');
+    const entry = page.locator('[data-testid="licenses-list"] [data-testid^="license-"]').first();
+    const name = (await entry.getAttribute('data-testid'))!.slice('license-'.length);
+    const path = `/licenses/${name.split('/').map(encodeURIComponent).join('/')}`;
+    await press(o, entry);
+    await waitForPath(page, path);
     await page.goBack({ waitUntil: 'commit' });
     await waitForPath(page, '/licenses');
     await page.goForward({ waitUntil: 'commit' });
-    await waitForPath(page, '/licenses/react');
-    await expectOnScreen(page, page.getByRole('heading', { name: 'react', exact: true }));
+    await waitForPath(page, path);
+    await expectOnScreen(page, page.getByRole('heading', { name, exact: true }));
     await context(o).close();
   }, 90000);
 
@@ -480,7 +489,8 @@ describe('a big deletion and an empty book', () => {
     await expectOnScreen(page, all);
     await all.tap({ force: true });
     await page.waitForTimeout(400);
-    expect(await page.locator('[data-testid="action-bar"]:visible').count()).toBe(0);
+    expect(await page.getByText(/^Backup \d+ Contacts$/).count()).toBe(0);
+    await expectOnScreen(page, byId(page, 'tab-home'));
 
     await openTab(o, 'home');
     const [chooser] = await Promise.all([
@@ -534,11 +544,13 @@ describe('offline', () => {
     const { page, context: ctx } = o;
     await waitForTabMenu(page);
     await workerReady(page);
-    // A new build: the same worker with one byte changed is a new version to the browser.
-    await ctx.route('**/sw.js', async (route) => {
-      const response = await route.fetch();
-      await route.fulfill({ response, body: (await response.text()) + '\n// next build\n' });
-    });
+    // A second visit: now the worker runs the page, and a new one has to wait for it.
+    await page.reload();
+    await waitForTabMenu(page);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    // A new build on the server: its worker differs from the one running.
+    const next = await fetch(baseUrl + '/__e2e__/next-build', { method: 'POST' });
+    expect(next.status).toBe(204);
     await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
     const banner = byId(page, 'update-banner');
     await banner.waitFor({ timeout: 30000 });
