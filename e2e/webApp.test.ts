@@ -332,111 +332,118 @@ describe('search', () => {
     },
   );
 
-  test('on Backup a phone number typed in any form finds its contact; on Merge an e-mail finds its group', async () => {
-    const o = await open('phone');
-    const { page } = o;
-    await waitForTabMenu(page);
-    await openTab(o, 'backup');
-    await byId(page, 'backup-search').fill('(212) 555-0152');
-    const expected = demoMatches('2125550152');
-    expect(expected).toHaveLength(1);
-    await eventually(
-      () => shownNames(page),
-      (names) => expect(names).toEqual(expected),
-    );
-    await text(page, 'Backup Shown').waitFor();
-    await press(o, byId(page, 'backup-all'));
-    await text(page, 'Backup 1 Contacts').waitFor();
-    await shot(o, '32-backup-search');
+  test.each(['phone', 'desktop'] as const)(
+    'on Backup a phone number typed in any form finds its contact; on Merge a name finds its group (%s)',
+    async (size) => {
+      const o = await open(size);
+      const { page } = o;
+      await waitForTabMenu(page);
+      await openTab(o, 'backup');
+      await byId(page, 'backup-search').fill('(212) 555-0152');
+      const expected = demoMatches('2125550152');
+      expect(expected).toHaveLength(1);
+      await eventually(
+        () => shownNames(page),
+        (names) => expect(names).toEqual(expected),
+      );
+      await text(page, 'Backup Shown').waitFor();
+      await press(o, byId(page, 'backup-all'));
+      await text(page, 'Backup 1 Contacts').waitFor();
+      await shot(o, '32-backup-search');
 
-    await press(o, byId(page, 'backup-back'));
-    await openTab(o, 'merge');
-    const firstGroup = page.locator('[data-testid="merge-group-0"]:visible').first();
-    const groupName = (await shownNames(page, 'merge-group-0'))[0];
-    expect(groupName).toBeTruthy();
-    await byId(page, 'merge-search').fill(groupName.toUpperCase());
-    await eventually(
-      async () => (await shownNames(page, 'merge-group-0'))[0],
-      (name) => expect(name).toBe(groupName),
-    );
-    await firstGroup.waitFor();
-    const groups = await page.locator('[data-testid^="merge-group-"]:visible').count();
-    await press(o, text(page, `Select ${groups} Shown`));
-    await text(page, `Merge ${groups} Contacts`).waitFor();
-    await byId(page, 'merge-search').fill('zzzz-nobody');
-    await text(page, 'Nothing matches “zzzz-nobody”').waitFor();
-    await shot(o, '33-merge-no-match');
-    await context(o).close();
-  });
+      await press(o, byId(page, 'backup-back'));
+      await openTab(o, 'merge');
+      const firstGroup = page.locator('[data-testid="merge-group-0"]:visible').first();
+      const groupName = (await shownNames(page, 'merge-group-0'))[0];
+      expect(groupName).toBeTruthy();
+      await byId(page, 'merge-search').fill(groupName.toUpperCase());
+      await eventually(
+        async () => (await shownNames(page, 'merge-group-0'))[0],
+        (name) => expect(name).toBe(groupName),
+      );
+      await firstGroup.waitFor();
+      const groups = await page.locator('[data-testid^="merge-group-"]:visible').count();
+      await press(o, text(page, `Select ${groups} Shown`));
+      await text(page, `Merge ${groups} Contacts`).waitFor();
+      await byId(page, 'merge-search').fill('zzzz-nobody');
+      await text(page, 'Nothing matches “zzzz-nobody”').waitFor();
+      await shot(o, '33-merge-no-match');
+      await context(o).close();
+    },
+  );
 });
 
 describe('backups in the browser', () => {
-  test('a backup downloads under its readable name, lists its names, and Restore brings its contacts back', async () => {
-    const o = await open('phone');
-    const { page } = o;
-    await waitForTabMenu(page);
-    const before = await countIn(page, /^\d+ Contacts$/);
+  test.each(['phone', 'desktop'] as const)(
+    'a backup downloads under its readable name, lists its names, and Restore brings its contacts back (%s)',
+    async (size) => {
+      const o = await open(size);
+      const { page } = o;
+      await waitForTabMenu(page);
+      const before = await countIn(page, /^\d+ Contacts$/);
 
-    await openTab(o, 'backup');
-    // Two contacts whose names no other contact's name, phone or e-mail holds.
-    const names = demo
-      .map((c) => c.displayName)
-      .filter((name) => demoMatches(name).length === 1)
-      .slice(0, 2);
-    for (const name of names) {
-      await byId(page, 'backup-search').fill(name);
-      await press(o, text(page, name));
-    }
-    await press(o, byId(page, 'action-bar'));
-    await waitForPath(page, '/backups');
-    await eventually(
-      () => byId(page, 'backup-count-1').innerText(),
-      (line) => expect(line).toBe('2 Contacts'),
-    );
-    await shot(o, '34-my-backups');
+      await openTab(o, 'backup');
+      // Two contacts whose names no other contact's name, phone or e-mail holds.
+      const names = demo
+        .map((c) => c.displayName)
+        .filter((name) => demoMatches(name).length === 1)
+        .slice(0, 2);
+      for (const name of names) {
+        await byId(page, 'backup-search').fill(name);
+        await press(o, text(page, name));
+      }
+      await press(o, byId(page, 'action-bar'));
+      await waitForPath(page, '/backups');
+      await eventually(
+        () => byId(page, 'backup-count-1').innerText(),
+        (line) => expect(line).toBe('2 Contacts'),
+      );
+      await shot(o, '34-my-backups');
 
-    const [download] = await Promise.all([
-      page.waitForEvent('download'),
-      press(o, page.getByRole('button', { name: 'Download backup #1' })),
-    ]);
-    const day = new Date().toISOString().slice(0, 10);
-    expect(download.suggestedFilename()).toBe(`Quillory backup 1 – ${day}.vcf`);
-    await snackbar(page, `Downloaded as Quillory backup 1 – ${day}.vcf`);
-    const content = readFileSync((await download.path())!, 'utf8');
-    expect(content.match(/BEGIN:VCARD/g)).toHaveLength(2);
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        press(o, page.getByRole('button', { name: 'Download backup #1' })),
+      ]);
+      const day = new Date().toISOString().slice(0, 10);
+      expect(download.suggestedFilename()).toBe(`Quillory backup 1 – ${day}.vcf`);
+      await snackbar(page, `Downloaded as Quillory backup 1 – ${day}.vcf`);
+      const content = readFileSync((await download.path())!, 'utf8');
+      expect(content.match(/BEGIN:VCARD/g)).toHaveLength(2);
 
-    // The names it holds, read only: nothing on that page selects or changes a contact.
-    await press(o, byId(page, 'backup-open-1'));
-    await waitForPath(page, '/backups/1');
-    await text(page, 'Backup #1').waitFor();
-    await text(page, '2 Contacts').waitFor();
-    for (const name of names) await text(page, name).waitFor();
-    expect(await page.locator('[role="checkbox"]:visible').count()).toBe(0);
-    await shot(o, '35-backup-contents');
-    await page.goBack({ waitUntil: 'commit' });
-    await waitForPath(page, '/backups');
+      // The names it holds, read only: nothing on that page selects or changes a contact.
+      await press(o, byId(page, 'backup-open-1'));
+      await waitForPath(page, '/backups/1');
+      await text(page, 'Backup #1').waitFor();
+      await text(page, '2 Contacts').waitFor();
+      for (const name of names) await text(page, name).waitFor();
+      expect(await page.locator('[role="checkbox"]:visible').count()).toBe(0);
+      await shot(o, '35-backup-contents');
+      await page.goBack({ waitUntil: 'commit' });
+      await waitForPath(page, '/backups');
 
-    // Take the two out of the book, then restore them from the backup.
-    await press(o, byId(page, 'my-backups-back'));
-    await openTab(o, 'delete');
-    for (const name of names) {
-      await byId(page, 'delete-search').fill(name);
-      await press(o, text(page, name));
-    }
-    await press(o, byId(page, 'action-bar'));
-    await press(o, byId(page, 'dialog-confirm'));
-    await snackbar(page, 'Contacts have been successfully deleted');
-    expect(await countIn(page, /^\d+ Contacts$/)).toBe(before - 2);
+      // Take the two out of the book, then restore them from the backup.
+      await press(o, byId(page, 'my-backups-back'));
+      await openTab(o, 'delete');
+      for (const name of names) {
+        await byId(page, 'delete-search').fill(name);
+        await press(o, text(page, name));
+      }
+      await press(o, byId(page, 'action-bar'));
+      await press(o, byId(page, 'dialog-confirm'));
+      await snackbar(page, 'Contacts have been successfully deleted');
+      expect(await countIn(page, /^\d+ Contacts$/)).toBe(before - 2);
 
-    await openTab(o, 'backup');
-    await press(o, byId(page, 'backup-my-backups'));
-    await press(o, page.getByRole('button', { name: 'Restore backup #1' }));
-    await snackbar(page, /^2 contacts imported/);
-    await press(o, byId(page, 'my-backups-back'));
-    await openTab(o, 'home');
-    expect(await countIn(page, /^\d+ Contacts$/)).toBe(before);
-    await context(o).close();
-  }, 90000);
+      await openTab(o, 'backup');
+      await press(o, byId(page, 'backup-my-backups'));
+      await press(o, page.getByRole('button', { name: 'Restore backup #1' }));
+      await snackbar(page, /^2 contacts imported/);
+      await press(o, byId(page, 'my-backups-back'));
+      await openTab(o, 'home');
+      expect(await countIn(page, /^\d+ Contacts$/)).toBe(before);
+      await context(o).close();
+    },
+    90000,
+  );
 });
 
 declare global {
@@ -455,55 +462,62 @@ function recordProgress() {
 }
 
 describe('a big deletion and an empty book', () => {
-  test('Home shows the deletion counting up with a bar, then offers the import; Backup All is off', async () => {
-    const o = await open('phone', '', recordProgress);
-    const { page } = o;
-    await waitForTabMenu(page);
-    await importThroughSettings(o, await vcards(3000, 'Guest'));
-    await snackbar(page, /^3000 contacts imported/);
-    await openTab(o, 'home');
-    const total = await countIn(page, /^\d+ Contacts$/);
+  test.each(['phone', 'desktop'] as const)(
+    'Home shows the deletion counting up with a bar, then offers the import; Backup All is off (%s)',
+    async (size) => {
+      const o = await open(size, '', recordProgress);
+      const { page } = o;
+      await waitForTabMenu(page);
+      await importThroughSettings(o, await vcards(3000, 'Guest'));
+      await snackbar(page, /^3000 contacts imported/);
+      await openTab(o, 'home');
+      const total = await countIn(page, /^\d+ Contacts$/);
 
-    await openTab(o, 'delete');
-    await press(o, byId(page, 'delete-all'));
-    await press(o, byId(page, 'action-bar'));
-    await press(o, byId(page, 'dialog-confirm'));
-    const card = byId(page, 'job-progress');
-    await card.waitFor();
-    await expectOnScreen(page, card);
-    await page.screenshot({ path: join(__dirname, 'screenshots', '36-delete-progress-phone.png') });
-    await snackbar(page, 'Contacts have been successfully deleted');
-    const seen = await page.evaluate(() => window.__progress);
-    const counts = seen.map((line) => Number(/^(\d+) of (\d+) contacts$/.exec(line)?.[1]));
-    expect(seen.every((line) => line.endsWith(`of ${total} contacts`))).toBe(true);
-    expect(counts.some((n) => n > 0 && n < total)).toBe(true);
-    expect(counts).toEqual([...counts].sort((a, b) => a - b));
+      await openTab(o, 'delete');
+      await press(o, byId(page, 'delete-all'));
+      await press(o, byId(page, 'action-bar'));
+      await press(o, byId(page, 'dialog-confirm'));
+      const card = byId(page, 'job-progress');
+      await card.waitFor();
+      await expectOnScreen(page, card);
+      await page.screenshot({
+        path: join(__dirname, 'screenshots', `36-delete-progress-${size}.png`),
+      });
+      await snackbar(page, 'Contacts have been successfully deleted');
+      const seen = await page.evaluate(() => window.__progress);
+      const counts = seen.map((line) => Number(/^(\d+) of (\d+) contacts$/.exec(line)?.[1]));
+      expect(seen.every((line) => line.endsWith(`of ${total} contacts`))).toBe(true);
+      expect(counts.some((n) => n > 0 && n < total)).toBe(true);
+      expect(counts).toEqual([...counts].sort((a, b) => a - b));
 
-    // Nothing left: Home offers the import, and the Backup page has nothing to select.
-    await expectOnScreen(page, byId(page, 'home-import'));
-    await page.locator('[data-testid="job-progress"]').waitFor({ state: 'detached' });
-    await shot(o, '37-home-empty');
-    await openTab(o, 'backup');
-    const all = byId(page, 'backup-all');
-    expect(await all.getAttribute('aria-disabled')).toBe('true');
-    await expectOnScreen(page, all);
-    await all.tap({ force: true });
-    await page.waitForTimeout(400);
-    expect(await page.getByText(/^Backup \d+ Contacts$/).count()).toBe(0);
-    await expectOnScreen(page, byId(page, 'tab-home'));
+      // Nothing left: Home offers the import, and the Backup page has nothing to select.
+      await expectOnScreen(page, byId(page, 'home-import'));
+      await page.locator('[data-testid="job-progress"]').waitFor({ state: 'detached' });
+      await shot(o, '37-home-empty');
+      await openTab(o, 'backup');
+      const all = byId(page, 'backup-all');
+      expect(await all.getAttribute('aria-disabled')).toBe('true');
+      await expectOnScreen(page, all);
+      if (size === 'phone') await all.tap({ force: true });
+      else await all.click({ force: true });
+      await page.waitForTimeout(400);
+      expect(await page.getByText(/^Backup \d+ Contacts$/).count()).toBe(0);
+      await expectOnScreen(page, byId(page, 'tab-home'));
 
-    await openTab(o, 'home');
-    const [chooser] = await Promise.all([
-      page.waitForEvent('filechooser'),
-      press(o, byId(page, 'home-import')),
-    ]);
-    await chooser.setFiles([
-      { name: 'few.vcf', mimeType: 'text/vcard', buffer: await vcards(3, 'Friend') },
-    ]);
-    await snackbar(page, /^3 contacts imported/);
-    expect(await countIn(page, /^\d+ Contacts$/)).toBe(3);
-    await context(o).close();
-  }, 180000);
+      await openTab(o, 'home');
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        press(o, byId(page, 'home-import')),
+      ]);
+      await chooser.setFiles([
+        { name: 'few.vcf', mimeType: 'text/vcard', buffer: await vcards(3, 'Friend') },
+      ]);
+      await snackbar(page, /^3 contacts imported/);
+      expect(await countIn(page, /^\d+ Contacts$/)).toBe(3);
+      await context(o).close();
+    },
+    180000,
+  );
 });
 
 describe('offline', () => {
