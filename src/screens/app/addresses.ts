@@ -18,6 +18,7 @@ export interface Place {
   pages: StackPage[];
 }
 
+/** Pages that always have the same address, and that address. */
 const FIXED_PAGES: Record<string, StackPage> = {
   '/backups': { name: 'backups' },
   '/my_backups': { name: 'my_backups' },
@@ -66,24 +67,18 @@ export function placeForPath(rawPath: string): Place {
 /** The address of a page on the stack; `below` is the address of the level beneath it. */
 export function pathForPage(page: { name: string; params?: object }, below: string): string {
   const params = (page.params ?? {}) as Record<string, unknown>;
-  switch (page.name) {
-    case 'backups':
-    case 'my_backups':
-    case 'licenses':
-      if (page.name === 'licenses' && typeof params.package === 'string') {
-        return `/licenses/${encodedName(params.package)}`;
-      }
-      return `/${page.name}`;
-    case 'backup_contents': {
-      // The contents page keeps the list it was opened from in its address.
-      const list = below === '/backups' ? '/backups' : '/my_backups';
-      return `${list}/${String(params.number)}`;
-    }
-    case 'not_found':
-      return typeof params.path === 'string' ? params.path : '/';
-    default:
-      return below;
+  if (page.name === 'licenses' && typeof params.package === 'string') {
+    return `/licenses/${encodedName(params.package)}`;
   }
+  if (page.name === 'backup_contents') {
+    // The contents page keeps the list it was opened from in its address.
+    const list = below === '/backups' ? '/backups' : '/my_backups';
+    return `${list}/${String(params.number)}`;
+  }
+  if (page.name === 'not_found') return typeof params.path === 'string' ? params.path : '/';
+  // A page of one address: adding it to FIXED_PAGES is all it takes.
+  const fixed = Object.keys(FIXED_PAGES).find((path) => FIXED_PAGES[path].name === page.name);
+  return fixed ?? below;
 }
 
 /** The levels above Home, bottom first (see HistoryApp.levels). */
