@@ -539,6 +539,18 @@ describe('offline', () => {
     const { page, context: ctx } = o;
     await waitForTabMenu(page);
     expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
+    // Installable: the page names its manifest and colour, and the manifest's icons are served.
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#0F0F24');
+    const manifest = await (await fetch(new URL(href!, baseUrl))).json();
+    expect(manifest).toMatchObject({ name: 'Quillory', display: 'standalone', start_url: '/' });
+    const sizes = [];
+    for (const icon of manifest.icons as { src: string; sizes: string }[]) {
+      const served = await fetch(new URL(icon.src, baseUrl));
+      expect({ icon: icon.src, status: served.status }).toEqual({ icon: icon.src, status: 200 });
+      sizes.push(icon.sizes);
+    }
+    expect(sizes).toEqual(expect.arrayContaining(['192x192', '512x512']));
     const contacts = await countIn(page, /^\d+ Contacts$/);
     await workerReady(page);
 

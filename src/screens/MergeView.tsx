@@ -100,15 +100,18 @@ export function MergeView({ onBack }: MergeViewProps) {
             manager.clearMergeSelecteds();
           }}
         />
-        <OutlinedButton
-          testID="merge-select-all"
-          text={search ? `Select ${groups.length} Shown` : 'Select All'}
-          icon={selectAll}
-          color={colors.orange}
-          borderColor={colors.orange}
-          iconSize={14}
-          onTap={() => (search ? manager.selectAllMerge(groups) : manager.selectAllMerge())}
-        />
+        {/* A search that shows no group leaves nothing to select. */}
+        {search && groups.length === 0 ? null : (
+          <OutlinedButton
+            testID="merge-select-all"
+            text={search ? `Select ${groups.length} Shown` : 'Select All'}
+            icon={selectAll}
+            color={colors.orange}
+            borderColor={colors.orange}
+            iconSize={14}
+            onTap={() => (search ? manager.selectAllMerge(groups) : manager.selectAllMerge())}
+          />
+        )}
       </View>
       <View style={{ height: 15 * heightFactor }} />
       <Text accessibilityRole="header" style={[styles.white, bold(32)]}>

@@ -16,9 +16,7 @@ export interface SearchFieldProps {
 export function SearchField({ value, onChange, what, testID }: SearchFieldProps) {
   return (
     <View style={styles.box} accessibilityRole="search">
-      <Text style={styles.glass} aria-hidden importantForAccessibility="no">
-        ⌕
-      </Text>
+      <MagnifyingGlass />
       <TextInput
         testID={testID}
         value={value}
@@ -48,6 +46,16 @@ export function SearchField({ value, onChange, what, testID }: SearchFieldProps)
   );
 }
 
+/** Drawn, not a glyph: the app's font has none, and a fallback font's is a speck. */
+function MagnifyingGlass() {
+  return (
+    <View style={styles.glass} aria-hidden importantForAccessibility="no-hide-descendants">
+      <View style={styles.lens} />
+      <View style={styles.handle} />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   box: {
     flexDirection: 'row',
@@ -60,7 +68,27 @@ const styles = StyleSheet.create({
     paddingLeft: 12,
     marginBottom: 10,
   },
-  glass: { color: colors.grey, fontSize: 18, marginRight: 8 },
+  glass: { width: 18, height: 18, marginRight: 10 },
+  lens: {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    width: 13,
+    height: 13,
+    borderRadius: 7,
+    borderWidth: 2,
+    borderColor: colors.grey,
+  },
+  handle: {
+    position: 'absolute',
+    left: 10,
+    top: 13,
+    width: 8,
+    height: 2,
+    borderRadius: 1,
+    backgroundColor: colors.grey,
+    transform: [{ rotate: '45deg' }],
+  },
   input: { flex: 1, color: colors.white, paddingVertical: 10, minWidth: 0 },
   clear: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   clearText: { color: colors.white },
