@@ -25,12 +25,49 @@ interface Opened {
   size: Size;
 }
 
+declare global {
+  interface Window {
+    __adDialog: 'none' | 'shown' | 'gone';
+  }
+}
+
+/** Notes the start-up ad's waiting dialog coming and going (it can be up for a frame only). */
+function watchAdDialog() {
+  window.__adDialog = 'none';
+  const selector = '[data-testid="ad-waiting-dialog"]';
+  new MutationObserver((records) => {
+    // Added and taken away again before this callback runs: it still came.
+    const came = records.some((record) =>
+      Array.from(record.addedNodes).some(
+        (node) =>
+          node instanceof Element && (node.matches(selector) || !!node.querySelector(selector)),
+      ),
+    );
+    if (came && window.__adDialog === 'none') window.__adDialog = 'shown';
+    const up = document.querySelector(selector) !== null;
+    if (up) window.__adDialog = 'shown';
+    else if (window.__adDialog === 'shown') window.__adDialog = 'gone';
+  }).observe(document, { childList: true, subtree: true });
+}
+
+/**
+ * Waits until the start-up ad's dialog has come and gone and the history has stepped back over
+ * its entry: a Back pressed during that step is taken for the app's own.
+ */
+async function startupSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const state = history.state as { quillory?: { dialog?: boolean } } | null;
+    return window.__adDialog === 'gone' && state?.quillory?.dialog !== true;
+  });
+}
+
 async function open(size: Size, path = '', initScript?: () => void): Promise<Opened> {
   const context = await browser().newContext({ ...SIZES[size], acceptDownloads: true });
   const page = await context.newPage();
   page.on('pageerror', (error) => {
     throw new Error(`The page threw: ${error.message}`);
   });
+  await page.addInitScript(watchAdDialog);
   if (initScript) await page.addInitScript(initScript);
   await page.goto(baseUrl + path);
   return { page, context, size };
@@ -210,6 +247,7 @@ describe('addresses', () => {
     await press(o, byId(page, 'backup-my-backups'));
     await text(page, 'No Backup').waitFor();
     await waitForPath(page, '/my_backups');
+    await startupSettled(page);
 
     // Down to Home, then up again with Forward: each step shows the page its address names.
     const walk: [string, string, () => Promise<unknown>][] = [
@@ -264,6 +302,7 @@ describe('addresses', () => {
       await expectOnScreen(o.page, o.page.getByRole('heading', { name: heading, exact: true }));
       expect(await selectedTab(o.page)).toBe(tab);
       await waitForPath(o.page, path);
+      await startupSettled(o.page);
       await o.page.goBack({ waitUntil: 'commit' });
       await waitForPath(o.page, '/');
       expect(await selectedTab(o.page)).toBe('Home');
@@ -277,6 +316,7 @@ describe('addresses', () => {
       const o = await open(size, '/contacts/nobody');
       const { page } = o;
       await expectOnScreen(page, page.getByRole('heading', { name: 'Page not found' }));
+      await startupSettled(page);
       await text(page, 'Quillory has no page at /contacts/nobody.').waitFor();
       await waitForPath(page, '/contacts/nobody');
       await shot(o, '30-not-found');
