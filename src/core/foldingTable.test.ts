@@ -18,6 +18,9 @@ const setOf = (replacement: string) => {
   return new Set(row[1].split(''));
 };
 
+// Runs the generator in a fresh tsx process: seconds of start-up on a loaded machine.
+const GENERATOR_TIME_LIMIT = 60_000;
+
 describe('folding table', () => {
   it('has the 98 rows in their order', () => {
     expect(FOLDING_ROWS.map(([text]) => text)).toEqual(REPLACEMENTS);
@@ -89,28 +92,32 @@ describe('the generated table', () => {
     expect(check.status).toBe(0);
   }, 30000);
 
-  it('composes the rows: each listed unit folds, through every row in order, to its text', () => {
-    const applyRows = (text: string) => {
-      let result = text;
-      for (const [replacement, characters] of FOLDING_ROWS) {
-        result = result
-          .split('')
-          .map((unit) => (characters.includes(unit) ? replacement : unit))
-          .join('');
+  it(
+    'composes the rows: each listed unit folds, through every row in order, to its text',
+    () => {
+      const applyRows = (text: string) => {
+        let result = text;
+        for (const [replacement, characters] of FOLDING_ROWS) {
+          result = result
+            .split('')
+            .map((unit) => (characters.includes(unit) ? replacement : unit))
+            .join('');
+        }
+        return result;
+      };
+      const listed = new Set<string>();
+      for (const [folded, units] of FOLDED_UNITS) {
+        for (const unit of units.split('')) {
+          listed.add(unit);
+          expect([unit, applyRows(unit)]).toEqual([unit, folded]);
+        }
       }
-      return result;
-    };
-    const listed = new Set<string>();
-    for (const [folded, units] of FOLDED_UNITS) {
-      for (const unit of units.split('')) {
-        listed.add(unit);
-        expect([unit, applyRows(unit)]).toEqual([unit, folded]);
+      for (const [, characters] of FOLDING_ROWS) {
+        for (const unit of characters.split('')) {
+          if (!listed.has(unit)) expect(applyRows(unit)).toBe(unit);
+        }
       }
-    }
-    for (const [, characters] of FOLDING_ROWS) {
-      for (const unit of characters.split('')) {
-        if (!listed.has(unit)) expect(applyRows(unit)).toBe(unit);
-      }
-    }
-  });
+    },
+    GENERATOR_TIME_LIMIT,
+  );
 });

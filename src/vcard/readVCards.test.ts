@@ -98,6 +98,9 @@ const VCARD_40 = [
 const photoless = (record: ContactRecord) => ({ ...record, id: '', photo: undefined });
 const expected = (input: ContactRecordInput) => makeContactRecord({ ...input, id: '' });
 
+// Builds and reads 50 MB of text: over a second on a loaded machine.
+const LARGE_FILE_TIME_LIMIT = 60_000;
+
 describe('readVCards on exports of common apps', () => {
   it.each<[string, string, ContactRecordInput]>([
     [
@@ -430,25 +433,29 @@ describe('readVCards on broken input', () => {
     expect(records[0].phones.map((phone) => phone.number)).toEqual(['1']);
   });
 
-  it('reads a 50 MB file of 20,000 cards, broken ones counted', () => {
-    const photo = base64(JPEG);
-    const filler = 'x'.repeat(1200);
-    const cards = Array.from({ length: 20_000 }, (_, i) =>
-      i % 1000 === 999
-        ? 'BEGIN:VCARD\nVERSION:3.0\nFN:cut short'
-        : card(`FN:Contact ${i}`, `TEL:${i}`, `NOTE:${filler}`, `PHOTO;ENCODING=b:${photo}`).join(
-            '\r\n',
-          ),
-    );
-    const text = cards.join('\r\n');
-    expect(text.length).toBeGreaterThan(45_000_000);
+  it(
+    'reads a 50 MB file of 20,000 cards, broken ones counted',
+    () => {
+      const photo = base64(JPEG);
+      const filler = 'x'.repeat(1200);
+      const cards = Array.from({ length: 20_000 }, (_, i) =>
+        i % 1000 === 999
+          ? 'BEGIN:VCARD\nVERSION:3.0\nFN:cut short'
+          : card(`FN:Contact ${i}`, `TEL:${i}`, `NOTE:${filler}`, `PHOTO;ENCODING=b:${photo}`).join(
+              '\r\n',
+            ),
+      );
+      const text = cards.join('\r\n');
+      expect(text.length).toBeGreaterThan(45_000_000);
 
-    const { records, skipped } = readVCards(text);
-    expect(skipped).toBe(20);
-    expect(records).toHaveLength(19_980);
-    expect(records[19_979].displayName).toBe('Contact 19998');
-    expect(records[500].phones[0].number).toBe('500');
-  });
+      const { records, skipped } = readVCards(text);
+      expect(skipped).toBe(20);
+      expect(records).toHaveLength(19_980);
+      expect(records[19_979].displayName).toBe('Contact 19998');
+      expect(records[500].phones[0].number).toBe('500');
+    },
+    LARGE_FILE_TIME_LIMIT,
+  );
 });
 
 describe('the card-by-card interface', () => {

@@ -194,6 +194,9 @@ const organizationLines = (r: ContactRecord): string[][] =>
     ...(o.jobDescription ? [['ROLE', o.jobDescription]] : []),
   ]);
 
+// A thousand random records a test: a couple of seconds on a loaded machine, so a limit of their own.
+jest.setTimeout(60_000);
+
 describe('vCardText on random records', () => {
   it('never throws, also on records with out-of-range dates and any text at all', () => {
     const wild = fc.record({

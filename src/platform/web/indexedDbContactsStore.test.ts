@@ -251,12 +251,15 @@ describe('IndexedDbContactsStore', () => {
           photo: new Uint8Array((i * 7919) % 30000).fill(1),
           thumbnail: i % 2 ? new Uint8Array(i * 13).fill(2) : undefined,
         }),
+      // Already a few records to a chunk; the fake database clones every picture on each read
+      // and write, so 600 of them took seconds without covering more sizes.
+      150,
     ],
-  ] as [string, (i: number) => ContactRecord][])(
+  ] as [string, (i: number) => ContactRecord, number?][])(
     'keeps each chunk under the size Chromium would move out of the database: %s',
-    async (_case, make) => {
-      seedRecords = Array.from({ length: 600 }, (_, i) => make(i));
-      expect(await openStore().listContacts()).toHaveLength(600);
+    async (_case, make, count = 600) => {
+      seedRecords = Array.from({ length: count }, (_, i) => make(i));
+      expect(await openStore().listContacts()).toHaveLength(count);
       const chunks = await readRaw(factory, 'chunks');
       expect(chunks.length).toBeGreaterThan(1);
       // The engine's form of the chunk, as Chromium measures it, with room for its own envelope.
