@@ -27,38 +27,31 @@ interface Opened {
 
 declare global {
   interface Window {
-    __adDialog: 'none' | 'shown' | 'gone';
+    __tabMenuAt: number | undefined;
   }
 }
 
-/** Notes the start-up ad's waiting dialog coming and going (it can be up for a frame only). */
-function watchAdDialog() {
-  window.__adDialog = 'none';
-  const selector = '[data-testid="ad-waiting-dialog"]';
-  new MutationObserver((records) => {
-    // Added and taken away again before this callback runs: it still came.
-    const came = records.some((record) =>
-      Array.from(record.addedNodes).some(
-        (node) =>
-          node instanceof Element && (node.matches(selector) || !!node.querySelector(selector)),
-      ),
-    );
-    if (came && window.__adDialog === 'none') window.__adDialog = 'shown';
-    const up = document.querySelector(selector) !== null;
-    if (up) window.__adDialog = 'shown';
-    else if (window.__adDialog === 'shown') window.__adDialog = 'gone';
+/** Notes when the tab menu first showed its bar (the start-up ad is asked for a second later). */
+function watchTabMenu() {
+  window.__tabMenuAt = undefined;
+  new MutationObserver(() => {
+    if (window.__tabMenuAt === undefined && document.querySelector('[data-testid="tab-home"]')) {
+      window.__tabMenuAt = performance.now();
+    }
   }).observe(document, { childList: true, subtree: true });
 }
 
 /**
- * Waits until the start-up ad's dialog has come and gone and the history has stepped back over
- * its entry: a Back pressed during that step is taken for the app's own.
+ * Waits until the start-up ad's waiting dialog has had its turn: Back is refused while that
+ * modal dialog is up, as a phone's back button is.
  */
 async function startupSettled(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const state = history.state as { quillory?: { dialog?: boolean } } | null;
-    return window.__adDialog === 'gone' && state?.quillory?.dialog !== true;
-  });
+  await page.waitForFunction(
+    () =>
+      window.__tabMenuAt !== undefined &&
+      performance.now() > window.__tabMenuAt + 1500 &&
+      document.querySelector('[data-testid="ad-waiting-dialog"]') === null,
+  );
 }
 
 async function open(size: Size, path = '', initScript?: () => void): Promise<Opened> {
@@ -67,7 +60,7 @@ async function open(size: Size, path = '', initScript?: () => void): Promise<Ope
   page.on('pageerror', (error) => {
     throw new Error(`The page threw: ${error.message}`);
   });
-  await page.addInitScript(watchAdDialog);
+  await page.addInitScript(watchTabMenu);
   if (initScript) await page.addInitScript(initScript);
   await page.goto(baseUrl + path);
   return { page, context, size };
