@@ -35,9 +35,9 @@ export async function readBackupNames(path: string): Promise<string[]> {
   return records.map((record) => record.displayName);
 }
 
-/** A backup as the import takes a picked file. */
+/** A backup as the import takes a picked file: its UTF-8 bytes. */
 export async function backupAsFile(path: string): Promise<PickedFile> {
-  const text = await platform.fileSystem.readText(path);
+  const bytes = new TextEncoder().encode(await platform.fileSystem.readText(path));
   const name = path.slice(path.lastIndexOf('/') + 1);
-  return { name, size: text.length, text: () => Promise.resolve(text) };
+  return { name, size: bytes.length, bytes: () => Promise.resolve(bytes) };
 }

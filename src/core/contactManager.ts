@@ -4,13 +4,15 @@ import { rememberBackupCount } from './backupContents';
 import {
   type BackupEntry,
   backupPath,
+  backupsFolder,
   listBackups,
   settleUnfinishedBackups,
   writeBackupFile,
 } from './backupFiles';
 import { ChangeNotifier } from './changeNotifier';
+import { prepareListingInSlices } from './contactListing';
 import type { ContactRecord } from './contactRecord';
-import { prepareListingInSlices } from './displayNameOrder';
+import { yieldToEventLoop } from './eventLoop';
 import { JobQueue } from './jobQueue';
 import { MergeItem, MergeJobs, removeIds } from './mergeJob';
 import { SharedManager } from './sharedManager';
@@ -34,6 +36,9 @@ function removeFromSelection(selection: string[], ids: readonly string[]): void 
   selection.length = kept;
 }
 
+/** What the user is told when some stored contacts could not be read. */
+export const unreadableContactsText = (count: number) => `${count} contacts could not be read`;
+
 const BACKUP_JOB = 'backup';
 const DELETION_JOB = 'deletion';
 
@@ -47,7 +52,6 @@ export interface JobProgress {
 /** Contacts a deletion hands the store at once; a big one goes in steps so its progress shows. */
 export const DELETE_BATCH = 250;
 
-const yieldToEventLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -77,6 +81,9 @@ export class ContactManager extends ChangeNotifier {
     try {
       this.documentsPath = await platform.fileSystem.documentsPath();
       this.removeLeftoverShares();
+      await platform.fileSystem.removeLeftovers?.().catch((error: unknown) => {
+        console.warn('Could not remove files left by an interrupted write:', error);
+      });
       await settleUnfinishedBackups(this.documentsPath);
       await platform.contactsStore.configure({
         vCardVersion: '3.0',
@@ -114,9 +121,21 @@ export class ContactManager extends ChangeNotifier {
   private async readContacts(): Promise<boolean> {
     const store = platform.contactsStore;
     if (!(await store.requestPermission())) return false;
-    // In slices: a big book must not freeze the page; `contacts` is set only when all is done.
-    this.contacts = await prepareListingInSlices(await store.listContacts());
+    this.contacts = await this.listPrepared();
     return true;
+  }
+
+  /**
+   * The store's listing in the model's order; the user hears of stored contacts that could not be
+   * read (the store keeps them aside). In slices: a big book must not freeze the page.
+   */
+  private async listPrepared(): Promise<ContactRecord[]> {
+    const store = platform.contactsStore;
+    const listing = store.listContactsChecked
+      ? await store.listContactsChecked()
+      : { records: await store.listContacts(), unreadable: 0 };
+    if (listing.unreadable > 0) platform.toast.show(unreadableContactsText(listing.unreadable));
+    return prepareListingInSlices(listing.records);
   }
 
   /**
@@ -127,7 +146,7 @@ export class ContactManager extends ChangeNotifier {
    */
   reloadContacts(): Promise<void> {
     return this.queue.inTurn(async () => {
-      const listed = await prepareListingInSlices(await platform.contactsStore.listContacts());
+      const listed = await this.listPrepared();
       const before = this.merges;
       this.contacts = listed;
       this.checkMerges();
@@ -355,7 +374,7 @@ export class ContactManager extends ChangeNotifier {
     if (this.documentsPath === undefined) {
       throw new Error('The documents folder is not known yet');
     }
-    return `${this.documentsPath}/backups`;
+    return backupsFolder(this.documentsPath);
   }
 
   /** True from the start of a backup until it has ended (the backups page has been asked for). */

@@ -18,7 +18,7 @@ import {
   semibold,
   widthFactor,
 } from '@/core/themeUtils';
-import { useViewContext } from '@/screens/viewContext';
+import { rootViewContext } from '@/screens/viewContext';
 import { useContactManager } from '@/state/contactManagerContext';
 import { BannerAdWidget } from '@/widgets/BannerAdWidget';
 import { BG } from '@/widgets/BG';
@@ -39,7 +39,6 @@ export interface HomeViewProps {
 
 export function HomeView({ onTabSelected }: HomeViewProps) {
   const manager = useContactManager();
-  const viewContext = useViewContext();
   const size = useScreenSize();
   const contacts = manager.contacts;
 
@@ -106,7 +105,9 @@ export function HomeView({ onTabSelected }: HomeViewProps) {
         {contacts.length === 0 ? (
           <EmptyBookCard
             // The importer ignores a tap while one runs.
-            onImport={() => void ContactImporter.instance.importFromPicker(manager, viewContext)}
+            onImport={() =>
+              void ContactImporter.instance.importFromPicker(manager, rootViewContext)
+            }
           />
         ) : null}
         {homeWidget('Backup', exportIcon, `${contacts.length} Contacts`, 1, 'Backup Contacts')}

@@ -13,7 +13,7 @@ import {
   semibold,
   widthFactor,
 } from '@/core/themeUtils';
-import { useViewContext } from '@/screens/viewContext';
+import { rootViewContext } from '@/screens/viewContext';
 import { useContactManager } from '@/state/contactManagerContext';
 import { BackArrowButton } from '@/widgets/BorderedIconButton';
 import { ContactRow } from '@/widgets/ContactRow';
@@ -39,7 +39,6 @@ export interface MergeViewProps {
 export function MergeView({ onBack }: MergeViewProps) {
   const manager = useContactManager();
   const size = useScreenSize();
-  const viewContext = useViewContext();
 
   // The model removes merged groups from this very array; a fresh copy per notification lets the
   // list see the change.
@@ -68,12 +67,12 @@ export function MergeView({ onBack }: MergeViewProps) {
       if (manager.isMergeRunning(group)) return;
       try {
         await manager.merge(group);
-        viewContext.showSnackBar(customSnackbar('Contacts have been successfully merged'));
+        rootViewContext.showSnackBar(customSnackbar('Contacts have been successfully merged'));
       } catch (error) {
         console.debug('Merging one group failed:', error);
       }
     },
-    [manager, viewContext],
+    [manager],
   );
 
   const renderItem = useCallback(

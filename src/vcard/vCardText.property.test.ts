@@ -126,14 +126,21 @@ const recordInput: fc.Arbitrary<ContactRecordInput> = fc.record({
   socialMedias: few(
     fc.record({ userName: text, label: member(SocialMediaEntryLabel), customLabel: text }),
   ),
+  // Days that exist: a store holds no 30 February, and the reader leaves such a date out.
   events: few(
-    fc.record({
-      year: fc.option(fc.integer({ min: 0, max: 9999 }), { nil: undefined }),
-      month: fc.integer({ min: 1, max: 12 }),
-      day: fc.integer({ min: 1, max: 31 }),
-      label: member(DateEventLabel),
-      customLabel: text,
-    }),
+    fc
+      .record({
+        year: fc.option(fc.integer({ min: 0, max: 9999 }), { nil: undefined }),
+        month: fc.integer({ min: 1, max: 12 }),
+        day: fc.integer({ min: 1, max: 31 }),
+        label: member(DateEventLabel),
+        customLabel: text,
+      })
+      .filter(({ year, month, day }) => {
+        const date = new Date(Date.UTC(2000, month - 1, day));
+        if (year) date.setUTCFullYear(year, month - 1, day);
+        return date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+      }),
   ),
   notes: few(fc.record({ note: text })),
 });
@@ -276,9 +283,13 @@ describe('vCardText on random records', () => {
           ]),
           org: organizationLines(r).map((line) => line.map(w)),
           url: r.websites.map((site) => w(site.url)),
-          // The writer leaves colons alone, so only the whole service:user text is certain.
+          // The service's colons and percent signs are percent-encoded, so the first colon
+          // ends it.
           impp: r.socialMedias.map(
-            (s) => `${w(s.label === 'custom' ? s.customLabel : s.label)}:${w(s.userName)}`,
+            (s) =>
+              `${w(s.label === 'custom' ? s.customLabel : s.label)
+                .replace(/%/g, '%25')
+                .replace(/:/g, '%3A')}:${w(s.userName)}`,
           ),
           bday: r.events
             .filter((e) => e.label === 'birthday')
@@ -325,10 +336,10 @@ describe('vCardText on random records', () => {
       }),
       organizations: organizationLines(r).map((line) => line.map(w)),
       websites: r.websites.map((site) => w(site.url)),
-      // The writer leaves colons alone, so only the whole service:user text is certain.
-      socialMedias: r.socialMedias.map(
-        (s) => `${w(s.label === 'custom' ? s.customLabel : s.label)}:${w(s.userName)}`,
-      ),
+      socialMedias: r.socialMedias.map((s) => ({
+        service: w(s.label === 'custom' ? s.customLabel : s.label),
+        userName: w(s.userName),
+      })),
       birthdays: r.events
         .filter((e) => e.label === 'birthday')
         .map((e) => [e.year || undefined, e.month, e.day]),

@@ -8,7 +8,7 @@ import { readBackupNames } from '@/core/backupContents';
 import { backupNumber } from '@/core/contactManager';
 import { bold, colors, heightFactor, mediumgrey, regular, regulargrey } from '@/core/themeUtils';
 import type { RootStackParamList } from '@/screens/app/routes';
-import { useViewContext } from '@/screens/viewContext';
+import { rootViewContext } from '@/screens/viewContext';
 import { useContactManager } from '@/state/contactManagerContext';
 import { BG } from '@/widgets/BG';
 import { BackArrowButton } from '@/widgets/BorderedIconButton';
@@ -26,7 +26,6 @@ export function BackupContentsView() {
   const route = useRoute<RouteProp<RootStackParamList, 'backup_contents'>>();
   const navigation = useNavigation();
   const manager = useContactManager();
-  const viewContext = useViewContext();
   const size = useScreenSize();
   const number = route.params?.number ?? '';
   const entry = manager.backups?.find((backup) => String(backupNumber(backup.path)) === number);
@@ -72,7 +71,7 @@ export function BackupContentsView() {
           text="Restore"
           fontSize={16}
           width={Infinity}
-          onTap={() => restoreBackup(path, manager, viewContext)}
+          onTap={() => restoreBackup(path, manager, rootViewContext)}
         />
         <View style={{ height: 10 * heightFactor }} />
         <ImportProgress />

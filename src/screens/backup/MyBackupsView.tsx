@@ -19,7 +19,7 @@ import {
 } from '@/core/themeUtils';
 import { platform } from '@/platform';
 import type { RootStackParamList } from '@/screens/app/routes';
-import { useViewContext } from '@/screens/viewContext';
+import { rootViewContext } from '@/screens/viewContext';
 import { useContactManager } from '@/state/contactManagerContext';
 import { BG } from '@/widgets/BG';
 import { BackArrowButton, BorderedIconButton } from '@/widgets/BorderedIconButton';
@@ -57,7 +57,6 @@ export function MyBackupsView() {
   const manager = useContactManager();
   const size = useScreenSize();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
-  const viewContext = useViewContext();
 
   // Started as the page is created, before its first drawing, so that drawing already shows the
   // listing under way rather than what an earlier listing left.
@@ -106,9 +105,9 @@ export function MyBackupsView() {
               entry={item}
               onDelete={remove}
               onOpen={(number) => navigation.push('backup_contents', { number })}
-              onRestore={(path) => restoreBackup(path, manager, viewContext)}
+              onRestore={(path) => restoreBackup(path, manager, rootViewContext)}
               onDownload={(path, number, time) =>
-                void downloadBackup(path, number, time, viewContext)
+                void downloadBackup(path, number, time, rootViewContext)
               }
               documentsPath={manager.documentsPath}
             />

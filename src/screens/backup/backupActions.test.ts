@@ -58,6 +58,18 @@ describe('Restore', () => {
     expect(view.snackbars).toEqual(['2 contacts imported']);
   });
 
+  test('a second restore adds nothing the book already holds, and says so', async () => {
+    restoreBackup(BACKUP, manager, view);
+    await settled();
+    restoreBackup(BACKUP, manager, view);
+    await settled();
+    expect(await fake.contactsStore.listContacts()).toHaveLength(2);
+    expect(view.snackbars).toEqual([
+      '2 contacts imported',
+      '0 contacts imported, 2 already in your address book',
+    ]);
+  });
+
   test('a backup that has gone says so and leaves the importer ready', async () => {
     await fake.fileSystem.delete(BACKUP);
     restoreBackup(BACKUP, manager, view);
