@@ -102,6 +102,8 @@ test('imports a file through the Settings tile and the counts on Home follow', a
     repeated: before.repeated + 2,
   });
   await openTab(page, 'merge');
+  // The new group sorts last, past what the list draws at first: the search brings it up.
+  await byId(page, 'merge-search').fill('Zora');
   await text(page, 'Zora Quill').waitFor();
 });
 

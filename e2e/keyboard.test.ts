@@ -43,8 +43,8 @@ test('the keyboard reaches every contact of the Delete list by arrows, and Space
   );
   expect(total).toBe(332);
 
-  // Tab from the Delete All button lands on the list, on its first contact.
-  await page.locator('[data-testid="delete-all"]:visible').focus();
+  // Tab from the search field lands on the list, on its first contact.
+  await page.locator('[data-testid="delete-search"]:visible').focus();
   await page.keyboard.press('Tab');
   const seen = new Map<string, string>();
   let current = await focusedRow(page);
@@ -254,7 +254,7 @@ test('every group member of the Merge list and every package of the licence list
         .innerText()
     ).match(/\d+/)![0],
   );
-  await page.locator('[data-testid="merge-select-all"]:visible').focus();
+  await page.locator('[data-testid="merge-search"]:visible').focus();
   await page.keyboard.press('Tab');
   // The exact groups' members come first, then those of the possible duplicates below them;
   // the walk must end on the list's last member by itself, not at the bound.
@@ -361,7 +361,7 @@ test('a focused contact scrolled away by the mouse keeps the keyboard: Space mar
   const page = await openAt(browser(), SIZES.phone);
   await ready(page);
   await openTab(page, 'delete');
-  await page.locator('[data-testid="delete-all"]:visible').focus();
+  await page.locator('[data-testid="delete-search"]:visible').focus();
   await page.keyboard.press('Tab');
   for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowDown');
   const target = (await focusedRow(page))!;

@@ -10,8 +10,8 @@ import { Loading } from '@/widgets/Loading';
 import { NoMatch } from '@/widgets/NoMatch';
 import { OutlinedButton } from '@/widgets/OutlinedButton';
 import { useScreenSize } from '@/widgets/screenSize';
-import { SearchField } from '@/widgets/SearchField';
-import { useScale } from '@/widgets/windowFrame';
+import { SearchField, searchInTopRow } from '@/widgets/SearchField';
+import { columnsFor, useScale } from '@/widgets/windowFrame';
 
 const unselect = require('../../assets/images/unselect.png');
 const deleteIcon = require('../../assets/images/delete.png');
@@ -23,6 +23,7 @@ export interface DeleteViewProps {
 export function DeleteView({ onBack }: DeleteViewProps) {
   const manager = useContactManager();
   const size = useScreenSize();
+  const wide = columnsFor(size.width(1)) > 1;
   useScale();
   const contacts = manager.contacts;
   const selection = manager.deleteSelectedIds;
@@ -111,6 +112,17 @@ export function DeleteView({ onBack }: DeleteViewProps) {
     );
   }
 
+  // Wide windows have room for it beside the back arrow, which leaves the list more rows.
+  const searchField = (
+    <SearchField
+      testID="delete-search"
+      what="contacts"
+      value={query}
+      onChange={setQuery}
+      style={wide ? searchInTopRow : undefined}
+    />
+  );
+
   return (
     <View style={styles.page}>
       <View style={{ height: size.height(0.02) }} />
@@ -122,6 +134,7 @@ export function DeleteView({ onBack }: DeleteViewProps) {
             manager.clearSelecteds(selection);
           }}
         />
+        {wide ? searchField : null}
         {control}
       </View>
       <View style={{ height: 15 * heightFactor }} />
@@ -131,7 +144,7 @@ export function DeleteView({ onBack }: DeleteViewProps) {
       {/* Before the list is read there is nothing to count; 0 stands there meanwhile. */}
       <Text style={mediumgrey()}>{`${contacts?.length ?? 0} Contacts`}</Text>
       <View style={{ height: 10 * heightFactor }} />
-      <SearchField testID="delete-search" what="contacts" value={query} onChange={setQuery} />
+      {wide ? null : searchField}
       {shown === undefined ? (
         <View style={styles.centre}>
           <Loading />

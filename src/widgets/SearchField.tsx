@@ -1,4 +1,12 @@
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  Pressable,
+  type StyleProp,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type ViewStyle,
+} from 'react-native';
 
 import { colors, regular } from '@/core/themeUtils';
 
@@ -10,12 +18,14 @@ export interface SearchFieldProps {
   /** What is searched, for the placeholder and assistive technology ("contacts", "groups"). */
   what: string;
   testID: string;
+  /** Where the box stands: wide windows put it in the row of the back arrow. */
+  style?: StyleProp<ViewStyle>;
 }
 
 /** The search box above a list: filters as you type; the cross empties it. */
-export function SearchField({ value, onChange, what, testID }: SearchFieldProps) {
+export function SearchField({ value, onChange, what, testID, style }: SearchFieldProps) {
   return (
-    <View style={styles.box} accessibilityRole="search">
+    <View style={[styles.box, style]} accessibilityRole="search">
       <MagnifyingGlass />
       <TextInput
         testID={testID}
@@ -55,6 +65,9 @@ function MagnifyingGlass() {
     </View>
   );
 }
+
+/** The box beside the back arrow, in the top row of a wide window. */
+export const searchInTopRow: ViewStyle = { flex: 1, marginHorizontal: 16, marginBottom: 0 };
 
 const styles = StyleSheet.create({
   box: {

@@ -23,9 +23,9 @@ import { Loading } from '@/widgets/Loading';
 import { NoMatch } from '@/widgets/NoMatch';
 import { OutlinedButton } from '@/widgets/OutlinedButton';
 import { useScreenSize } from '@/widgets/screenSize';
-import { SearchField } from '@/widgets/SearchField';
+import { SearchField, searchInTopRow } from '@/widgets/SearchField';
 import { Spaces } from '@/widgets/Spaces';
-import { useScale } from '@/widgets/windowFrame';
+import { columnsFor, useScale } from '@/widgets/windowFrame';
 
 const unselect = require('../../../assets/images/unselect.png');
 const exportIcon = require('../../../assets/images/export.png');
@@ -37,6 +37,7 @@ export interface BackupViewProps {
 export function BackupView({ onBack }: BackupViewProps) {
   const manager = useContactManager();
   const size = useScreenSize();
+  const wide = columnsFor(size.width(1)) > 1;
   useScale();
   const contacts = manager.contacts;
   const selection = manager.backupSelectedIds;
@@ -66,6 +67,17 @@ export function BackupView({ onBack }: BackupViewProps) {
   // With nothing to back up the bar would select nothing; it says so by looking off.
   const canSelect = (shown?.length ?? 0) > 0;
 
+  // Wide windows have room for it beside the back arrow, which leaves the list more rows.
+  const searchField = (
+    <SearchField
+      testID="backup-search"
+      what="contacts"
+      value={query}
+      onChange={setQuery}
+      style={wide ? searchInTopRow : undefined}
+    />
+  );
+
   return (
     <View style={styles.page}>
       <View style={{ height: size.height(0.02) }} />
@@ -77,7 +89,7 @@ export function BackupView({ onBack }: BackupViewProps) {
             manager.clearSelecteds(selection);
           }}
         />
-        <View style={styles.flexible} />
+        {wide ? searchField : <View style={styles.flexible} />}
         {anySelected ? (
           <>
             <OutlinedButton
@@ -106,7 +118,7 @@ export function BackupView({ onBack }: BackupViewProps) {
       </Text>
       <Text style={mediumgrey()}>{countLine}</Text>
       <View style={{ height: 10 * heightFactor }} />
-      <SearchField testID="backup-search" what="contacts" value={query} onChange={setQuery} />
+      {wide ? null : searchField}
       <Pressable
         testID="backup-all"
         accessibilityRole="button"
