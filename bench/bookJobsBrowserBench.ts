@@ -16,8 +16,8 @@ import { formatSpread, spread } from './backupContacts';
 import type { BookJobsBench, JobSetUp, Timed } from './bookJobsPage';
 import { bundlePage, findChromium, serveScripts } from './localBrowser';
 
-// Today a round of all four jobs takes minutes (a merge-all about one): 3 unless BENCH_ROUNDS says.
-const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
+// A round of all four jobs takes about a minute today (most of it the merges).
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 5));
 /** At most this much more time with the journal than without it. */
 const JOURNAL_GOAL = 0.1;
 const MERGE_ALL_GOAL_MS = 2_000;
@@ -91,6 +91,9 @@ async function benchJournalCost(page: Page): Promise<void> {
       }
     }
     const cost = spread(withIt.map((ms, i) => (ms / without[i] - 1) * 100));
+    // Two whole jobs differ by more than the journal on a busy machine: its own write against the
+    // rest of the same job is the steadier figure.
+    const share = spread(written.map((ms, i) => (ms / (withIt[i] - ms)) * 100));
     console.log(
       `    ${job.name.padEnd(28)} with ${formatSpread(spread(withIt), 'ms')}, ` +
         `without ${formatSpread(spread(without), 'ms')}; the journal's own write ` +
@@ -100,6 +103,10 @@ async function benchJournalCost(page: Page): Promise<void> {
       `      ${cost.median >= 0 ? '+' : ''}${cost.median.toFixed(1)} % ` +
         `(${cost.min.toFixed(1)}–${cost.max.toFixed(1)}) over the job without it   ` +
         `goal <= ${JOURNAL_GOAL * 100} %   ${verdict(cost.median <= JOURNAL_GOAL * 100)}`,
+    );
+    console.log(
+      `      its own write is ${share.median.toFixed(1)} % (${share.min.toFixed(1)}–` +
+        `${share.max.toFixed(1)}) of the rest of the same job`,
     );
   }
 }
