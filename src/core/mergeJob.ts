@@ -46,6 +46,8 @@ export interface MergedBook {
   /** Sets of possible duplicates under different names; merged the same way, once chosen. */
   suggestions: MergeItem[];
   notifyListeners(): void;
+  /** A group's merge has ended and it has left `merges`; called before the notification. */
+  mergeEnded?(item: MergeItem): void;
 }
 
 /** The groups one merge request starts, which share one history entry. */
@@ -285,6 +287,7 @@ export class MergeJobs {
     if (index >= 0) this.book.merges.splice(index, 1);
     const suggested = this.book.suggestions.indexOf(item);
     if (suggested >= 0) this.book.suggestions.splice(suggested, 1);
+    this.book.mergeEnded?.(item);
     this.book.notifyListeners();
   }
 
