@@ -7,56 +7,20 @@
 //   handed to it before its clock starts): what the engine allows;
 // - vcards-js making the same contacts' text, written through createWritable as it comes.
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { build } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
 
 import type { BackupBench } from './backupBrowserPage';
 import { formatSpread, spread } from './backupContacts';
-import { findChromium, serveLocally } from './localBrowser';
+import { bundlePage, findChromium, serveScripts } from './localBrowser';
 
-const root = join(__dirname, '..');
 const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5));
 /** The backup takes at most this many times the worker's write of the same bytes. */
 const SYNC_WRITE_GOAL = 1.5;
 /** The backup is at least this many times as fast as vcards-js through createWritable. */
 const VCARDS_JS_GOAL = 4;
-
-async function bundle(entry: string): Promise<string> {
-  const result = await build({
-    entryPoints: [join(__dirname, entry)],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    alias: { '@': join(root, 'src') },
-    // vcards-js reaches for these only to save or read files, which the bench never asks of it.
-    external: ['fs', 'path'],
-    define: { 'process.env.NODE_ENV': '"production"' },
-    logLevel: 'error',
-  });
-  return result.outputFiles[0].text;
-}
-
-async function serve(scripts: Record<string, string>): Promise<{ server: Server; url: string }> {
-  const page =
-    '<!doctype html><meta charset="utf-8"><title>backup bench</title><script src="/bench.js"></script>';
-  const { server, url } = await serveLocally((request, response) => {
-    const script = scripts[request.url ?? ''];
-    if (script !== undefined) {
-      response.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' });
-      response.end(script);
-      return;
-    }
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    response.end(page);
-  });
-  return { server, url: `${url}/` };
-}
 
 type PageGlobals = { backupBench: BackupBench };
 
@@ -91,9 +55,9 @@ export async function runBackupBrowserBench(): Promise<void> {
     console.log('Browser backup bench skipped: no Chromium found on PATH or in CHROMIUM_PATH.');
     return;
   }
-  const { server, url } = await serve({
-    '/bench.js': await bundle('backupBrowserPage.ts'),
-    '/worker.js': await bundle('backupBrowserWorker.ts'),
+  const { server, url } = await serveScripts('backup bench', {
+    '/bench.js': await bundlePage('backupBrowserPage.ts'),
+    '/worker.js': await bundlePage('backupBrowserWorker.ts'),
   });
   const profile = mkdtempSync(join(tmpdir(), 'quillory-backup-bench-'));
   const context = await chromium.launchPersistentContext(profile, {

@@ -6,6 +6,7 @@ const benches: (() => Promise<Record<string, unknown>>)[] = [
   () => import('./historyBench'),
   () => import('./vcardBench'),
   () => import('./backupBrowserBench'),
+  () => import('./bookJobsBrowserBench'),
   () => import('./uiBench'),
   () => import('./importBench'),
 ];

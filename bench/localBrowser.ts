@@ -4,6 +4,8 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type RequestListener, type Server } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 
+import { build } from 'esbuild';
+
 /** CHROMIUM_PATH, else the first of chromium and chromium-browser on PATH. */
 export function findChromium(): string | undefined {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -49,4 +51,43 @@ export function serveBuild(dist: string): Promise<{ server: Server; url: string 
     response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
     response.end(readFileSync(file));
   });
+}
+
+/** A bench page's module and what it imports, as one script for the browser. */
+export async function bundlePage(entry: string): Promise<string> {
+  const result = await build({
+    entryPoints: [join(__dirname, entry)],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    alias: { '@': join(__dirname, '..', 'src') },
+    // vcards-js reaches for these only to save or read files, which no bench asks of it.
+    external: ['fs', 'path'],
+    define: { 'process.env.NODE_ENV': '"production"' },
+    logLevel: 'error',
+  });
+  return result.outputFiles[0].text;
+}
+
+/**
+ * A blank page titled `title` that loads `/bench.js`, with `scripts` served under their paths
+ * (`/bench.js` among them): a bench page needs no exported web build.
+ */
+export function serveScripts(
+  title: string,
+  scripts: Record<string, string>,
+): Promise<{ server: Server; url: string }> {
+  const page = `<!doctype html><meta charset="utf-8"><title>${title}</title><script src="/bench.js"></script>`;
+  return serveLocally((request, response) => {
+    const script = scripts[request.url ?? ''];
+    if (script !== undefined) {
+      response.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' });
+      response.end(script);
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end(page);
+  }).then(({ server, url }) => ({ server, url: `${url}/` }));
 }

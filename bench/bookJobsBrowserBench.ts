@@ -1,0 +1,181 @@
+// Merges and deletions as a user waits for them in the browser edition: the app's model over its
+// IndexedDB address book and OPFS documents, in Chromium with a profile on disk (an off-the-record
+// profile keeps both in memory, where writes behave differently). Every round seeds the book anew
+// and loads it into a new model first; the clock runs from the call into the model to the
+// snackbar, and long tasks are watched until then.
+// - The history journal's cost: the same merge (deletion) with the journal as the app writes it
+//   and with its writing made a no-op on the page, rounds alternating which goes first.
+// - Merge-all of 2,000 groups of 3 and delete-all of 20,000, against their goals.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { chromium, type Page } from 'playwright-core';
+
+import { formatSpread, spread } from './backupContacts';
+import type { BookJobsBench, JobSetUp, Timed } from './bookJobsPage';
+import { bundlePage, findChromium, serveScripts } from './localBrowser';
+
+// A round of all four jobs takes about a minute today (most of it the merges).
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 5));
+/** At most this much more time with the journal than without it. */
+const JOURNAL_GOAL = 0.1;
+const MERGE_ALL_GOAL_MS = 2_000;
+const DELETE_ALL_GOAL_MS = 1_000;
+const TASK_GOAL_MS = 50;
+
+type PageGlobals = { bookJobsBench: BookJobsBench };
+
+interface Job {
+  name: string;
+  kind: 'merge' | 'delete';
+  book: Omit<JobSetUp, 'round' | 'journal'>;
+  /** Contacts deleted (the first of the listing). */
+  count?: number;
+}
+
+const MERGE_1000: Job = {
+  name: 'merge of 1,000 groups',
+  kind: 'merge',
+  book: { groups: 1_000, size: 2, total: 10_000 },
+};
+const DELETE_10000: Job = {
+  name: 'deletion of 10,000 contacts',
+  kind: 'delete',
+  book: { groups: 0, size: 0, total: 20_000 },
+  count: 10_000,
+};
+const MERGE_ALL: Job = {
+  name: 'merge-all of 2,000 groups of 3',
+  kind: 'merge',
+  book: { groups: 2_000, size: 3, total: 10_000 },
+};
+const DELETE_ALL: Job = {
+  name: 'delete-all of 20,000',
+  kind: 'delete',
+  book: { groups: 0, size: 0, total: 20_000 },
+  count: 20_000,
+};
+
+async function timeJob(page: Page, job: Job, round: number, journal: boolean): Promise<Timed> {
+  const setUp: JobSetUp = { ...job.book, round, journal };
+  const loaded = await page.evaluate(
+    (s) => (globalThis as unknown as PageGlobals).bookJobsBench.prepare(s),
+    setUp,
+  );
+  if (loaded !== job.book.total) throw new Error(`Loaded ${loaded} of ${job.book.total} contacts`);
+  const timed = await page.evaluate(
+    ([kind, count]) => (globalThis as unknown as PageGlobals).bookJobsBench.run(kind, count),
+    [job.kind, job.count ?? 0] as const,
+  );
+  const left = job.kind === 'merge' ? timed.groupsLeft : job.book.total - timed.left;
+  const expected = job.kind === 'merge' ? 0 : (job.count ?? 0);
+  if (left !== expected) throw new Error(`${job.name}: the book does not show the job done`);
+  return timed;
+}
+
+const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
+
+async function benchJournalCost(page: Page): Promise<void> {
+  console.log('  Cost of the history journal (the job with it against the job without it):');
+  for (const job of [MERGE_1000, DELETE_10000]) {
+    const withIt: number[] = [];
+    const without: number[] = [];
+    const written: number[] = [];
+    for (let round = 0; round <= ROUNDS; round += 1) {
+      const order = round % 2 === 0 ? [true, false] : [false, true];
+      for (const journal of order) {
+        const { ms, journalMs } = await timeJob(page, job, round, journal);
+        if (round > 0) (journal ? withIt : without).push(ms);
+        if (round > 0 && journal) written.push(journalMs);
+      }
+    }
+    const cost = spread(withIt.map((ms, i) => (ms / without[i] - 1) * 100));
+    // Two whole jobs differ by more than the journal on a busy machine: its own write against the
+    // rest of the same job is the steadier figure.
+    const share = spread(written.map((ms, i) => (ms / (withIt[i] - ms)) * 100));
+    console.log(
+      `    ${job.name.padEnd(28)} with ${formatSpread(spread(withIt), 'ms')}, ` +
+        `without ${formatSpread(spread(without), 'ms')}; the journal's own write ` +
+        formatSpread(spread(written), 'ms'),
+    );
+    console.log(
+      `      ${cost.median >= 0 ? '+' : ''}${cost.median.toFixed(1)} % ` +
+        `(${cost.min.toFixed(1)}–${cost.max.toFixed(1)}) over the job without it   ` +
+        `goal <= ${JOURNAL_GOAL * 100} %   ${verdict(cost.median <= JOURNAL_GOAL * 100)}`,
+    );
+    console.log(
+      `      its own write is ${share.median.toFixed(1)} % (${share.min.toFixed(1)}–` +
+        `${share.max.toFixed(1)}) of the rest of the same job`,
+    );
+  }
+}
+
+async function benchGoals(page: Page): Promise<void> {
+  console.log('  The jobs a user waits for, journal included, call to snackbar:');
+  for (const [job, goal] of [
+    [MERGE_ALL, MERGE_ALL_GOAL_MS],
+    [DELETE_ALL, DELETE_ALL_GOAL_MS],
+  ] as const) {
+    const times: number[] = [];
+    const tasks: number[] = [];
+    for (let round = 0; round <= ROUNDS; round += 1) {
+      const timed = await timeJob(page, job, round, true);
+      if (round === 0) continue;
+      times.push(timed.ms);
+      tasks.push(timed.longestTask);
+    }
+    const time = spread(times);
+    const task = spread(tasks);
+    console.log(
+      `    ${job.name.padEnd(31)} ${formatSpread(time, 'ms')}   goal <= ${goal} ms   ${verdict(time.median <= goal)}`,
+    );
+    console.log(
+      `      longest task meanwhile ${formatSpread(task, 'ms')} (0: none over 50 ms)   ` +
+        `goal none > ${TASK_GOAL_MS} ms   ${verdict(task.max <= TASK_GOAL_MS)}`,
+    );
+  }
+}
+
+export async function runMergeDeleteBrowserBench(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log(
+      'Browser merge and deletion bench skipped: no Chromium found on PATH or in CHROMIUM_PATH.',
+    );
+    return;
+  }
+  const { server, url } = await serveScripts('merge and deletion bench', {
+    '/bench.js': await bundlePage('bookJobsPage.ts'),
+  });
+  const profile = mkdtempSync(join(tmpdir(), 'quillory-jobs-bench-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.on('pageerror', (error) => console.error('  page error:', error.message));
+    await page.goto(url);
+    await page.waitForFunction(() => 'bookJobsBench' in globalThis);
+    const version =
+      context.browser()?.version() ?? (await page.evaluate(() => navigator.userAgent));
+    console.log(
+      `Merges and deletions in ${version}: ContactManager over the IndexedDB address book and OPFS, ` +
+        `profile on disk, a fresh book each round, ${ROUNDS} rounds after a warm-up`,
+    );
+    await benchJournalCost(page);
+    await benchGoals(page);
+  } finally {
+    await context.close();
+    server.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1]?.endsWith('bookJobsBrowserBench.ts')) {
+  runMergeDeleteBrowserBench().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}
