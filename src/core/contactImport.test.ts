@@ -13,6 +13,7 @@ import {
   type ImportOptions,
   type ImportProgress,
   importVCardFiles,
+  RESET_WHILE_IMPORTING,
 } from './contactImport';
 import { ContactManager } from './contactManager';
 import { type ContactRecord, makeContactRecord } from './contactRecord';
@@ -439,17 +440,18 @@ describe('ContactImporter', () => {
       expect(importer.busy).toBe(false);
     });
 
-    it('waits for no running import and does nothing on phones', async () => {
+    it('is refused with a word while an import runs, and does nothing on phones', async () => {
       const resetDemoBook = jest.fn(async () => {});
       setPlatform({ resetDemoBook });
       fake.filePicker.pickVCardFiles = () => new Promise(() => {});
       void importer.importFromPicker(fakeBook(fake), view);
       await importer.resetDemoBook(fakeBook(fake), view);
       expect(resetDemoBook).not.toHaveBeenCalled();
+      expect(view.snackbars).toEqual([RESET_WHILE_IMPORTING]);
 
       setPlatform({ resetDemoBook: undefined });
       await new ContactImporter(options).resetDemoBook(fakeBook(fake), view);
-      expect(view.snackbars).toEqual([]);
+      expect(view.snackbars).toEqual([RESET_WHILE_IMPORTING]);
     });
   });
 });

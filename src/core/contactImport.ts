@@ -2,6 +2,7 @@ import { platform } from '@/platform';
 import type { PickedFile } from '@/platform/types';
 import { readVCards } from '@/vcard/readVCards';
 
+import { ensureSpace, failureText, isQuotaError } from './bookFaults';
 import { ChangeNotifier } from './changeNotifier';
 import type { ContactRecord } from './contactRecord';
 import { yieldToEventLoop } from './eventLoop';
@@ -29,11 +30,19 @@ export interface ImportOutcome {
   unreadableFiles: number;
   /** The store's error when kind is "stopped". */
   error?: unknown;
+  /** The contacts were added but the list could not be read again afterwards. */
+  reloadFailed?: boolean;
 }
 
 /** The model as an import needs it: it re-reads the store once the import has written to it. */
 export interface ReloadableBook {
   reloadContacts(): Promise<void>;
+  /** The contacts listed before the import: what a failed batch's count is measured against. */
+  contacts?: readonly ContactRecord[];
+  /** Runs a write in the book's turn, after the jobs before it and held against other windows. */
+  changeInTurn?<T>(job: () => Promise<T>): Promise<T>;
+  /** Replaces the whole book in the book's turn and reads it again. */
+  replaceBook?(replace: () => Promise<void>): Promise<void>;
 }
 
 export type CardReader = (text: string) => { records: ContactRecord[]; skipped: number };
@@ -171,9 +180,11 @@ export async function importVCardFiles(
       fraction: Math.min(1, fraction),
     });
 
+  const listedBefore = book.contacts?.length;
+  const inTurn = <T>(job: () => Promise<T>) => (book.changeInTurn ? book.changeInTurn(job) : job());
   const addBatch = async (batch: ContactRecord[]): Promise<boolean> => {
     try {
-      await store.addContacts(batch);
+      await inTurn(() => store.addContacts(batch));
     } catch (error) {
       console.warn('Import: the address book refused a batch:', error);
       outcome.kind = 'stopped';
@@ -233,6 +244,15 @@ export async function importVCardFiles(
     outcome.kind = 'noCards';
     return outcome;
   }
+  if (outcome.kind === 'stopped' && listedBefore !== undefined) {
+    // A batch whose answer was lost may have landed all the same: the store says what it holds.
+    try {
+      const held = (await store.listContacts()).length;
+      outcome.added = Math.max(0, held - listedBefore);
+    } catch (error) {
+      console.warn('Import: could not count what the address book holds:', error);
+    }
+  }
   report(1);
   // Even a refused first batch reloads: the store may have failed for good, and the screens
   // should show what it holds rather than what the model last believed.
@@ -241,19 +261,14 @@ export async function importVCardFiles(
       await book.reloadContacts();
     } catch (error) {
       console.warn('Import: reloading the address book failed:', error);
+      outcome.reloadFailed = true;
     }
   }
   return outcome;
 }
 
-function isQuotaError(error: unknown): boolean {
-  for (let e = error, depth = 0; e && depth < 4; depth += 1) {
-    const name = (e as { name?: unknown }).name;
-    if (name === 'QuotaExceededError') return true;
-    e = (e as { cause?: unknown }).cause;
-  }
-  return false;
-}
+export const RESET_WHILE_IMPORTING =
+  'An import is under way: reset the demo address book once it has finished';
 
 /** The one line that tells the user how an import went. */
 export function importMessage(outcome: ImportOutcome): string {
@@ -268,7 +283,8 @@ export function importMessage(outcome: ImportOutcome): string {
   if (skipped > 0) parts.push(`${skipped} cards could not be read`);
   if (emptyFiles > 0) parts.push(`${emptyFiles} files held no contacts`);
   if (unreadableFiles > 0) parts.push(`${unreadableFiles} files could not be read`);
-  const counts = parts.join(', ');
+  let counts = parts.join(', ');
+  if (outcome.reloadFailed) counts += ', but the list could not be read again: reload to see them';
   if (outcome.kind === 'stopped') {
     const reason = isQuotaError(outcome.error)
       ? "The browser's storage is full"
@@ -311,6 +327,14 @@ export class ContactImporter extends ChangeNotifier {
         return;
       }
       if (files.length === 0) return;
+      try {
+        // What is read, stored and journalled, with room to spare.
+        await ensureSpace(3 * files.reduce((sum, file) => sum + Math.max(0, file.size || 0), 0));
+      } catch (error) {
+        console.warn('Import: not started:', error);
+        viewContext.showSnackBar(customSnackbar(failureText(error, 'The import failed')));
+        return;
+      }
       this.progress = { added: 0, skipped: 0, fraction: 0 };
       this.notifyListeners();
       const outcome = await importVCardFiles(files, book, {
@@ -334,20 +358,30 @@ export class ContactImporter extends ChangeNotifier {
   /** Puts the browser's address book back to the demo book; the caller has asked the user first. */
   async resetDemoBook(book: ReloadableBook, viewContext: ViewContext): Promise<void> {
     const reset = platform.resetDemoBook;
-    if (this.busy || !reset) return;
+    if (!reset) return;
+    if (this.busy) {
+      viewContext.showSnackBar(customSnackbar(RESET_WHILE_IMPORTING));
+      return;
+    }
     this.busy = true;
     this.notifyListeners();
     let message = 'The demo address book is back';
     try {
-      await reset();
+      if (book.replaceBook) {
+        // After every merge or deletion asked for before it, so none acts on the new book.
+        await book.replaceBook(reset);
+      } else {
+        try {
+          await reset();
+        } finally {
+          await book.reloadContacts().catch((error: unknown) => {
+            console.warn('Reloading after the reset failed:', error);
+          });
+        }
+      }
     } catch (error) {
       console.warn('Resetting the demo address book failed:', error);
-      message = 'The address book could not be reset';
-    }
-    try {
-      await book.reloadContacts();
-    } catch (error) {
-      console.warn('Reloading after the reset failed:', error);
+      message = failureText(error, 'The address book could not be reset');
     }
     this.busy = false;
     this.notifyListeners();

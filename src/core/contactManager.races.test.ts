@@ -208,7 +208,7 @@ describe('deleting while the user goes on tapping', () => {
 describe('reloadContacts', () => {
   const ids = (records: readonly ContactRecord[] | undefined) => records?.map((r) => r.id);
 
-  it('takes the store as it is now, keeping the choices of unchanged groups and the selections', async () => {
+  it('takes the store as it is now, keeping the choices of unchanged groups and the selected contacts still there', async () => {
     const { manager, item } = loaded([member('A'), member('B'), member('X', 'Xi'), member('Y', 'Xi'), member('Z', 'Zed')]);
     manager.chooseMergeContact(item, 'B');
     manager.chooseMergeContact(manager.merges[1], 'Y');
@@ -227,7 +227,7 @@ describe('reloadContacts', () => {
       ['Zed', undefined],
     ]);
     expect(manager.deleteSelectedIds).toEqual(['Z']);
-    expect(manager.backupSelectedIds).toEqual(['gone']);
+    expect(manager.backupSelectedIds).toEqual([]);
     expect(notifications).toBe(1);
   }); // prettier-ignore
 

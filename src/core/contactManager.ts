@@ -6,11 +6,24 @@ import {
   settleUnfinishedBackups,
   writeBackupFile,
 } from './backupFiles';
+import { ensureUnchanged } from './bookCheck';
+import {
+  BOOK_CLOSED,
+  bookChangeBytes,
+  BookLost,
+  CHANGED_ELSEWHERE,
+  CHANGED_ELSEWHERE_PARTLY,
+  ChangedElsewhere,
+  ensureSpace,
+  failureText,
+  recordBytes,
+  UPGRADE_BLOCKED,
+} from './bookFaults';
 import { ChangeNotifier } from './changeNotifier';
 import type { ContactRecord } from './contactRecord';
 import { prepareListingInSlices } from './displayNameOrder';
 import { JobQueue } from './jobQueue';
-import { MergeItem, MergeJobs, removeIds } from './mergeJob';
+import { type MergeBatch, MergeItem, MergeJobs, removeIds } from './mergeJob';
 import { SharedManager } from './sharedManager';
 import { customSnackbar, type ViewContext } from './snackbar';
 
@@ -33,10 +46,36 @@ function removeFromSelection(selection: string[], ids: readonly string[]): void 
 }
 
 const BACKUP_JOB = 'backup';
+/** The demo book as the browser stores it, with room to spare. */
+const DEMO_BOOK_BYTES = 4 * 1024 * 1024;
+
+function mergeFailureText(error: unknown, someMerged: boolean): string {
+  const text = failureText(error, 'The contacts could not be merged');
+  return someMerged && text === CHANGED_ELSEWHERE ? CHANGED_ELSEWHERE_PARTLY : text;
+}
+
+/** Keeps the ids of `selection` whose contact is in `present`, in place. */
+function keepPresent(selection: string[], present: ReadonlySet<string>): void {
+  let kept = 0;
+  for (const id of selection) if (present.has(id)) selection[kept++] = id;
+  selection.length = kept;
+}
 const DELETION_JOB = 'deletion';
 
 const yieldToEventLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Why the address book could not be shown at start-up. */
+export type LoadFault = 'lost' | 'unreadable';
+
+export const LOAD_FAULT_TEXTS: Record<LoadFault, string> = {
+  lost:
+    "Your address book is missing from this browser's storage, and nothing was put in its place. " +
+    'Restore it from a backup or look at the history of changes.',
+  unreadable:
+    'The address book could not be read, and nothing was changed. Reload to try again, or ' +
+    'restore it from a backup.',
+};
 
 /**
  * The one model of the app: every screen reads it and redraws when it notifies. It holds what
@@ -51,9 +90,13 @@ export class ContactManager extends ChangeNotifier {
   deleteSelectedIds: string[] = [];
   isBusy = false;
   merges: MergeItem[] = [];
+  /** Set when the address book could not be shown at start-up; the screens say so. */
+  loadFault: LoadFault | undefined = undefined;
+  /** A lasting word about the book shared with other windows (closed, an upgrade waiting). */
+  bookNotice: string | undefined = undefined;
 
   /** What runs: merges, deletions, a backup, the deletion of a backup file. */
-  private readonly queue = new JobQueue();
+  private readonly queue = new JobQueue((job, changes) => this.holdingBook(job, changes));
   private readonly mergeJobs = new MergeJobs(this, this.queue);
 
   /** The loading sequence; started once by the splash screen, which does not wait for it. */
@@ -67,6 +110,7 @@ export class ContactManager extends ChangeNotifier {
         unifiedContacts: true,
         includeNonVisible: true,
       });
+      this.followOtherWindows();
       await this.getBackups();
       // The redraw that the listing's notification queues runs in a microtask, before this
       // function would resume after an await, so the groups are built before notifying.
@@ -75,8 +119,68 @@ export class ContactManager extends ChangeNotifier {
         this.notifyListeners();
       }
     } catch (error) {
-      console.debug('Loading the contact book stopped:', error);
+      console.warn('Loading the contact book stopped:', error);
+      if (this.contacts === undefined && this.documentsPath !== undefined) {
+        this.loadFault = 'unreadable';
+        this.notifyListeners();
+      }
     }
+  }
+
+  /**
+   * Jobs that change the book hold it against the other windows while they run, and tell them
+   * once done, so that no two windows write at once and each shows what the other did.
+   */
+  private holdingBook<T>(job: () => Promise<T>, changes: boolean): Promise<T> {
+    const windows = platform.windows;
+    if (!windows) return job();
+    return windows.exclusive(async () => {
+      try {
+        return await job();
+      } finally {
+        // Told also after a failure: part of the change may have landed.
+        if (changes) windows.announce();
+      }
+    });
+  }
+
+  private unsubscribeWindows: (() => void) | undefined;
+  private pendingReload: Promise<void> | undefined;
+
+  private followOtherWindows(): void {
+    const windows = platform.windows;
+    if (!windows || this.unsubscribeWindows) return;
+    this.unsubscribeWindows = windows.subscribe((event) => {
+      switch (event) {
+        case 'changed':
+          this.reloadForOtherWindow();
+          break;
+        case 'closed':
+          this.bookNotice = BOOK_CLOSED;
+          this.notifyListeners();
+          break;
+        case 'blocked':
+          this.bookNotice = UPGRADE_BLOCKED;
+          this.notifyListeners();
+          break;
+        case 'unblocked':
+          if (this.bookNotice === UPGRADE_BLOCKED) this.bookNotice = undefined;
+          this.notifyListeners();
+          break;
+      }
+    });
+  }
+
+  /** One listing waits at most: changes heard before it starts are all in what it reads. */
+  private reloadForOtherWindow(): void {
+    if (this.pendingReload || this.contacts === undefined) return;
+    this.pendingReload = this.queue.inTurn(async () => {
+      this.pendingReload = undefined;
+      await this.reloadNow();
+    }, false);
+    this.pendingReload.catch((error: unknown) => {
+      console.warn('Could not follow a change made in another window:', error);
+    });
   }
 
   /** Not waited for: a share sheet's cache has nothing to do with reading the address book. */
@@ -98,9 +202,26 @@ export class ContactManager extends ChangeNotifier {
   private async readContacts(): Promise<boolean> {
     const store = platform.contactsStore;
     if (!(await store.requestPermission())) return false;
-    // In slices: a big book must not freeze the page; `contacts` is set only when all is done.
-    this.contacts = await prepareListingInSlices(await store.listContacts());
+    this.contacts = await this.listStore();
     return true;
+  }
+
+  /**
+   * The store's listing, ordered. A book that should hold the user's contacts and was found
+   * missing is shown empty, with the fault said, never filled with anything else.
+   */
+  private async listStore(): Promise<ContactRecord[]> {
+    let listed: ContactRecord[];
+    try {
+      listed = await platform.contactsStore.listContacts();
+    } catch (error) {
+      if (!(error instanceof BookLost)) throw error;
+      this.loadFault = 'lost';
+      return [];
+    }
+    if (this.loadFault === 'lost' && listed.length > 0) this.loadFault = undefined;
+    // In slices: a big book must not freeze the page; `contacts` is set only when all is done.
+    return prepareListingInSlices(listed);
   }
 
   /**
@@ -110,13 +231,43 @@ export class ContactManager extends ChangeNotifier {
    * its keeper. Selections are left as they are. Fails, changing nothing, when the listing fails.
    */
   reloadContacts(): Promise<void> {
+    return this.queue.inTurn(() => this.reloadNow(), false);
+  }
+
+  /**
+   * The listing read again inside the running turn. Selections keep the contacts still there:
+   * an id whose contact another window deleted must not be deleted or backed up later.
+   */
+  async reloadNow(): Promise<void> {
+    const listed = await this.listStore();
+    const before = this.merges;
+    this.contacts = listed;
+    this.checkMerges();
+    this.mergeJobs.carryOver(before, this.merges);
+    const present = new Set(listed.map((contact) => contact.id));
+    keepPresent(this.deleteSelectedIds, present);
+    keepPresent(this.backupSelectedIds, present);
+    this.loadFault = this.loadFault === 'unreadable' ? undefined : this.loadFault;
+    this.notifyListeners();
+  }
+
+  /** Runs a write of the book (an import's batch) in the queue's turn. */
+  changeInTurn<T>(job: () => Promise<T>): Promise<T> {
+    return this.queue.inTurn(job);
+  }
+
+  /**
+   * Replaces the whole book (the browser's demo reset) in the queue's turn, after every job asked
+   * for before it and before any asked for after, and reads it again in the same turn.
+   */
+  replaceBook(replace: () => Promise<void>): Promise<void> {
     return this.queue.inTurn(async () => {
-      const listed = await prepareListingInSlices(await platform.contactsStore.listContacts());
-      const before = this.merges;
-      this.contacts = listed;
-      this.checkMerges();
-      this.mergeJobs.carryOver(before, this.merges);
-      this.notifyListeners();
+      try {
+        await ensureSpace(DEMO_BOOK_BYTES);
+        await replace();
+      } finally {
+        await this.reloadNow();
+      }
     });
   }
 
@@ -167,9 +318,14 @@ export class ContactManager extends ChangeNotifier {
   async mergeSelecteds(viewContext: ViewContext): Promise<void> {
     // Every chosen group is planned and fixed now, so the Merge page cannot change what the
     // confirmed merge keeps while earlier groups are merged.
-    const batch = { failed: false };
+    const batch: MergeBatch = { failed: false, merged: 0 };
     const runs = this.selectedMergs.map((item) => this.mergeJobs.start(item, batch));
-    for (const run of runs) await run;
+    try {
+      for (const run of runs) await run;
+    } catch (error) {
+      viewContext.showSnackBar(customSnackbar(mergeFailureText(error, batch.merged > 0)));
+      throw error;
+    }
     viewContext.showSnackBar(customSnackbar('Contacts have been successfully merged'));
   }
 
@@ -229,31 +385,50 @@ export class ContactManager extends ChangeNotifier {
     if (!this.contacts) return;
     // What the user confirmed; rows tapped while the store works are for the next deletion.
     const requested = [...this.deleteSelectedIds];
+    // The rows as the user saw them when confirming: the store must still hold them so.
+    const ids = new Set(requested);
+    const planned = this.contacts.filter((contact) => ids.has(contact.id));
     const run = this.queue.add(DELETION_JOB, () =>
-      this.queue.inTurn(() => this.deleteContactsNow(requested)),
+      this.queue.inTurn(() => this.deleteContactsNow(requested, planned)),
     );
     this.isBusy = true;
-    let failed = false;
+    let failure: unknown;
     try {
       this.notifyListeners();
       await run;
     } catch (error) {
       console.warn('Deleting the selected contacts failed:', error);
-      failed = true;
+      failure = error ?? new Error('The deletion failed');
     }
     this.isBusy = this.queue.isRunning(DELETION_JOB);
     this.notifyListeners();
-    if (!failed) {
-      viewContext.showSnackBar(customSnackbar('Contacts have been successfully deleted'));
-    }
+    viewContext.showSnackBar(
+      customSnackbar(
+        failure === undefined
+          ? 'Contacts have been successfully deleted'
+          : failureText(failure, 'The contacts could not be deleted'),
+      ),
+    );
   }
 
-  private async deleteContactsNow(requested: readonly string[]): Promise<void> {
+  private async deleteContactsNow(
+    requested: readonly string[],
+    planned: readonly ContactRecord[],
+  ): Promise<void> {
     const contacts = this.contacts!;
-    const ids = new Set(requested);
+    const listed = new Set(contacts.map((contact) => contact.id));
     // Identifiers of contacts that have left the list (merged away) are skipped: what the
     // store deletes is exactly what leaves the list.
+    const seen = planned.filter((contact) => listed.has(contact.id));
+    const ids = new Set(seen.map((contact) => contact.id));
     const doomed = contacts.filter((contact) => ids.has(contact.id));
+    await ensureSpace(bookChangeBytes(doomed));
+    try {
+      await ensureUnchanged(seen);
+    } catch (error) {
+      if (error instanceof ChangedElsewhere) await this.reloadNow().catch(() => {});
+      throw error;
+    }
     try {
       await platform.contactsStore.deleteContacts(doomed);
     } catch (error) {
@@ -282,7 +457,16 @@ export class ContactManager extends ChangeNotifier {
 
   /** A second call while a backup runs joins it: the same selection must not be written twice. */
   backupSelecteds(viewContext: ViewContext): Promise<void> {
-    return this.queue.once(BACKUP_JOB, () => this.writeBackup(viewContext));
+    return this.queue.once(BACKUP_JOB, async () => {
+      try {
+        await this.writeBackup(viewContext);
+      } catch (error) {
+        viewContext.showSnackBar(
+          customSnackbar(failureText(error, 'The backup could not be written')),
+        );
+        throw error;
+      }
+    });
   }
 
   private async writeBackup(viewContext: ViewContext): Promise<void> {
@@ -291,6 +475,8 @@ export class ContactManager extends ChangeNotifier {
     const chosen = (this.contacts ?? []).filter((contact) => selected.has(contact.id));
     const documents = this.documentsPath;
     if (documents === undefined) throw new Error('The documents folder is not known yet');
+    // The file, and its temporary copy while it is written.
+    await ensureSpace(2 * chosen.reduce((sum, contact) => sum + recordBytes(contact), 0));
     const time = Date.now();
     const shared = SharedManager.instance;
     const number = shared.backupId;

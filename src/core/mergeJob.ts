@@ -1,5 +1,7 @@
 import { platform } from '@/platform';
 
+import { ensureUnchanged } from './bookCheck';
+import { bookChangeBytes, ChangedElsewhere, ensureSpace } from './bookFaults';
 import type { ContactRecord } from './contactRecord';
 import type { JobQueue } from './jobQueue';
 
@@ -33,6 +35,14 @@ export interface MergedBook {
   contacts: ContactRecord[] | undefined;
   merges: MergeItem[];
   notifyListeners(): void;
+  /** Lists the store again, inside the running job's turn. */
+  reloadNow(): Promise<void>;
+}
+
+/** One merge-all: a failed group stops the ones after it; `merged` counts the groups done. */
+export interface MergeBatch {
+  failed: boolean;
+  merged: number;
 }
 
 /** The kinds of entries a merge carries over to the kept contact, in the order it appends them. */
@@ -43,6 +53,8 @@ type MergedKind = (typeof MERGED_KINDS)[number];
 interface MergePlan {
   keptId: string;
   otherIds: string[];
+  /** The records as the user saw them when the merge was asked for. */
+  planned: ContactRecord[];
 }
 
 /**
@@ -110,7 +122,7 @@ export class MergeJobs {
    * Starts one group's merge, or returns the one already started. What it keeps and deletes is
    * decided here, once; `batch` stops the groups queued after a failed one of the same merge-all.
    */
-  start(item: MergeItem, batch?: { failed: boolean }): Promise<void> {
+  start(item: MergeItem, batch?: MergeBatch): Promise<void> {
     return this.queue.once(item, () => {
       if (!this.book.merges.includes(item)) return Promise.resolve();
       let plan: MergePlan | undefined;
@@ -126,6 +138,7 @@ export class MergeJobs {
         if (batch?.failed) throw new Error('Not merged: an earlier group failed');
         try {
           await this.run(item, fixed);
+          if (batch) batch.merged += 1;
         } catch (error) {
           if (batch) batch.failed = true;
           console.warn('Merge failed:', error);
@@ -144,10 +157,15 @@ export class MergeJobs {
     if (!kept) throw new Error('The contact to keep is no longer in the address book');
 
     let written = this.written.get(item);
+    // What is still listed of what the user saw; the store must still hold it as it was.
+    const listed = new Set(contacts.map((contact) => contact.id));
+    const seen = plan.planned.filter((record) => listed.has(record.id));
     if (!written) {
       // Members the user deleted meanwhile took their entries with them.
       const others = plan.otherIds.map(find).filter((c): c is ContactRecord => c !== undefined);
       const otherIds = others.map((contact) => contact.id);
+      await ensureSpace(bookChangeBytes([kept, ...others]));
+      await this.ensureUnchanged(seen);
       if (others.length > 0) {
         const merged = mergedRecord(kept, others);
         try {
@@ -162,9 +180,11 @@ export class MergeJobs {
         }
         this.keepWritten(item, kept, merged, otherIds);
       } else {
-        this.written.set(item, { keptId: kept.id, otherIds });
+        this.written.set(item, { keptId: kept.id, otherIds, planned: [kept, ...others] });
       }
       written = this.written.get(item)!;
+    } else {
+      await this.ensureUnchanged(seen);
     }
 
     const deleted = new Set<string>();
@@ -192,6 +212,20 @@ export class MergeJobs {
     this.book.notifyListeners();
   }
 
+  /** Stops the merge, the list read again, when another window changed what it was to merge. */
+  private async ensureUnchanged(seen: readonly ContactRecord[]): Promise<void> {
+    try {
+      await ensureUnchanged(seen);
+    } catch (error) {
+      if (error instanceof ChangedElsewhere) {
+        await this.book.reloadNow().catch((reloadError: unknown) => {
+          console.warn('Could not read the address book again:', reloadError);
+        });
+      }
+      throw error;
+    }
+  }
+
   private keepWritten(
     item: MergeItem,
     kept: ContactRecord,
@@ -199,7 +233,10 @@ export class MergeJobs {
     otherIds: string[],
   ) {
     for (const kind of MERGED_KINDS) (kept as Record<MergedKind, unknown[]>)[kind] = merged[kind];
-    this.written.set(item, { keptId: kept.id, otherIds });
+    const others = otherIds
+      .map((id) => this.book.contacts?.find((contact) => contact.id === id))
+      .filter((c): c is ContactRecord => c !== undefined);
+    this.written.set(item, { keptId: kept.id, otherIds, planned: [kept, ...others] });
     item.selectedId = kept.id;
   }
 
@@ -272,7 +309,12 @@ export class MergeJobs {
 function planMerge(item: MergeItem): MergePlan | undefined {
   if (item.selectedId === undefined) return undefined;
   const kept = item.selectedContact!;
-  return { keptId: kept.id, otherIds: item.notSelecteds.map((contact) => contact.id) };
+  const others = item.notSelecteds;
+  return {
+    keptId: kept.id,
+    otherIds: others.map((contact) => contact.id),
+    planned: [kept, ...others],
+  };
 }
 
 /**

@@ -2,6 +2,7 @@ import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
 import { memo, useCallback, useMemo } from 'react';
 import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { failureText } from '@/core/bookFaults';
 import { customSnackbar, type MergeItem } from '@/core/contactManager';
 import type { ContactRecord } from '@/core/contactRecord';
 import {
@@ -62,6 +63,9 @@ export function MergeView({ onBack }: MergeViewProps) {
         viewContext.showSnackBar(customSnackbar('Contacts have been successfully merged'));
       } catch (error) {
         console.debug('Merging one group failed:', error);
+        viewContext.showSnackBar(
+          customSnackbar(failureText(error, 'The contacts could not be merged')),
+        );
       }
     },
     [manager, viewContext],

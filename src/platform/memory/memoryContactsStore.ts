@@ -31,6 +31,11 @@ export class MemoryContactsStore implements ContactsStore {
     return this.records.map(cloneRecord);
   }
 
+  async readContacts(ids: readonly string[]): Promise<ContactRecord[]> {
+    const wanted = new Set(ids);
+    return this.records.filter((r) => wanted.has(r.id)).map(cloneRecord);
+  }
+
   async updateContact(contact: ContactRecord): Promise<ContactRecord> {
     if (contact.id === '') throw new Error('Cannot update a contact without an id');
     const index = this.records.findIndex((r) => r.id === contact.id);
