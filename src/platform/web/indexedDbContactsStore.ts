@@ -1,5 +1,6 @@
 import { type DBSchema, type IDBPDatabase, type IDBPTransaction, wrap } from 'idb';
 
+import { BookClosed } from '@/core/bookFaults';
 import {
   type ContactRecord,
   type ContactRecordInput,
@@ -12,7 +13,7 @@ import {
   offerListing,
 } from '@/core/displayNameOrder';
 
-import type { ContactsStore, ContactsStoreSettings } from '../types';
+import type { BookEvent, ContactsStore, ContactsStoreSettings } from '../types';
 import { loadDemoContacts } from './demoContacts';
 
 /**
@@ -83,6 +84,13 @@ export interface IndexedDbContactsStoreOptions {
   factory?: IDBFactory;
   /** What a browser's first run starts with; defaults to the demo address book. */
   seed?: () => ContactRecord[] | Promise<ContactRecord[]>;
+  /**
+   * What a book never seeded before starts with; defaults to `seed`. A book that held the user's
+   * own contacts and was lost must not be filled with the demo book (see userBookGuard.ts).
+   */
+  firstSeed?: () => ContactRecord[] | Promise<ContactRecord[]>;
+  /** Told when another window upgrades the book ("closed") or holds up this one's upgrade. */
+  onEvent?: (event: BookEvent) => void;
 }
 
 // Photos written by an older build, or cloned across realms, may come back as a bare buffer or a
@@ -358,11 +366,17 @@ export class IndexedDbContactsStore implements ContactsStore {
   private readonly factory: IDBFactory | undefined;
   private readonly seed: () => ContactRecord[] | Promise<ContactRecord[]>;
   private database: Promise<AddressBookDatabase> | undefined;
+  private readonly onEvent: (event: BookEvent) => void;
+  private readonly firstSeed: () => ContactRecord[] | Promise<ContactRecord[]>;
+  /** Set once another window upgraded the book: this one's layout is no longer the book's. */
+  private closedForUpgrade = false;
 
   constructor(options: IndexedDbContactsStoreOptions = {}) {
     this.databaseName = options.databaseName ?? 'quillory-contacts';
     this.factory = options.factory;
     this.seed = options.seed ?? loadDemoContacts;
+    this.onEvent = options.onEvent ?? (() => {});
+    this.firstSeed = options.firstSeed ?? this.seed;
   }
 
   // A browser has no unified or hidden contacts: the settings are kept and otherwise unused.
@@ -396,6 +410,10 @@ export class IndexedDbContactsStore implements ContactsStore {
     await tx.done;
     globalThis.performance?.mark?.('quillory:address-book-read');
     return finishListing(listing);
+  }
+
+  async readContacts(ids: readonly string[]): Promise<ContactRecord[]> {
+    return readStoredContacts(await this.open(), ids);
   }
 
   async updateContact(contact: ContactRecord): Promise<ContactRecord> {
@@ -483,6 +501,7 @@ export class IndexedDbContactsStore implements ContactsStore {
   }
 
   private open(): Promise<AddressBookDatabase> {
+    if (this.closedForUpgrade) return Promise.reject(new BookClosed());
     if (!this.database) {
       this.database = this.openAndSeed().catch((error: unknown) => {
         // Let a later call try again rather than failing for the rest of the session.
@@ -500,16 +519,27 @@ export class IndexedDbContactsStore implements ContactsStore {
     const request = factory.open(this.databaseName, DATABASE_VERSION);
     request.onupgradeneeded = (event) =>
       upgrade(request.result, request.transaction!, event.oldVersion);
-    const db = (await wrap(request)) as unknown as AddressBookDatabase;
-    // Another tab opening a newer version must not be blocked by this one.
-    db.addEventListener('versionchange', () => db.close());
+    const stopWaiting = sayWhileBlocked(request, this.onEvent);
+    const db = (await wrap(request).finally(stopWaiting)) as unknown as AddressBookDatabase;
+    db.addEventListener('versionchange', () => this.closeForUpgrade(db));
     await this.seedOnce(db);
     return db;
   }
 
+  /**
+   * Another tab opening a newer version must not be blocked by this one; this one's writes would
+   * go to a layout that is no longer the book's, so it stops writing and asks for a reload.
+   */
+  private closeForUpgrade(db: AddressBookDatabase): void {
+    db.close();
+    this.closedForUpgrade = true;
+    this.database = undefined;
+    this.onEvent('closed');
+  }
+
   private async seedOnce(db: AddressBookDatabase): Promise<void> {
     if ((await db.get('meta', SEEDED)) === true) return;
-    const records = await this.seed();
+    const records = await this.firstSeed();
     const tx = db.transaction(['chunks', 'meta'], 'readwrite');
     const meta = tx.objectStore('meta');
     // Checked again inside the transaction: another tab may have seeded meanwhile.
@@ -519,6 +549,43 @@ export class IndexedDbContactsStore implements ContactsStore {
       requests.push(meta.put(true, SEEDED));
     });
   }
+}
+
+/**
+ * An open that waits for another window to close its connection (a tab of an older build that
+ * does not let go) says so, and says again once it no longer waits. Returns the end of waiting.
+ */
+function sayWhileBlocked(request: IDBOpenDBRequest, onEvent: (event: BookEvent) => void) {
+  let blocked = false;
+  request.onblocked = () => {
+    blocked = true;
+    onEvent('blocked');
+  };
+  return () => {
+    if (blocked) onEvent('unblocked');
+  };
+}
+
+/** The stored records among `ids`, read in one transaction through the index of ids. */
+async function readStoredContacts(
+  db: AddressBookDatabase,
+  ids: readonly string[],
+): Promise<ContactRecord[]> {
+  const tx = db.transaction('chunks', 'readonly');
+  const index = tx.store.index('id');
+  const wanted = new Set(ids);
+  // Every request made at once: the database answers them in one go.
+  const keys = await Promise.all([...wanted].map((id) => index.getKey(id)));
+  const chunkNumbers = new Set(keys.filter((n): n is number => n !== undefined));
+  const chunks = await Promise.all([...chunkNumbers].map((n) => tx.store.get(n)));
+  const records: ContactRecord[] = [];
+  for (const chunk of chunks) {
+    for (const stored of chunk?.contacts ?? []) {
+      if (stored.id !== undefined && wanted.has(stored.id)) records.push(fromStored(stored));
+    }
+  }
+  await tx.done;
+  return records;
 }
 
 /** Writes `records` (numbered from 0) as a whole new book into an emptied store. */
