@@ -166,6 +166,10 @@ export class MergeJobs {
       const otherIds = others.map((contact) => contact.id);
       await ensureSpace(bookChangeBytes([kept, ...others]));
       await this.ensureUnchanged(seen);
+      if (others.length > 0 && platform.contactsStore.commitMerge) {
+        await this.commitWhole(item, contacts, kept, others);
+        return;
+      }
       if (others.length > 0) {
         const merged = mergedRecord(kept, others);
         try {
@@ -212,6 +216,37 @@ export class MergeJobs {
     this.book.notifyListeners();
   }
 
+  /**
+   * A store that writes the kept contact and deletes the others in one request: a merge stopped
+   * by a closed page or a full disk is then either done or not begun, never half.
+   */
+  private async commitWhole(
+    item: MergeItem,
+    contacts: ContactRecord[],
+    kept: ContactRecord,
+    others: ContactRecord[],
+  ): Promise<void> {
+    const merged = mergedRecord(kept, others);
+    const otherIds = others.map((contact) => contact.id);
+    try {
+      await platform.contactsStore.commitMerge!(merged, others);
+    } catch (error) {
+      // An answer lost after the request landed: the store shows the merge whole, or not at all.
+      if (!(await this.landedWhole(merged, otherIds))) {
+        await this.dropVanished();
+        throw error;
+      }
+    }
+    this.keepWritten(item, kept, merged, otherIds);
+    this.written.delete(item);
+    const gone = new Set(otherIds);
+    removeIds(contacts, gone);
+    this.pruneGroups(gone);
+    const index = this.book.merges.indexOf(item);
+    if (index >= 0) this.book.merges.splice(index, 1);
+    this.book.notifyListeners();
+  }
+
   /** Stops the merge, the list read again, when another window changed what it was to merge. */
   private async ensureUnchanged(seen: readonly ContactRecord[]): Promise<void> {
     try {
@@ -238,6 +273,19 @@ export class MergeJobs {
       .filter((c): c is ContactRecord => c !== undefined);
     this.written.set(item, { keptId: kept.id, otherIds, planned: [kept, ...others] });
     item.selectedId = kept.id;
+  }
+
+  /** Whether the store holds the merge done: `merged` written and none of `otherIds` left. */
+  private async landedWhole(merged: ContactRecord, otherIds: readonly string[]): Promise<boolean> {
+    const stored = await storedNow();
+    if (!stored) return false;
+    const doomed = new Set(otherIds);
+    if (stored.some((record) => doomed.has(record.id))) return false;
+    const kept = stored.find((record) => record.id === merged.id);
+    return (
+      kept !== undefined &&
+      MERGED_KINDS.every((kind) => JSON.stringify(kept[kind]) === JSON.stringify(merged[kind]))
+    );
   }
 
   /** Whether the address book holds `merged`'s carried entries although its write failed. */

@@ -20,9 +20,31 @@ import { WebSharer } from './web/webSharer';
 import { createWebStorageSpace } from './web/webStorageSpace';
 import { webToaster } from './web/webToaster';
 
+const STORAGE_ECHOES = new Set(['AbortError', 'QuotaExceededError', 'UnknownError']);
+
+/**
+ * A failed IndexedDB request also fails its transaction, whose promise nobody waits for once the
+ * request's own failure has ended the job (and the job tells the user). That echo must not reach
+ * the page as an uncaught error; it goes to the debug log.
+ */
+function quietStorageEchoes(): void {
+  globalThis.addEventListener?.('unhandledrejection', (event: PromiseRejectionEvent) => {
+    const reason: unknown = event.reason;
+    if (
+      typeof DOMException !== 'undefined' &&
+      reason instanceof DOMException &&
+      STORAGE_ECHOES.has(reason.name)
+    ) {
+      event.preventDefault();
+      console.warn('A storage transaction ended with', reason);
+    }
+  });
+}
+
 /** The browser edition: its own address book, documents folder and preferences in the browser's storage. */
 export function createDefaultPlatform(): Platform {
   const fileSystem = new OpfsFileSystem();
+  quietStorageEchoes();
   const windows = createWebBookWindows();
   const mark = localStorageBookMark();
   const database = new IndexedDbContactsStore({

@@ -32,6 +32,11 @@ export interface ContactsStore {
    * about to change is still what it listed.
    */
   readContacts?(ids: readonly string[]): Promise<ContactRecord[]>;
+  /**
+   * Writes `kept` and deletes `members` in one request, all or nothing, where the store can: a
+   * merge then never stops between the two. Members already gone count as deleted.
+   */
+  commitMerge?(kept: ContactRecord, members: ContactRecord[]): Promise<void>;
 }
 
 export interface FileSystem {

@@ -91,6 +91,33 @@ describe('single reads for the check before a write', () => {
   });
 });
 
+describe('a merge in one request', () => {
+  it('writes the kept contact and deletes the others together, or, when refused, changes nothing', async () => {
+    const { database, store } = browserBook(new IDBFactory(), new MemoryMark());
+    await store.addContacts([
+      makeContactRecord({ displayName: 'Demo One', phones: [{ number: '2' }] }),
+    ]);
+    const [one, , other] = await store.listContacts();
+    const kept = { ...one, phones: [...one.phones, ...other.phones] };
+
+    const put = jest.spyOn(IDBObjectStore.prototype, 'put').mockImplementationOnce(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    await expect(store.commitMerge(kept, [other])).rejects.toMatchObject({
+      name: 'QuotaExceededError',
+    });
+    put.mockRestore();
+    expect((await store.listContacts()).map((r) => r.phones.length)).toEqual([1, 0, 1]);
+
+    await database.commitMerge(kept, [other]);
+    const after = await store.listContacts();
+    expect(after.map((r) => [r.id, r.phones.map((p) => p.number)])).toEqual([
+      ['d1', ['1', '2']],
+      ['d2', []],
+    ]);
+  });
+});
+
 describe('upgrades from another tab', () => {
   it('closes for a newer version, says so, and refuses to write afterwards', async () => {
     const factory = new IDBFactory();

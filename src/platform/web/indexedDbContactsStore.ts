@@ -416,6 +416,11 @@ export class IndexedDbContactsStore implements ContactsStore {
     return readStoredContacts(await this.open(), ids);
   }
 
+  async commitMerge(kept: ContactRecord, members: ContactRecord[]): Promise<void> {
+    if (kept.id === '' || members.some((c) => c.id === '')) throw missingId();
+    await writeMerge(await this.open(), kept, members);
+  }
+
   async updateContact(contact: ContactRecord): Promise<ContactRecord> {
     if (contact.id === '') throw missingId();
     const db = await this.open();
@@ -564,6 +569,43 @@ function sayWhileBlocked(request: IDBOpenDBRequest, onEvent: (event: BookEvent) 
   return () => {
     if (blocked) onEvent('unblocked');
   };
+}
+
+/** A merge in one transaction: the kept contact written and the members gone, or nothing. */
+async function writeMerge(
+  db: AddressBookDatabase,
+  kept: ContactRecord,
+  members: readonly ContactRecord[],
+): Promise<void> {
+  const tx = db.transaction(['chunks', 'meta'], 'readwrite');
+  const chunks = tx.objectStore('chunks');
+  const index = chunks.index('id');
+  const keptAt = await index.getKey(kept.id);
+  if (keptAt === undefined) return abandon(tx, new Error(`No contact with id ${kept.id}`));
+  const gone = new Set(members.map((member) => member.id));
+  const numbers = new Set<number>([keptAt]);
+  for (const id of gone) {
+    const n = await index.getKey(id);
+    if (n !== undefined) numbers.add(n);
+  }
+  const touched: Chunk[] = [];
+  for (const n of numbers) {
+    const chunk = await chunks.get(n);
+    if (!chunk) continue;
+    const contacts = currentContacts(chunk).filter((c) => !gone.has(c.id ?? ''));
+    if (n === keptAt) {
+      const at = contacts.findIndex((c) => c.id === kept.id);
+      if (at < 0) return abandon(tx, new Error(`No contact with id ${kept.id}`));
+      // The same `s` keeps the contact's place among equal names.
+      contacts[at] = toStored(kept, contacts[at].s);
+    }
+    touched.push(makeChunk(n, contacts));
+  }
+  await runWrites(tx, (requests) => {
+    for (const chunk of touched) {
+      requests.push(chunk.contacts.length > 0 ? chunks.put(chunk) : chunks.delete(chunk.n));
+    }
+  });
 }
 
 /** The stored records among `ids`, read in one transaction through the index of ids. */

@@ -86,6 +86,11 @@ export class UserBookGuard implements ContactsStore {
     return this.inner.readContacts(ids);
   }
 
+  async commitMerge(kept: ContactRecord, members: ContactRecord[]): Promise<void> {
+    if (!this.inner.commitMerge) throw new Error('No merge in one request');
+    this.used(await this.inner.commitMerge(kept, members));
+  }
+
   async updateContact(contact: ContactRecord): Promise<ContactRecord> {
     return this.used(await this.inner.updateContact(contact));
   }
