@@ -34,10 +34,13 @@ function loaded(
   return { manager, item: manager.merges[0] };
 }
 
-/** What the address book was asked to do, in order. */
+/** What the address book was asked to change, in order (its reads left out). */
 const storeCalls = () =>
   world.injector.calls
-    .filter((call) => call.target === 'contacts' && call.method !== 'listContacts')
+    .filter(
+      (call) =>
+        call.target === 'contacts' && !['listContacts', 'readContacts'].includes(call.method),
+    )
     .map((call) => {
       const records = [call.args[0]].flat() as ContactRecord[];
       return `${call.method} ${records.map((record) => record.id).join(',')}`;
@@ -70,7 +73,7 @@ describe('a merge works on what it started with', () => {
   ])('keeps $keep and deletes the others when $tap while the kept one is written', async (c) => {
     const { manager, item } = loaded();
     pageSetsChoice(manager, item, c.keep);
-    world.injector.fault = { at: 1, kind: 'hang' };
+    world.injector.fault = { at: 2, kind: 'hang' };
     const view = new RecordingView();
     const outcome = await settleThroughFaults(world.injector, manager.mergeSelecteds(view), () =>
       c.act(manager, item),
@@ -88,7 +91,7 @@ describe('a merge works on what it started with', () => {
     const { manager, item } = loaded([member('A'), member('B'), member('X', 'Xi'), member('Y', 'Xi')]);
     const other = manager.merges[1];
     manager.chooseMergeContact(item, 'A');
-    world.injector.fault = { at: 1, kind: 'hang' };
+    world.injector.fault = { at: 2, kind: 'hang' };
     let during: unknown;
     const merging = manager.merge(item);
     await settleThroughFaults(world.injector, merging, () => {
@@ -111,7 +114,7 @@ describe('a second merge-all while one runs', () => {
     const { manager, item } = loaded([member('A'), member('B'), member('X', 'Xi'), member('Y', 'Xi')]);
     const other = manager.merges[1];
     manager.chooseMergeContact(item, 'A');
-    world.injector.fault = { at: 1, kind: 'hang' };
+    world.injector.fault = { at: 2, kind: 'hang' };
     const [first, second] = [new RecordingView(), new RecordingView()];
     let again: Promise<void> | undefined;
     const outcome = await settleThroughFaults(world.injector, manager.mergeSelecteds(first), () => {
@@ -133,7 +136,7 @@ describe('a failed merge leaves a state a retry can finish', () => {
   async function failedAtB() {
     const { manager, item } = loaded();
     pageSetsChoice(manager, item, 'A');
-    world.injector.fault = { at: 2, kind: 'throw' };
+    world.injector.fault = { at: 3, kind: 'throw' };
     const outcome = await settleThroughFaults(world.injector, manager.merge(item));
     expect(outcome).toMatchObject({ ok: false });
     world.injector.arm();
@@ -184,7 +187,7 @@ describe('deleting while the user goes on tapping', () => {
   it('deletes what was confirmed and keeps the rows tapped meanwhile selected', async () => {
     const { manager } = loaded();
     manager.changeSelectState(manager.deleteSelectedIds, 'Z');
-    world.injector.fault = { at: 1, kind: 'hang' };
+    world.injector.fault = { at: 2, kind: 'hang' };
     const view = new RecordingView();
     await settleThroughFaults(world.injector, manager.deleteSelecteds(view), () => {
       manager.changeSelectState(manager.deleteSelectedIds, 'C');
@@ -234,13 +237,13 @@ describe('reloadContacts', () => {
   it('waits for a running merge before it reads the store', async () => {
     const { manager, item } = loaded();
     manager.chooseMergeContact(item, 'A');
-    world.injector.fault = { at: 2, kind: 'hang' };
+    world.injector.fault = { at: 3, kind: 'hang' };
     let reload: Promise<void> | undefined;
     await settleThroughFaults(world.injector, manager.merge(item), () => {
       reload = manager.reloadContacts();
     });
     await settleThroughFaults(world.injector, reload!);
-    expect(world.injector.calls.map((call) => call.method)).toEqual(['updateContact', 'deleteContact', 'deleteContact', 'listContacts']);
+    expect(world.injector.calls.map((call) => call.method)).toEqual(['readContacts', 'updateContact', 'deleteContact', 'deleteContact', 'listContacts']);
     expect(ids(manager.contacts)).toEqual(['A', 'Z']);
     expect(manager.merges).toEqual([]);
   }); // prettier-ignore
@@ -248,7 +251,7 @@ describe('reloadContacts', () => {
   it('keeps the written keeper of a half-done merge, so the retry only deletes', async () => {
     const { manager, item } = loaded();
     pageSetsChoice(manager, item, 'A');
-    world.injector.fault = { at: 2, kind: 'throw' };
+    world.injector.fault = { at: 3, kind: 'throw' };
     await settleThroughFaults(world.injector, manager.merge(item));
     world.injector.arm();
     await settleThroughFaults(world.injector, manager.reloadContacts());
@@ -258,7 +261,7 @@ describe('reloadContacts', () => {
     expect(again.selectedId).toBe('A');
     manager.chooseMergeContact(again, 'B');
     await settleThroughFaults(world.injector, manager.merge(again));
-    expect(world.injector.calls.map((call) => call.method)).toEqual(['listContacts', 'deleteContact', 'deleteContact']);
+    expect(world.injector.calls.map((call) => call.method)).toEqual(['listContacts', 'readContacts', 'deleteContact', 'deleteContact']);
     expect(phonesOf('A')).toEqual(['A-phone', 'B-phone', 'C-phone']);
     expect(ids(manager.contacts)).toEqual(['A', 'Z']);
   }); // prettier-ignore

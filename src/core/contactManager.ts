@@ -73,8 +73,7 @@ export const LOAD_FAULT_TEXTS: Record<LoadFault, string> = {
     "Your address book is missing from this browser's storage, and nothing was put in its place. " +
     'Restore it from a backup or look at the history of changes.',
   unreadable:
-    'The address book could not be read, and nothing was changed. Reload to try again, or ' +
-    'restore it from a backup.',
+    'The address book could not be read. Reload to try again, or restore it from a backup.',
 };
 
 /**
@@ -266,7 +265,13 @@ export class ContactManager extends ChangeNotifier {
         await ensureSpace(DEMO_BOOK_BYTES);
         await replace();
       } finally {
-        await this.reloadNow();
+        await this.reloadNow().catch((error: unknown) => {
+          // The list on screen is the old book: say so until a listing works. Jobs on it are
+          // refused, since what they planned is no longer stored.
+          console.warn('Could not read the address book after replacing it:', error);
+          this.loadFault = 'unreadable';
+          this.notifyListeners();
+        });
       }
     });
   }

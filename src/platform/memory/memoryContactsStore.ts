@@ -46,6 +46,11 @@ export class MemoryContactsStore implements ContactsStore {
     return this.records.map(cloneRecord);
   }
 
+  /** The whole book replaced at once (the browser's demo reset does this in one transaction). */
+  async replaceAll(records: readonly ContactRecord[]): Promise<void> {
+    this.records = records.map(cloneRecord);
+  }
+
   async readContacts(ids: readonly string[]): Promise<ContactRecord[]> {
     const wanted = new Set(ids);
     return this.records.filter((r) => wanted.has(r.id)).map(cloneRecord);
