@@ -3,6 +3,7 @@ import { createFaultyWorld, type FaultyWorld, settleThroughFaults } from '@/test
 
 import { ContactManager, type MergeItem, type Snackbar, type ViewContext } from './contactManager';
 import { type ContactRecord, makeContactRecord } from './contactRecord';
+import { SharedManager } from './sharedManager';
 
 class RecordingView implements ViewContext {
   readonly snackbars: string[] = [];
@@ -107,6 +108,41 @@ describe('a merge works on what it started with', () => {
     expect(manager.isMerging(item)).toBe(false);
     expect(manager.merges).toEqual([other]);
   }); // prettier-ignore
+});
+
+describe('a group waiting in the queue', () => {
+  it('is merged as confirmed, even when its choice is set while an earlier group is written', async () => {
+    const { manager, item } = loaded([member('A'), member('B'), member('X', 'Xi'), member('Y', 'Xi')]);
+    const other = manager.merges[1];
+    manager.chooseMergeContact(item, 'A');
+    manager.chooseMergeContact(other, 'X');
+    // The first group's write waits; the page sets the second group's field itself.
+    world.injector.fault = { at: 2, kind: 'hang' };
+    await settleThroughFaults(world.injector, manager.mergeSelecteds(new RecordingView()), () =>
+      pageSetsChoice(manager, other, 'Y'),
+    );
+    expect(world.store.snapshot.map((record) => record.id)).toEqual(['A', 'X']);
+    expect(phonesOf('X')).toEqual(['X-phone', 'Y-phone']);
+  }); // prettier-ignore
+});
+
+describe('a backup while the user goes on tapping', () => {
+  it('empties only the rows it wrote; a row tapped while it writes stays selected', async () => {
+    SharedManager.resetForTests();
+    await SharedManager.init();
+    const { manager } = loaded();
+    manager.documentsPath = '/documents';
+    world.files.directories.add('/documents/backups');
+    manager.changeSelectState(manager.backupSelectedIds, 'A');
+    world.injector.fault = { at: 1, kind: 'hang' };
+    const view = new RecordingView();
+    await settleThroughFaults(world.injector, manager.backupSelecteds(view), () => {
+      manager.changeSelectState(manager.backupSelectedIds, 'Z');
+    });
+    expect(view.snackbars).toEqual(['Your contacts have been successfully backed up']);
+    expect(manager.backupSelectedIds).toEqual(['Z']);
+    SharedManager.resetForTests();
+  });
 });
 
 describe('a second merge-all while one runs', () => {
