@@ -1,9 +1,14 @@
 // The backup in the browser edition: 10,000 contacts, 2,000 with a 60 KB photo, from the store's
-// listing into the Origin Private File System, in Chromium. Against vcards-js doing the same work
-// in the same page (same contacts, the engine's own Base64, the same streamed write) and against
-// the floor: Base64 of the photos with the engine's encoder plus one write of as many bytes.
-// Rounds alternate their order; every piece of work gets a fresh set of contacts.
+// listing to the success message, into the Origin Private File System of Chromium, in a profile on
+// disk as users have it (an off-the-record profile keeps OPFS in memory, where writes behave
+// differently). Against two references measured in the same run, every piece of work on a fresh
+// set of contacts, rounds alternating their order:
+// - a dedicated worker writing the backup's own bytes through a sync access handle (the texts
+//   handed to it before its clock starts): what the engine allows;
+// - vcards-js making the same contacts' text, written through createWritable as it comes.
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { build } from 'esbuild';
@@ -15,14 +20,14 @@ import { findChromium, serveLocally } from './localBrowser';
 
 const root = join(__dirname, '..');
 const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5));
-const FASTER_GOAL = 5;
-const FLOOR_GOAL = 3;
-// For a comparison line: how the backup fares when each write hands the engine 4 MB.
-const LARGE_PIECE = 1 << 22;
+/** The backup takes at most this many times the worker's write of the same bytes. */
+const SYNC_WRITE_GOAL = 1.5;
+/** The backup is at least this many times as fast as vcards-js through createWritable. */
+const VCARDS_JS_GOAL = 4;
 
-async function bundle(): Promise<string> {
+async function bundle(entry: string): Promise<string> {
   const result = await build({
-    entryPoints: [join(__dirname, 'backupBrowserPage.ts')],
+    entryPoints: [join(__dirname, entry)],
     bundle: true,
     write: false,
     format: 'iife',
@@ -37,11 +42,12 @@ async function bundle(): Promise<string> {
   return result.outputFiles[0].text;
 }
 
-async function serve(script: string): Promise<{ server: Server; url: string }> {
+async function serve(scripts: Record<string, string>): Promise<{ server: Server; url: string }> {
   const page =
     '<!doctype html><meta charset="utf-8"><title>backup bench</title><script src="/bench.js"></script>';
   const { server, url } = await serveLocally((request, response) => {
-    if (request.url === '/bench.js') {
+    const script = scripts[request.url ?? ''];
+    if (script !== undefined) {
       response.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' });
       response.end(script);
       return;
@@ -85,22 +91,32 @@ export async function runBackupBrowserBench(): Promise<void> {
     console.log('Browser backup bench skipped: no Chromium found on PATH or in CHROMIUM_PATH.');
     return;
   }
-  const { server, url } = await serve(await bundle());
-  const browser = await chromium.launch({
+  const { server, url } = await serve({
+    '/bench.js': await bundle('backupBrowserPage.ts'),
+    '/worker.js': await bundle('backupBrowserWorker.ts'),
+  });
+  const profile = mkdtempSync(join(tmpdir(), 'quillory-backup-bench-'));
+  const context = await chromium.launchPersistentContext(profile, {
     executablePath,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--enable-precise-memory-info',
+    ],
   });
   try {
-    const page = await browser.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (error) => console.error('  page error:', error.message));
     await page.goto(url);
     await page.waitForFunction(() => 'backupBench' in globalThis);
-    const version = browser.version();
+    const version =
+      context.browser()?.version() ?? (await page.evaluate(() => navigator.userAgent));
     const hasToBase64 = await page.evaluate(
       () => (globalThis as unknown as PageGlobals).backupBench.hasToBase64,
     );
     console.log(
-      `Backup in Chromium ${version} into OPFS: 10000 contacts, 2000 with a 60 KB photo, ` +
+      `Backup in ${version} into OPFS, profile on disk: 10000 contacts, 2000 with a 60 KB photo, ` +
         `${ROUNDS} rounds after a warm-up (toBase64 ${hasToBase64 ? 'present' : 'absent'})`,
     );
 
@@ -119,95 +135,107 @@ export async function runBackupBrowserBench(): Promise<void> {
       console.log(`    ${name}: ${formatSpread(spread(values), 'MB/s')}`);
     }
 
-    const ours: number[] = [];
-    const oursLargePieces: number[] = [];
-    const theirs: number[] = [];
-    const theirsTextOnly: number[] = [];
-    const floor: number[] = [];
-    let backupBytes = 0;
+    type Work = 'ours' | 'syncWrite' | 'vcardsJs' | 'oursStreams' | 'workerRecords';
+    const times: Record<Work, number[]> = {
+      ours: [],
+      syncWrite: [],
+      vcardsJs: [],
+      oursStreams: [],
+      workerRecords: [],
+    };
+    const bytes: Partial<Record<Work, number>> = {};
+    const heap: number[] = [];
+    const longestTasks: number[] = [];
+    const run: Record<Work, (round: number) => Promise<void>> = {
+      ours: async (round) => {
+        const timed = await page.evaluate(
+          (r) => (globalThis as unknown as PageGlobals).backupBench.ours(r),
+          round,
+        );
+        bytes.ours = timed.bytes;
+        if (round > 0) {
+          times.ours.push(timed.ms);
+          heap.push(timed.heapGrowth ?? 0);
+          longestTasks.push(timed.longestTask ?? 0);
+        }
+      },
+      oursStreams: async (round) => {
+        const timed = await page.evaluate(
+          (r) => (globalThis as unknown as PageGlobals).backupBench.ours(r, true),
+          round,
+        );
+        bytes.oursStreams = timed.bytes;
+        if (round > 0) times.oursStreams.push(timed.ms);
+      },
+      syncWrite: async (round) => {
+        const timed = await page.evaluate(
+          (r) => (globalThis as unknown as PageGlobals).backupBench.syncWrite(r),
+          round,
+        );
+        bytes.syncWrite = timed.bytes;
+        if (round > 0) times.syncWrite.push(timed.ms);
+      },
+      vcardsJs: async (round) => {
+        const timed = await page.evaluate(
+          (r) => (globalThis as unknown as PageGlobals).backupBench.vcardsJs(r),
+          round,
+        );
+        bytes.vcardsJs = timed.bytes;
+        if (round > 0) times.vcardsJs.push(timed.ms);
+      },
+      workerRecords: async (round) => {
+        const timed = await page.evaluate(
+          (r) => (globalThis as unknown as PageGlobals).backupBench.workerRecords(r),
+          round,
+        );
+        bytes.workerRecords = timed.bytes;
+        if (round > 0) times.workerRecords.push(timed.ms);
+      },
+    };
+    const order: Work[] = ['ours', 'syncWrite', 'vcardsJs', 'oursStreams', 'workerRecords'];
     for (let round = 0; round <= ROUNDS; round++) {
-      const steps: (() => Promise<void>)[] = [
-        async () => {
-          const timed = await page.evaluate(
-            (r) => (globalThis as unknown as PageGlobals).backupBench.ours(r),
-            round,
-          );
-          backupBytes = timed.bytes;
-          if (round > 0) ours.push(timed.ms);
-        },
-        async () => {
-          const timed = await page.evaluate(
-            (r) => (globalThis as unknown as PageGlobals).backupBench.vcardsJs(r),
-            round,
-          );
-          if (round > 0) theirs.push(timed.ms);
-        },
-        async () => {
-          const timed = await page.evaluate(
-            (r) => (globalThis as unknown as PageGlobals).backupBench.vcardsJs(r, undefined, false),
-            round,
-          );
-          if (round > 0) theirsTextOnly.push(timed.ms);
-        },
-        async () => {
-          const timed = await page.evaluate(
-            ([r, size]) =>
-              (globalThis as unknown as PageGlobals).backupBench.ours(r, undefined, size),
-            [round, LARGE_PIECE] as const,
-          );
-          if (round > 0) oursLargePieces.push(timed.ms);
-        },
-        async () => {
-          const timed = await page.evaluate(
-            ([r, bytes]) => (globalThis as unknown as PageGlobals).backupBench.floor(r, bytes),
-            [round, backupBytes] as const,
-          );
-          if (round > 0) floor.push(timed.ms);
-        },
-      ];
-      // The floor needs the backup's size, so it never goes first.
-      const order = round % 2 === 0 ? [0, 1, 2, 3, 4] : [3, 2, 1, 0, 4];
-      for (const index of order) await steps[index]();
+      for (const work of round % 2 === 0 ? order : [...order].reverse()) await run[work](round);
     }
 
-    const faster = spread(theirs.map((ms, i) => ms / ours[i]));
-    const fasterText = spread(theirsTextOnly.map((ms, i) => ms / ours[i]));
-    const overFloor = spread(ours.map((ms, i) => ms / floor[i]));
+    const ratio = (a: number[], b: number[]) => spread(a.map((ms, i) => ms / b[i]));
+    const overSyncWrite = ratio(times.ours, times.syncWrite);
+    const fasterThanVcardsJs = ratio(times.vcardsJs, times.ours);
     const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
+    const mb = (count = 0) => `${(count / 1e6).toFixed(1)} MB`;
     console.log(
-      `  backupSelecteds into OPFS: ${formatSpread(spread(ours), 'ms')}, ${(backupBytes / 1e6).toFixed(1)} MB`,
+      `  backupSelecteds, tap to success message: ${formatSpread(spread(times.ours), 'ms')}, ` +
+        `${mb(bytes.ours)}; the page's heap at most ${formatSpread(spread(heap.map((h) => h / 1e6)), 'MB', 1)} above its start, garbage included`,
     );
     console.log(
-      `  vcards-js, same contacts and Base64, same streamed write: ${formatSpread(spread(theirs), 'ms')}`,
-    );
-    console.log(`  vcards-js making the text alone: ${formatSpread(spread(theirsTextOnly), 'ms')}`);
-    console.log(
-      `  floor (Base64 of the photos + one write of as many bytes): ${formatSpread(spread(floor), 'ms')}`,
+      `    its longest task on the page: ${formatSpread(spread(longestTasks), 'ms')} (0: none over 50 ms)`,
     );
     console.log(
-      `  backup is ${formatSpread(faster, 'x', 1)} as fast as vcards-js ` +
-        `(goal ≥ ${FASTER_GOAL}x: ${verdict(faster.median >= FASTER_GOAL)}); ` +
-        `${formatSpread(fasterText, 'x', 1)} as fast as its text alone`,
+      `  a worker's sync-handle write of the same bytes: ${formatSpread(spread(times.syncWrite), 'ms')}, ${mb(bytes.syncWrite)}`,
     );
     console.log(
-      `  backup takes ${formatSpread(overFloor, 'x', 2)} the floor ` +
-        `(goal ≤ ${FLOOR_GOAL}x: ${verdict(overFloor.median <= FLOOR_GOAL)})`,
+      `  vcards-js through createWritable: ${formatSpread(spread(times.vcardsJs), 'ms')}, ${mb(bytes.vcardsJs)}`,
     );
     console.log(
-      `  for comparison, the same backup handing the engine 4 MB per write: ` +
-        `${formatSpread(spread(oursLargePieces), 'ms')}`,
+      `  backup takes ${formatSpread(overSyncWrite, 'x', 2)} the worker's write ` +
+        `(goal ≤ ${SYNC_WRITE_GOAL}x: ${verdict(overSyncWrite.median <= SYNC_WRITE_GOAL)})`,
     );
-    if (faster.median < FASTER_GOAL) {
-      console.log(
-        '  why the first goal is missed: the write of the text into OPFS is most of the time for ' +
-          'both writers, and vcards-js making its text alone takes less than the floor itself, so ' +
-          'no backup into OPFS can be 5x faster than it. Where the backup spends its time:',
-      );
+    console.log(
+      `  backup is ${formatSpread(fasterThanVcardsJs, 'x', 1)} as fast as vcards-js through createWritable ` +
+        `(goal ≥ ${VCARDS_JS_GOAL}x: ${verdict(fasterThanVcardsJs.median >= VCARDS_JS_GOAL)})`,
+    );
+    console.log(
+      `  for comparison, the same backup through createWritable alone (where workers or sync ` +
+        `handles are missing): ${formatSpread(spread(times.oursStreams), 'ms')}; the records ` +
+        `copied to a worker that makes the text and writes it: ${formatSpread(spread(times.workerRecords), 'ms')}`,
+    );
+    if (overSyncWrite.median > SYNC_WRITE_GOAL || fasterThanVcardsJs.median < VCARDS_JS_GOAL) {
+      console.log('  where the backup spends its time on the page:');
       await printProfile(page);
     }
   } finally {
-    await browser.close();
+    await context.close();
     server.close();
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 

@@ -9,14 +9,19 @@ import { MemoryContactsStore } from '@/platform/memory/memoryContactsStore';
 import { MemoryPreferencesStore } from '@/platform/memory/memoryPreferences';
 import { OpfsFileSystem } from '@/platform/web/opfsFileSystem';
 import { encodeBase64, encodeBase64WithBtoa, encodeBase64WithTable } from '@/vcard/base64';
+import { vCardText } from '@/vcard/vCardText';
 
 import { makeBackupContacts, randomPhoto } from './backupContacts';
 import { vcardsJsText } from './vcardsJsReference';
 
+// The app's own file system (its worker made from a Blob address, as in the exported build), and
+// one that writes through createWritable only, as where workers or sync handles are missing.
 const fileSystem = new OpfsFileSystem();
+const streamsOnly = new OpfsFileSystem({ syncWriter: null });
 const manager = new ContactManager();
 let ready: Promise<void> | undefined;
 let prepared: ContactRecord[] = [];
+let reference: Worker | undefined;
 
 function setUp(): Promise<void> {
   ready ??= (async () => {
@@ -26,6 +31,7 @@ function setUp(): Promise<void> {
     if (!(await fileSystem.exists(manager.backupsDir))) {
       await fileSystem.createDirectory(manager.backupsDir);
     }
+    reference = new Worker('/worker.js');
   })();
   return ready;
 }
@@ -53,10 +59,29 @@ async function* cardsOf(contacts: readonly ContactRecord[]): AsyncGenerator<stri
   for (const contact of contacts) yield `\n${vcardsJsText(contact, engineBase64)}`;
 }
 
+/** Asks the bench's worker and waits for its answer. */
+function ask(message: unknown): Promise<{ type: string; bytes?: number; message?: string }> {
+  const worker = reference!;
+  return new Promise((resolve, reject) => {
+    worker.onmessage = (event) => {
+      if (event.data.type === 'failed') reject(new Error(event.data.message));
+      else resolve(event.data);
+    };
+    worker.postMessage(message);
+  });
+}
+
 export interface Timed {
   ms: number;
   bytes: number;
+  /** Growth of the page's heap at its highest while the work ran, garbage included. */
+  heapGrowth?: number;
+  /** The page's longest task meanwhile, in ms; 0 when none took over 50 ms. */
+  longestTask?: number;
 }
+
+const usedHeap = (): number =>
+  (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
 
 const bench = {
   hasToBase64,
@@ -68,16 +93,24 @@ const bench = {
   },
 
   /**
-   * The app's backup of what `prepare` listed: from the tap to the success message, into OPFS.
-   * With `writeSize`, the file system hands the engine pieces of at least that many characters.
+   * The app's backup of what `prepare` listed, from the tap to the success message, into OPFS:
+   * through the app's file system, or with `streams` through createWritable alone.
    */
-  async backup(writeSize?: number): Promise<Timed> {
+  async backup(streams = false): Promise<Timed> {
     const contacts = prepared;
     prepared = [];
-    setPlatform({ fileSystem: writeSize ? new OpfsFileSystem({ writeSize }) : fileSystem });
+    setPlatform({ fileSystem: streams ? streamsOnly : fileSystem });
     manager.contacts = contacts;
     manager.backupSelectedIds = contacts.map((c) => c.id);
     let finished!: Promise<void>;
+    const before = usedHeap();
+    let highest = before;
+    const sampler = setInterval(() => (highest = Math.max(highest, usedHeap())), 5);
+    const tasks: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) tasks.push(entry.duration);
+    });
+    observer.observe({ type: 'longtask' });
     const start = performance.now();
     await new Promise<void>((resolve, reject) => {
       finished = manager.backupSelecteds({
@@ -87,49 +120,59 @@ const bench = {
       finished.catch(reject);
     });
     const ms = performance.now() - start;
+    clearInterval(sampler);
+    for (const entry of observer.takeRecords()) tasks.push(entry.duration);
+    observer.disconnect();
     await finished;
     setPlatform({ fileSystem });
     const [path] = await fileSystem.list(manager.backupsDir);
     const bytes = await fileSize(path);
     await clearBackups();
-    return { ms, bytes };
+    return { ms, bytes, heapGrowth: highest - before, longestTask: Math.max(0, ...tasks) };
   },
 
-  async ours(round: number, count?: number, writeSize?: number): Promise<Timed> {
-    await bench.prepare(round, count);
-    return bench.backup(writeSize);
+  async ours(round: number, streams = false): Promise<Timed> {
+    await bench.prepare(round);
+    return bench.backup(streams);
   },
 
-  /** vcards-js making the same contacts' text, with the same Base64, streamed the same way. */
-  async vcardsJs(round: number, count?: number, write = true): Promise<Timed> {
+  /** vcards-js making the same contacts' text, written through createWritable as it comes. */
+  async vcardsJs(round: number): Promise<Timed> {
     await setUp();
-    const contacts = await listed(round, count);
+    const contacts = await listed(round);
     const path = `${manager.backupsDir}/vcards-js.vcf`;
     const start = performance.now();
-    let length = 0;
-    if (write) await fileSystem.writeChunks(path, cardsOf(contacts));
-    else for await (const card of cardsOf(contacts)) length += card.length;
+    await streamsOnly.writeChunks(path, cardsOf(contacts));
     const ms = performance.now() - start;
-    const bytes = write ? await fileSize(path) : length;
+    const bytes = await fileSize(path);
     await clearBackups();
     return { ms, bytes };
   },
 
-  /** What no backup can beat: Base64 of the photos with the engine's encoder, one write of the bytes. */
-  async floor(round: number, bytes: number, count?: number): Promise<Timed> {
+  /**
+   * A worker writing the backup's own bytes through a sync access handle: the cards' texts are
+   * made and handed to it before the clock starts.
+   */
+  async syncWrite(round: number): Promise<Timed> {
     await setUp();
-    const contacts = await listed(round, count);
-    const content = new Uint8Array(bytes).fill(0x41);
-    const root = await navigator.storage.getDirectory();
+    const contacts = await listed(round);
+    await ask({ type: 'cards', cards: contacts.map((contact) => `\n${vCardText(contact)}`) });
     const start = performance.now();
-    for (const contact of contacts) if (contact.photo) engineBase64(contact.photo);
-    const file = await root.getFileHandle('floor.bin', { create: true });
-    const writable = await file.createWritable();
-    await writable.write(content);
-    await writable.close();
+    const { bytes } = await ask({ type: 'writeCards', name: 'reference.vcf' });
     const ms = performance.now() - start;
-    await root.removeEntry('floor.bin');
-    return { ms, bytes };
+    await (await navigator.storage.getDirectory()).removeEntry('reference.vcf');
+    return { ms, bytes: bytes ?? 0 };
+  },
+
+  /** The other split: the records copied to the worker, which makes the text and writes it. */
+  async workerRecords(round: number): Promise<Timed> {
+    await setUp();
+    const contacts = await listed(round);
+    const start = performance.now();
+    const { bytes } = await ask({ type: 'writeRecords', name: 'records.vcf', contacts });
+    const ms = performance.now() - start;
+    await (await navigator.storage.getDirectory()).removeEntry('records.vcf');
+    return { ms, bytes: bytes ?? 0 };
   },
 
   /** MB/s of photo bytes for each encoder the app could use here. */

@@ -1,15 +1,14 @@
 import { performance } from 'node:perf_hooks';
 import { deserialize, serialize } from 'node:v8';
 
+import { prepareListing } from '@/core/contactListing';
 import { ContactManager } from '@/core/contactManager';
 import { type ContactRecord, makeContactRecord } from '@/core/contactRecord';
-import { currentSortKeyVersion, prepareListing } from '@/core/displayNameOrder';
 import { setPlatform } from '@/platform';
 import { MemoryContactsStore } from '@/platform/memory/memoryContactsStore';
 import {
   CHUNK_SIZE,
   chunkedBook,
-  finishListing,
   newListing,
   readChunk,
   type StoredContact,
@@ -153,13 +152,13 @@ async function interleaved<T extends string>(
   return Object.fromEntries(names.map((name) => [name, figures(times[name])])) as Record<T, Figures>;
 } // prettier-ignore
 
-type RawChunk = { v: string; contacts: StoredContact[] };
+type RawChunk = { n: number; contacts: StoredContact[] };
 
 /** The stored records in chunks of the browser store's size, as its database hands them over. */
 const inChunks = (stored: StoredContact[]): RawChunk[] => {
   const chunks: RawChunk[] = [];
   for (let at = 0; at < stored.length; at += CHUNK_SIZE) {
-    chunks.push({ v: currentSortKeyVersion(), contacts: stored.slice(at, at + CHUNK_SIZE) });
+    chunks.push({ n: chunks.length, contacts: stored.slice(at, at + CHUNK_SIZE) });
   }
   return chunks;
 };
@@ -170,7 +169,7 @@ class BenchStore extends MemoryContactsStore {
   async listContacts(): Promise<ContactRecord[]> {
     const listing = newListing();
     for (const chunk of this.raw) readChunk(chunk, listing);
-    return finishListing(listing);
+    return listing.records;
   }
 }
 

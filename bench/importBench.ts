@@ -1,9 +1,10 @@
-// Importing a vCard file of 20,000 cards: in Node against the reader alone, and in Chromium for
-// the longest main-thread task while the page imports into its IndexedDB address book.
+// Importing a vCard file of 20,000 cards: in Node against the reader alone, and in Chromium, a file
+// of about 50 MB (more and larger photos), for the longest main-thread task and the page's peak
+// memory while it imports into its IndexedDB address book.
 // The global performance, not node:perf_hooks: the page scripts below use the page's own.
-import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 import { importVCardFiles } from '@/core/contactImport';
 import { ContactManager } from '@/core/contactManager';
@@ -27,16 +28,21 @@ const RATIO_GOAL = 2;
 // Cutting the text and yielding should cost next to nothing beside the parse itself.
 const PIPELINE_GOAL = 1.2;
 const LONGEST_TASK_GOAL_MS = 100;
+// The page's memory at its peak, over the file's size.
+const MEMORY_GOAL_RATIO = 3;
 
-/** A book export as phones give one: most cards small, one in 40 with a photo of about 12 kB. */
-export function makeCards(round: number): ContactRecord[] {
+/**
+ * A book export as phones give one: most cards small, one in 40 (or `photoEvery`) with a photo of
+ * about 12 kB (or `photoBytes`).
+ */
+export function makeCards(round: number, photoEvery = 40, photoBytes = 12 * 1024): ContactRecord[] {
   const next = seededRandom(1000 + round);
   return Array.from({ length: CARDS }, (_, i) => {
     const first = `Guest${round}x${i}`;
     const last = ['Ng', 'Okafor', 'Lindqvist', 'Müller', 'García', "O'Brien"][i % 6];
     let photo: Uint8Array | undefined;
-    if (i % 40 === 0) {
-      photo = new Uint8Array(12 * 1024);
+    if (i % photoEvery === 0) {
+      photo = new Uint8Array(photoBytes);
       for (let b = 0; b < photo.length; b += 1) photo[b] = Math.floor(next() * 256);
     }
     return makeContactRecord({
@@ -158,6 +164,39 @@ export async function runImportNode(): Promise<void> {
   });
 }
 
+/** Resident and peak memory (MB) of each of Chromium's page processes, by process id. */
+async function rendererIds(browser: import('playwright-core').Browser): Promise<number[]> {
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[];
+    };
+    return processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+  } finally {
+    await cdp.detach();
+  }
+}
+
+const statusMb = (pid: number, field: 'VmRSS' | 'VmHWM'): number => {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    return Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0) / 1024;
+  } catch {
+    return 0; // the process has gone
+  }
+};
+
+/** Sets the peak the kernel keeps for each process back to what it holds now (we run as its owner). */
+const resetPeaks = (pids: number[]): void => {
+  for (const pid of pids) {
+    try {
+      writeFileSync(`/proc/${pid}/clear_refs`, '5');
+    } catch {
+      // not ours to reset: the samples below still catch the peak
+    }
+  }
+};
+
 interface Seen {
   longTasks: number[];
   frames: number[];
@@ -166,8 +205,10 @@ interface Seen {
 
 // The browser half needs the exported web build and Chromium; without them it says so and stops.
 export async function runImportChromium(): Promise<void> {
-  console.log(`Import of ${CARDS} cards in Chromium (IndexedDB address book, 390 × 844)`);
-  const dist = join(__dirname, '..', process.env.WEB_DIST ?? 'dist');
+  console.log(
+    `Import of a file of about 50 MB (${CARDS} cards, one in 10 with an 18 KB photo) in Chromium (IndexedDB address book, 390 × 844)`,
+  );
+  const dist = resolve(__dirname, '..', process.env.WEB_DIST ?? 'dist');
   const chromium = findChromium();
   if (!existsSync(join(dist, 'index.html')) || !chromium) {
     console.log(
@@ -197,12 +238,15 @@ export async function runImportChromium(): Promise<void> {
   const frames: number[] = [];
   let worstFrame = { ms: 0, scripts: '' };
   const durations: number[] = [];
+  const growths: number[] = [];
+  let fileMb = 0;
   try {
     for (let round = 0; round < 1 + BROWSER_ROUNDS; round += 1) {
       // From a file on disk: handed a buffer, Playwright rebuilds the file inside the page in
       // one task of several seconds, which would pass for the app's own.
       const path = join(tmpdir(), `quillory-import-bench-${process.pid}-${round}.vcf`);
-      writeFileSync(path, fileText(makeCards(100 + round)));
+      writeFileSync(path, fileText(makeCards(100 + round, 10, 18 * 1024)));
+      fileMb = statSync(path).size / 2 ** 20;
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       const page = await context.newPage();
       page.on('pageerror', (error) => console.log('  page error:', error.message));
@@ -253,10 +297,27 @@ export async function runImportChromium(): Promise<void> {
         if (check[1] === 0) console.log('  (this Chromium reports no long animation frames)');
       }
       const chooser = await openChooser(page);
+      // The page's processes: their resident memory now, and their peak from here on, sampled
+      // besides in case the kernel's peak cannot be reset.
+      const pids = await rendererIds(browser);
+      const before = pids.reduce((sum, pid) => sum + statusMb(pid, 'VmRSS'), 0);
+      resetPeaks(pids);
+      let sampledPeak = before;
+      const sampler = setInterval(() => {
+        sampledPeak = Math.max(
+          sampledPeak,
+          pids.reduce((sum, pid) => sum + statusMb(pid, 'VmRSS'), 0),
+        );
+      }, 20);
       const start = performance.now();
       await chooser.setFiles(path);
       await page.getByText(`${CARDS} contacts imported`).first().waitFor({ timeout: 180000 });
       const elapsed = performance.now() - start;
+      clearInterval(sampler);
+      const peak = Math.max(
+        sampledPeak,
+        pids.reduce((sum, pid) => sum + statusMb(pid, 'VmHWM'), 0),
+      );
       const seen = await page.evaluate(() => {
         const { longTasks, frames, worst } = (window as unknown as { seen: Seen }).seen;
         return { longest: Math.max(0, ...longTasks), frame: Math.max(0, ...frames), worst };
@@ -268,6 +329,7 @@ export async function runImportChromium(): Promise<void> {
       frames.push(seen.frame);
       if (seen.frame >= worstFrame.ms) worstFrame = { ms: seen.frame, scripts: seen.worst };
       durations.push(elapsed);
+      growths.push(peak - before);
     }
   } finally {
     await browser.close();
@@ -286,5 +348,10 @@ export async function runImportChromium(): Promise<void> {
   console.log(`    its scripts: ${worstFrame.scripts || 'none named'}`);
   console.log(
     `  file chosen to "${CARDS} contacts imported": median ${ms(d.median)} (min ${ms(d.min)}, max ${ms(d.max)}); no goal, for reading`,
+  );
+  const m = stats(growths);
+  const mb = (value: number) => `${value.toFixed(0)} MB`;
+  console.log(
+    `  page processes' peak memory above where they started: median ${mb(m.median)} (min ${mb(m.min)}, max ${mb(m.max)}) for a file of ${fileMb.toFixed(1)} MB = ${(m.max / fileMb).toFixed(2)}x at most; goal < ${MEMORY_GOAL_RATIO}x — ${m.max < MEMORY_GOAL_RATIO * fileMb ? 'met' : 'NOT met'}`,
   );
 }

@@ -4,14 +4,15 @@
 // with the longest main-thread task meanwhile.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 import { chromium, type Page } from 'playwright-core';
 
 import { findChromium, serveBuild } from './localBrowser';
 
 const root = join(__dirname, '..');
-const dist = join(root, process.env.WEB_DIST ?? 'dist');
+// WEB_DIST may be a folder below the project or an absolute path.
+const dist = resolve(root, process.env.WEB_DIST ?? 'dist');
 const SIZES = [1000, 20000];
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
@@ -123,8 +124,7 @@ function exportWebBuild(): void {
   const run = (args: string[]) =>
     spawnSync('npx', args, { cwd: root, stdio: 'ignore', env: { ...process.env, EXPO_OFFLINE: '1' } });
   if (run(['tsx', 'scripts/generateLicenses.ts']).status !== 0) throw new Error('Licences failed');
-  const outDir = process.env.WEB_DIST ?? 'dist';
-  const exported = run(['expo', 'export', '--platform', 'web', '--output-dir', outDir]);
+  const exported = run(['expo', 'export', '--platform', 'web', '--output-dir', dist]);
   if (exported.status !== 0) throw new Error('The web export failed');
 } // prettier-ignore
 

@@ -33,6 +33,7 @@ import { MemoryPreferencesStore } from '@/platform/memory/memoryPreferences';
 import { textPieces } from '@/platform/textPieces';
 import type { FileSystem } from '@/platform/types';
 import { encodeBase64, encodeBase64WithBtoa, encodeBase64WithTable } from '@/vcard/base64';
+import { readVCardBytes } from '@/vcard/readVCardBytes';
 import { readVCards } from '@/vcard/readVCards';
 import { vCardText } from '@/vcard/vCardText';
 
@@ -176,7 +177,7 @@ const READER_GOAL = 1;
  * Reading a file of 20,000 cards as a phone exports them (one card in 40 with a 12 KB photo)
  * into records, against ical.js, the established parser, only parsing the same text.
  */
-async function benchReader(): Promise<void> {
+export async function benchReader(): Promise<void> {
   const fileOf = (round: number): string =>
     makeBackupContacts(round, READER_CARDS)
       .map((contact, i) => {
@@ -185,32 +186,46 @@ async function benchReader(): Promise<void> {
       })
       .join('');
   const ours: number[] = [];
+  const bytesRead: number[] = [];
   const theirs: number[] = [];
   let size = 0;
-  const readers: [number[], (text: string) => number][] = [
+  // The byte reader is handed the file's bytes, as the import has them; the text readers its text.
+  const readers: [number[], (text: string, bytes: Uint8Array) => number][] = [
     [ours, (text) => readVCards(text).records.length],
+    [bytesRead, (_text, bytes) => readVCardBytes(bytes).records.length],
     [theirs, (text) => (ICAL.parse(text) as unknown[]).length],
   ];
   for (let round = 0; round <= ROUNDS; round++) {
-    for (const [times, read] of round % 2 === 0 ? readers : [...readers].reverse()) {
+    const order = [...readers];
+    for (let turn = 0; turn < round % order.length; turn++) order.push(order.shift()!);
+    for (const [times, read] of order) {
       // Each reader gets a text of its own, so neither finds strings the other has flattened.
       const text = fileOf(round);
+      const bytes = new TextEncoder().encode(text);
       size = text.length;
       gc();
       const start = performance.now();
-      const count = read(text);
+      const count = read(text, bytes);
       const ms = performance.now() - start;
       if (count !== READER_CARDS) throw new Error(`read ${count} cards, not ${READER_CARDS}`);
       if (round > 0) times.push(ms);
     }
   }
   const ratio = spread(ours.map((ms, i) => ms / theirs[i]));
+  const bytesRatio = spread(bytesRead.map((ms, i) => ms / theirs[i]));
   console.log(`  reading ${READER_CARDS} cards (${(size / 1e6).toFixed(1)} MB of text):`);
   console.log(`    readVCards to records: ${formatSpread(spread(ours), 'ms')}`);
+  console.log(
+    `    readVCardBytes (UTF-8 bytes) to records: ${formatSpread(spread(bytesRead), 'ms')}`,
+  );
   console.log(`    ical.js parsing alone: ${formatSpread(spread(theirs), 'ms')}`);
   console.log(
     `    readVCards takes ${formatSpread(ratio, 'x', 2)} the time of ical.js ` +
       `(goal ≤ ${READER_GOAL}x: ${ratio.median <= READER_GOAL ? 'met' : 'MISSED'})`,
+  );
+  console.log(
+    `    readVCardBytes takes ${formatSpread(bytesRatio, 'x', 2)} the time of ical.js on the same text ` +
+      `(goal ≤ ${READER_GOAL}x: ${bytesRatio.median <= READER_GOAL ? 'met' : 'MISSED'})`,
   );
 }
 

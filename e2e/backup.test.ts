@@ -15,6 +15,8 @@ const browser = sharedBrowser();
 
 test('backs up a selection, lands on My Backups, shares and deletes the backup', async () => {
   const page = await openApp(browser());
+  const workers: string[] = [];
+  page.on('worker', (worker) => workers.push(worker.url()));
   await waitForTabMenu(page);
 
   await openTab(page, 'backup');
@@ -30,6 +32,8 @@ test('backs up a selection, lands on My Backups, shares and deletes the backup',
   await text(page, 'My Backups').waitFor();
   await byId(page, 'backup-row-1').waitFor();
   await text(page, 'Backup #1').waitFor();
+  // Written by the file writer's worker, made from a Blob address in the exported build.
+  expect(workers).toEqual([expect.stringMatching(/^blob:/)]);
   await screenshot(page, '12-my-backups');
 
   // Chromium will not share a .vcf through the Web Share API, so the file is downloaded instead.

@@ -139,7 +139,7 @@ test('cancelling the chooser changes nothing and leaves the tile ready', async (
   expect(await snackbarText(page)).toBe('3 contacts imported');
 });
 
-test('a full backup, downloaded and imported into a reset book, gives the same names and phones', async () => {
+test('a full backup, imported into the reset book it came from, adds only what the reset took away', async () => {
   const page = await openApp(browser());
   await waitForTabMenu(page);
   const demo = await storedBook(page);
@@ -171,11 +171,14 @@ test('a full backup, downloaded and imported into a reset book, gives the same n
   expect((await homeCounts(page)).contacts).toBe(demo.length);
 
   await importFiles(page, [path]);
-  // The reset's snackbar may still be up; wait for the one the import gives.
-  await text(page, `${backedUp.length} contacts imported`).waitFor({ timeout: 30000 });
+  // The reset's snackbar may still be up; wait for the one the import gives. The demo contacts
+  // are in the book already: only the three friends come back.
+  await text(page, `3 contacts imported, ${demo.length} already in your address book`).waitFor({
+    timeout: 30000,
+  });
   // A backup holds the contacts in the app's name order, so compare without order.
-  expect((await storedBook(page)).sort()).toEqual([...demo, ...backedUp].sort());
-  expect((await homeCounts(page)).contacts).toBe(demo.length + backedUp.length);
+  expect((await storedBook(page)).sort()).toEqual([...backedUp].sort());
+  expect((await homeCounts(page)).contacts).toBe(backedUp.length);
 }, 120000);
 
 test('a large import shows its progress and ends with the count', async () => {

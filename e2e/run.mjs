@@ -2,13 +2,13 @@
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { extname, join, normalize } from 'node:path';
+import { extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 // WEB_DIST lets several exports live side by side (one per work tree or helper run).
 const distName = process.env.WEB_DIST ?? 'dist';
-const dist = join(root, distName);
+const dist = resolve(root, distName);
 
 function findChromium() {
   if (process.env.CHROMIUM_PATH)

@@ -4,7 +4,7 @@
 // licences from the kept lists of bundled packages, export with a source map, read the bundle's
 // packages from it, and only when they differ from the kept web list (a dependency was added,
 // removed or moved) refresh the list and export once more.
-import { join, relative } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 
 import {
   allBundled,
@@ -19,7 +19,8 @@ import {
 const root = join(__dirname, '..');
 
 export async function exportWeb(outputDir: string): Promise<void> {
-  const folder = join(root, outputDir);
+  // An absolute folder is taken as it is.
+  const folder = resolve(root, outputDir);
   const kept = readBundledLists();
   await generate(allBundled(kept));
   exportBundles(folder, ['web']);

@@ -6,7 +6,7 @@ import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { chooseOpener, findFreePort, openBrowser } from './start';
+import { chooseOpener, findFreePort, openBrowser, splitArguments } from './start';
 
 const url = 'http://localhost:8081';
 let dir: string;
@@ -90,3 +90,35 @@ describe('findFreePort', () => {
     }
   });
 });
+
+describe("the page's console in the terminal", () => {
+  it.each([
+    ['not asked for', [], {}, false],
+    ['asked for with --page-logs', ['--clear', '--page-logs'], {}, true],
+    ['asked for with QUILLORY_PAGE_LOGS=1', ['--clear'], { QUILLORY_PAGE_LOGS: '1' }, true],
+  ])('%s', (_case, argv, env, pageLogs) => {
+    expect(splitArguments(argv, env)).toEqual({ cli: argv.filter((a) => a !== '--page-logs'), pageLogs });
+  });
+
+  it.each([
+    [undefined, false],
+    ['1', true],
+  ])('the dev server forwards it only when QUILLORY_PAGE_LOGS is %s', (value, forwarded) => {
+    const before = process.env.QUILLORY_PAGE_LOGS;
+    try {
+      if (value === undefined) delete process.env.QUILLORY_PAGE_LOGS;
+      else process.env.QUILLORY_PAGE_LOGS = value;
+      jest.isolateModules(() => {
+        // Expo's own defaults are not what is tested here, and take seconds to build.
+        jest.doMock('expo/metro-config', () => ({ getDefaultConfig: () => ({ server: { port: 8081 } }) }));
+        // eslint-disable-next-line @typescript-eslint/no-require-imports -- a CommonJS config, read afresh per case
+        const config = require('../metro.config.js') as { server: { forwardClientLogs: boolean; port: number } };
+        expect(config.server.port).toBe(8081);
+        expect(config.server.forwardClientLogs).toBe(forwarded);
+      });
+    } finally {
+      if (before === undefined) delete process.env.QUILLORY_PAGE_LOGS;
+      else process.env.QUILLORY_PAGE_LOGS = before;
+    }
+  });
+}); // prettier-ignore

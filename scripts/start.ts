@@ -131,17 +131,38 @@ function waitForServer(port: number, server: ChildProcess): Promise<void> {
   });
 }
 
+/** `--page-logs` is ours (the page's console in this terminal too); the rest goes to the Expo CLI. */
+export function splitArguments(
+  argv: readonly string[],
+  env: Env,
+): { cli: string[]; pageLogs: boolean } {
+  const cli = argv.filter((arg) => arg !== '--page-logs');
+  return { cli, pageLogs: cli.length !== argv.length || env.QUILLORY_PAGE_LOGS === '1' };
+}
+
 export async function start(argv: string[] = process.argv.slice(2)): Promise<void> {
   const port = await findFreePort(Number(process.env.PORT) || 8081);
   const cli = require.resolve('expo/bin/cli', { paths: [root] });
-  const server = spawn(process.execPath, [cli, 'start', '--web', '--port', String(port), ...argv], {
-    cwd: root,
-    // No terminal input: with stdin closed and its output piped, the Expo CLI sees no terminal and
-    // runs without its key menu and prompts. BROWSER=none keeps it from opening a browser itself;
-    // we do that below, where it can work.
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, EXPO_OFFLINE: '1', BROWSER: 'none', EXPO_NO_TELEMETRY: '1' },
-  });
+  const { cli: passed, pageLogs } = splitArguments(argv, process.env);
+  const server = spawn(
+    process.execPath,
+    [cli, 'start', '--web', '--port', String(port), ...passed],
+    {
+      cwd: root,
+      // No terminal input: with stdin closed and its output piped, the Expo CLI sees no terminal and
+      // runs without its key menu and prompts. BROWSER=none keeps it from opening a browser itself;
+      // we do that below, where it can work.
+      stdio: ['ignore', 'pipe', 'pipe'],
+      // metro.config.js forwards the page's console to this output only when QUILLORY_PAGE_LOGS is 1.
+      env: {
+        ...process.env,
+        EXPO_OFFLINE: '1',
+        BROWSER: 'none',
+        EXPO_NO_TELEMETRY: '1',
+        QUILLORY_PAGE_LOGS: pageLogs ? '1' : '0',
+      },
+    },
+  );
   server.stdout?.pipe(process.stdout);
   server.stderr?.pipe(process.stderr);
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {

@@ -17,11 +17,6 @@ export function screenNameOf(route: RouteEntry): string | undefined {
   return SCREEN_NAMES[route.name];
 }
 
-/** Every route of the root stack is a full page; dialogs live outside it. */
-export function isPageRoute(route: RouteEntry): boolean {
-  return route.name.length > 0;
-}
-
 function sameRoutes(a: readonly RouteEntry[], b: readonly RouteEntry[]): boolean {
   return a.length === b.length && a.every((r, i) => r.key === b[i].key);
 }
@@ -29,7 +24,8 @@ function sameRoutes(a: readonly RouteEntry[], b: readonly RouteEntry[]): boolean
 /**
  * The screen name to report for one change of the stack, read as the navigator observer would
  * have seen it: a push reports the pushed page, a replacement the new page, a pop the uncovered
- * page (only when both pages are page routes); routes removed without being shown report nothing.
+ * page; routes removed without being shown report nothing. Every route of the root stack is a
+ * full page (dialogs live outside it), so each counts.
  */
 export function screenViewFor(
   before: readonly RouteEntry[],
@@ -37,19 +33,16 @@ export function screenViewFor(
 ): string | undefined {
   const top = after[after.length - 1];
   if (!top) return undefined;
-  const report = (route: RouteEntry) => (isPageRoute(route) ? screenNameOf(route) : undefined);
-
   // Pushed on top of what was there.
   if (after.length === before.length + 1 && sameRoutes(before, after.slice(0, -1))) {
-    return report(top);
+    return screenNameOf(top);
   }
   // Popped the top.
   if (before.length === after.length + 1 && sameRoutes(after, before.slice(0, -1))) {
-    const popped = before[before.length - 1];
-    return isPageRoute(popped) ? report(top) : undefined;
+    return screenNameOf(top);
   }
   // Replaced the top, or the whole stack was reset onto a new page.
-  if (!before.some((r) => r.key === top.key)) return report(top);
+  if (!before.some((r) => r.key === top.key)) return screenNameOf(top);
   return undefined;
 }
 

@@ -4,6 +4,7 @@ import { setPlatform } from '@/platform';
 import { MemoryContactsStore } from '@/platform/memory/memoryContactsStore';
 import type { PickedFile } from '@/platform/types';
 import { createFakePlatform, type FakePlatform, pickedFile } from '@/testing/fakes';
+import type { VCardSlice } from '@/vcard/readVCardBytes';
 import { vCardText } from '@/vcard/vCardText';
 
 import {
@@ -13,7 +14,6 @@ import {
   type ImportOptions,
   type ImportProgress,
   importVCardFiles,
-  RESET_WHILE_IMPORTING,
 } from './contactImport';
 import { ContactManager } from './contactManager';
 import { type ContactRecord, makeContactRecord } from './contactRecord';
@@ -21,7 +21,7 @@ import type { Snackbar, ViewContext } from './snackbar';
 
 // A reader of just enough vCard for the pipeline: a card is BEGIN…END with an FN line; one
 // without FN, or cut off by the next BEGIN or the end of the text, could not be read.
-const readFn: CardReader = (text) => {
+const readFnText = (text: string) => {
   const records: ContactRecord[] = [];
   let skipped = 0;
   let open: string | undefined | null = null;
@@ -41,6 +41,8 @@ const readFn: CardReader = (text) => {
   if (open !== null) skipped += 1;
   return { records, skipped };
 };
+const sliceText = (slice: VCardSlice) => new TextDecoder().decode(slice.bytes);
+const readFn: CardReader = (slice) => readFnText(sliceText(slice));
 
 const card = (name: string, eol = '\r\n') =>
   ['BEGIN:VCARD', 'VERSION:3.0', `FN:${name}`, 'END:VCARD', ''].join(eol);
@@ -108,13 +110,13 @@ describe('cutting the text into slices', () => {
   ];
 
   it.each(cases)('%s', async (_, text) => {
-    const whole = readFn(text);
-    for (const sliceChars of [1, 7, 40, 1e9]) {
+    const whole = readFnText(text);
+    for (const sliceBytes of [1, 7, 40, 1e9]) {
       fake.contactsStore = new MemoryContactsStore([]);
       setPlatform(fake);
       const outcome = await importVCardFiles([pickedFile('a.vcf', text)], fakeBook(fake), {
         ...options,
-        sliceChars,
+        sliceBytes,
       });
       expect([names(), outcome.skipped]).toEqual([
         whole.records.map((r) => r.displayName),
@@ -143,14 +145,15 @@ describe('cutting the text into slices', () => {
       fc.asyncProperty(
         fc.array(piece, { maxLength: 12 }),
         fc.integer({ min: 1, max: 120 }),
-        async (pieces, sliceChars) => {
-          const text = pieces.join('');
-          const whole = readFn(text);
+        async (pieces, sliceBytes) => {
+          // Each card a name of its own: two alike would be one contact, the second not added.
+          const text = pieces.map((piece, i) => piece.replace('FN:', `FN:${i}-`)).join('');
+          const whole = readFnText(text);
           fake.contactsStore = new MemoryContactsStore([]);
           setPlatform(fake);
           const outcome = await importVCardFiles([pickedFile('a.vcf', text)], fakeBook(fake), {
             ...options,
-            sliceChars,
+            sliceBytes,
           });
           expect(names()).toEqual(whole.records.map((r) => r.displayName));
           expect(outcome.skipped).toBe(whole.skipped);
@@ -163,11 +166,11 @@ describe('cutting the text into slices', () => {
   it('sizes the slices to the time they take', async () => {
     jest.useFakeTimers();
     try {
-      // A reader that takes 1 ms per 1,000 characters: 20,000 characters make one 20 ms slice.
+      // A reader that takes 1 ms per 1,000 bytes: 20,000 bytes make one 20 ms slice.
       const sizes: number[] = [];
       const slow: CardReader = (slice) => {
-        sizes.push(slice.length);
-        jest.advanceTimersByTime(slice.length / 1000);
+        sizes.push(slice.bytes.length);
+        jest.advanceTimersByTime(slice.bytes.length / 1000);
         return readFn(slice);
       };
       const text = Array.from({ length: 8000 }, (_, i) => card(`P${i}`)).join('');
@@ -189,9 +192,9 @@ describe('cutting the text into slices', () => {
     const text = Array.from({ length: 20 }, (_, i) => card(`P${i}`)).join('');
     await importVCardFiles([pickedFile('a.vcf', text)], fakeBook(fake), {
       ...options,
-      sliceChars: 100,
+      sliceBytes: 100,
     });
-    // Each card is about 50 characters, so a slice holds two or three of them.
+    // Each card is about 50 bytes, so a slice holds two or three of them.
     expect(yields).toBeGreaterThanOrEqual(7);
   });
 });
@@ -211,7 +214,7 @@ it('adds in batches, in file order, across files, then reloads once', async () =
       pickedFile('two.vcf', card('E') + 'BEGIN:VCARD\r\nEND:VCARD\r\n' + card('F') + card('G')),
     ],
     book,
-    { ...options, batchSize: 3, sliceChars: 1, onProgress: (p) => progress.push(p) },
+    { ...options, batchSize: 3, sliceBytes: 1, onProgress: (p) => progress.push(p) },
   );
   expect(outcome).toMatchObject({ kind: 'finished', added: 7, skipped: 1 });
   expect(added).toEqual([3, 3, 1]);
@@ -219,7 +222,12 @@ it('adds in batches, in file order, across files, then reloads once', async () =
   expect(book.seen).toEqual([names()]);
   const fractions = progress.map((p) => p.fraction);
   expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
-  expect(progress[progress.length - 1]).toEqual({ added: 7, skipped: 1, fraction: 1 });
+  expect(progress[progress.length - 1]).toEqual({
+    added: 7,
+    skipped: 1,
+    alreadyInBook: 0,
+    fraction: 1,
+  });
   expect(importMessage(outcome)).toBe('7 contacts imported, 1 cards could not be read');
 });
 
@@ -319,7 +327,7 @@ describe('files with nothing to import', () => {
     const unreadable: PickedFile = {
       name: 'x.vcf',
       size: 10,
-      text: () => Promise.reject(new Error('NotReadableError')),
+      bytes: () => Promise.reject(new Error('NotReadableError')),
     };
     const outcome = await importVCardFiles([unreadable], fakeBook(fake), options);
     expect(importMessage(outcome)).toBe('The file could not be read');
@@ -329,7 +337,7 @@ describe('files with nothing to import', () => {
     const unreadable: PickedFile = {
       name: 'x.vcf',
       size: 10,
-      text: () => Promise.reject(new Error('NotReadableError')),
+      bytes: () => Promise.reject(new Error('NotReadableError')),
     };
     const outcome = await importVCardFiles(
       [pickedFile('empty.vcf', ''), unreadable, pickedFile('ok.vcf', card('Dee'))],
@@ -346,9 +354,9 @@ describe('files with nothing to import', () => {
     const text = card('Ann') + card('Boom') + card('Cy');
     const outcome = await importVCardFiles([pickedFile('a.vcf', text)], fakeBook(fake), {
       ...options,
-      sliceChars: 1,
+      sliceBytes: 1,
       readCards: (slice) => {
-        if (slice.includes('Boom')) throw new RangeError('Invalid array length');
+        if (sliceText(slice).includes('Boom')) throw new RangeError('Invalid array length');
         return readFn(slice);
       },
     });
@@ -386,7 +394,11 @@ describe('ContactImporter', () => {
     let releaseText!: () => void;
     const held = new Promise<void>((resolve) => (releaseText = resolve));
     fake.filePicker.next = [
-      { name: 'a.vcf', size: 1, text: async () => (await held, card('Ann') + card('Bo')) },
+      {
+        name: 'a.vcf',
+        size: 1,
+        bytes: async () => (await held, new TextEncoder().encode(card('Ann') + card('Bo'))),
+      },
     ];
     const seen: (ImportProgress | undefined)[] = [];
     importer.addListener(() => seen.push(importer.progress && { ...importer.progress }));
@@ -400,8 +412,8 @@ describe('ContactImporter', () => {
 
     releaseText();
     await first;
-    expect(seen[0]).toEqual({ added: 0, skipped: 0, fraction: 0 });
-    expect(seen[seen.length - 2]).toEqual({ added: 2, skipped: 0, fraction: 1 });
+    expect(seen[0]).toEqual({ added: 0, skipped: 0, alreadyInBook: 0, fraction: 0 });
+    expect(seen[seen.length - 2]).toEqual({ added: 2, skipped: 0, alreadyInBook: 0, fraction: 1 });
     expect(seen[seen.length - 1]).toBeUndefined();
     expect(importer.busy).toBe(false);
     expect(view.snackbars).toEqual(['2 contacts imported']);
@@ -413,46 +425,6 @@ describe('ContactImporter', () => {
     await importer.importFromPicker(fakeBook(fake), view);
     expect(view.snackbars).toEqual(['The files could not be opened']);
     expect(importer.busy).toBe(false);
-  });
-
-  describe('the demo reset', () => {
-    it('puts the demo book back and reloads', async () => {
-      const resetDemoBook = jest.fn(async () => {
-        fake.contactsStore = new MemoryContactsStore([
-          makeContactRecord({ id: 'd', displayName: 'Demo' }),
-        ]);
-        setPlatform(fake);
-      });
-      setPlatform({ resetDemoBook });
-      const book = fakeBook(fake);
-      await importer.resetDemoBook(book, view);
-      expect(resetDemoBook).toHaveBeenCalledTimes(1);
-      expect(book.seen).toEqual([['Demo']]);
-      expect(view.snackbars).toEqual(['The demo address book is back']);
-    });
-
-    it('says so when the reset fails, and still reloads', async () => {
-      setPlatform({ resetDemoBook: () => Promise.reject(new Error('blocked')) });
-      const book = fakeBook(fake);
-      await importer.resetDemoBook(book, view);
-      expect(view.snackbars).toEqual(['The address book could not be reset']);
-      expect(book.seen).toHaveLength(1);
-      expect(importer.busy).toBe(false);
-    });
-
-    it('is refused with a word while an import runs, and does nothing on phones', async () => {
-      const resetDemoBook = jest.fn(async () => {});
-      setPlatform({ resetDemoBook });
-      fake.filePicker.pickVCardFiles = () => new Promise(() => {});
-      void importer.importFromPicker(fakeBook(fake), view);
-      await importer.resetDemoBook(fakeBook(fake), view);
-      expect(resetDemoBook).not.toHaveBeenCalled();
-      expect(view.snackbars).toEqual([RESET_WHILE_IMPORTING]);
-
-      setPlatform({ resetDemoBook: undefined });
-      await new ContactImporter(options).resetDemoBook(fakeBook(fake), view);
-      expect(view.snackbars).toEqual([RESET_WHILE_IMPORTING]);
-    });
   });
 });
 
@@ -478,14 +450,14 @@ describe('with the real reader and the model', () => {
   const backup = people.map((person) => '\n' + vCardText(person)).join('');
 
   it('adds a backup card for card, whatever the slice size, and rebuilds the groups', async () => {
-    for (const sliceChars of [1, 500, undefined]) {
+    for (const sliceBytes of [1, 500, undefined]) {
       fake.contactsStore = new MemoryContactsStore([existing]);
       setPlatform(fake);
       const manager = new ContactManager();
       await manager.initalize();
       const outcome = await importVCardFiles([pickedFile('backup.vcf', backup)], manager, {
         yieldToEventLoop: async () => {},
-        sliceChars,
+        sliceBytes,
       });
       expect(outcome).toMatchObject({ kind: 'finished', added: 2, skipped: 0 });
       const stored = fake.contactsStore.snapshot.slice(1);
@@ -520,5 +492,157 @@ describe('with the real reader and the model', () => {
     ]);
     expect(stored[2].photo?.length).toBe(big.length);
     expect(Buffer.from(stored[2].photo!).equals(Buffer.from(big))).toBe(true);
+  });
+});
+
+describe('an import that never doubles the book', () => {
+  const people = Array.from({ length: 12 }, (_, i) =>
+    makeContactRecord({
+      id: `p${i}`,
+      displayName: `Person ${i}`,
+      phones: [{ number: `555 01${i}`, label: 'mobile' }],
+      emails: i % 3 === 0 ? [{ address: `p${i}@example.org` }] : [],
+    }),
+  );
+  const fileOf = (records: ContactRecord[]) => records.map((r) => '\n' + vCardText(r)).join('');
+  const real: ImportOptions = { yieldToEventLoop: async () => {}, batchSize: 5 };
+
+  it('adds nothing the second time, and says how many were there already', async () => {
+    const file = pickedFile('all.vcf', fileOf(people));
+    const first = await importVCardFiles([file], fakeBook(fake), real);
+    expect(importMessage(first)).toBe('12 contacts imported');
+    const second = await importVCardFiles([file], fakeBook(fake), real);
+    expect(second).toMatchObject({ kind: 'finished', added: 0, alreadyInBook: 12 });
+    expect(importMessage(second)).toBe('0 contacts imported, 12 already in your address book');
+    expect(names()).toEqual(['Already Here', ...people.map((p) => p.displayName)]);
+  });
+
+  it('after an import cut short, adds only the cards it had not reached', async () => {
+    // The store refuses the third batch: two batches of five are in the book.
+    let calls = 0;
+    const addContacts = fake.contactsStore.addContacts.bind(fake.contactsStore);
+    fake.contactsStore.addContacts = async (records) => {
+      calls += 1;
+      if (calls === 3) throw new Error('The tab was closed');
+      return addContacts(records);
+    };
+    const file = pickedFile('all.vcf', fileOf(people));
+    expect(await importVCardFiles([file], fakeBook(fake), real)).toMatchObject({ added: 10 });
+    const again = await importVCardFiles([file], fakeBook(fake), real);
+    expect(importMessage(again)).toBe('2 contacts imported, 10 already in your address book');
+    expect(names()).toEqual(['Already Here', ...people.map((p) => p.displayName)]);
+  });
+
+  it('tells apart contacts that differ in one entry, and ones already there with a repeat', async () => {
+    const twin = makeContactRecord({ ...people[0], id: 'twin', notes: [{ note: 'other' }] });
+    const repeated = makeContactRecord({
+      ...people[1],
+      id: 'rep',
+      phones: [...people[1].phones, ...people[1].phones],
+    });
+    fake.contactsStore = new MemoryContactsStore([people[0], people[1]]);
+    setPlatform(fake);
+    const outcome = await importVCardFiles(
+      [pickedFile('a.vcf', fileOf([people[0], twin, repeated, twin]))],
+      fakeBook(fake),
+      real,
+    );
+    // The repeated phone is one entry once the listing has cleaned it; the twin's second card
+    // is one the import has just added.
+    expect(outcome).toMatchObject({ added: 1, alreadyInBook: 3 });
+    expect(names()).toEqual(['Person 0', 'Person 1', 'Person 0']);
+  });
+
+  it('takes a file of one contact a million times as one contact', async () => {
+    const text = 'BEGIN:VCARD\nFN:x\nEND:VCARD\n'.repeat(1_000_000);
+    const outcome = await importVCardFiles([pickedFile('many.vcf', text)], fakeBook(fake), real);
+    expect(importMessage(outcome)).toBe('1 contacts imported, 999999 already in your address book');
+  }, 60_000);
+
+  it('reads nothing when the book cannot be listed, and says so', async () => {
+    const addContacts = jest.spyOn(fake.contactsStore, 'addContacts');
+    fake.contactsStore.listContacts = () => Promise.reject(new Error('Permission denied'));
+    const file = pickedFile('all.vcf', fileOf(people));
+    const outcome = await importVCardFiles([file], fakeBook(fake), real);
+    expect(importMessage(outcome)).toBe(
+      'The address book could not be read, so nothing was imported',
+    );
+    expect(addContacts).not.toHaveBeenCalled();
+  });
+
+  it('counts the dates it could not read among what could not be read', async () => {
+    const text =
+      'BEGIN:VCARD\nVERSION:3.0\nFN:Dee\nBDAY:19723101\nEND:VCARD\nBEGIN:VCARD\nEND:VCARD\n';
+    const outcome = await importVCardFiles([pickedFile('a.vcf', text)], fakeBook(fake), real);
+    expect(importMessage(outcome)).toBe(
+      '1 contacts imported, 1 cards could not be read, 1 dates could not be read',
+    );
+    expect(fake.contactsStore.snapshot[1].events).toEqual([]);
+  });
+
+  it('imports a UTF-16 file and a Windows-1252 one picked together, in one message', async () => {
+    const utf16 = Uint8Array.from(Buffer.from('\uFEFF' + fileOf([people[0]]), 'utf16le'));
+    const cp1252 = Uint8Array.of(
+      ...Buffer.from('BEGIN:VCARD\r\nVERSION:2.1\r\nFN:J'),
+      0xfc,
+      ...Buffer.from('rgen\r\nEND:VCARD\r\n'),
+    );
+    const outcome = await importVCardFiles(
+      [pickedFile('u.vcf', utf16), pickedFile('w.vcf', cp1252)],
+      fakeBook(fake),
+      real,
+    );
+    expect(importMessage(outcome)).toBe('2 contacts imported');
+    expect(names()).toEqual(['Already Here', 'Person 0', 'Jürgen']);
+  });
+});
+
+describe('a file read a piece at a time', () => {
+  // As the browser hands one over: `read` gives byte ranges; `bytes` must not be needed.
+  function inPieces(
+    name: string,
+    text: string,
+    failFrom = Infinity,
+  ): PickedFile & { reads: number[][] } {
+    const bytes = new TextEncoder().encode(text);
+    const reads: number[][] = [];
+    return {
+      name,
+      size: bytes.length,
+      reads,
+      bytes: () => Promise.reject(new Error('read whole')),
+      read: async (start, end) => {
+        reads.push([start, end]);
+        if (end > failFrom) throw new Error('NotReadableError');
+        return bytes.slice(start, end);
+      },
+    };
+  }
+  const many = Array.from({ length: 50_000 }, (_, i) => card(`Guest ${i}`)).join('');
+
+  it('reads the same cards as the whole file, holding a piece or two at a time', async () => {
+    const file = inPieces('big.vcf', many);
+    const outcome = await importVCardFiles([file], fakeBook(fake), options);
+    expect(outcome).toMatchObject({ kind: 'finished', added: 50_000 });
+    expect(names()).toEqual([
+      'Already Here',
+      ...readFnText(many).records.map((r) => r.displayName),
+    ]);
+    expect(file.reads.length).toBeGreaterThan(1);
+    expect(Math.max(...file.reads.map(([start, end]) => end - start))).toBeLessThanOrEqual(1 << 20);
+  });
+
+  it('keeps what it read before a piece that cannot be read, and says the file could not be', async () => {
+    const file = inPieces('big.vcf', many, 1 << 20);
+    const outcome = await importVCardFiles(
+      [file, pickedFile('small.vcf', card('Last'))],
+      fakeBook(fake),
+      options,
+    );
+    expect(outcome.added).toBeGreaterThan(1000);
+    expect(names().slice(-2)).toEqual([`Guest ${outcome.added - 2}`, 'Last']);
+    expect(importMessage(outcome)).toBe(
+      `${outcome.added} contacts imported, 1 files could not be read`,
+    );
   });
 });

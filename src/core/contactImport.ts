@@ -1,10 +1,18 @@
 import { platform } from '@/platform';
-import type { PickedFile } from '@/platform/types';
-import { readVCards } from '@/vcard/readVCards';
+import type { ContactsStore, PickedFile } from '@/platform/types';
+import {
+  type ByteSource,
+  countCardStarts,
+  readVCardSlice,
+  type VCardSlice,
+  vCardSlicesOf,
+  wholeBytes,
+} from '@/vcard/readVCardBytes';
 
 import { ensureSpace, failureText, isQuotaError } from './bookFaults';
 import { ChangeNotifier } from './changeNotifier';
 import type { ContactRecord } from './contactRecord';
+import { KnownContacts } from './contentKeys';
 import { yieldToEventLoop } from './eventLoop';
 import { customSnackbar, type ViewContext } from './snackbar';
 
@@ -14,16 +22,26 @@ export interface ImportProgress {
   added: number;
   /** Cards found so far that could not be read. */
   skipped: number;
-  /** Share of the picked files' text gone through, 0 to 1. */
+  /** Cards found so far whose contact the address book already holds. */
+  alreadyInBook: number;
+  /** Share of the picked files' bytes gone through, 0 to 1. */
   fraction: number;
 }
 
 export interface ImportOutcome {
-  /** "noCards": nothing in the files looked like a card at all. "stopped": the store refused a batch. */
-  kind: 'noCards' | 'finished' | 'stopped';
+  /**
+   * "noCards": nothing in the files looked like a card at all. "stopped": the store refused a
+   * batch. "unlisted": the address book could not be listed, so nothing was read or added (without
+   * its contacts an import could not tell which cards it already holds).
+   */
+  kind: 'noCards' | 'finished' | 'stopped' | 'unlisted';
   files: number;
   added: number;
   skipped: number;
+  /** Cards whose contact the address book already held (or an earlier card of the import). */
+  alreadyInBook: number;
+  /** Dates that are no date (a 31st month), left out of contacts that were read. */
+  unreadableDates: number;
   /** Files that held no card. */
   emptyFiles: number;
   /** Files whose text could not be read at all. */
@@ -45,15 +63,19 @@ export interface ReloadableBook {
   replaceBook?(replace: () => Promise<void>): Promise<void>;
 }
 
-export type CardReader = (text: string) => { records: ContactRecord[]; skipped: number };
+export type CardReader = (slice: VCardSlice) => {
+  records: ContactRecord[];
+  skipped: number;
+  unreadableDates?: number;
+};
 
 export interface ImportOptions {
   /**
-   * About how much text is parsed between two yields (cut only between cards). Without it the
+   * About how many bytes are read between two yields (cut only between cards). Without it the
    * size follows how long the last slice took, so a slow phone and a fast desktop both stay well
    * under a frame's worth of work per task.
    */
-  sliceChars?: number;
+  sliceBytes?: number;
   /** Records per addContacts call; each call is all or nothing. */
   batchSize?: number;
   yieldToEventLoop?: () => Promise<void>;
@@ -65,75 +87,54 @@ export interface ImportOptions {
 // size is one IndexedDB transaction whose requests are made in 10 to 15 ms in Chromium; slices
 // grow or shrink to take about SLICE_TARGET_MS each, between the two bounds.
 const SLICE_TARGET_MS = 20;
-const FIRST_SLICE_CHARS = 32 * 1024;
-const MIN_SLICE_CHARS = 4 * 1024;
-const MAX_SLICE_CHARS = 1024 * 1024;
+const FIRST_SLICE_BYTES = 32 * 1024;
+const MIN_SLICE_BYTES = 4 * 1024;
+const MAX_SLICE_BYTES = 1024 * 1024;
 const BATCH_SIZE = 250;
 
-// A card starts with a BEGIN:VCARD line, as the reader sees one: white space may sit around the
-// colon, never before BEGIN (that line would be a folded continuation).
-const CARD_START = /(^\uFEFF?|\r\n|\r|\n)BEGIN[ \t]*:[ \t]*VCARD[ \t]*(?=\r|\n|$)/gi;
-const CARD_END_BEFORE = /[\r\n]END[ \t]*:[ \t]*VCARD\s*$/i;
-const CARD_END_AT_TOP = /^END[ \t]*:[ \t]*VCARD\s*$/i;
-
-function endsWithCardEnd(text: string, at: number): boolean {
-  // The last few lines are enough; a window that starts mid-line must not pass for a line start.
-  const from = Math.max(0, at - 80);
-  const window = text.slice(from, at);
-  return CARD_END_BEFORE.test(window) || (from === 0 && CARD_END_AT_TOP.test(window));
-}
-
-/** Where the next card starts at or after `from`, or -1. */
-function nextCardStart(text: string, from: number): number {
-  // One character back, so a line end just before `from` still counts.
-  CARD_START.lastIndex = Math.max(0, from - 1);
+/** The items of `items` until one cannot be had; then `onError` is told, and the items end. */
+async function* untilUnreadable<T>(
+  items: AsyncIterable<T>,
+  onError: (error: unknown) => void,
+): AsyncGenerator<T, void> {
+  const iterator = items[Symbol.asyncIterator]();
   for (;;) {
-    const match = CARD_START.exec(text);
-    if (!match) return -1;
-    const start = match.index + match[1].length;
-    if (start >= from) return start;
+    let next: IteratorResult<T>;
+    try {
+      next = await iterator.next();
+    } catch (error) {
+      onError(error);
+      return;
+    }
+    if (next.done) return;
+    yield next.value;
   }
 }
 
-/**
- * A place where the text may be cut so that a slice holds whole cards: a card's start right after
- * another card's end. A BEGIN inside a card (an embedded agent card, or a card whose END is
- * missing) is not one, so the reader sees such a card whole and decides about it itself.
- */
-function nextCut(text: string, from: number): number {
-  let probe = from;
-  for (;;) {
-    const start = nextCardStart(text, probe);
-    if (start < 0) return -1;
-    if (endsWithCardEnd(text, start)) return start;
-    probe = start + 1;
+/** What every contact of the address book holds, taken in slices between yields. */
+async function bookKeys(
+  store: ContactsStore,
+  pause: () => Promise<void>,
+  now: () => number,
+): Promise<KnownContacts> {
+  const contacts = await store.listContacts();
+  const keys = new KnownContacts();
+  let sliceStart = now();
+  for (let i = 0; i < contacts.length; i += 1) {
+    keys.add(contacts[i]);
+    if (i % 64 === 63 && now() - sliceStart >= SLICE_TARGET_MS) {
+      await pause();
+      sliceStart = now();
+    }
   }
-}
-
-function countCardStarts(text: string): number {
-  let count = 0;
-  for (let at = nextCardStart(text, 0); at >= 0; at = nextCardStart(text, at + 1)) count += 1;
-  return count;
-}
-
-/** The text cut between cards into slices of about `sliceChars()` each. */
-function* cardSlices(
-  text: string,
-  sliceChars: () => number,
-): Generator<{ slice: string; end: number }, void> {
-  let start = 0;
-  while (start >= 0 && start < text.length) {
-    const size = sliceChars();
-    const cut = start + size < text.length ? nextCut(text, start + size) : -1;
-    const end = cut < 0 ? text.length : cut;
-    yield { slice: text.slice(start, end), end };
-    start = cut;
-  }
+  return keys;
 }
 
 /**
  * Reads the files card by card and adds what could be read to the address book in batches, then
- * reloads the model so the screens show what the store holds. A batch the store refuses stops the
+ * reloads the model so the screens show what the store holds. A card whose contact the book
+ * already holds, entry for entry, is counted and not added, so a file imported twice (or again
+ * after an import that was cut short) adds nothing twice. A batch the store refuses stops the
  * import: every earlier batch stays, the refused one left nothing behind (addContacts is all or
  * nothing), and the outcome says how many were added.
  */
@@ -142,21 +143,21 @@ export async function importVCardFiles(
   book: ReloadableBook,
   options: ImportOptions = {},
 ): Promise<ImportOutcome> {
-  const fixedSlice = options.sliceChars;
-  let sliceChars = fixedSlice ?? FIRST_SLICE_CHARS;
+  const fixedSlice = options.sliceBytes;
+  let sliceBytes = fixedSlice ?? FIRST_SLICE_BYTES;
   const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
   // The next slice is what the last one's pace gives in the target time, at most twice or half
   // the size before, so one odd slice (a big photo, a pause for garbage collection) cannot swing
   // it far; a short last slice of a file says little, so it is left out.
-  const tune = (chars: number, ms: number) => {
-    if (fixedSlice !== undefined || chars < sliceChars / 2) return;
-    const paced = (chars * SLICE_TARGET_MS) / Math.max(ms, 0.5);
-    const bounded = Math.min(sliceChars * 2, Math.max(sliceChars / 2, paced));
-    sliceChars = Math.round(Math.min(MAX_SLICE_CHARS, Math.max(MIN_SLICE_CHARS, bounded)));
+  const tune = (size: number, ms: number) => {
+    if (fixedSlice !== undefined || size < sliceBytes / 2) return;
+    const paced = (size * SLICE_TARGET_MS) / Math.max(ms, 0.5);
+    const bounded = Math.min(sliceBytes * 2, Math.max(sliceBytes / 2, paced));
+    sliceBytes = Math.round(Math.min(MAX_SLICE_BYTES, Math.max(MIN_SLICE_BYTES, bounded)));
   };
   const batchSize = options.batchSize ?? BATCH_SIZE;
   const pause = options.yieldToEventLoop ?? yieldToEventLoop;
-  const readCards = options.readCards ?? readVCards;
+  const readCards = options.readCards ?? readVCardSlice;
   const store = platform.contactsStore;
 
   const outcome: ImportOutcome = {
@@ -164,6 +165,8 @@ export async function importVCardFiles(
     files: files.length,
     added: 0,
     skipped: 0,
+    alreadyInBook: 0,
+    unreadableDates: 0,
     emptyFiles: 0,
     unreadableFiles: 0,
   };
@@ -177,6 +180,7 @@ export async function importVCardFiles(
     options.onProgress?.({
       added: outcome.added,
       skipped: outcome.skipped,
+      alreadyInBook: outcome.alreadyInBook,
       fraction: Math.min(1, fraction),
     });
 
@@ -195,10 +199,22 @@ export async function importVCardFiles(
     return true;
   };
 
+  let known: KnownContacts;
+  try {
+    known = await bookKeys(store, pause, now);
+  } catch (error) {
+    console.warn('Import: the address book could not be listed:', error);
+    outcome.kind = 'unlisted';
+    outcome.error = error;
+    return outcome;
+  }
+
   reading: for (const [index, file] of files.entries()) {
-    let text: string;
+    let source: ByteSource;
     try {
-      text = await file.text();
+      // A piece at a time where the platform can (a big file is never held whole), else whole.
+      const read = file.read?.bind(file);
+      source = read ? { size: file.size, read } : wholeBytes(await file.bytes());
     } catch (error) {
       console.warn(`Import: could not read ${file.name}:`, error);
       outcome.unreadableFiles += 1;
@@ -206,12 +222,21 @@ export async function importVCardFiles(
       continue;
     }
     let fileHadCards = false;
-    for (const { slice, end } of cardSlices(text, () => sliceChars)) {
+    let readToItsEnd = true;
+    const slices = untilUnreadable(
+      vCardSlicesOf(source, () => sliceBytes),
+      (error) => {
+        // What was read before stays; the file is counted as one that could not be read.
+        console.warn(`Import: could not read ${file.name} to its end:`, error);
+        outcome.unreadableFiles += 1;
+        readToItsEnd = false;
+      },
+    );
+    for await (const { slice, end } of slices) {
       let read: ReturnType<CardReader>;
       const started = now();
       try {
         read = readCards(slice);
-        tune(slice.length, now() - started);
       } catch (error) {
         // The reader is meant to skip what it cannot read; should it trip over something anyway,
         // only the cards of this slice are lost, not the import.
@@ -220,7 +245,12 @@ export async function importVCardFiles(
       }
       if (read.records.length + read.skipped > 0) fileHadCards = true;
       outcome.skipped += read.skipped;
-      for (const record of read.records) pending.push(record);
+      outcome.unreadableDates += read.unreadableDates ?? 0;
+      for (const record of read.records) {
+        if (known.holdsOrAdd(record)) outcome.alreadyInBook += 1;
+        else pending.push(record);
+      }
+      tune(slice.bytes.length, now() - started);
       while (pending.length >= batchSize) {
         const batch = pending.slice(0, batchSize);
         pending = pending.slice(batchSize);
@@ -228,11 +258,11 @@ export async function importVCardFiles(
         await pause();
         if (!(await addBatch(batch))) break reading;
       }
-      report((doneWeight + (weights[index] * end) / Math.max(1, text.length)) / totalWeight);
+      report((doneWeight + (weights[index] * end) / Math.max(1, source.size)) / totalWeight);
       await pause();
     }
     if (fileHadCards) cardsFound = true;
-    else outcome.emptyFiles += 1;
+    else if (readToItsEnd) outcome.emptyFiles += 1;
     doneWeight += weights[index];
   }
   if (outcome.kind === 'finished' && pending.length > 0) {
@@ -267,12 +297,12 @@ export async function importVCardFiles(
   return outcome;
 }
 
-export const RESET_WHILE_IMPORTING =
-  'An import is under way: reset the demo address book once it has finished';
-
 /** The one line that tells the user how an import went. */
 export function importMessage(outcome: ImportOutcome): string {
-  const { added, skipped, emptyFiles, unreadableFiles, files } = outcome;
+  const { added, skipped, alreadyInBook, unreadableDates, emptyFiles, unreadableFiles, files } =
+    outcome;
+  if (outcome.kind === 'unlisted')
+    return 'The address book could not be read, so nothing was imported';
   if (outcome.kind === 'noCards') {
     if (unreadableFiles === files) {
       return files === 1 ? 'The file could not be read' : 'The files could not be read';
@@ -280,7 +310,9 @@ export function importMessage(outcome: ImportOutcome): string {
     return files === 1 ? 'This file holds no contacts' : 'These files hold no contacts';
   }
   const parts = [`${added} contacts imported`];
+  if (alreadyInBook > 0) parts.push(`${alreadyInBook} already in your address book`);
   if (skipped > 0) parts.push(`${skipped} cards could not be read`);
+  if (unreadableDates > 0) parts.push(`${unreadableDates} dates could not be read`);
   if (emptyFiles > 0) parts.push(`${emptyFiles} files held no contacts`);
   if (unreadableFiles > 0) parts.push(`${unreadableFiles} files could not be read`);
   let counts = parts.join(', ');
@@ -335,7 +367,7 @@ export class ContactImporter extends ChangeNotifier {
         viewContext.showSnackBar(customSnackbar(failureText(error, 'The import failed')));
         return;
       }
-      this.progress = { added: 0, skipped: 0, fraction: 0 };
+      this.progress = { added: 0, skipped: 0, alreadyInBook: 0, fraction: 0 };
       this.notifyListeners();
       const outcome = await importVCardFiles(files, book, {
         ...this.options,
@@ -355,36 +387,19 @@ export class ContactImporter extends ChangeNotifier {
     }
   }
 
-  /** Puts the browser's address book back to the demo book; the caller has asked the user first. */
-  async resetDemoBook(book: ReloadableBook, viewContext: ViewContext): Promise<void> {
-    const reset = platform.resetDemoBook;
-    if (!reset) return;
-    if (this.busy) {
-      viewContext.showSnackBar(customSnackbar(RESET_WHILE_IMPORTING));
-      return;
-    }
+  /**
+   * Runs `job` as this page area's one job (the demo reset is the other kind): ignored, giving
+   * undefined, while one runs; the progress indicator shows meanwhile.
+   */
+  async whileBusy<T>(job: () => Promise<T>): Promise<T | undefined> {
+    if (this.busy) return undefined;
     this.busy = true;
     this.notifyListeners();
-    let message = 'The demo address book is back';
     try {
-      if (book.replaceBook) {
-        // After every merge or deletion asked for before it, so none acts on the new book.
-        await book.replaceBook(reset);
-      } else {
-        try {
-          await reset();
-        } finally {
-          await book.reloadContacts().catch((error: unknown) => {
-            console.warn('Reloading after the reset failed:', error);
-          });
-        }
-      }
-    } catch (error) {
-      console.warn('Resetting the demo address book failed:', error);
-      message = failureText(error, 'The address book could not be reset');
+      return await job();
+    } finally {
+      this.busy = false;
+      this.notifyListeners();
     }
-    this.busy = false;
-    this.notifyListeners();
-    viewContext.showSnackBar(customSnackbar(message));
   }
 }

@@ -1,31 +1,15 @@
 import { setPlatform } from '@/platform';
 import { MemoryContactsStore } from '@/platform/memory/memoryContactsStore';
 import { CachedPreferences } from '@/platform/memory/memoryPreferences';
-import { createFakePlatform, type FakePlatform } from '@/testing/fakes';
+import { createFakePlatform, type FakePlatform, RecordingView as FakeView } from '@/testing/fakes';
 import { vCardText } from '@/vcard/vCardText';
 
-import {
-  type BackupEntry,
-  ContactManager,
-  type Snackbar,
-  type ViewContext,
-} from './contactManager';
+import { type BackupEntry, ContactManager } from './contactManager';
 import { makeContactRecord } from './contactRecord';
 import { SharedManager } from './sharedManager';
 
 const NOW = 1_700_000_000_123;
 const BACKUPS = '/documents/backups';
-
-class FakeView implements ViewContext {
-  readonly snackbars: string[] = [];
-  readonly routes: string[] = [];
-  showSnackBar(snackbar: Snackbar): void {
-    this.snackbars.push(snackbar.text);
-  }
-  async nextScreen(routeName: string): Promise<void> {
-    this.routes.push(routeName);
-  }
-}
 
 const al = makeContactRecord({ id: 'al', displayName: 'Al', phones: [{ number: '555-0101' }] });
 const bea = makeContactRecord({ id: 'bea', displayName: 'Bea', emails: [{ address: 'b@x.org' }] });
@@ -252,6 +236,8 @@ describe('loading clears what an interrupted run left', () => {
       fake.fileSystem.directories.add(path.slice(0, path.lastIndexOf('/')));
       fake.fileSystem.files.set(path, text);
     }
+    // What the file system's own writes leave (swap and partial files) is its own to find.
+    fake.fileSystem.removeLeftovers = jest.fn(async () => {});
     setPlatform(fake);
     adjust?.();
     const manager = new ContactManager();
@@ -263,6 +249,7 @@ describe('loading clears what an interrupted run left', () => {
     const manager = await load(leftovers);
     expect([...fake.fileSystem.files.keys()].sort()).toEqual(['/documents/backups/100_backup1.vcf', '/documents/notes.tmp']);
     expect(fake.sharer.leftoverSweeps).toBe(1);
+    expect(fake.fileSystem.removeLeftovers).toHaveBeenCalledTimes(1);
     expect(manager.contacts).toHaveLength(2);
   }); // prettier-ignore
 
@@ -281,6 +268,8 @@ describe('loading clears what an interrupted run left', () => {
     ['removing a leftover fails', () => jest.spyOn(fake.fileSystem, 'delete').mockRejectedValueOnce(new Error('locked'))],
     ['sweeping old shares fails', () => jest.spyOn(fake.sharer, 'removeLeftovers').mockRejectedValueOnce(new Error('no cache'))],
     ['the sharer has no sweep', () => ((fake.sharer as { removeLeftovers?: unknown }).removeLeftovers = undefined)],
+    ['sweeping swap files fails', () => (fake.fileSystem.removeLeftovers = jest.fn().mockRejectedValueOnce(new Error('locked')))],
+    ['the file system has no sweep', () => (fake.fileSystem.removeLeftovers = undefined)],
   ])('goes on loading when %s', async (_, breakIt) => {
     const manager = await load(leftovers, breakIt);
     expect(manager.contacts!.map((c) => c.id)).toEqual(['al', 'bea']);

@@ -27,6 +27,7 @@ import { vCardText } from '@/vcard/vCardText';
 import { ContactImporter } from './contactImport';
 import { ContactManager, type MergeItem, type Snackbar, type ViewContext } from './contactManager';
 import { type ContactRecord, makeContactRecord } from './contactRecord';
+import { resetDemoBook } from './demoReset';
 import { SharedManager } from './sharedManager';
 
 const DOCUMENTS = '/documents';
@@ -317,7 +318,7 @@ const scenarios: Scenario[] = [
       run.world.platform.filePicker.next = [pickedFile('friends.vcf', IMPORT_TEXT)];
     },
     act: (run) =>
-      new ContactImporter({ batchSize: 2, sliceChars: 64 }).importFromPicker(run.manager, run.view),
+      new ContactImporter({ batchSize: 2, sliceBytes: 64 }).importFromPicker(run.manager, run.view),
     tap(run, call) {
       // The Delete tab in use meanwhile: a row tapped, which the import must leave selected.
       if (call.index === 2) run.manager.changeSelectState(run.manager.deleteSelectedIds, 'E1');
@@ -350,10 +351,10 @@ const scenarios: Scenario[] = [
     act: (run) =>
       Promise.allSettled([
         run.manager.mergeSelecteds(run.view),
-        new ContactImporter().resetDemoBook(run.manager, run.view),
+        resetDemoBook(run.manager, run.view, new ContactImporter()),
       ]),
     tap: pageTaps,
-    retry: (run) => new ContactImporter().resetDemoBook(run.manager, run.view),
+    retry: (run) => resetDemoBook(run.manager, run.view, new ContactImporter()),
     adds: DEMO_BOOK,
     listingExcused: (run) => run.manager.loadFault === 'unreadable',
     excuse: (run) => (isDemo(run) ? () => true : () => false),

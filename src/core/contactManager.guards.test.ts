@@ -18,6 +18,7 @@ import {
 import { ContactImporter } from './contactImport';
 import { ContactManager, type Snackbar, type ViewContext } from './contactManager';
 import { type ContactRecord, makeContactRecord } from './contactRecord';
+import { resetDemoBook } from './demoReset';
 import { SharedManager } from './sharedManager';
 
 const person = (id: string, displayName: string, phone = `${id}-phone`) =>
@@ -151,7 +152,7 @@ describe('room for a change', () => {
       job: 'a demo reset',
       run: (m, view) => {
         setPlatform({ resetDemoBook: () => Promise.reject(new Error('must not run')) });
-        return new ContactImporter().resetDemoBook(m, view);
+        return resetDemoBook(m, view, new ContactImporter());
       },
     },
   ];

@@ -1,8 +1,9 @@
 import { setPlatform } from '@/platform';
 import { MemoryContactsStore } from '@/platform/memory/memoryContactsStore';
-import { createFakePlatform, type FakePlatform } from '@/testing/fakes';
+import type { ContactsStore } from '@/platform/types';
+import { createFakePlatform, type FakePlatform, RecordingView as FakeView } from '@/testing/fakes';
 
-import { ContactManager, MergeItem, type Snackbar, type ViewContext } from './contactManager';
+import { ContactManager, MergeItem } from './contactManager';
 import { type ContactRecord, type ContactRecordInput, makeContactRecord } from './contactRecord';
 
 const contact = (id: string, displayName: string, extra: ContactRecordInput = {}) =>
@@ -30,17 +31,6 @@ class RecordingStore extends MemoryContactsStore {
   async deleteContacts(records: ContactRecord[]): Promise<void> {
     await this.step(`deleteMany ${records.map((r) => r.id).join(',')}`);
     await super.deleteContacts(records);
-  }
-}
-
-class FakeView implements ViewContext {
-  readonly snackbars: string[] = [];
-  readonly routes: string[] = [];
-  showSnackBar(snackbar: Snackbar): void {
-    this.snackbars.push(snackbar.text);
-  }
-  async nextScreen(routeName: string): Promise<void> {
-    this.routes.push(routeName);
   }
 }
 
@@ -159,6 +149,23 @@ describe('loading', () => {
     expect(manager.contacts).toEqual([]);
     expect(manager.merges).toEqual([]);
   });
+
+  it('loads what the store could read and says how many stored contacts it could not, also on a reload', async () => {
+    setUp([contact('2', 'Bo'), contact('1', 'Al')]);
+    let unreadable = 3;
+    const checked: ContactsStore = store;
+    checked.listContactsChecked = async () => ({ records: await store.listContacts(), unreadable });
+    const manager = new ContactManager();
+    await initialized(manager);
+    expect(manager.contacts!.map((c) => c.displayName)).toEqual(['Al', 'Bo']);
+    expect(fake.toast.shown).toEqual(['3 contacts could not be read']);
+    unreadable = 0;
+    await manager.reloadContacts();
+    expect(fake.toast.shown).toHaveLength(1);
+    unreadable = 1;
+    await manager.reloadContacts();
+    expect(fake.toast.shown).toEqual(['3 contacts could not be read', '1 contacts could not be read']);
+  }); // prettier-ignore
 
   it.each([
     ['the documents folder', () => (fake.fileSystem.documentsPath = jest.fn().mockRejectedValue(new Error('no docs')))],

@@ -2,6 +2,7 @@ import { platform } from '@/platform';
 
 import {
   type BackupEntry,
+  backupsFolder,
   listBackups,
   settleUnfinishedBackups,
   writeBackupFile,
@@ -20,8 +21,9 @@ import {
   UPGRADE_BLOCKED,
 } from './bookFaults';
 import { ChangeNotifier } from './changeNotifier';
+import { prepareListingInSlices } from './contactListing';
 import type { ContactRecord } from './contactRecord';
-import { prepareListingInSlices } from './displayNameOrder';
+import { yieldToEventLoop } from './eventLoop';
 import { JobQueue } from './jobQueue';
 import { type MergeBatch, MergeItem, MergeJobs, removeIds } from './mergeJob';
 import { SharedManager } from './sharedManager';
@@ -45,6 +47,9 @@ function removeFromSelection(selection: string[], ids: readonly string[]): void 
   selection.length = kept;
 }
 
+/** What the user is told when some stored contacts could not be read. */
+export const unreadableContactsText = (count: number) => `${count} contacts could not be read`;
+
 const BACKUP_JOB = 'backup';
 /** The demo book as the browser stores it, with room to spare. */
 const DEMO_BOOK_BYTES = 4 * 1024 * 1024;
@@ -62,7 +67,6 @@ function keepPresent(selection: string[], present: ReadonlySet<string>): void {
 }
 const DELETION_JOB = 'deletion';
 
-const yieldToEventLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Why the address book could not be shown at start-up. */
@@ -103,6 +107,9 @@ export class ContactManager extends ChangeNotifier {
     try {
       this.documentsPath = await platform.fileSystem.documentsPath();
       this.removeLeftoverShares();
+      await platform.fileSystem.removeLeftovers?.().catch((error: unknown) => {
+        console.warn('Could not remove files left by an interrupted write:', error);
+      });
       await settleUnfinishedBackups(this.documentsPath);
       await platform.contactsStore.configure({
         vCardVersion: '3.0',
@@ -206,21 +213,26 @@ export class ContactManager extends ChangeNotifier {
   }
 
   /**
-   * The store's listing, ordered. A book that should hold the user's contacts and was found
-   * missing is shown empty, with the fault said, never filled with anything else.
+   * The store's listing in the model's order; the user hears of stored contacts that could not be
+   * read (the store keeps them aside). A book that should hold the user's contacts and was found
+   * missing is shown empty, with the fault said, never filled with anything else. In slices: a big
+   * book must not freeze the page; `contacts` is set only when all is done.
    */
   private async listStore(): Promise<ContactRecord[]> {
-    let listed: ContactRecord[];
+    const store = platform.contactsStore;
+    let listing: { records: ContactRecord[]; unreadable: number };
     try {
-      listed = await platform.contactsStore.listContacts();
+      listing = store.listContactsChecked
+        ? await store.listContactsChecked()
+        : { records: await store.listContacts(), unreadable: 0 };
     } catch (error) {
       if (!(error instanceof BookLost)) throw error;
       this.loadFault = 'lost';
       return [];
     }
-    if (this.loadFault === 'lost' && listed.length > 0) this.loadFault = undefined;
-    // In slices: a big book must not freeze the page; `contacts` is set only when all is done.
-    return prepareListingInSlices(listed);
+    if (this.loadFault === 'lost' && listing.records.length > 0) this.loadFault = undefined;
+    if (listing.unreadable > 0) platform.toast.show(unreadableContactsText(listing.unreadable));
+    return prepareListingInSlices(listing.records);
   }
 
   /**
@@ -452,7 +464,7 @@ export class ContactManager extends ChangeNotifier {
     if (this.documentsPath === undefined) {
       throw new Error('The documents folder is not known yet');
     }
-    return `${this.documentsPath}/backups`;
+    return backupsFolder(this.documentsPath);
   }
 
   /** True from the start of a backup until it has ended (the backups page has been asked for). */

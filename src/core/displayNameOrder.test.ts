@@ -1,16 +1,9 @@
-import * as fc from 'fast-check';
-
-import { type ContactRecordInput, makeContactRecord } from './contactRecord';
+import { makeContactRecord } from './contactRecord';
 import {
   compareDisplayNames,
-  deduplicateEntries,
   displayNameSortKey,
   foldRowByRow,
-  hasRepeatedEntries,
   normalizeDisplayName,
-  offerListing,
-  prepareListing,
-  prepareListingInSlices,
   sortByDisplayName,
 } from './displayNameOrder';
 import { FOLDING_ROWS } from './foldingTable';
@@ -103,76 +96,6 @@ describe('display-name order', () => {
     }
   });
 
-  it('takes the keys and marks a store offers, for the one listing they came with', () => {
-    const phones = [{ number: '1' }, { number: '1' }];
-    const listing = ['Ann', 'Bea', 'Cy'].map((name) =>
-      makeContactRecord({ displayName: name, phones }),
-    );
-    // Keys that claim the opposite order, and marks that claim no repeats, show what was used.
-    offerListing(listing, { keys: ['0z', undefined, '0a'], distinct: [true, false, true] });
-    const offered = prepareListing(listing);
-    expect(names(offered)).toEqual(['Cy', 'Bea', 'Ann']);
-    expect(offered.map((record) => record.phones.length)).toEqual([2, 1, 2]);
-    // Once only: the next preparation makes its own.
-    expect(names(prepareListing(listing))).toEqual(['Ann', 'Bea', 'Cy']);
-    expect(listing.map((record) => record.phones.length)).toEqual([1, 1, 1]);
-    // Not one of each per record: ignored.
-    const again = ['Bo', 'Al'].map((name) => named(name));
-    offerListing(again, { keys: ['0z'], distinct: [true, true] });
-    expect(names(prepareListing(again))).toEqual(['Al', 'Bo']);
-  });
-
-  it('says a record has repeated entries exactly when deduplication would drop one', () => {
-    // Few distinct values, so that lists repeat entries often, and fields that differ in one place.
-    const value = fc.constantFrom('', 'a', 'b');
-    const list = <T>(entry: fc.Arbitrary<T>) => fc.array(entry, { maxLength: 4 });
-    const input = fc.record({
-      phones: list(fc.record({ number: value, normalizedNumber: value })),
-      emails: list(fc.record({ address: value })),
-      addresses: list(fc.record({ city: value, street: value })),
-      organizations: list(fc.record({ company: value, title: value })),
-      websites: list(fc.record({ url: value })),
-      socialMedias: list(fc.record({ userName: value })),
-      events: list(fc.record({ month: fc.constantFrom(1, 2), day: fc.constantFrom(1, 2) })),
-      notes: list(fc.record({ note: value })),
-    });
-    fc.assert(
-      fc.property(input, (fields) => {
-        const record = makeContactRecord(fields);
-        const before = JSON.stringify(record);
-        const repeated = hasRepeatedEntries(record);
-        expect(JSON.stringify(record)).toBe(before);
-        expect(JSON.stringify(deduplicateEntries(record)) !== before).toBe(repeated);
-      }),
-      { numRuns: 500 },
-    );
-  });
-
-  it.each([
-    ['no list with two entries', {}, false],
-    ['two phones with different numbers', { phones: [{ number: '1' }, { number: '2' }] }, false],
-    ['the same number twice', { phones: [{ number: '1' }, { number: '1', label: 'work' }] }, true],
-    [
-      'the same note three entries apart',
-      { notes: [{ note: 'a' }, { note: 'b' }, { note: 'c' }, { note: 'a' }] },
-      true,
-    ],
-    [
-      'two addresses differing in one field',
-      { addresses: [{ city: 'A' }, { city: 'A', state: 'B' }] },
-      false,
-    ],
-  ] as [string, ContactRecordInput, boolean][])(
-    'knows whether a record has repeated entries: %s',
-    (_case, input, expected) => {
-      const record = makeContactRecord(input);
-      const before = JSON.stringify(record);
-      expect(hasRepeatedEntries(record)).toBe(expected);
-      expect(JSON.stringify(record)).toBe(before);
-      expect(JSON.stringify(deduplicateEntries(record)) !== before).toBe(expected);
-    },
-  );
-
   it('takes a listing already in order as it is, and sorts one with a single neighbour out of place', () => {
     const ordered = ['Ádam', 'adam', 'Bo', ' bo', 'bo', '1', '#', ''].map((name, i) =>
       named(name, String(i)),
@@ -202,98 +125,5 @@ describe('display-name order', () => {
     const odd = ['\ud83d', 'e\u0301', '\u0000', 'a'.repeat(10000)];
     expect(() => sortByDisplayName(odd.map((name) => named(name)))).not.toThrow();
     expect(displayNameSortKey(undefined as unknown as string)).toBe(displayNameSortKey(''));
-  });
-});
-
-describe('per-contact deduplication', () => {
-  it('drops repeated phones by normalised number, falling back to the number as entered', () => {
-    const record = makeContactRecord({
-      phones: [
-        { number: '+44 20 7946 0000', normalizedNumber: '+442079460000' },
-        { number: '020 7946 0000', normalizedNumber: '+442079460000' },
-        { number: '555-0100' },
-        { number: '555-0100' },
-        { number: '555 0100' },
-      ],
-    });
-    expect(deduplicateEntries(record).phones.map((p) => p.number)).toEqual([
-      '+44 20 7946 0000',
-      '555-0100',
-      '555 0100',
-    ]);
-  });
-
-  it('drops repeated e-mails by address and other entries only when every field matches', () => {
-    const record = makeContactRecord({
-      emails: [
-        { address: 'al@example.com', label: 'home' },
-        { address: 'al@example.com', label: 'work' },
-      ],
-      events: [
-        { year: 1990, month: 5, day: 1 },
-        { year: undefined, month: 5, day: 1 },
-        { year: 1990, month: 5, day: 1 },
-      ],
-      notes: [{ note: 'a' }, { note: 'a' }, { note: 'b' }],
-      organizations: [{ company: 'Acme' }, { company: 'Acme', title: 'CEO' }],
-      accounts: [{ rawId: '1' }, { rawId: '1' }],
-    });
-    const deduplicated = deduplicateEntries(record);
-    expect(deduplicated.emails.map((e) => e.label)).toEqual(['home']);
-    expect(deduplicated.events.map((e) => e.year)).toEqual([1990, undefined]);
-    expect(deduplicated.notes.map((n) => n.note)).toEqual(['a', 'b']);
-    expect(deduplicated.organizations).toHaveLength(2);
-    expect(deduplicated.accounts).toHaveLength(2);
-  });
-
-  it('deduplicates every contact of a listing and orders it', () => {
-    const listing = prepareListing([
-      makeContactRecord({ displayName: 'Bo', emails: [{ address: 'x' }, { address: 'x' }] }),
-      makeContactRecord({ displayName: 'al', phones: Array(10000).fill({ number: '1' }) }),
-    ]);
-    expect(names(listing)).toEqual(['al', 'Bo']);
-    expect(listing[0].phones).toHaveLength(1);
-    expect(listing[1].emails).toHaveLength(1);
-  });
-});
-
-describe('prepareListingInSlices', () => {
-  const book = () =>
-    Array.from({ length: 3000 }, (_, i) =>
-      makeContactRecord({
-        id: String(i),
-        displayName:
-          ['Zoë', 'anna', '42', 'Émile', 'emile', ''][i % 6] + (i % 7 ? ` ${i % 50}` : ''),
-        phones: [{ number: '1' }, { number: '1' }],
-      }),
-    );
-
-  it('gives what prepareListing gives, yielding between slices of a big book', async () => {
-    let yields = 0;
-    let doneBeforeLastYield = false;
-    const sliced = prepareListingInSlices(book(), {
-      budgetMs: 0,
-      yieldToEventLoop: async () => {
-        yields += 1;
-      },
-    }).then((listing) => {
-      doneBeforeLastYield = yields === 0;
-      return listing;
-    });
-    const listing = await sliced;
-    expect(listing.map((r) => r.id)).toEqual(prepareListing(book()).map((r) => r.id));
-    expect(listing.every((r) => r.phones.length === 1)).toBe(true);
-    expect(yields).toBeGreaterThan(5);
-    expect(doneBeforeLastYield).toBe(false);
-  });
-
-  it('does not yield for a book that fits in one slice', async () => {
-    const yieldToEventLoop = jest.fn(async () => {});
-    const listing = await prepareListingInSlices(book().slice(0, 200), {
-      budgetMs: 0,
-      yieldToEventLoop,
-    });
-    expect(listing).toHaveLength(200);
-    expect(yieldToEventLoop).not.toHaveBeenCalled();
   });
 });

@@ -82,11 +82,3 @@ describe('openLink', () => {
     expect(fake.toast.shown).toEqual([]);
   });
 });
-
-test('mapIndexed counts from 0 in the order the items come', () => {
-  expect([...theme.mapIndexed(['a', 'b', 'c'], (item, i) => `${item}${i}`)]).toEqual([
-    'a0',
-    'b1',
-    'c2',
-  ]);
-});

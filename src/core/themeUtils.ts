@@ -88,16 +88,11 @@ export const bold = (size: number): TextStyle => style(700, size);
 let theme: ReturnType<typeof buildTheme> | undefined;
 function buildTheme() {
   return {
-    brightness: 'dark',
-    fontFamily: 'Poppins',
     primaryColor: colors.primary,
-    canvasColor: '#FFFFFF',
     dividerColor: colors.grey,
     unselectedWidgetColor: colors.grey,
     backgroundColor: colors.background,
     scaffoldBackgroundColor: colors.black,
-    iconColor: colors.white,
-    secondaryHeaderColor: colors.secondaryHeader,
     colorScheme: {
       primary: '#BB86FC',
       onPrimary: '#000000',
@@ -111,13 +106,6 @@ function buildTheme() {
       onSurface: '#FFFFFF',
       primaryVariant: '#3700B3',
       secondaryVariant: '#03DAC6',
-    },
-    navigationBar: {
-      backgroundColor: colors.bar,
-      elevation: 0,
-      indicatorColor: colors.primary,
-      // Built once, before the splash screen sets the factors, so this stays at factor 1.0.
-      labelStyle: regular(14),
     },
   } as const;
 }
@@ -144,13 +132,4 @@ export function nextScreen(context: ViewContext, routeName: string): Promise<voi
 /** Opens an address only when the platform says something can open it; otherwise nothing happens. */
 export async function openLink(link: string): Promise<void> {
   if (await platform.links.canOpen(link)) await platform.links.open(link);
-}
-
-/** A lazy sequence of toElement(item, index); the counter belongs to the sequence. */
-export function* mapIndexed<T, R>(
-  items: Iterable<T>,
-  toElement: (item: T, index: number) => R,
-): Generator<R> {
-  let index = 0;
-  for (const item of items) yield toElement(item, index++);
 }

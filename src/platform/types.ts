@@ -8,6 +8,12 @@ export interface ContactsStoreSettings {
   includeNonVisible: boolean;
 }
 
+/** A listing with the count of stored contacts that could not be read (set aside, not lost). */
+export interface ContactsListing {
+  records: ContactRecord[];
+  unreadable: number;
+}
+
 export interface ContactsStore {
   configure(settings: ContactsStoreSettings): Promise<void>;
   /** Read-and-write access; true when granted. */
@@ -17,6 +23,12 @@ export interface ContactsStore {
    * ContactManager applies the display-name order and the per-contact deduplication itself.
    */
   listContacts(): Promise<ContactRecord[]>;
+  /**
+   * The same listing, and how many stored contacts it could not read. Stores that keep their own
+   * data (the browser's) set such records aside instead of failing the whole listing; stores
+   * without the method have nothing of the kind to tell.
+   */
+  listContactsChecked?(): Promise<ContactsListing>;
   updateContact(contact: ContactRecord): Promise<ContactRecord>;
   deleteContact(contact: ContactRecord): Promise<void>;
   /** One request; rejects, deleting nothing, when any id is "". */
@@ -58,6 +70,12 @@ export interface FileSystem {
   move(from: string, to: string): Promise<void>;
   /** Rejects when the entry does not exist. */
   delete(path: string): Promise<void>;
+  /**
+   * Removes what this file system's own writes leave when the app dies in the middle of one (swap
+   * and partial files, which hold contact data); run once at start-up, before anything is written.
+   * Resolves when done; an entry another window is still writing stays, and is logged.
+   */
+  removeLeftovers?(): Promise<void>;
 }
 
 export interface PreferencesStore {
@@ -73,11 +91,16 @@ export interface Preferences {
   setInt(key: string, value: number): Promise<void>;
 }
 
-/** A file the user picked; its text is read only when asked for. */
+/**
+ * A file the user picked; its bytes are read only when asked for. Bytes, not text: which text they
+ * are (UTF-8, UTF-16, a legacy character set) is the vCard reader's to decide.
+ */
 export interface PickedFile {
   name: string;
   size: number;
-  text(): Promise<string>;
+  bytes(): Promise<Uint8Array>;
+  /** The bytes from `start` to `end`, where the platform reads a file in pieces (the browser). */
+  read?(start: number, end: number): Promise<Uint8Array>;
 }
 
 export interface FilePicker {

@@ -14,7 +14,7 @@ import {
   semibold,
   widthFactor,
 } from '@/core/themeUtils';
-import { useViewContext } from '@/screens/viewContext';
+import { rootViewContext } from '@/screens/viewContext';
 import { useContactManager } from '@/state/contactManagerContext';
 import { BackArrowButton } from '@/widgets/BorderedIconButton';
 import { ContactRow } from '@/widgets/ContactRow';
@@ -37,7 +37,6 @@ export interface MergeViewProps {
 export function MergeView({ onBack }: MergeViewProps) {
   const manager = useContactManager();
   const size = useScreenSize();
-  const viewContext = useViewContext();
 
   // The model removes merged groups from this very array; a fresh copy per notification lets the
   // list see the change.
@@ -60,15 +59,15 @@ export function MergeView({ onBack }: MergeViewProps) {
       if (manager.isMergeRunning(group)) return;
       try {
         await manager.merge(group);
-        viewContext.showSnackBar(customSnackbar('Contacts have been successfully merged'));
+        rootViewContext.showSnackBar(customSnackbar('Contacts have been successfully merged'));
       } catch (error) {
         console.debug('Merging one group failed:', error);
-        viewContext.showSnackBar(
+        rootViewContext.showSnackBar(
           customSnackbar(failureText(error, 'The contacts could not be merged')),
         );
       }
     },
-    [manager, viewContext],
+    [manager],
   );
 
   const renderItem = useCallback(

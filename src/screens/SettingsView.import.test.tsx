@@ -64,10 +64,12 @@ it('adds Import contacts as a fifth tile; the demo reset only where the book can
 
 it('imports the picked file into the model and reports the count', async () => {
   await renderSettings();
-  fake.filePicker.next = [pickedFile('friends.vcf', card('Ann') + card('Bo'))];
+  // The book's Ann again, another Ann (with a note) and Bo.
+  const otherAnn = card('Ann').replace('END:VCARD', 'NOTE:from work\r\nEND:VCARD');
+  fake.filePicker.next = [pickedFile('friends.vcf', card('Ann') + otherAnn + card('Bo'))];
   fireEvent.press(screen.getByTestId('settings-import'));
   await settle();
-  expect(screen.getByText('2 contacts imported')).toBeTruthy();
+  expect(screen.getByText('2 contacts imported, 1 already in your address book')).toBeTruthy();
   expect(manager.contacts?.map((c) => c.displayName)).toEqual(['Ann', 'Ann', 'Bo']);
   expect(manager.merges).toHaveLength(1);
   expect(screen.queryByTestId('import-progress')).toBeNull();

@@ -15,7 +15,7 @@ import { ContactImporter } from '@/core/contactImport';
 import { bold, colors, heightFactor, openLink, semibold, widthFactor } from '@/core/themeUtils';
 import { platform } from '@/platform';
 import type { RootStackParamList } from '@/screens/app/routes';
-import { useViewContext } from '@/screens/viewContext';
+import { rootViewContext } from '@/screens/viewContext';
 import { useContactManager } from '@/state/contactManagerContext';
 import { openAboutDialog } from '@/widgets/AboutDialog';
 import { BackArrowButton } from '@/widgets/BorderedIconButton';
@@ -68,7 +68,6 @@ function trailingBox(image: ImageSourcePropType) {
 export function SettingsView({ onBack }: SettingsViewProps) {
   // Shows nothing of the model, but follows its notifications like every page.
   const manager = useContactManager();
-  const viewContext = useViewContext();
   const size = useScreenSize();
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
 
@@ -121,12 +120,12 @@ export function SettingsView({ onBack }: SettingsViewProps) {
       )}
       {tile('settings-import', 'Import contacts', fields.arrowBox, () => {
         // The importer ignores a tap while one runs.
-        void ContactImporter.instance.importFromPicker(manager, viewContext);
+        void ContactImporter.instance.importFromPicker(manager, rootViewContext);
       })}
       <ImportProgress />
       {platform.resetDemoBook
         ? tile('settings-reset-demo', 'Reset demo address book', fields.arrowBox, () => {
-            void confirmDemoReset(manager, viewContext);
+            void confirmDemoReset(manager, rootViewContext);
           })
         : null}
     </ScrollView>

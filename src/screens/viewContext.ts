@@ -1,5 +1,4 @@
 import { StackActions } from '@react-navigation/native';
-import { useMemo } from 'react';
 
 import type { ViewContext } from '@/core/snackbar';
 import { navigatorKey, type RootStackParamList } from '@/screens/app/routes';
@@ -23,12 +22,8 @@ export function pushAndWaitForPop(routeName: string): Promise<void> {
   });
 }
 
-/** The root stack's context: the app's one snackbar host and navigation stack. */
+/** The app's one view context: its one snackbar host and navigation stack, the same for every view. */
 export const rootViewContext: ViewContext = {
   showSnackBar,
   nextScreen: pushAndWaitForPop,
 };
-
-export function useViewContext(): ViewContext {
-  return useMemo(() => rootViewContext, []);
-}

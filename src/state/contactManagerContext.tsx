@@ -35,13 +35,6 @@ export function useContactManager(): ContactManager {
   return manager;
 }
 
-/** Reads the model without subscribing (for callbacks that only act on it). */
-export function useContactManagerOnce(): ContactManager {
-  const read = useContext(ContactManagerContext);
-  if (!read) throw new Error('useContactManager must be used inside MainBuilder');
-  return read();
-}
-
 /** The reader itself, for a view that must decide when the model is first created (the splash). */
 export function useContactManagerReader(): () => ContactManager {
   const read = useContext(ContactManagerContext);

@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 
+import type { Snackbar, ViewContext } from '@/core/snackbar';
 import { DEVELOPMENT_SETTINGS } from '@/platform/appSettings';
 import { MemoryContactsStore } from '@/platform/memory/memoryContactsStore';
 import { MemoryFileSystem } from '@/platform/memory/memoryFileSystem';
@@ -16,6 +17,18 @@ import type {
   PushClient,
   ShareRequest,
 } from '@/platform/types';
+
+/** A view that keeps the texts of the snackbars it was asked to show, and the pages it opened. */
+export class RecordingView implements ViewContext {
+  readonly snackbars: string[] = [];
+  readonly routes: string[] = [];
+  showSnackBar(snackbar: Snackbar): void {
+    this.snackbars.push(snackbar.text);
+  }
+  async nextScreen(routeName: string): Promise<void> {
+    this.routes.push(routeName);
+  }
+}
 
 export class FakeToaster {
   readonly shown: string[] = [];
@@ -35,9 +48,10 @@ export class FakeSharer {
   }
 }
 
-/** A picked file made from text, as the browser's picker would hand it over. */
-export function pickedFile(name: string, text: string): PickedFile {
-  return { name, size: new TextEncoder().encode(text).length, text: async () => text };
+/** A picked file made from text (as UTF-8) or bytes, as the browser's picker would hand it over. */
+export function pickedFile(name: string, content: string | Uint8Array): PickedFile {
+  const bytes = typeof content === 'string' ? new TextEncoder().encode(content) : content;
+  return { name, size: bytes.length, bytes: async () => bytes };
 }
 
 /** A picker that answers with whatever the test put in `next` (empty: the user cancelled). */

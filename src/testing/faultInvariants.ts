@@ -1,6 +1,6 @@
+import { prepareListing } from '@/core/contactListing';
 import type { ContactManager } from '@/core/contactManager';
 import type { ContactRecord } from '@/core/contactRecord';
-import { prepareListing } from '@/core/displayNameOrder';
 import type { MemoryFileSystem } from '@/platform/memory/memoryFileSystem';
 
 /** The kinds a merge carries over; the ones the app must never lose. */

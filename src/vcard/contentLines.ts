@@ -4,6 +4,8 @@
 // 3.0 text with the 4.0 rule (a "\;" stays in a plain value) and knows nothing of vCard 2.1, so
 // most of what a phone exports would need fixing up around it anyway.
 
+import { decodeCharset } from '@/vcard/charsets';
+
 export type VCardVersion = '2.1' | '3.0' | '4.0';
 
 export interface ContentLine {
@@ -17,7 +19,9 @@ export interface ContentLine {
   value: string;
 }
 
-const LINE_BREAK = /\r\n|\r|\n/;
+// A run of CRs before an LF is one line end: iPhone exports end lines with CR CR LF, and reading
+// that as a line end and a blank line would cut every folded value short.
+const LINE_BREAK = /\r*\n|\r/;
 
 /** The version a card says it is; cards that do not say are read as 3.0. */
 export function cardVersion(lines: readonly string[]): VCardVersion {
@@ -37,11 +41,6 @@ const headerOf = (line: string): string => {
   return (colon < 0 ? line : line.slice(0, colon)).toUpperCase();
 };
 
-/**
- * Joins the physical lines of one card into logical lines: folded lines (a leading space or tab),
- * quoted-printable soft line breaks ("=" at the end), and the unindented Base64 lines some 2.1
- * exporters write under a PHOTO, which run until a blank line or the next property.
- */
 /** The physical lines; a split on a plain string is several times quicker than on a pattern. */
 function physicalLines(text: string): string[] {
   if (text.indexOf('\r') < 0) return text.split('\n');
@@ -53,31 +52,75 @@ function physicalLines(text: string): string[] {
   return lines;
 }
 
+// A line that starts a property of its own: a name (maybe grouped), maybe parameters, a colon.
+const PROPERTY_START = /^[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)?(?:;[^:]*)?:/;
+const CARD_END = /^END[ \t]*:[ \t]*VCARD[ \t]*$/i;
+const HEX_PAIR = /^[0-9A-F]{2}/;
+
+/** True when the text ends in a backslash that no other backslash escapes. */
+function endsInLoneBackslash(text: string): boolean {
+  let count = 0;
+  for (let i = text.length - 1; i >= 0 && text.charCodeAt(i) === 0x5c; i--) count += 1;
+  return count % 2 === 1;
+}
+
+/**
+ * Joins the physical lines of one card into logical lines: quoted-printable soft line breaks
+ * ("=" at the end), folded lines (a leading space or tab), the unindented Base64 lines some 2.1
+ * exporters write under a PHOTO, which run until a blank line or the next property, and 2.1 values
+ * continued over lines that end in a backslash. Works as well on a card's bytes held one to a
+ * character, so lines can be joined before a character split across a fold is decoded.
+ */
 export function unfoldCard(cardText: string): { version: VCardVersion; lines: string[] } {
   const physical = physicalLines(cardText);
   const version = cardVersion(physical);
-  const keepFoldSpace = version === '2.1';
+  const is21 = version === '2.1';
   const lines: string[] = [];
   let current: string | undefined;
   let quotedPrintable = false;
   let bareBase64 = false;
 
   for (const line of physical) {
-    const first = line.charCodeAt(0);
-    if (current !== undefined && (first === 0x20 || first === 0x09)) {
-      // A 2.1 fold keeps its white space as part of the value; 3.0 and 4.0 drop one character.
-      current += keepFoldSpace ? line : line.slice(1);
-      continue;
+    if (current !== undefined) {
+      const first = line.charCodeAt(0);
+      const folded = first === 0x20 || first === 0x09;
+      // A soft break comes before the fold rule: "to come=" and " to the aid" is one soft break
+      // whose next line starts with a blank. Only a 3.0 fold that splits an escape ("=C3=" and
+      // " A9") is read as the fold it is.
+      if (
+        quotedPrintable &&
+        current.endsWith('=') &&
+        !(folded && !is21 && HEX_PAIR.test(line.slice(1, 3))) &&
+        !CARD_END.test(line)
+      ) {
+        current = current.slice(0, -1) + line;
+        continue;
+      }
+      if (folded) {
+        // A 2.1 fold keeps its white space as part of the value; 3.0 and 4.0 drop one character.
+        current += is21 ? line : line.slice(1);
+        continue;
+      }
+      if (bareBase64 && line !== '' && line.indexOf(':') < 0) {
+        current += line;
+        continue;
+      }
+      if (
+        is21 &&
+        !quotedPrintable &&
+        line !== '' &&
+        endsInLoneBackslash(current) &&
+        !PROPERTY_START.test(line)
+      ) {
+        // Right after a separator the backslash only carries the value on; inside a component it
+        // stands for the line break it escapes.
+        const body = current.slice(0, -1);
+        const join = body.endsWith(';') || line.startsWith(';') ? '' : '\n';
+        current = body + join + line;
+        continue;
+      }
+      lines.push(current);
     }
-    if (current !== undefined && quotedPrintable && current.endsWith('=')) {
-      current = current.slice(0, -1) + line;
-      continue;
-    }
-    if (current !== undefined && bareBase64 && line !== '' && line.indexOf(':') < 0) {
-      current += line;
-      continue;
-    }
-    if (current !== undefined) lines.push(current);
     current = undefined;
     if (line === '') continue;
     current = line;
@@ -87,7 +130,7 @@ export function unfoldCard(cardText: string): { version: VCardVersion; lines: st
     if (semicolon >= 0 && (colon < 0 || semicolon < colon)) {
       const header = headerOf(line);
       quotedPrintable = header.includes('QUOTED-PRINTABLE');
-      bareBase64 = keepFoldSpace && header.includes('BASE64');
+      bareBase64 = is21 && header.includes('BASE64');
     } else {
       quotedPrintable = false;
       bareBase64 = false;
@@ -241,67 +284,6 @@ function utf8Bytes(char: string): number[] {
     0x80 | ((code >> 6) & 63),
     0x80 | (code & 63),
   ];
-}
-
-type Decoder = { decode(bytes: Uint8Array): string };
-type DecoderClass = new (label: string) => Decoder;
-
-/** Decodes UTF-8 by hand for an engine without TextDecoder; bad sequences become U+FFFD. */
-function decodeUtf8(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length;) {
-    const b = bytes[i];
-    const need = b < 0x80 ? 0 : b >= 0xf0 && b < 0xf8 ? 3 : b >= 0xe0 ? 2 : b >= 0xc2 ? 1 : -1;
-    if (need < 0 || (b >= 0xf8 && need === 2)) {
-      out += '\uFFFD';
-      i += 1;
-      continue;
-    }
-    let code = need === 0 ? b : b & (0x3f >> need);
-    let j = 1;
-    for (; j <= need; j++) {
-      const next = bytes[i + j];
-      if (next === undefined || (next & 0xc0) !== 0x80) break;
-      code = (code << 6) | (next & 63);
-    }
-    if (j <= need) {
-      out += '\uFFFD';
-      i += j;
-      continue;
-    }
-    out += String.fromCodePoint(code);
-    i += need + 1;
-  }
-  return out;
-}
-
-const decoders = new Map<string, Decoder | undefined>();
-
-function decoderFor(charset: string): Decoder | undefined {
-  if (decoders.has(charset)) return decoders.get(charset);
-  const Text = (globalThis as { TextDecoder?: DecoderClass }).TextDecoder;
-  let decoder: Decoder | undefined;
-  try {
-    decoder = Text ? new Text(charset) : undefined;
-  } catch {
-    decoder = undefined; // a charset the engine does not know
-  }
-  decoders.set(charset, decoder);
-  return decoder;
-}
-
-const LATIN1 = new Set(['iso-8859-1', 'latin1', 'us-ascii', 'windows-1252', 'cp1252']);
-
-/** Bytes in the named character set; UTF-8 when the set is unknown or the engine lacks it. */
-export function decodeCharset(bytes: Uint8Array, charset: string | undefined): string {
-  const name = (charset ?? 'utf-8').toLowerCase();
-  const named = decoderFor(name);
-  if (named) return named.decode(bytes);
-  // Engines with a UTF-8-only TextDecoder (Hermes) still read the most common 2.1 charset;
-  // windows-1252 differs from Latin-1 only in 0x80–0x9F, which names rarely use.
-  if (LATIN1.has(name)) return String.fromCharCode.apply(null, bytes as unknown as number[]);
-  const utf8 = decoderFor('utf-8');
-  return utf8 ? utf8.decode(bytes) : decodeUtf8(bytes);
 }
 
 /**

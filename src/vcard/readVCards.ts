@@ -67,13 +67,27 @@ const idPrefix = `vcf-${Date.now().toString(36)}-`;
 // Ids only need to differ from each other until the address book gives the contacts its own.
 const newId = (): string => `${idPrefix}${(lastId += 1)}`;
 
+export interface VCardReadResult {
+  records: ContactRecord[];
+  /** Cards that could not be read at all. */
+  skipped: number;
+  /** Dates of read cards that are no date (a 31st month): left out of their contact. */
+  unreadableDates: number;
+}
+
+/** What reading has met so far that it could not keep. */
+export interface ReadTally {
+  unreadableDates: number;
+}
+
 /**
  * One card's contact, with a new id; undefined when the card cannot be read (no END:VCARD, or
  * nothing in it that is a content line). Never throws.
  */
-export function readVCard(cardText: string): ContactRecord | undefined {
+export function readVCard(cardText: string, tally?: ReadTally): ContactRecord | undefined {
   try {
-    return readCard(cardText);
+    const { version, lines } = unfoldCard(cardText);
+    return readCardLines(version, lines, tally);
   } catch (error) {
     console.debug('vCard reader: a card could not be read', error);
     return undefined;
@@ -81,15 +95,24 @@ export function readVCard(cardText: string): ContactRecord | undefined {
 }
 
 /** Every card of the text that could be read, in file order, with new ids; and how many could not. */
-export function readVCards(text: string): { records: ContactRecord[]; skipped: number } {
+export function readVCards(text: string): VCardReadResult {
+  return readEachCard(splitVCards(text), readVCard);
+}
+
+/** Reads the cards one by one with `readOne`, counting those it gives nothing for. */
+export function readEachCard(
+  cards: readonly string[],
+  readOne: (card: string, tally: ReadTally) => ContactRecord | undefined,
+): VCardReadResult {
   const records: ContactRecord[] = [];
+  const tally: ReadTally = { unreadableDates: 0 };
   let skipped = 0;
-  for (const card of splitVCards(text)) {
-    const record = readVCard(card);
+  for (const card of cards) {
+    const record = readOne(card, tally);
     if (record) records.push(record);
     else skipped += 1;
   }
-  return { records, skipped };
+  return { records, skipped, unreadableDates: tally.unreadableDates };
 }
 
 interface Reading {
@@ -142,8 +165,30 @@ function readPhoto(line: ContentLine): Uint8Array | undefined {
 
 type DateParts = Pick<DateEventEntry, 'year' | 'month' | 'day'>;
 
+const DAYS_IN_MONTH = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** A day that exists: 29 February only in a leap year, or in a date without its year. */
+function isRealDate({ year, month, day }: DateParts): boolean {
+  if (!Number.isInteger(month) || !Number.isInteger(day) || month < 1 || month > 12) return false;
+  if (day < 1 || day > DAYS_IN_MONTH[month - 1]) return false;
+  if (year === undefined) return true;
+  if (!Number.isInteger(year) || year > 9999) return false;
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return month !== 2 || day !== 29 || leap;
+}
+
+/** The date when it is a real one; "invalid" for a value that is no date; undefined when empty. */
+function readDate(
+  value: string,
+  omittedYear: string | undefined,
+): DateParts | 'invalid' | undefined {
+  if (value.trim() === '') return undefined;
+  const date = parseDate(value, omittedYear);
+  return date && isRealDate(date) ? date : 'invalid';
+}
+
 /** "1987-04-09", "19870409", "--0409", "--04-09", each maybe with a time after it. */
-function readDate(value: string, omittedYear: string | undefined): DateParts | undefined {
+function parseDate(value: string, omittedYear: string | undefined): DateParts | undefined {
   const text = value.trim();
   // The form our backups write, read without a pattern: they hold one date per contact.
   if (text.length === 10 && text[4] === '-' && text[7] === '-') {
@@ -180,14 +225,34 @@ const SOCIAL_PROPERTIES: Record<string, SocialMediaEntryLabel> = {
   'X-SKYPE-USERNAME': SocialMediaEntryLabel.skype,
   'X-QQ': SocialMediaEntryLabel.qqchat,
   'X-GOOGLE-TALK': SocialMediaEntryLabel.googleTalk,
+  'X-GTALK': SocialMediaEntryLabel.googleTalk,
+  'X-SKYPE': SocialMediaEntryLabel.skype,
+  // Outlook's one instant-messaging address, of no named service.
+  'X-MS-IMADDRESS': SocialMediaEntryLabel.other,
 };
+
+// The scheme some write before a handle in those properties ("skype:ann", "xmpp:ann@example").
+const HANDLE_SCHEME = /^(?:skype|xmpp|gtalk|sip|im|aim|ymsgr|msnim):/i;
+
+// Anniversaries as Evolution, Outlook and KAddressBook write them.
+const ANNIVERSARY_PROPERTIES = new Set([
+  'ANNIVERSARY',
+  'X-ANNIVERSARY',
+  'X-EVOLUTION-ANNIVERSARY',
+  'X-MS-ANNIVERSARY',
+  'X-KADDRESSBOOK-X-ANNIVERSARY',
+]);
 
 const CUSTOM_PHONE = { label: 'custom', customLabel: '' } as const;
 // Shared by every card without groups; nothing is added to it.
 const NO_ITEM_LABELS: ReadonlyMap<string, string> = new Map();
 
-function readCard(cardText: string): ContactRecord | undefined {
-  const { version, lines } = unfoldCard(cardText);
+/** A card's contact from its logical lines, BEGIN and END included. */
+export function readCardLines(
+  version: VCardVersion,
+  lines: readonly string[],
+  tally?: ReadTally,
+): ContactRecord | undefined {
   if (lines.length < 2 || !BEGIN_LINE.test(lines[0]) || !END_LINE.test(lines[lines.length - 1])) {
     return undefined;
   }
@@ -366,7 +431,8 @@ function readCard(cardText: string): ContactRecord | undefined {
       case 'IMPP': {
         const raw = decodedValue(line);
         const colon = indexOfUnescaped(raw, ':');
-        const service = colon < 0 ? '' : unescapeText(raw.slice(0, colon), version);
+        // The value is a URI: a colon (or percent sign) of the service is percent-encoded.
+        const service = colon < 0 ? '' : percentDecoded(unescapeText(raw.slice(0, colon), version));
         const userName = unescapeText(colon < 0 ? raw : raw.slice(colon + 1), version);
         let label = socialLabel(service);
         const serviceType = line.params.get('X-SERVICE-TYPE')?.[0];
@@ -379,15 +445,22 @@ function readCard(cardText: string): ContactRecord | undefined {
       case 'BDAY':
       case 'ANNIVERSARY':
       case 'X-ANNIVERSARY':
+      case 'X-EVOLUTION-ANNIVERSARY':
+      case 'X-MS-ANNIVERSARY':
+      case 'X-KADDRESSBOOK-X-ANNIVERSARY':
       case 'X-ABDATE': {
         const date = readDate(decodedValue(line), line.params.get('X-APPLE-OMIT-YEAR')?.[0]);
+        if (date === 'invalid') {
+          if (tally) tally.unreadableDates += 1;
+          break;
+        }
         if (!date) break;
         const { label, customLabel } =
           line.name === 'BDAY'
             ? { label: DateEventLabel.birthday, customLabel: '' }
-            : line.name === 'X-ABDATE'
-              ? eventLabel(itemLabelOf(line, reading))
-              : { label: DateEventLabel.anniversary, customLabel: '' };
+            : ANNIVERSARY_PROPERTIES.has(line.name)
+              ? { label: DateEventLabel.anniversary, customLabel: '' }
+              : eventLabel(itemLabelOf(line, reading));
         events.push({ year: date.year, month: date.month, day: date.day, label, customLabel });
         break;
       }
@@ -396,7 +469,10 @@ function readCard(cardText: string): ContactRecord | undefined {
         break;
       default: {
         const social = SOCIAL_PROPERTIES[line.name];
-        if (social) socialMedias.push({ userName: textOf(line, reading), label: social });
+        if (social) {
+          const userName = textOf(line, reading).trim().replace(HANDLE_SCHEME, '');
+          if (userName !== '') socialMedias.push({ userName, label: social });
+        }
       }
     }
   }
@@ -416,6 +492,18 @@ function readCard(cardText: string): ContactRecord | undefined {
     socialMedias,
     events,
     notes,
+  });
+}
+
+/** "%3A" and the like back to their characters; a "%" that starts no escape stays. */
+function percentDecoded(text: string): string {
+  if (text.indexOf('%') < 0) return text;
+  return text.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
+    try {
+      return decodeURIComponent(run);
+    } catch {
+      return run; // bytes that are no UTF-8: left as written
+    }
   });
 }
 

@@ -24,31 +24,53 @@ export interface Labelled<L extends string> {
 
 const APPLE_LABEL = /^_\$!<(.*)>!\$_$/;
 
-/** Apple's built-in labels ("_$!<HomeFAX>!$_") by their inner word; anything else is the user's. */
-function appleLabel(text: string): { builtIn: string } | { custom: string } {
-  const match = APPLE_LABEL.exec(text.trim());
-  return match ? { builtIn: match[1].toLowerCase() } : { custom: text.trim() };
+/**
+ * The words of an X-ABLabel: Apple's built-in labels ("_$!<HomeFAX>!$_") by their inner word, as a
+ * person reads it ("AppleWatch" is "Apple Watch"); anything else is the user's own text.
+ */
+function appleLabelText(text: string): string {
+  const trimmed = text.trim();
+  const match = APPLE_LABEL.exec(trimmed);
+  return match ? match[1].replace(/([a-z])([A-Z])/g, '$1 $2') : trimmed;
 }
 
+/** The member a label's words name, blanks and case aside ("Home FAX" is homefax); else custom. */
 function fromCustom<L extends string>(
   custom: string,
   known: Record<string, L>,
   customLabel: L,
 ): Labelled<L> {
-  const member = known[custom.toLowerCase()];
+  const member = known[custom.toLowerCase().replace(/[\s_-]+/g, '')];
   return member ? { label: member, customLabel: '' } : { label: customLabel, customLabel: custom };
 }
 
+// Every phone label Apple writes as "_$!<…>!$_" (its own, and those of Exchange and Google
+// accounts it syncs), by its words without blanks in lower case.
 const PHONE_BY_NAME: Record<string, PhoneEntryLabel> = {
   mobile: PhoneEntryLabel.mobile,
   iphone: PhoneEntryLabel.iPhone,
   home: PhoneEntryLabel.home,
   work: PhoneEntryLabel.work,
+  school: PhoneEntryLabel.school,
   main: PhoneEntryLabel.main,
   homefax: PhoneEntryLabel.faxHome,
   workfax: PhoneEntryLabel.faxWork,
   otherfax: PhoneEntryLabel.faxOther,
   pager: PhoneEntryLabel.pager,
+  workpager: PhoneEntryLabel.workPager,
+  workmobile: PhoneEntryLabel.workMobile,
+  assistant: PhoneEntryLabel.assistant,
+  assistantphone: PhoneEntryLabel.assistant,
+  callback: PhoneEntryLabel.callback,
+  car: PhoneEntryLabel.car,
+  carphone: PhoneEntryLabel.car,
+  companymain: PhoneEntryLabel.companyMain,
+  isdn: PhoneEntryLabel.isdn,
+  mms: PhoneEntryLabel.mms,
+  radio: PhoneEntryLabel.radio,
+  telex: PhoneEntryLabel.telex,
+  tty: PhoneEntryLabel.ttyTtd,
+  ttytdd: PhoneEntryLabel.ttyTtd,
   other: PhoneEntryLabel.other,
 };
 
@@ -68,13 +90,7 @@ export function phoneLabel(
   itemLabel?: string,
 ): Labelled<PhoneEntryLabel> {
   if (itemLabel !== undefined && itemLabel.trim() !== '') {
-    const apple = appleLabel(itemLabel);
-    if ('builtIn' in apple) {
-      const member = PHONE_BY_NAME[apple.builtIn];
-      if (member) return { label: member, customLabel: '' };
-      return { label: PhoneEntryLabel.custom, customLabel: apple.builtIn };
-    }
-    return fromCustom(apple.custom, {}, PhoneEntryLabel.custom);
+    return fromCustom(appleLabelText(itemLabel), PHONE_BY_NAME, PhoneEntryLabel.custom);
   }
   for (const type of types) {
     const member = PHONE_BY_X_TYPE[type];
@@ -120,8 +136,7 @@ export function emailLabel(
   itemLabel?: string,
 ): Labelled<EmailEntryLabel> {
   if (itemLabel !== undefined && itemLabel.trim() !== '') {
-    const apple = appleLabel(itemLabel);
-    const word = 'builtIn' in apple ? apple.builtIn : apple.custom;
+    const word = appleLabelText(itemLabel);
     return fromCustom(word, EMAIL_BY_NAME, EmailEntryLabel.custom);
   }
   if (types.includes('work')) return { label: EmailEntryLabel.work, customLabel: '' };
@@ -149,8 +164,7 @@ export function addressLabel(
   itemLabel?: string,
 ): Labelled<PostalAddressLabel> {
   if (itemLabel !== undefined && itemLabel.trim() !== '') {
-    const apple = appleLabel(itemLabel);
-    const word = 'builtIn' in apple ? apple.builtIn : apple.custom;
+    const word = appleLabelText(itemLabel);
     return fromCustom(word, ADDRESS_BY_NAME, PostalAddressLabel.custom);
   }
   if (types.includes('home')) return { label: PostalAddressLabel.home, customLabel: '' };
@@ -174,8 +188,7 @@ export function websiteLabel(
   itemLabel?: string,
 ): Labelled<WebsiteEntryLabel> {
   if (itemLabel !== undefined && itemLabel.trim() !== '') {
-    const apple = appleLabel(itemLabel);
-    const word = 'builtIn' in apple ? apple.builtIn : apple.custom;
+    const word = appleLabelText(itemLabel);
     return fromCustom(word, WEBSITE_BY_NAME, WebsiteEntryLabel.custom);
   }
   for (const type of types) {
@@ -189,8 +202,7 @@ export function eventLabel(itemLabel: string | undefined): Labelled<DateEventLab
   if (itemLabel === undefined || itemLabel.trim() === '') {
     return { label: DateEventLabel.other, customLabel: '' };
   }
-  const apple = appleLabel(itemLabel);
-  const word = 'builtIn' in apple ? apple.builtIn : apple.custom;
+  const word = appleLabelText(itemLabel);
   return fromCustom(
     word,
     { anniversary: DateEventLabel.anniversary, other: DateEventLabel.other },

@@ -126,14 +126,21 @@ const recordInput: fc.Arbitrary<ContactRecordInput> = fc.record({
   socialMedias: few(
     fc.record({ userName: text, label: member(SocialMediaEntryLabel), customLabel: text }),
   ),
+  // Days that exist: a store holds no 30 February, and the reader leaves such a date out.
   events: few(
-    fc.record({
-      year: fc.option(fc.integer({ min: 0, max: 9999 }), { nil: undefined }),
-      month: fc.integer({ min: 1, max: 12 }),
-      day: fc.integer({ min: 1, max: 31 }),
-      label: member(DateEventLabel),
-      customLabel: text,
-    }),
+    fc
+      .record({
+        year: fc.option(fc.integer({ min: 0, max: 9999 }), { nil: undefined }),
+        month: fc.integer({ min: 1, max: 12 }),
+        day: fc.integer({ min: 1, max: 31 }),
+        label: member(DateEventLabel),
+        customLabel: text,
+      })
+      .filter(({ year, month, day }) => {
+        const date = new Date(Date.UTC(2000, month - 1, day));
+        if (year) date.setUTCFullYear(year, month - 1, day);
+        return date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+      }),
   ),
   notes: few(fc.record({ note: text })),
 });
@@ -194,112 +201,105 @@ const organizationLines = (r: ContactRecord): string[][] =>
     ...(o.jobDescription ? [['ROLE', o.jobDescription]] : []),
   ]);
 
-// A thousand random records each: a couple of seconds on a loaded machine, so a limit of their own.
-const PROPERTY_TIME_LIMIT = 60_000;
+// A thousand random records a test: a couple of seconds on a loaded machine, so a limit of their own.
+jest.setTimeout(60_000);
 
 describe('vCardText on random records', () => {
-  it(
-    'never throws, also on records with out-of-range dates and any text at all',
-    () => {
-      const wild = fc.record({
-        displayName: fc.string({ unit: 'binary' }),
-        notes: few(fc.record({ note: fc.string({ unit: 'binary' }) })),
-        phones: few(fc.record({ number: fc.string({ unit: 'binary' }), label: fc.string() })),
-        events: few(
-          fc.record({
-            year: fc.option(fc.integer(), { nil: undefined }),
-            month: fc.integer(),
-            day: fc.integer(),
-          }),
-        ),
-      });
-      fc.assert(
-        fc.property(fc.oneof(recordInput, wild), (input) => {
-          expect(typeof vCardText(makeContactRecord(input as ContactRecordInput))).toBe('string');
+  it('never throws, also on records with out-of-range dates and any text at all', () => {
+    const wild = fc.record({
+      displayName: fc.string({ unit: 'binary' }),
+      notes: few(fc.record({ note: fc.string({ unit: 'binary' }) })),
+      phones: few(fc.record({ number: fc.string({ unit: 'binary' }), label: fc.string() })),
+      events: few(
+        fc.record({
+          year: fc.option(fc.integer(), { nil: undefined }),
+          month: fc.integer(),
+          day: fc.integer(),
         }),
-        RUNS,
-      );
-    },
-    PROPERTY_TIME_LIMIT,
-  );
+      ),
+    });
+    fc.assert(
+      fc.property(fc.oneof(recordInput, wild), (input) => {
+        expect(typeof vCardText(makeContactRecord(input as ContactRecordInput))).toBe('string');
+      }),
+      RUNS,
+    );
+  });
 
-  it(
-    'gives text a strict RFC 2426 reader takes, with every written field intact',
-    () => {
-      const byName = (props: StrictProperty[], name: string) =>
-        props.filter((p) => p.name === name);
-      fc.assert(
-        fc.property(record, (r) => {
-          // As a backup holds it: a line feed before the card.
-          const cards = readStrictVCards(`\n${vCardText(r)}`);
-          expect(cards).toHaveLength(1);
-          const props = cards[0].properties;
-          const words = (p: StrictProperty) => strictTypes(p);
+  it('gives text a strict RFC 2426 reader takes, with every written field intact', () => {
+    const byName = (props: StrictProperty[], name: string) => props.filter((p) => p.name === name);
+    fc.assert(
+      fc.property(record, (r) => {
+        // As a backup holds it: a line feed before the card.
+        const cards = readStrictVCards(`\n${vCardText(r)}`);
+        expect(cards).toHaveLength(1);
+        const props = cards[0].properties;
+        const words = (p: StrictProperty) => strictTypes(p);
 
-          const seen = {
-            fn: byName(props, 'FN').map(strictText),
-            photo: byName(props, 'PHOTO').map((p) => asBase64(strictBinary(p))),
-            n: byName(props, 'N').map((p) => strictStructured(p, 5)),
-            nickname: byName(props, 'NICKNAME').map(strictTextList),
-            tel: byName(props, 'TEL').map((p) => [words(p), strictText(p)]),
-            email: byName(props, 'EMAIL').map((p) => [words(p), strictText(p)]),
-            adr: byName(props, 'ADR').map((p) => [words(p), strictStructured(p, 7)]),
-            org: props
-              .filter((p) => ['ORG', 'TITLE', 'ROLE'].includes(p.name))
-              .map((p) =>
-                p.name === 'ORG'
-                  ? ['ORG', ...strictStructured(p).map((c) => c[0])]
-                  : [p.name, strictText(p)],
-              ),
-            url: byName(props, 'URL').map(strictText),
-            impp: byName(props, 'IMPP').map((p) => {
-              const { service, userName } = strictImpp(p);
-              return `${service}:${userName}`;
-            }),
-            bday: byName(props, 'BDAY').map(strictDate),
-            note: byName(props, 'NOTE').map(strictText),
-          };
-          const w = asWritten;
-          const n = r.name;
-          expect(seen).toEqual({
-            fn: r.displayName ? [w(r.displayName)] : [],
-            photo: photoOf(r) ? [photoOf(r)] : [],
-            n: hasName(r)
-              ? [[n.last, n.first, n.middle, n.prefix, n.suffix].map((v) => [w(v)])]
-              : [],
-            nickname: n.nickname ? [[w(n.nickname)]] : [],
-            tel: r.phones.map((p) => [
-              [...(TEL_WORDS[p.label] ?? []), ...(p.isPrimary ? ['pref'] : [])],
-              w(p.number),
-            ]),
-            email: r.emails.map((e) => [
-              e.isPrimary ? ['internet', 'pref'] : ['internet'],
-              w(e.address),
-            ]),
-            adr: r.addresses.map((a) => [
-              a.label === 'home' || a.label === 'work' ? [a.label] : [],
-              (isStructured(a)
-                ? [a.pobox, '', a.street, a.city, a.state, a.postalCode, a.country]
-                : ['', '', a.address, '', '', '', '']
-              ).map((v) => [w(v)]),
-            ]),
-            org: organizationLines(r).map((line) => line.map(w)),
-            url: r.websites.map((site) => w(site.url)),
-            // The writer leaves colons alone, so only the whole service:user text is certain.
-            impp: r.socialMedias.map(
-              (s) => `${w(s.label === 'custom' ? s.customLabel : s.label)}:${w(s.userName)}`,
+        const seen = {
+          fn: byName(props, 'FN').map(strictText),
+          photo: byName(props, 'PHOTO').map((p) => asBase64(strictBinary(p))),
+          n: byName(props, 'N').map((p) => strictStructured(p, 5)),
+          nickname: byName(props, 'NICKNAME').map(strictTextList),
+          tel: byName(props, 'TEL').map((p) => [words(p), strictText(p)]),
+          email: byName(props, 'EMAIL').map((p) => [words(p), strictText(p)]),
+          adr: byName(props, 'ADR').map((p) => [words(p), strictStructured(p, 7)]),
+          org: props
+            .filter((p) => ['ORG', 'TITLE', 'ROLE'].includes(p.name))
+            .map((p) =>
+              p.name === 'ORG'
+                ? ['ORG', ...strictStructured(p).map((c) => c[0])]
+                : [p.name, strictText(p)],
             ),
-            bday: r.events
-              .filter((e) => e.label === 'birthday')
-              .map((e) => ({ year: e.year ?? 0, month: e.month, day: e.day })),
-            note: r.notes.map((note) => w(note.note)),
-          });
-        }),
-        RUNS,
-      );
-    },
-    PROPERTY_TIME_LIMIT,
-  );
+          url: byName(props, 'URL').map(strictText),
+          impp: byName(props, 'IMPP').map((p) => {
+            const { service, userName } = strictImpp(p);
+            return `${service}:${userName}`;
+          }),
+          bday: byName(props, 'BDAY').map(strictDate),
+          note: byName(props, 'NOTE').map(strictText),
+        };
+        const w = asWritten;
+        const n = r.name;
+        expect(seen).toEqual({
+          fn: r.displayName ? [w(r.displayName)] : [],
+          photo: photoOf(r) ? [photoOf(r)] : [],
+          n: hasName(r) ? [[n.last, n.first, n.middle, n.prefix, n.suffix].map((v) => [w(v)])] : [],
+          nickname: n.nickname ? [[w(n.nickname)]] : [],
+          tel: r.phones.map((p) => [
+            [...(TEL_WORDS[p.label] ?? []), ...(p.isPrimary ? ['pref'] : [])],
+            w(p.number),
+          ]),
+          email: r.emails.map((e) => [
+            e.isPrimary ? ['internet', 'pref'] : ['internet'],
+            w(e.address),
+          ]),
+          adr: r.addresses.map((a) => [
+            a.label === 'home' || a.label === 'work' ? [a.label] : [],
+            (isStructured(a)
+              ? [a.pobox, '', a.street, a.city, a.state, a.postalCode, a.country]
+              : ['', '', a.address, '', '', '', '']
+            ).map((v) => [w(v)]),
+          ]),
+          org: organizationLines(r).map((line) => line.map(w)),
+          url: r.websites.map((site) => w(site.url)),
+          // The service's colons and percent signs are percent-encoded, so the first colon
+          // ends it.
+          impp: r.socialMedias.map(
+            (s) =>
+              `${w(s.label === 'custom' ? s.customLabel : s.label)
+                .replace(/%/g, '%25')
+                .replace(/:/g, '%3A')}:${w(s.userName)}`,
+          ),
+          bday: r.events
+            .filter((e) => e.label === 'birthday')
+            .map((e) => ({ year: e.year ?? 0, month: e.month, day: e.day })),
+          note: r.notes.map((note) => w(note.note)),
+        });
+      }),
+      RUNS,
+    );
+  });
 
   /** Every field the text holds, in the form the text can tell apart. */
   function written(r: ContactRecord) {
@@ -336,10 +336,10 @@ describe('vCardText on random records', () => {
       }),
       organizations: organizationLines(r).map((line) => line.map(w)),
       websites: r.websites.map((site) => w(site.url)),
-      // The writer leaves colons alone, so only the whole service:user text is certain.
-      socialMedias: r.socialMedias.map(
-        (s) => `${w(s.label === 'custom' ? s.customLabel : s.label)}:${w(s.userName)}`,
-      ),
+      socialMedias: r.socialMedias.map((s) => ({
+        service: w(s.label === 'custom' ? s.customLabel : s.label),
+        userName: w(s.userName),
+      })),
       birthdays: r.events
         .filter((e) => e.label === 'birthday')
         .map((e) => [e.year || undefined, e.month, e.day]),
@@ -347,42 +347,38 @@ describe('vCardText on random records', () => {
     };
   }
 
-  it(
-    'reads back, through readVCards, the same record for every field it writes',
-    () => {
-      fc.assert(
-        fc.property(fc.array(record, { minLength: 1, maxLength: 3 }), (records) => {
-          const backup = records.map((r) => `\n${vCardText(r)}`).join('');
-          const { records: read, skipped } = readVCards(backup);
-          expect(skipped).toBe(0);
-          expect(read).toHaveLength(records.length);
-          records.forEach((r, i) => {
-            // A card without FN is named after its N parts.
-            const named = r.displayName
-              ? r
-              : {
-                  ...r,
-                  displayName: [
-                    r.name.prefix,
-                    r.name.first,
-                    r.name.middle,
-                    r.name.last,
-                    r.name.suffix,
-                  ]
-                    .filter((part) => part !== '')
-                    .map(asWritten)
-                    .join(' '),
-                };
-            expect(written(read[i])).toEqual(written(named));
-            // And what was read writes the very same text again.
-            expect(vCardText(read[i])).toBe(vCardText(named));
-            expect(read[i].id).not.toBe('');
-          });
-        }),
-        // Each run is a file of up to three records.
-        { numRuns: 500 },
-      );
-    },
-    PROPERTY_TIME_LIMIT,
-  );
+  it('reads back, through readVCards, the same record for every field it writes', () => {
+    fc.assert(
+      fc.property(fc.array(record, { minLength: 1, maxLength: 3 }), (records) => {
+        const backup = records.map((r) => `\n${vCardText(r)}`).join('');
+        const { records: read, skipped } = readVCards(backup);
+        expect(skipped).toBe(0);
+        expect(read).toHaveLength(records.length);
+        records.forEach((r, i) => {
+          // A card without FN is named after its N parts.
+          const named = r.displayName
+            ? r
+            : {
+                ...r,
+                displayName: [
+                  r.name.prefix,
+                  r.name.first,
+                  r.name.middle,
+                  r.name.last,
+                  r.name.suffix,
+                ]
+                  .filter((part) => part !== '')
+                  .map(asWritten)
+                  .join(' '),
+              };
+          expect(written(read[i])).toEqual(written(named));
+          // And what was read writes the very same text again.
+          expect(vCardText(read[i])).toBe(vCardText(named));
+          expect(read[i].id).not.toBe('');
+        });
+      }),
+      // Each run is a file of up to three records.
+      { numRuns: 500 },
+    );
+  });
 });

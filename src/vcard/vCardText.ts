@@ -50,6 +50,9 @@ const TEL_TYPES: Record<PhoneEntryLabel, string> = {
   [PhoneEntryLabel.custom]: '',
 };
 
+/** The TYPE words a backup writes for a phone label, pref aside ("cell,msg"; "" for none). */
+export const telTypeWords = (label: PhoneEntryLabel): string => TEL_TYPES[label] ?? '';
+
 function telLine(phone: PhoneEntry): string {
   let types = TEL_TYPES[phone.label] ?? '';
   if (phone.isPrimary) types = types === '' ? 'pref' : `${types},pref`;
@@ -78,6 +81,16 @@ function adrLine(entry: PostalAddressEntry): string {
       )}`
     : `;;${escapeVCardValue(entry.address)};;;;`;
   return `ADR${type}:${value}`;
+}
+
+/**
+ * The service before the handle's colon. An IMPP value is a URI, so a colon of the service (an
+ * iOS custom service may end in one) is percent-encoded, and a percent sign with it, so that this
+ * app and other readers both find the handle whole; "\:" would not do, as some keep the backslash.
+ */
+function imppService(service: string): string {
+  const escaped = escapeVCardValue(service);
+  return /[%:]/.test(escaped) ? escaped.replace(/%/g, '%25').replace(/:/g, '%3A') : escaped;
 }
 
 const pad = (value: number, width: number): string => String(value).padStart(width, '0');
@@ -135,7 +148,7 @@ export function vCardText(record: ContactRecord): string {
   for (const social of record.socialMedias) {
     const service =
       social.label === SocialMediaEntryLabel.custom ? social.customLabel : social.label;
-    lines.push(`IMPP:${escapeVCardValue(service)}:${escapeVCardValue(social.userName)}`);
+    lines.push(`IMPP:${imppService(service)}:${escapeVCardValue(social.userName)}`);
   }
 
   for (const event of record.events) {

@@ -15,11 +15,13 @@ export function useContactImporter(importer = ContactImporter.instance): Contact
   return importer;
 }
 
-/** How far an import has got: a bar over the files' text and the count of contacts added so far. */
+/** How far an import has got: a bar over the files' bytes and the count of contacts added so far. */
 export function ImportProgress({ importer }: { importer?: ContactImporter }) {
   const { progress } = useContactImporter(importer);
   if (!progress) return null;
   const percent = Math.round(progress.fraction * 100);
+  const already =
+    progress.alreadyInBook > 0 ? ` · ${progress.alreadyInBook} already in your address book` : '';
   const skipped = progress.skipped > 0 ? ` · ${progress.skipped} cards could not be read` : '';
   return (
     <View
@@ -42,7 +44,8 @@ export function ImportProgress({ importer }: { importer?: ContactImporter }) {
         <View style={[styles.fill, { width: `${percent}%` }]} />
       </View>
       <Text testID="import-progress-count" style={regulargrey(12)}>
-        {progress.added} contacts imported{skipped}
+        {progress.added} contacts imported{already}
+        {skipped}
       </Text>
     </View>
   );

@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
-import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
 
 import { colors } from '@/core/themeUtils';
+import { IS_WEB } from '@/platform/os';
 
 export interface LoadingProps {
   color?: string;
@@ -26,7 +27,7 @@ export function Loading({
         toValue: 1,
         duration: 1000,
         easing: Easing.linear,
-        useNativeDriver: Platform.OS !== 'web',
+        useNativeDriver: !IS_WEB,
       }),
     );
     loop.start();

@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, poppins, regular, semibold } from '@/core/themeUtils';
+import { IS_WEB } from '@/platform/os';
 
 import { openDialog } from './DialogHost';
 
@@ -55,7 +56,7 @@ function WarningCard({
       toValue: 1,
       duration: WARNING_ENTRANCE_MS,
       easing: Easing.out(Easing.back(1.7)),
-      useNativeDriver: Platform.OS !== 'web',
+      useNativeDriver: !IS_WEB,
     }).start();
     const timer = setTimeout(onEntered, WARNING_ENTRANCE_MS);
     return () => clearTimeout(timer);

@@ -1,5 +1,6 @@
 import { ContactImporter } from '@/core/contactImport';
 import type { ContactManager } from '@/core/contactManager';
+import { resetDemoBook } from '@/core/demoReset';
 import type { ViewContext } from '@/core/snackbar';
 
 import { showWarningDialog } from './WarningDialog';
@@ -18,9 +19,9 @@ export function confirmDemoReset(
     body: DEMO_RESET_WARNING,
     confirmText: 'Reset',
     onConfirm: () => {
-      importer
-        .resetDemoBook(manager, viewContext)
-        .catch((error: unknown) => console.warn('Demo reset failed:', error));
+      resetDemoBook(manager, viewContext, importer).catch((error: unknown) =>
+        console.warn('Demo reset failed:', error),
+      );
     },
   });
 }

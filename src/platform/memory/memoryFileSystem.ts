@@ -6,6 +6,8 @@ const parentOf = (path: string): string => path.slice(0, path.lastIndexOf('/')) 
 export class MemoryFileSystem implements FileSystem {
   readonly files = new Map<string, string>();
   readonly directories = new Set<string>();
+  /** A write here is one step, so nothing is ever left over; tests set this to watch the call. */
+  removeLeftovers?: () => Promise<void>;
 
   constructor(private readonly documents = '/documents') {
     this.directories.add('/');

@@ -1,3 +1,5 @@
+import { Directory, File } from 'expo-file-system';
+
 import { expoFileSystem as fs, uriToPath } from './expoFileSystem';
 import { CACHE_URI, DOCUMENTS_URI, fakeFiles } from './testing/expoFileSystemFake';
 
@@ -81,5 +83,41 @@ describe('writeChunks', () => {
       'A folder is in the way',
     );
     expect(read).not.toHaveBeenCalled();
+  });
+});
+
+describe('removeLeftovers', () => {
+  it('removes the partial files killed writes left in the cache, and nothing else', async () => {
+    const partials = ['.writing-1700000000000-1.partial', '.writing-1700000000001-12.partial'];
+    const others = ['share-1/1_backup1.vcf', 'photo.jpg', 'writing-1.partial', '.writing-1.tmp'];
+    new Directory(`${CACHE_URI}share-1/`).create();
+    for (const name of [...partials, ...others]) fakeFiles.put(CACHE_URI + name, 'BEGIN:VCARD');
+    fakeFiles.put(`${DOCUMENTS_URI}.writing-1-1.partial`, 'the user’s own');
+    // A cache folder with the same kind of name is not one of ours.
+    new Directory(`${CACHE_URI}.writing-2-2.partial/`).create();
+
+    await fs.removeLeftovers!();
+
+    const cache = fakeFiles
+      .uris()
+      .filter((u) => u.startsWith(CACHE_URI) && u !== CACHE_URI.slice(0, -1));
+    expect(cache.map((u) => u.slice(CACHE_URI.length)).sort()).toEqual(
+      ['.writing-2-2.partial', 'share-1', ...others].sort(),
+    );
+    expect(fakeFiles.read(`${DOCUMENTS_URI}.writing-1-1.partial`)).toBe('the user’s own');
+  });
+
+  it('goes on past a file it cannot remove', async () => {
+    for (const n of [1, 2]) fakeFiles.put(`${CACHE_URI}.writing-${n}-${n}.partial`, 'x');
+    const remove = jest.spyOn(File.prototype, 'delete').mockImplementationOnce(() => {
+      throw new Error('busy');
+    });
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    await fs.removeLeftovers!();
+    expect(remove).toHaveBeenCalledTimes(2);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(fakeFiles.uris().filter((u) => u.endsWith('.partial'))).toHaveLength(1);
+    remove.mockRestore();
+    warn.mockRestore();
   });
 });

@@ -14,6 +14,10 @@ export function uriToPath(uri: string): string {
 
 const parentOf = (path: string): string => path.slice(0, path.lastIndexOf('/')) || '/';
 
+// Earlier versions wrote every file through one of these in the cache folder first; a write cut
+// short there (the app killed) left it behind, holding part of a backup.
+const PARTIAL_FILE = /^\.writing-[^/]*\.partial$/;
+
 /**
  * Writes straight into `path`. What must be whole or not there at all is written through the
  * model's one temporary-then-move step (core/wholeFile.ts), which this does not repeat.
@@ -68,6 +72,18 @@ export const expoFileSystem: FileSystem = {
 
   async move(from, to) {
     await new File(toUri(from)).move(new File(toUri(to)), { overwrite: true });
+  },
+
+  async removeLeftovers() {
+    for (const entry of Paths.cache.list()) {
+      const name = uriToPath(entry.uri).split('/').pop() ?? '';
+      if (!(entry instanceof File) || !PARTIAL_FILE.test(name)) continue;
+      try {
+        entry.delete();
+      } catch (error) {
+        console.warn('Could not remove a partly written file', entry.uri, error);
+      }
+    }
   },
 
   async delete(path) {

@@ -5,8 +5,9 @@ import { serialize } from 'node:v8';
 
 import { IDBFactory } from 'fake-indexeddb';
 
+import { prepareListing } from '@/core/contactListing';
 import { type ContactRecord, makeContactRecord } from '@/core/contactRecord';
-import { compareDisplayNames, prepareListing, sortByDisplayName } from '@/core/displayNameOrder';
+import { compareDisplayNames, sortByDisplayName } from '@/core/displayNameOrder';
 
 import { IndexedDbContactsStore, resetDemoBook } from './indexedDbContactsStore';
 
@@ -272,11 +273,9 @@ describe('IndexedDbContactsStore', () => {
     await openStore().listContacts();
     const [chunk] = await readRaw(factory, 'chunks');
     expect(chunk.ids).toEqual(['a']);
-    expect(chunk.v).toEqual(expect.any(String));
+    expect(chunk).not.toHaveProperty('v');
     expect((chunk.contacts as object[])[0]).toEqual({
-      k: expect.any(String),
       s: 0,
-      d: 1,
       id: 'a',
       displayName: 'Ann',
       phones: [{ number: '1', label: 'work' }],
@@ -359,7 +358,7 @@ describe('IndexedDbContactsStore', () => {
     });
   });
 
-  describe('an address book of chunks without stamps and marks', () => {
+  describe('an address book of chunks of the earlier size', () => {
     /** Version 3: compact records (only the set fields) beside their keys, in chunks. */
     async function writeCompactBook(chunks: object[]): Promise<void> {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -405,7 +404,7 @@ describe('IndexedDbContactsStore', () => {
       );
     });
 
-    it('lays the book out again, stamped and marked, keeps the order of adding, and goes on from there', async () => {
+    it('lays the book out again without the old keys, keeps the order of adding, and goes on from there', async () => {
       const phone = { number: '1' };
       await writeCompactBook([
         {
@@ -431,13 +430,13 @@ describe('IndexedDbContactsStore', () => {
       ]);
       const chunks = await readRaw(factory, 'chunks');
       // Laid out again as a book written at once: one chunk here, in display-name order.
-      expect(chunks.map((chunk) => [chunk.n, chunk.ids, typeof chunk.v])).toEqual([
-        [0, ['a1', 'a2', 'z'], 'string'],
+      expect(chunks.map((chunk) => [chunk.n, chunk.ids])).toEqual([[0, ['a1', 'a2', 'z']]]);
+      const stored = chunks.flatMap((chunk) => chunk.contacts as { s: number; k?: string }[]);
+      expect(stored.map((c) => [c.s, c.k])).toEqual([
+        [0, undefined],
+        [5, undefined],
+        [2, undefined],
       ]);
-      const stored = chunks.flatMap((chunk) => chunk.contacts as { s: number; d?: number }[]);
-      expect(stored.map((c) => c.s)).toEqual([0, 5, 2]);
-      // The record with a repeated phone is not marked: the model still deduplicates it.
-      expect(stored.map((c) => c.d)).toEqual([undefined, 1, 1]);
       expect(prepareListing(await store.listContacts())[0].phones).toHaveLength(1);
       expect(seedCalls).toBe(0);
       const [added] = await store.addContacts([contact('', 'ANN')]);
@@ -499,6 +498,12 @@ describe('IndexedDbContactsStore', () => {
         ['Bea', 1],
         ['Cy', 0],
       ]);
+      // A chunk written again keeps none of them.
+      const rewritten = (await readRaw(factory, 'chunks')).filter((chunk) => !('v' in chunk));
+      for (const chunk of rewritten) {
+        for (const stored of chunk.contacts as object[])
+          expect(Object.keys(stored)).not.toContain('k');
+      }
     },
   );
 

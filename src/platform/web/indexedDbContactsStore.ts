@@ -1,65 +1,43 @@
 import { type DBSchema, type IDBPDatabase, type IDBPTransaction, wrap } from 'idb';
 
 import { BookClosed } from '@/core/bookFaults';
-import {
-  type ContactRecord,
-  type ContactRecordInput,
-  makeContactRecord,
-} from '@/core/contactRecord';
-import {
-  currentSortKeyVersion,
-  displayNameSortKey,
-  hasRepeatedEntries,
-  offerListing,
-} from '@/core/displayNameOrder';
+import type { ContactRecord } from '@/core/contactRecord';
 
-import type { BookEvent, ContactsStore, ContactsStoreSettings } from '../types';
+import type { BookEvent, ContactsListing, ContactsStore, ContactsStoreSettings } from '../types';
+import {
+  appendToChunks,
+  type Chunk,
+  currentContacts,
+  type Listing,
+  makeChunk,
+  newListing,
+  readChunk,
+} from './addressBookChunks';
+import { setAsideKey, upgrade } from './addressBookUpgrade';
 import { loadDemoContacts } from './demoContacts';
+import { fromStored, type StoredContact, toStored } from './storedContact';
+
+export {
+  CHUNK_SIZE,
+  chunkedBook,
+  type Listing,
+  newListing,
+  readChunk,
+  sortChunk,
+} from './addressBookChunks';
+export { fromStored, type StoredContact, toStored } from './storedContact';
 
 /**
  * 1: the released layout, one whole record per database entry in "contacts" under a `seq`.
  * 3: compact records, a few hundred to an entry of "chunks". (2 was a layout of one compact record
- * per entry that never left development; it is moved over the same way.)
- * 4: the same, each chunk stamped with the rules its sort keys were made under and each record
- * marked when it has no repeated entries, so a listing can take both as they are; chunks are
- * sized closer to what Chromium keeps in its database.
+ * per entry in "book" that never left development; it is moved over the same way.)
+ * 4: the same, in chunks sized closer to what Chromium keeps in its database. Chunks written by
+ * earlier builds of it carry a stamp `v`, and their records a sort key `k` and a mark `d`: those
+ * are never read, and go when the chunk is written again.
  */
 const DATABASE_VERSION = 4;
 const SEEDED = 'seeded';
 const NEXT_SEQ = 'nextSeq';
-
-/**
- * A record as kept in the database: only the fields and entry fields that are set (an empty text,
- * a false flag, an empty list and an absent year are left out). `k` is its display-name sort key
- * as of when it was written, `s` a number given once when it was added, in the order of adding,
- * and `d` is 1 when no list of the record repeats an entry.
- *
- * Keeping whole records instead was tried: a listing then had nothing to build, but the database
- * had three times the bytes to read and unpack, and loading a book in Chromium took longer.
- */
-export type StoredContact = ContactRecordInput & { k: string; s: number; d?: 1 };
-
-/** What the released build kept: the whole record, keyed by `seq`. */
-type OldStoredContact = ContactRecordInput & { seq?: number; s?: number };
-
-/**
- * Reading one database entry costs far more than unpacking one record, so records are kept a few
- * hundred to an entry: a chunk. New records fill the last chunk, then start a new one, so chunk
- * order is the order of adding. Within a chunk, records are in display-name order (then `s`): the
- * listing is a few dozen ordered runs, which the model's stable sort merges almost for free, and
- * equal names stay in the order they were added. `ids` lists the chunk's non-empty ids, for the
- * index that finds a contact's chunk.
- */
-interface Chunk {
-  n: number;
-  ids: string[];
-  /**
-   * The rules its keys and marks were made under (`currentSortKeyVersion`); absent in chunks
-   * written before they were kept for the listing.
-   */
-  v?: string;
-  contacts: StoredContact[];
-}
 
 interface AddressBookSchema extends DBSchema {
   chunks: { key: number; value: Chunk; indexes: { id: string } };
@@ -67,8 +45,6 @@ interface AddressBookSchema extends DBSchema {
 }
 
 type AddressBookDatabase = IDBPDatabase<AddressBookSchema>;
-
-export const CHUNK_SIZE = 250;
 
 /**
  * Chunks read per request. Each request's answer is unpacked and turned into records in a task
@@ -91,191 +67,6 @@ export interface IndexedDbContactsStoreOptions {
   firstSeed?: () => ContactRecord[] | Promise<ContactRecord[]>;
   /** Told when another window upgrades the book ("closed") or holds up this one's upgrade. */
   onEvent?: (event: BookEvent) => void;
-}
-
-// Photos written by an older build, or cloned across realms, may come back as a bare buffer or a
-// view of another kind; anything else is not a picture we can show.
-function toBytes(value: unknown): Uint8Array | undefined {
-  if (value instanceof Uint8Array) return value;
-  if (ArrayBuffer.isView(value)) {
-    return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-  }
-  if (Object.prototype.toString.call(value) === '[object ArrayBuffer]') {
-    return new Uint8Array(value as ArrayBuffer);
-  }
-  return undefined;
-}
-
-/** A complete record from what the database holds, in either layout; the key fields are not read. */
-export function fromStored(stored: ContactRecordInput): ContactRecord {
-  const record = makeContactRecord(stored);
-  if (record.photo === undefined && stored.photo !== undefined)
-    record.photo = toBytes(stored.photo);
-  if (record.thumbnail === undefined && stored.thumbnail !== undefined) {
-    record.thumbnail = toBytes(stored.thumbnail);
-  }
-  return record;
-}
-
-const isUnset = (value: unknown): boolean =>
-  value === '' ||
-  value === false ||
-  value === undefined ||
-  value === null ||
-  (Array.isArray(value) && value.length === 0);
-
-/** An entry without its unset fields; lists inside it (an account's mimetypes) are copied. */
-function compactEntry(entry: object): Record<string, unknown> {
-  const kept: Record<string, unknown> = {};
-  for (const [field, value] of Object.entries(entry)) {
-    if (!isUnset(value)) kept[field] = Array.isArray(value) ? [...value] : value;
-  }
-  return kept;
-}
-
-const LIST_FIELDS = [
-  'phones',
-  'emails',
-  'addresses',
-  'organizations',
-  'websites',
-  'socialMedias',
-  'events',
-  'notes',
-  'accounts',
-  'groups',
-] as const;
-
-export function toStored(contact: ContactRecord, seq: number): StoredContact {
-  const stored: StoredContact = { k: displayNameSortKey(contact.displayName), s: seq };
-  if (!hasRepeatedEntries(contact)) stored.d = 1;
-  if (contact.id !== '') stored.id = contact.id;
-  if (contact.displayName !== '') stored.displayName = contact.displayName;
-  // slice() keeps only the picture's own bytes when it is a view into a larger buffer.
-  if (contact.photo) stored.photo = contact.photo.slice();
-  if (contact.thumbnail) stored.thumbnail = contact.thumbnail.slice();
-  if (contact.isStarred) stored.isStarred = true;
-  const name = compactEntry(contact.name);
-  if (Object.keys(name).length > 0) stored.name = name;
-  for (const field of LIST_FIELDS) {
-    const list: object[] = contact[field];
-    if (list.length > 0) (stored as Record<string, unknown>)[field] = list.map(compactEntry);
-  }
-  return stored;
-}
-
-/** A listing being read: the records, and what the model may take from us for each. */
-export interface Listing {
-  records: ContactRecord[];
-  keys: (string | undefined)[];
-  distinct: boolean[];
-}
-
-export const newListing = (): Listing => ({ records: [], keys: [], distinct: [] });
-
-/**
- * Appends a chunk's records to the listing, each with the sort key and the mark it was kept with
- * when those were made under the rules in force; otherwise the model makes its own.
- */
-export function readChunk(chunk: Pick<Chunk, 'v' | 'contacts'>, listing: Listing): void {
-  const current = chunk.v === currentSortKeyVersion();
-  const contacts = chunk.contacts;
-  for (let i = 0; i < contacts.length; i += 1) {
-    const stored = contacts[i];
-    listing.records.push(fromStored(stored));
-    listing.keys.push(current && typeof stored.k === 'string' ? stored.k : undefined);
-    listing.distinct.push(current && stored.d === 1);
-  }
-}
-
-/** The listing's records, with what was kept offered to the model's preparation of them. */
-export function finishListing(listing: Listing): ContactRecord[] {
-  offerListing(listing.records, listing);
-  return listing.records;
-}
-
-const byKeyThenSeq = (a: StoredContact, b: StoredContact): number =>
-  a.k < b.k ? -1 : a.k > b.k ? 1 : a.s - b.s;
-
-/** A chunk's records in display-name order as written, equal keys in the order of adding. */
-export function sortChunk(contacts: StoredContact[]): StoredContact[] {
-  return contacts.sort(byKeyThenSeq);
-}
-
-/** A kept record made again under the rules in force: its key and mark anew, the same `s`. */
-const remade = (contact: StoredContact): StoredContact => toStored(fromStored(contact), contact.s);
-
-/** A chunk's records as read, with keys and marks made again when it was stamped under other rules. */
-function currentContacts(chunk: Chunk): StoredContact[] {
-  return chunk.v === currentSortKeyVersion() ? chunk.contacts : chunk.contacts.map(remade);
-}
-
-/**
- * A chunk of `contacts`, sorted unless `sort` is false (records appended to a chunk come after the
- * ones it holds, so that each batch added stays one ordered run).
- */
-function makeChunk(n: number, contacts: StoredContact[], sort = true): Chunk {
-  // Stamped with the rules in force: every record given here has its key and mark made under
-  // them (see `currentContacts`).
-  if (sort) sortChunk(contacts);
-  const ids: string[] = [];
-  for (const contact of contacts) if (contact.id) ids.push(contact.id);
-  return { n, ids, v: currentSortKeyVersion(), contacts };
-}
-
-/**
- * Chromium keeps a value over 64 KB outside its database, as a file of its own, which reads far
- * slower; a chunk stops short of that where its pictures allow. Every entry read costs time of its
- * own, so chunks go as near as the bound below safely allows: at 48 KB, 25,000 contacts with
- * pictures took 460-520 ms to load, at 60 KB 420 ms.
- */
-const CHUNK_BYTES = 60 * 1024;
-const BEYOND_LATIN1 = /[^\x00-\xff]/;
-
-/**
- * An upper bound of what a record takes once stored, plus its pictures. The engine keeps a text of
- * Latin-1 at a byte a character and any other at two. Its own marks take about as many bytes as
- * the JSON's quotes, colons and commas, a few more for a record of many tiny entries: a quarter
- * more covers that. The id counts twice: the chunk's list of ids holds it too.
- */
-function sizeOf(contact: StoredContact): number {
-  const { photo, thumbnail, ...rest } = contact;
-  const text = JSON.stringify(rest) + (contact.id ?? '');
-  const perCharacter = BEYOND_LATIN1.test(text) ? 2 : 1.25;
-  return perCharacter * text.length + 64 + (photo?.byteLength ?? 0) + (thumbnail?.byteLength ?? 0);
-}
-
-/**
- * `records` appended in display-name order to `last` (the book's last chunk, whose records are
- * kept) and then to new chunks numbered after it: every chunk that changes or is new. A book
- * written at once is then one ordered run from its first chunk to its last, and a batch added
- * later one more, which the model's stable sort takes as they come instead of merging a run per
- * chunk.
- */
-function appendToChunks(last: Chunk | undefined, added: StoredContact[]): Chunk[] {
-  const records = [...added].sort(byKeyThenSeq);
-  const chunks: Chunk[] = [];
-  let n = last ? last.n : 0;
-  let contacts = last ? [...currentContacts(last)] : [];
-  let bytes = contacts.reduce((sum, contact) => sum + sizeOf(contact), 0);
-  const full = (size: number) =>
-    contacts.length >= CHUNK_SIZE || (contacts.length > 0 && bytes + size > CHUNK_BYTES);
-  // The last chunk is written again only when it takes some of the records.
-  let touched = false;
-  for (const record of records) {
-    const size = sizeOf(record);
-    if (full(size)) {
-      if (touched) chunks.push(makeChunk(n, contacts, false));
-      n += 1;
-      contacts = [];
-      bytes = 0;
-    }
-    contacts.push(record);
-    bytes += size;
-    touched = true;
-  }
-  if (touched) chunks.push(makeChunk(n, contacts, false));
-  return chunks;
 }
 
 function missingId(): Error {
@@ -332,11 +123,6 @@ async function runWrites(
   await settle(requests, tx.done);
 }
 
-/** How a new book of `records` is laid out in chunks: each chunk's records, in chunk order. */
-export function chunkedBook(records: StoredContact[]): StoredContact[][] {
-  return appendToChunks(undefined, records).map((chunk) => chunk.contacts);
-}
-
 /** Aborts `tx`, waits for it to end, and throws `error`. */
 async function abandon(tx: WriteTransaction, error: Error): Promise<never> {
   tx.abort();
@@ -351,7 +137,9 @@ async function nextSeqOf(tx: WriteTransaction): Promise<number> {
   // No counter yet, or a damaged one: continue after the highest number the book holds.
   let next = 0;
   for (const chunk of await tx.objectStore('chunks').getAll()) {
-    for (const contact of chunk.contacts) next = Math.max(next, contact.s + 1);
+    for (const contact of currentContacts(chunk)) {
+      if (Number.isSafeInteger(contact.s)) next = Math.max(next, contact.s + 1);
+    }
   }
   return next;
 }
@@ -370,6 +158,8 @@ export class IndexedDbContactsStore implements ContactsStore {
   private readonly firstSeed: () => ContactRecord[] | Promise<ContactRecord[]>;
   /** Set once another window upgraded the book: this one's layout is no longer the book's. */
   private closedForUpgrade = false;
+  /** Records the upgrade of an older layout could not read; told with the next listing. */
+  private unreadableAtUpgrade = 0;
 
   constructor(options: IndexedDbContactsStoreOptions = {}) {
     this.databaseName = options.databaseName ?? 'quillory-contacts';
@@ -389,6 +179,14 @@ export class IndexedDbContactsStore implements ContactsStore {
   }
 
   async listContacts(): Promise<ContactRecord[]> {
+    return (await this.listContactsChecked()).records;
+  }
+
+  /**
+   * Chunks that cannot be read whole are set aside (kept in "meta" as they were, logged) and the
+   * rest of the book is listed: one damaged entry must not lock the user out of the whole book.
+   */
+  async listContactsChecked(): Promise<ContactsListing> {
     const db = await this.open();
     const tx = db.transaction('chunks', 'readonly');
     const listing = newListing();
@@ -409,7 +207,51 @@ export class IndexedDbContactsStore implements ContactsStore {
     }
     await tx.done;
     globalThis.performance?.mark?.('quillory:address-book-read');
-    return finishListing(listing);
+    let unreadable = this.unreadableAtUpgrade;
+    this.unreadableAtUpgrade = 0;
+    for (const damaged of listing.damaged) unreadable += damaged.unreadable;
+    if (listing.damaged.length > 0) {
+      await this.setAside(db, listing.damaged).catch((error: unknown) => {
+        console.warn('Could not set aside the contacts that cannot be read:', error);
+      });
+    }
+    return { records: listing.records, unreadable };
+  }
+
+  /**
+   * Keeps each damaged chunk in "meta" as it was and writes it again with what can be read, in one
+   * transaction. A chunk another tab has mended meanwhile is left alone.
+   */
+  private async setAside(db: AddressBookDatabase, damaged: Listing['damaged']): Promise<void> {
+    const tx = db.transaction(['chunks', 'meta'], 'readwrite');
+    const chunks = tx.objectStore('chunks');
+    const found: { chunk: Chunk; readable: StoredContact[] }[] = [];
+    for (const { n } of damaged) {
+      const chunk = await chunks.get(n);
+      if (!chunk) continue;
+      const probe = newListing();
+      readChunk(chunk, probe);
+      if (probe.damaged.length > 0) found.push({ chunk, readable: currentContacts(chunk) });
+    }
+    let seq = found.some(({ readable }) => readable.some((c) => !Number.isSafeInteger(c.s)))
+      ? await nextSeqOf(tx)
+      : undefined;
+    const at = Date.now();
+    await runWrites(tx, (requests) => {
+      found.forEach(({ chunk, readable }, index) => {
+        const key = setAsideKey(`chunk ${chunk.n}`, at, index);
+        requests.push(tx.objectStore('meta').put(chunk, key));
+        console.warn(`Set aside a damaged chunk of the address book under "${key}"`);
+        // A record whose number is damaged too gets a new one, after every number given so far.
+        const kept = readable.map((contact) =>
+          Number.isSafeInteger(contact.s) || seq === undefined ? contact : { ...contact, s: seq++ },
+        );
+        requests.push(
+          kept.length > 0 ? chunks.put(makeChunk(chunk.n, kept)) : chunks.delete(chunk.n),
+        );
+      });
+      if (seq !== undefined) requests.push(tx.objectStore('meta').put(seq, NEXT_SEQ));
+    });
   }
 
   async readContacts(ids: readonly string[]): Promise<ContactRecord[]> {
@@ -509,8 +351,10 @@ export class IndexedDbContactsStore implements ContactsStore {
     if (this.closedForUpgrade) return Promise.reject(new BookClosed());
     if (!this.database) {
       this.database = this.openAndSeed().catch((error: unknown) => {
-        // Let a later call try again rather than failing for the rest of the session.
+        // Let a later call try again rather than failing for the rest of the session; an upgrade
+        // that failed is undone, and what it counted is counted again by the next one.
         this.database = undefined;
+        this.unreadableAtUpgrade = 0;
         throw error;
       });
     }
@@ -523,7 +367,12 @@ export class IndexedDbContactsStore implements ContactsStore {
     globalThis.performance?.mark?.('quillory:address-book-open');
     const request = factory.open(this.databaseName, DATABASE_VERSION);
     request.onupgradeneeded = (event) =>
-      upgrade(request.result, request.transaction!, event.oldVersion);
+      upgrade(request.result, request.transaction!, event.oldVersion, {
+        layOut: (records) => appendToChunks(undefined, records),
+        newContactId,
+        nextSeqKey: NEXT_SEQ,
+        unreadable: (count) => (this.unreadableAtUpgrade += count),
+      });
     const stopWaiting = sayWhileBlocked(request, this.onEvent);
     const db = (await wrap(request).finally(stopWaiting)) as unknown as AddressBookDatabase;
     db.addEventListener('versionchange', () => this.closeForUpgrade(db));
@@ -640,46 +489,6 @@ function writeBook(
     requests.push(tx.objectStore('chunks').add(chunk));
   }
   requests.push(tx.objectStore('meta').put(records.length, NEXT_SEQ));
-}
-
-/**
- * Brings any older layout up to this one inside the version change's own transaction: should
- * anything fail, the whole upgrade is undone and the old records stay as they were.
- */
-function upgrade(db: IDBDatabase, tx: IDBTransaction, oldVersion: number): void {
-  if (!db.objectStoreNames.contains('meta')) db.createObjectStore('meta');
-  if (!db.objectStoreNames.contains('chunks')) {
-    const chunks = db.createObjectStore('chunks', { keyPath: 'n' });
-    chunks.createIndex('id', 'ids', { unique: true, multiEntry: true });
-  } else if (oldVersion === 3) {
-    // The book laid out again as one written at once: stamped, marked, and in chunks of the size
-    // this layout allows. Every record keeps its `s`, so equal names keep the order of adding.
-    const chunks = tx.objectStore('chunks');
-    const old = chunks.getAll();
-    old.onsuccess = () => {
-      const records: StoredContact[] = [];
-      for (const chunk of old.result as Chunk[]) {
-        for (const contact of chunk.contacts) records.push(remade(contact));
-      }
-      chunks.clear();
-      for (const chunk of appendToChunks(undefined, records)) chunks.add(chunk);
-    };
-  }
-  // Every record of an older layout moves over in the order it was added.
-  for (const name of ['contacts', 'book']) {
-    if (!db.objectStoreNames.contains(name)) continue;
-    const old = tx.objectStore(name).getAll();
-    old.onsuccess = () => {
-      const records = (old.result as OldStoredContact[]).sort(
-        (a, b) => (a.seq ?? a.s ?? 0) - (b.seq ?? b.s ?? 0),
-      );
-      const chunks = tx.objectStore('chunks');
-      const stored = records.map((record, seq) => toStored(fromStored(record), seq));
-      for (const chunk of appendToChunks(undefined, stored)) chunks.add(chunk);
-      tx.objectStore('meta').put(stored.length, NEXT_SEQ);
-      db.deleteObjectStore(name);
-    };
-  }
 }
 
 /** Puts the browser's address book back to the demo book; the model reloads it afterwards. */

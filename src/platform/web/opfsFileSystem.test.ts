@@ -1,185 +1,38 @@
 import * as fc from 'fast-check';
 
 import { MemoryFileSystem } from '../memory/memoryFileSystem';
+import { type OpfsDirectoryHandle, OpfsFileSystem } from './opfsFileSystem';
+import { createSyncWriter, type SyncWriterOptions, type WorkerLike } from './opfsSyncWriter';
 import {
-  type OpfsDirectoryHandle,
-  type OpfsFileHandle,
-  OpfsFileSystem,
-  type OpfsWritable,
-} from './opfsFileSystem';
+  CHROMIUM,
+  domError,
+  type Engine,
+  FakeDirectory,
+  FakeFile,
+  fakeWorkers,
+} from './testing/fakeOpfs';
 
-// A small in-memory double of the Origin Private File System handles, with the differences
-// between engines that the adapter has to cope with switchable.
-interface Engine {
-  move: boolean;
-  moveOntoExisting: boolean;
-  writable: boolean;
-  iterate: 'entries' | 'values';
-  /** Bytes one writable stream may take before it fails as a full disk does. */
-  quota: number;
-}
-
-const CHROMIUM: Engine = {
-  move: true,
-  moveOntoExisting: true,
-  writable: true,
-  iterate: 'entries',
-  quota: Infinity,
-};
-
-const concat = (a: Uint8Array, b: Uint8Array): Uint8Array => {
-  const joined = new Uint8Array(a.length + b.length);
-  joined.set(a);
-  joined.set(b, a.length);
-  return joined;
-};
-
-const domError = (name: string, message = name): DOMException => new DOMException(message, name);
-
-class FakeFile implements OpfsFileHandle {
-  readonly kind = 'file';
-  // Bytes, as the engine keeps them: each write encodes its own string, as a real stream does.
-  bytes: Uint8Array = new Uint8Array();
-  failNextWrite = false;
-  writes: string[] = [];
-
-  get content(): string {
-    return new TextDecoder().decode(this.bytes);
-  }
-  set content(text: string) {
-    this.bytes = new TextEncoder().encode(text);
-  }
-
-  constructor(
-    public name: string,
-    public parent: FakeDirectory,
-    private readonly engine: Engine,
-  ) {
-    if (engine.writable) this.createWritable = this.openWritable;
-    if (engine.move) this.move = this.moveTo;
-  }
-
-  createWritable?: () => Promise<OpfsWritable>;
-  move?: (destination: OpfsDirectoryHandle, name: string) => Promise<void>;
-
-  async getFile() {
-    const content = this.content;
-    return { text: async () => content };
-  }
-
-  private openWritable = async (): Promise<OpfsWritable> => {
-    let pending: Uint8Array = new Uint8Array();
-    const writable = {
-      aborted: false,
-      write: async (data: string) => {
-        const encoded = new TextEncoder().encode(data);
-        if (this.failNextWrite || pending.length + encoded.length > this.engine.quota) {
-          this.failNextWrite = false;
-          throw domError('QuotaExceededError');
-        }
-        this.writes.push(data);
-        pending = concat(pending, encoded);
-      },
-      close: async () => {
-        this.bytes = pending;
-      },
-      abort: jest.fn(async () => undefined),
-    };
-    this.lastWritable = writable;
-    return writable;
-  };
-
-  lastWritable: { abort: jest.Mock } | undefined;
-
-  private moveTo = async (destination: OpfsDirectoryHandle, name: string): Promise<void> => {
-    const target = destination as FakeDirectory;
-    if (target.children.get(name)?.kind === 'file' && !this.engine.moveOntoExisting) {
-      throw domError('InvalidModificationError');
-    }
-    if (!this.parent.children.delete(this.name)) throw domError('NotFoundError');
-    this.name = name;
-    this.parent = target;
-    target.children.set(name, this);
-  };
-}
-
-class FakeDirectory implements OpfsDirectoryHandle {
-  readonly kind = 'directory';
-  readonly children = new Map<string, FakeFile | FakeDirectory>();
-
-  constructor(
-    readonly name: string,
-    private readonly engine: Engine,
-  ) {
-    if (engine.iterate === 'entries') this.entries = this.iterateEntries;
-    else this.values = this.iterateValues;
-  }
-
-  entries?: () => AsyncIterable<[string, FakeFile | FakeDirectory]>;
-  values?: () => AsyncIterable<FakeFile | FakeDirectory>;
-
-  async getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<FakeDirectory> {
-    const found = this.children.get(name);
-    if (found?.kind === 'file') throw domError('TypeMismatchError');
-    if (found) return found;
-    if (!options?.create) throw domError('NotFoundError');
-    const created = new FakeDirectory(name, this.engine);
-    this.children.set(name, created);
-    return created;
-  }
-
-  async getFileHandle(name: string, options?: { create?: boolean }): Promise<FakeFile> {
-    const found = this.children.get(name);
-    if (found?.kind === 'directory') throw domError('TypeMismatchError');
-    if (found) return found;
-    if (!options?.create) throw domError('NotFoundError');
-    const created = new FakeFile(name, this, this.engine);
-    this.children.set(name, created);
-    return created;
-  }
-
-  async removeEntry(name: string, options?: { recursive?: boolean }): Promise<void> {
-    const found = this.children.get(name);
-    if (!found) throw domError('NotFoundError');
-    if (found.kind === 'directory' && found.children.size > 0 && !options?.recursive) {
-      throw domError('InvalidModificationError');
-    }
-    this.children.delete(name);
-  }
-
-  private iterateEntries = async function* (this: FakeDirectory) {
-    for (const entry of [...this.children.entries()]) yield entry;
-  };
-
-  private iterateValues = async function* (this: FakeDirectory) {
-    for (const handle of [...this.children.values()]) yield handle;
-  };
-}
-
-async function joined(pieces: AsyncIterable<string>): Promise<string> {
-  const parts: string[] = [];
-  for await (const piece of pieces) parts.push(piece);
-  return parts.join('');
-}
-
-function setUp(engine: Partial<Engine> = {}, writeSize?: number) {
+/**
+ * A file system over a fake OPFS; its sync writer runs the real worker script against the same
+ * fake, so streamed writes of new files take the worker's way where the engine has sync handles.
+ */
+function setUp(
+  engine: Partial<Engine> = {},
+  writeSize?: number,
+  writer: Omit<SyncWriterOptions, 'createWorker'> = {},
+) {
   const traits: Engine = { ...CHROMIUM, ...engine };
   const root = new FakeDirectory('', traits);
-  // What the worker was handed, piece by piece, per call.
-  const fallbackWrites: [string[], string[]][] = [];
-  const fallbackWriter = jest.fn(async (segments: string[], pieces: AsyncIterable<string>) => {
-    const taken: string[] = [];
-    fallbackWrites.push([segments, taken]);
-    for await (const piece of pieces) taken.push(piece);
-  });
-  const fs = new OpfsFileSystem({ root: async () => root, fallbackWriter, writeSize });
+  const workers = fakeWorkers(root);
+  const syncWriter = jest.fn(createSyncWriter({ ...writer, createWorker: workers.createWorker }));
+  const fs = new OpfsFileSystem({ root: async () => root, syncWriter, writeSize });
   const documents = async () => root.getDirectoryHandle('documents');
   const fileAt = async (...segments: string[]): Promise<FakeFile> => {
     let folder = await documents();
     for (const segment of segments.slice(0, -1)) folder = await folder.getDirectoryHandle(segment);
     return folder.getFileHandle(segments[segments.length - 1]);
   };
-  return { root, fs, fallbackWriter, fallbackWrites, documents, fileAt, traits };
+  return { root, fs, syncWriter, workers: workers.control, documents, fileAt, traits };
 }
 
 describe('OpfsFileSystem', () => {
@@ -271,11 +124,22 @@ describe('OpfsFileSystem', () => {
     expect(await fs.readText('/documents/a.vcf')).toBe('whole backup');
   });
 
-  it('writes through the fallback where createWritable is missing', async () => {
-    const { fs, fallbackWrites } = setUp({ writable: false });
+  it('writes through the worker where createWritable is missing, or says it cannot', async () => {
+    const { fs, fileAt, syncWriter } = setUp({ writable: false });
     await fs.createDirectory('/documents/backups');
     await fs.writeText('/documents/backups/a.vcf', 'text');
-    expect(fallbackWrites).toEqual([[['documents', 'backups', 'a.vcf'], ['text']]]);
+    await fs.writeText('/documents/backups/a.vcf', 'new text');
+    expect(syncWriter.mock.calls.map(([segments]) => segments)).toEqual([
+      ['documents', 'backups', 'a.vcf'],
+      ['documents', 'backups', 'a.vcf'],
+    ]);
+    expect((await fileAt('backups', 'a.vcf')).content).toBe('new text');
+
+    const { fs: bare } = setUp({ writable: false, syncHandles: false });
+    await expect(bare.writeText('/documents/a.vcf', 'text')).rejects.toThrow(
+      'This browser cannot write files',
+    );
+    expect(await bare.list('/documents')).toEqual([]);
   });
 
   it('rejects reading a missing file or a folder', async () => {
@@ -294,13 +158,6 @@ describe('OpfsFileSystem', () => {
   ])('move %s', (_name, engine) => {
     async function prepare() {
       const set = setUp(engine);
-      // The fallback writer stands in for the worker: it writes into the same fake.
-      set.fallbackWriter.mockImplementation(async (segments, pieces) => {
-        let folder = set.root;
-        for (const s of segments.slice(0, -1)) folder = await folder.getDirectoryHandle(s);
-        (await folder.getFileHandle(segments[segments.length - 1], { create: true })).content =
-          await joined(pieces);
-      });
       await set.fs.createDirectory('/documents/backups');
       await set.fs.writeText('/documents/.pending.vcf', 'new backup');
       return set;
@@ -319,18 +176,9 @@ describe('OpfsFileSystem', () => {
 
     it('leaves no file under the target name when the disk fills during the move', async () => {
       const set = await prepare();
-      const { fs, root } = set;
-      // Room for nothing more: only a copy (no native move) writes, and it fails at once.
-      set.traits.quota = 0;
-      set.fallbackWriter.mockImplementation(async (segments, pieces) => {
-        const folder = await (
-          await root.getDirectoryHandle('documents')
-        ).getDirectoryHandle(segments[1]);
-        (await folder.getFileHandle(segments[2], { create: true })).content = (
-          await joined(pieces)
-        ).slice(0, 3);
-        throw domError('QuotaExceededError');
-      });
+      const { fs } = set;
+      // Room for a few bytes only: only a copy (no native move) writes, and it fails.
+      set.traits.quota = 3;
 
       const moved = fs.move('/documents/.pending.vcf', '/documents/backups/7_backup7.vcf');
 
@@ -390,10 +238,13 @@ describe('OpfsFileSystem', () => {
     it('stores the same bytes as writeText of the joined text, as the memory one does', async () => {
       await fc.assert(
         fc.asyncProperty(chunked, async ({ text, chunks, writeSize }) => {
-          const { fs, fileAt } = setUp({}, writeSize);
+          // The streamed file is new, so it goes through the worker, in buffers this small that
+          // characters are cut between them; the whole text goes through createWritable.
+          const { fs, fileAt } = setUp({}, writeSize, { bufferSize: 14 + writeSize });
           await fs.writeText('/documents/whole.vcf', text);
           await fs.writeChunks('/documents/streamed.vcf', from(chunks));
           const streamed = await fileAt('streamed.vcf');
+          if (text.length > 30) expect(streamed.syncWrites.length).toBeGreaterThan(1);
           expect(streamed.bytes).toEqual((await fileAt('whole.vcf')).bytes);
           expect(streamed.bytes).toEqual(new TextEncoder().encode(text));
 
@@ -437,11 +288,24 @@ describe('OpfsFileSystem', () => {
     });
 
     it('hands the engine few writes however small the chunks are', async () => {
-      const { fs, fileAt } = setUp({}, 1000);
-      await fs.writeChunks('/documents/a.vcf', from(Array.from({ length: 3000 }, () => 'ab')));
+      const chunks = () => from(Array.from({ length: 3000 }, () => 'ab'));
+      const { fs, fileAt } = setUp({ syncHandles: false }, 1000);
+      await fs.writeChunks('/documents/a.vcf', chunks());
       expect((await fileAt('a.vcf')).writes.map((w) => w.length)).toEqual([
         1000, 1000, 1000, 1000, 1000, 1000,
       ]);
+
+      const worker = setUp({}, undefined, { bufferSize: 2500 });
+      await worker.fs.writeChunks('/documents/a.vcf', chunks());
+      expect((await worker.fileAt('a.vcf')).syncWrites).toEqual([2500, 2500, 1000]);
+    });
+
+    it('replaces an existing file through createWritable, never in place', async () => {
+      const { fs, syncWriter, fileAt } = setUp();
+      await fs.writeText('/documents/a.vcf', 'old');
+      await fs.writeChunks('/documents/a.vcf', from(['new ', 'text']));
+      expect(syncWriter).not.toHaveBeenCalled();
+      expect((await fileAt('a.vcf')).content).toBe('new text');
     });
 
     type Fault = 'the chunks throw' | 'a write is refused' | 'the disk is full';
@@ -452,21 +316,31 @@ describe('OpfsFileSystem', () => {
       yield 'END:VCARD';
     }
 
+    // Buffers of 16 bytes and room for 20: the worker's second write is the one the disk refuses.
+    const ways: [string, Partial<Engine>][] = [
+      ['through the worker', {}],
+      ['through createWritable', { syncHandles: false }],
+    ];
     describe.each<[Fault, Partial<Engine>]>([
       ['the chunks throw', {}],
       ['a write is refused', {}],
-      ['the disk is full', { quota: 15 }],
+      ['the disk is full', { quota: 20 }],
     ])('when %s half-way', (fault, engine) => {
       const rejection = fault === 'the chunks throw' ? 'vCard failed' : 'QuotaExceededError';
 
-      it('leaves no file at a new path', async () => {
-        const { fs, root } = setUp(engine, 1);
+      it.each(ways)('leaves no file at a new path (%s)', async (_way, way) => {
+        const { fs, root, workers } = setUp({ ...engine, ...way }, 1, { bufferSize: 16 });
         await fs.createDirectory('/documents/backups');
         const path = '/documents/backups/5_backup5.vcf';
         if (fault === 'a write is refused') failNextWriteOfNewFiles(root);
 
-        await expect(fs.writeChunks(path, failing(fault))).rejects.toThrow(rejection);
+        const written = fs.writeChunks(path, failing(fault));
+        await expect(written).rejects.toThrow(rejection);
+        if (fault !== 'the chunks throw')
+          await expect(written).rejects.toMatchObject({ name: rejection });
+        // The handle was let go first: the fake refuses to remove a file a handle holds.
         expect(await fs.exists(path)).toBe(false);
+        expect(workers.terminated).toBe(workers.started);
       });
 
       it('keeps an existing file as it was', async () => {
@@ -477,6 +351,25 @@ describe('OpfsFileSystem', () => {
         await expect(fs.writeChunks('/documents/a.vcf', failing(fault))).rejects.toThrow(rejection);
         expect(await fs.readText('/documents/a.vcf')).toBe('old');
       });
+    });
+
+    it('leaves no file whichever of the worker’s writes the disk refuses', async () => {
+      // 100 bytes in buffers of 16 are seven writes; room for 16 × (n − 1) + 1 bytes refuses the n-th.
+      const text = 'BEGIN:VCARD\nFN:Ann Lee\nNOTE:'.padEnd(90, 'x') + '\nEND:VCARD';
+      expect(new TextEncoder().encode(text)).toHaveLength(100);
+      for (let n = 1; n <= 7; n++) {
+        const { fs, workers } = setUp({ quota: 16 * (n - 1) + 1 }, 1, { bufferSize: 16 });
+        const path = '/documents/.backup-1-1.tmp';
+        await expect(fs.writeChunks(path, from([...text]))).rejects.toMatchObject({
+          name: 'QuotaExceededError',
+        });
+        expect(await fs.exists(path)).toBe(false);
+        expect(workers.terminated).toBe(workers.started);
+
+        const roomy = setUp({ quota: 100 }, 1, { bufferSize: 16 });
+        await roomy.fs.writeChunks(path, from([...text]));
+        expect((await roomy.fileAt('.backup-1-1.tmp')).content).toBe(text);
+      }
     });
 
     function failNextWriteOfNewFiles(root: FakeDirectory) {
@@ -490,22 +383,122 @@ describe('OpfsFileSystem', () => {
       };
     }
 
-    it('without createWritable hands the fallback the text in pieces, pairs kept whole', async () => {
-      const { fs, fallbackWriter, fallbackWrites } = setUp({ writable: false }, 2);
-      await fs.writeChunks('/documents/a.vcf', from(['BEGIN', ':', 'VCARD \ud83d', '\ude00']));
-      expect(fallbackWrites).toEqual([
-        [
-          ['documents', 'a.vcf'],
-          ['BEGIN', ':VCARD ', '\ud83d\ude00'],
-        ],
-      ]);
-
-      fallbackWriter.mockRejectedValueOnce(new Error('worker failed'));
-      await expect(fs.writeChunks('/documents/b.vcf', from(['x']))).rejects.toThrow(
-        'worker failed',
-      );
-      expect(await fs.exists('/documents/b.vcf')).toBe(false);
+    it('writes through createWritable where the engine has no sync handles, asking once', async () => {
+      const { fs, fileAt, workers } = setUp({ syncHandles: false });
+      await fs.writeChunks('/documents/a.vcf', from(['BEGIN:', 'VCARD']));
+      await fs.writeChunks('/documents/b.vcf', from(['END:', 'VCARD']));
+      expect((await fileAt('a.vcf')).content).toBe('BEGIN:VCARD');
+      expect((await fileAt('b.vcf')).content).toBe('END:VCARD');
+      expect(workers).toMatchObject({ started: 1, terminated: 1 });
     });
+
+    it.each<[string, () => WorkerLike]>([
+      [
+        'a worker cannot be made',
+        () => {
+          throw new Error('blocked by the page policy');
+        },
+      ],
+      [
+        'the worker fails to load',
+        () => {
+          const worker: WorkerLike = {
+            onmessage: null,
+            onerror: null,
+            postMessage: () => setTimeout(() => worker.onerror?.({ message: 'load failed' }), 0),
+            terminate: () => {},
+          };
+          return worker;
+        },
+      ],
+    ])('writes through createWritable when %s', async (_case, createWorker) => {
+      const root = new FakeDirectory('', CHROMIUM);
+      const made = jest.fn(createWorker);
+      const fs = new OpfsFileSystem({
+        root: async () => root,
+        syncWriter: createSyncWriter({ createWorker: made }),
+      });
+      await fs.writeChunks('/documents/a.vcf', from(['BEGIN:', 'VCARD']));
+      await fs.writeChunks('/documents/b.vcf', from(['END:', 'VCARD']));
+      expect(await fs.readText('/documents/a.vcf')).toBe('BEGIN:VCARD');
+      expect(await fs.readText('/documents/b.vcf')).toBe('END:VCARD');
+      expect(made).toHaveBeenCalledTimes(1);
+    });
+
+    it('ends with an error, not a wait for ever, when the worker stops answering', async () => {
+      const { fs, workers } = setUp({}, undefined, { bufferSize: 100, answerTimeout: 50 });
+      async function* cards(): AsyncIterable<string> {
+        for (let i = 0; i < 1000; i++) yield `card ${String(i).padStart(4, '0')}\n`;
+      }
+      const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+      const written = fs.writeChunks('/documents/.backup-1-1.tmp', cards());
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      workers.held = true;
+      await expect(written).rejects.toThrow('The file writer stopped answering');
+      expect(workers.terminated).toBe(1);
+      warn.mockRestore();
+    });
+
+    it('holds no more than its few buffers while the disk is slow', async () => {
+      const { fs, fileAt, workers } = setUp({}, undefined, { bufferSize: 100, buffers: 2 });
+      let taken = 0;
+      async function* cards(): AsyncIterable<string> {
+        for (let i = 0; i < 1000; i++) {
+          taken += 1;
+          yield `card ${String(i).padStart(4, '0')}\n`;
+        }
+      }
+      const written = fs.writeChunks('/documents/a.vcf', cards());
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      workers.held = true;
+      const before = taken;
+      for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
+      // Two buffers of 100 bytes are 200 bytes, 20 cards of 10: the rest waits for the disk.
+      expect(taken - before).toBeLessThanOrEqual(21);
+      expect(taken).toBeLessThan(1000);
+      workers.release();
+      await written;
+      const expected = Array.from(
+        { length: 1000 },
+        (_, i) => `card ${String(i).padStart(4, '0')}\n`,
+      );
+      expect((await fileAt('a.vcf')).content).toBe(expected.join(''));
+    });
+  });
+
+  it('removes the swap files killed writes left, in every folder, and never lists them', async () => {
+    const { fs, fileAt } = setUp();
+    await fs.createDirectory('/documents/backups');
+    await fs.createDirectory('/documents/history');
+    await fs.createDirectory('/documents/history/old');
+    const kept = [
+      '/documents/.backup-1-1.tmp',
+      '/documents/backups/5_backup5.vcf',
+      '/documents/history/old/entry.json',
+    ];
+    const swaps = [
+      '/documents/.backup-1-1.tmp.crswap',
+      '/documents/backups/5_backup5.vcf.crswap',
+      '/documents/history/old/entry.json.crswap',
+      '/documents/history/old/entry.json.1.crswap',
+    ];
+    for (const path of [...kept, ...swaps]) await fs.writeText(path, 'BEGIN:VCARD\nFN:Al');
+    // Another window is still writing through this one: it is no leftover, and it stays.
+    await fs.writeText('/documents/history/busy.json.crswap', '');
+    (await fileAt('history', 'busy.json.crswap')).locked = true;
+
+    expect(await fs.list('/documents/backups')).toEqual(['/documents/backups/5_backup5.vcf']);
+    const debug = jest.spyOn(console, 'debug').mockImplementation(() => {});
+    await fs.removeLeftovers();
+    expect(debug).toHaveBeenCalledWith(
+      'Could not remove /documents/history/busy.json.crswap:',
+      expect.objectContaining({ name: 'NoModificationAllowedError' }),
+    );
+    debug.mockRestore();
+
+    for (const path of swaps) expect(await fs.exists(path)).toBe(false);
+    for (const path of kept) expect(await fs.readText(path)).toBe('BEGIN:VCARD\nFN:Al');
+    expect(await fs.exists('/documents/history/busy.json.crswap')).toBe(true);
   });
 
   it('deletes files and whole folders, and rejects a missing entry', async () => {

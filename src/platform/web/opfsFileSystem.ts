@@ -1,5 +1,6 @@
 import { textPieces } from '../textPieces';
 import type { FileSystem } from '../types';
+import { createSyncWriter, type SyncWriter, SyncWritesUnavailable } from './opfsSyncWriter';
 
 // The parts of the File System Access handles we use, declared here because the DOM typings
 // lack the async iterators and `move`, and because not every browser has `createWritable`.
@@ -27,16 +28,15 @@ export interface OpfsDirectoryHandle {
   values?(): AsyncIterable<OpfsFileHandle | OpfsDirectoryHandle>;
 }
 
-/**
- * Writes a whole file where the page has no `createWritable` (older Safari), from pieces taken
- * one at a time; segments start at the OPFS root.
- */
-export type FallbackWriter = (segments: string[], pieces: AsyncIterable<string>) => Promise<void>;
-
 export interface OpfsFileSystemOptions {
   /** The OPFS root; the browser's own unless a test hands in another. */
   root?: () => Promise<OpfsDirectoryHandle>;
-  fallbackWriter?: FallbackWriter;
+  /**
+   * Writes a file through a worker's synchronous access handle, into the same root: streamed
+   * writes of new files go this way, and every write where the page has no `createWritable`
+   * (older Safari). `null` writes through `createWritable` only.
+   */
+  syncWriter?: SyncWriter | null;
   /** The least UTF-16 units a streamed write hands the engine at once (tests make it small). */
   writeSize?: number;
 }
@@ -45,6 +45,9 @@ const ROOT = '/documents';
 // The documents live in a folder of their own so that nothing else kept in the origin's file
 // system ever shows up as a backup.
 const FOLDER = 'documents';
+// Chromium's createWritable writes into `<name>.crswap` beside the file and swaps it in on close;
+// a page that dies meanwhile leaves it behind, with part of what was being written.
+const SWAP_FILE = /\.crswap$/;
 
 const errorName = (error: unknown): string | undefined =>
   typeof error === 'object' && error !== null && 'name' in error
@@ -92,7 +95,7 @@ async function* children(
 export class OpfsFileSystem implements FileSystem {
   private documents: Promise<OpfsDirectoryHandle> | undefined;
   private readonly root: () => Promise<OpfsDirectoryHandle>;
-  private readonly fallbackWriter: FallbackWriter;
+  private readonly syncWriter: SyncWriter | null;
   private readonly writeSize: number | undefined;
   /**
    * Files this page has created and not finished writing. Without a native move a backup is
@@ -104,7 +107,7 @@ export class OpfsFileSystem implements FileSystem {
     this.root =
       options.root ??
       (() => navigator.storage.getDirectory() as unknown as Promise<OpfsDirectoryHandle>);
-    this.fallbackWriter = options.fallbackWriter ?? writeInWorker;
+    this.syncWriter = options.syncWriter === undefined ? createSyncWriter() : options.syncWriter;
     this.writeSize = options.writeSize;
   }
 
@@ -141,7 +144,7 @@ export class OpfsFileSystem implements FileSystem {
     const prefix = path === ROOT ? `${ROOT}/` : `${path}/`;
     const paths: string[] = [];
     for await (const [name] of children(folder)) {
-      if (!this.unfinished.has(prefix + name)) paths.push(prefix + name);
+      if (!this.unfinished.has(prefix + name) && !SWAP_FILE.test(name)) paths.push(prefix + name);
     }
     return paths.sort();
   }
@@ -191,11 +194,28 @@ export class OpfsFileSystem implements FileSystem {
       });
     };
 
+    // A new file streamed from chunks (a backup) goes through the fastest write there is; it
+    // cannot cut an old file short, since there is none, and a failed one is removed.
+    if (created && typeof content !== 'string' && this.syncWriter) {
+      try {
+        await this.syncWriter([FOLDER, ...segments], content);
+        return;
+      } catch (error) {
+        if (!(error instanceof SyncWritesUnavailable)) {
+          await removeIfCreated();
+          throw error;
+        }
+      }
+    }
     if (!file.createWritable) {
       try {
-        const pieces =
-          typeof content === 'string' ? single(content) : textPieces(content, this.writeSize);
-        await this.fallbackWriter([FOLDER, ...segments], pieces);
+        if (!this.syncWriter) throw new Error('This browser cannot write files');
+        const pieces = typeof content === 'string' ? single(content) : content;
+        await this.syncWriter([FOLDER, ...segments], pieces).catch((error: unknown) => {
+          throw error instanceof SyncWritesUnavailable
+            ? new Error('This browser cannot write files')
+            : error;
+        });
       } catch (error) {
         await removeIfCreated();
         throw error;
@@ -290,6 +310,28 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
+  async removeLeftovers(): Promise<void> {
+    await this.removeSwapFiles(await this.documentsFolder(), ROOT);
+  }
+
+  private async removeSwapFiles(folder: OpfsDirectoryHandle, path: string): Promise<void> {
+    // The names first: changing a folder while its entries are being read is not safe everywhere.
+    const entries: [string, 'file' | 'directory'][] = [];
+    for await (const [name, handle] of children(folder)) entries.push([name, handle.kind]);
+    for (const [name, kind] of entries) {
+      try {
+        if (kind === 'directory') {
+          await this.removeSwapFiles(await folder.getDirectoryHandle(name), `${path}/${name}`);
+        } else if (SWAP_FILE.test(name)) {
+          await folder.removeEntry(name);
+        }
+      } catch (error) {
+        // Chromium refuses while another window is still writing that file: it is not a leftover.
+        console.debug(`Could not remove ${path}/${name}:`, error);
+      }
+    }
+  }
+
   private documentsFolder(): Promise<OpfsDirectoryHandle> {
     if (!this.documents) {
       this.documents = this.root().then((root) =>
@@ -349,91 +391,3 @@ function splitOrRoot(path: string): { parent: string[]; name: string | undefined
   const name = segments.pop();
   return { parent: segments, name };
 }
-
-// Older Safari has no createWritable on the page; a dedicated worker can write through a
-// synchronous access handle instead. It takes the text a piece at a time and answers each
-// message, so the page never sends more than one piece ahead of the disk.
-const WORKER_SOURCE = `
-let access;
-let written = 0;
-onmessage = async (event) => {
-  const message = event.data;
-  try {
-    if (message.type === 'open') {
-      const segments = message.segments;
-      let folder = await navigator.storage.getDirectory();
-      for (const segment of segments.slice(0, -1)) folder = await folder.getDirectoryHandle(segment);
-      const file = await folder.getFileHandle(segments[segments.length - 1], { create: true });
-      access = await file.createSyncAccessHandle();
-      access.truncate(0);
-      written = 0;
-    } else if (message.type === 'write') {
-      const bytes = new TextEncoder().encode(message.text);
-      let done = 0;
-      while (done < bytes.length) done += access.write(bytes.subarray(done), { at: written + done });
-      written += bytes.length;
-    } else if (message.type === 'close') {
-      access.flush();
-      access.close();
-      access = undefined;
-    } else if (message.type === 'abort' && access) {
-      access.close();
-      access = undefined;
-    }
-    postMessage({ ok: true });
-  } catch (error) {
-    if (access) {
-      try { access.close(); } catch (ignored) {}
-      access = undefined;
-    }
-    postMessage({ ok: false, message: String((error && error.message) || error) });
-  }
-};
-`;
-
-type WorkerMessage =
-  | { type: 'open'; segments: string[] }
-  | { type: 'write'; text: string }
-  | { type: 'close' }
-  | { type: 'abort' };
-
-const writeInWorker: FallbackWriter = async (segments, pieces) => {
-  if (typeof Worker === 'undefined') throw new Error('This browser cannot write files');
-  const url = URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
-  const worker = new Worker(url);
-  let waiting: { resolve(): void; reject(error: Error): void } | undefined;
-  let broken: Error | undefined;
-  worker.onmessage = (event: MessageEvent<{ ok: boolean; message?: string }>) => {
-    const answer = waiting;
-    waiting = undefined;
-    if (event.data.ok) answer?.resolve();
-    else answer?.reject(new Error(event.data.message ?? 'The file could not be written'));
-  };
-  worker.onerror = (event) => {
-    broken = new Error(event.message || 'The file could not be written');
-    waiting?.reject(broken);
-    waiting = undefined;
-  };
-  const ask = (message: WorkerMessage) =>
-    new Promise<void>((resolve, reject) => {
-      if (broken) {
-        reject(broken);
-        return;
-      }
-      waiting = { resolve, reject };
-      worker.postMessage(message);
-    });
-
-  let closed = false;
-  try {
-    await ask({ type: 'open', segments });
-    for await (const text of pieces) await ask({ type: 'write', text });
-    await ask({ type: 'close' });
-    closed = true;
-  } finally {
-    // The handle holds a lock on the file: it is let go before the caller removes the file.
-    if (!closed) await ask({ type: 'abort' }).catch(() => undefined);
-    worker.terminate();
-    URL.revokeObjectURL(url);
-  }
-};

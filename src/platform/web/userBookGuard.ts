@@ -1,7 +1,7 @@
 import { BookLost } from '@/core/bookFaults';
 import type { ContactRecord } from '@/core/contactRecord';
 
-import type { ContactsStore, ContactsStoreSettings } from '../types';
+import type { ContactsListing, ContactsStore, ContactsStoreSettings } from '../types';
 
 /**
  * What this browser remembers of its address book outside the database: "used" once the user has
@@ -73,7 +73,19 @@ export class UserBookGuard implements ContactsStore {
   }
 
   async listContacts(): Promise<ContactRecord[]> {
-    const listed = await this.inner.listContacts();
+    return this.checkLost(await this.inner.listContacts());
+  }
+
+  async listContactsChecked(): Promise<ContactsListing> {
+    const listing = this.inner.listContactsChecked
+      ? await this.inner.listContactsChecked()
+      : { records: await this.inner.listContacts(), unreadable: 0 };
+    // Contacts set aside as unreadable are still the user's: the book is not lost.
+    if (listing.unreadable === 0) this.checkLost(listing.records);
+    return listing;
+  }
+
+  private checkLost(listed: ContactRecord[]): ContactRecord[] {
     if (this.mark.get() === 'lost') {
       if (listed.length === 0) throw new BookLost();
       this.mark.set('used');

@@ -29,7 +29,7 @@ class FakeInput extends FakeTarget {
   accept = '';
   multiple = false;
   style: Record<string, string> = {};
-  files: { name: string; size: number; text(): Promise<string> }[] | null = null;
+  files: { name: string; size: number; arrayBuffer(): Promise<ArrayBuffer> }[] | null = null;
   clicks = 0;
   attached = true;
   click() {
@@ -63,7 +63,10 @@ function fakePage() {
 const file = (name: string, text: string) => ({
   name,
   size: text.length,
-  text: async () => text,
+  arrayBuffer: async () => new TextEncoder().encode(text).buffer,
+  text: async () => {
+    throw new Error('read as text');
+  },
 });
 
 beforeEach(() => jest.useFakeTimers());
@@ -83,7 +86,7 @@ it('opens a hidden chooser for several vCard files and hands over what was picke
     ['a.vcf', 11],
     ['b.vcf', 9],
   ]);
-  await expect(picked[1].text()).resolves.toBe('END:VCARD');
+  await expect(picked[1].bytes()).resolves.toEqual(new TextEncoder().encode('END:VCARD'));
   // Nothing of this pick is left on the page to answer a later one.
   expect(input.attached).toBe(false);
   expect(win.listeners('focus')).toBe(0);

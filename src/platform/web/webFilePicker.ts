@@ -13,7 +13,14 @@ export const VCARD_ACCEPT = '.vcf,text/vcard,text/x-vcard';
 export const FOCUS_CANCEL_DELAY_MS = 1000;
 
 function toPickedFile(file: File): PickedFile {
-  return { name: file.name, size: file.size, text: () => file.text() };
+  // Read as bytes off the page's thread, a piece at a time for the import: never as one text()
+  // the page would then hold and search whole.
+  return {
+    name: file.name,
+    size: file.size,
+    bytes: async () => new Uint8Array(await file.arrayBuffer()),
+    read: async (start, end) => new Uint8Array(await file.slice(start, end).arrayBuffer()),
+  };
 }
 
 /** The browser's own file chooser, through a hidden input that lives only while it is open. */

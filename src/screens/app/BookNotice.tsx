@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { LOAD_FAULT_TEXTS } from '@/core/contactManager';
 import { colors, poppins } from '@/core/themeUtils';
-import { useViewContext } from '@/screens/viewContext';
+import { rootViewContext } from '@/screens/viewContext';
 import { useContactManager } from '@/state/contactManagerContext';
 
 /**
@@ -11,7 +11,6 @@ import { useContactManager } from '@/state/contactManagerContext';
  */
 export function BookNotice() {
   const manager = useContactManager();
-  const viewContext = useViewContext();
   const fault = manager.loadFault;
   const text = manager.bookNotice ?? (fault ? LOAD_FAULT_TEXTS[fault] : undefined);
   if (!text) return null;
@@ -24,7 +23,7 @@ export function BookNotice() {
             testID="book-notice-backups"
             accessibilityRole="button"
             onPress={() => {
-              viewContext.nextScreen('my_backups').catch((error: unknown) => {
+              rootViewContext.nextScreen('my_backups').catch((error: unknown) => {
                 console.warn('Could not open the backups page:', error);
               });
             }}

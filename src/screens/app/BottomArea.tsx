@@ -13,9 +13,9 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { ContactManager } from '@/core/contactManager';
+import type { ContactManager, ViewContext } from '@/core/contactManager';
 import { colors, heightFactor, regular, semibold, themeData, widthFactor } from '@/core/themeUtils';
-import { useViewContext } from '@/screens/viewContext';
+import { rootViewContext } from '@/screens/viewContext';
 import { useContactManager } from '@/state/contactManagerContext';
 import { openDialogCount } from '@/widgets/DialogHost';
 import { Loading } from '@/widgets/Loading';
@@ -84,7 +84,6 @@ export function BottomArea({
   goBack: () => void;
 }) {
   const manager = useContactManager();
-  const viewContext = useViewContext();
   const action = manager.contacts ? chooseAction(currentIndex, manager) : undefined;
   const showAction = action !== undefined;
   const insets = useSafeAreaInsets();
@@ -127,7 +126,7 @@ export function BottomArea({
   const onAction = () => {
     // The model says what runs; an open dialog (this bar's own confirmation) covers the bar.
     if (!action || manager.isBusy || manager.isBackingUp || openDialogCount() > 0) return;
-    void runJob(jobFor(action.kind, manager, viewContext));
+    void runJob(jobFor(action.kind, manager, rootViewContext));
   };
 
   if (!manager.contacts) return null;
@@ -175,7 +174,7 @@ export function BottomArea({
 function jobFor(
   kind: ActionKind,
   manager: ContactManager,
-  viewContext: ReturnType<typeof useViewContext>,
+  viewContext: ViewContext,
 ): () => Promise<void> {
   switch (kind) {
     case 'backup':

@@ -1,13 +1,15 @@
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Image, Platform, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { setPackageInfo } from '@/core/appInfo';
+import { yieldToEventLoop } from '@/core/eventLoop';
 import { initNotifications } from '@/core/notificationService';
 import { SharedManager } from '@/core/sharedManager';
 import { bold, colors, computeScaleFactors, heightFactor, widthFactor } from '@/core/themeUtils';
 import { platform } from '@/platform';
+import { IS_WEB } from '@/platform/os';
 import { useContactManagerReader } from '@/state/contactManagerContext';
 import { Loading } from '@/widgets/Loading';
 
@@ -15,8 +17,6 @@ import type { RootStackParamList } from './routes';
 
 const splashBottom = require('../../../assets/images/splash_bottom.png');
 const bgImage = require('../../../assets/images/bg.png');
-
-const yieldToEventLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** Runs one waited start-up step; a failure is logged and start-up goes on. */
 async function step(run: () => Promise<void>): Promise<void> {
@@ -103,7 +103,7 @@ function SplashBottom({ width }: { width: number }) {
 /** 0xFF191C45 at the centre to 0xFF0F0F24 at one shortest side's distance. */
 function radialBackground(radius: number) {
   const gradient = `radial-gradient(circle ${Math.round(radius)}px at 50% 50%, ${colors.splashCentre} 0%, ${colors.splashEdge} 100%)`;
-  return Platform.OS === 'web'
+  return IS_WEB
     ? ({ backgroundColor: colors.splashEdge, backgroundImage: gradient } as object)
     : { backgroundColor: colors.splashEdge, experimental_backgroundImage: gradient };
 }

@@ -13,7 +13,7 @@ import {
   semibold,
   widthFactor,
 } from '@/core/themeUtils';
-import { useViewContext } from '@/screens/viewContext';
+import { rootViewContext } from '@/screens/viewContext';
 import { useContactManager } from '@/state/contactManagerContext';
 import { BackArrowButton } from '@/widgets/BorderedIconButton';
 import { GradientButton } from '@/widgets/GradientButton';
@@ -33,7 +33,6 @@ export interface BackupViewProps {
 export function BackupView({ onBack }: BackupViewProps) {
   const manager = useContactManager();
   const size = useScreenSize();
-  const viewContext = useViewContext();
   const contacts = manager.contacts;
   const selection = manager.backupSelectedIds;
   const anySelected = selection.length > 0;
@@ -81,7 +80,7 @@ export function BackupView({ onBack }: BackupViewProps) {
           text="My Backups"
           fontSize={14}
           onTap={() => {
-            nextScreen(viewContext, 'my_backups').catch((error: unknown) =>
+            nextScreen(rootViewContext, 'my_backups').catch((error: unknown) =>
               console.debug('Could not open My Backups:', error),
             );
           }}

@@ -1,0 +1,145 @@
+import type { ContactRecord } from '@/core/contactRecord';
+import { displayNameSortKey } from '@/core/displayNameOrder';
+
+import { fromStored, isStoredRecord, type StoredContact, withoutLeftovers } from './storedContact';
+
+/**
+ * Reading one database entry costs far more than unpacking one record, so records are kept a few
+ * hundred to an entry: a chunk. New records fill the last chunk, then start a new one, so chunk
+ * order is the order of adding. Within a chunk, records are in display-name order (then `s`): the
+ * listing is a few dozen ordered runs, which the model's stable sort merges almost for free, and
+ * equal names stay in the order they were added. `ids` lists the chunk's non-empty ids, for the
+ * index that finds a contact's chunk.
+ */
+export interface Chunk {
+  n: number;
+  ids: string[];
+  contacts: StoredContact[];
+}
+
+export const CHUNK_SIZE = 250;
+
+/** A listing being read: its records, and the chunks it found damaged. */
+export interface Listing {
+  records: ContactRecord[];
+  damaged: { n: number; unreadable: number }[];
+}
+
+export const newListing = (): Listing => ({ records: [], damaged: [] });
+
+/** How many contacts a chunk whose list cannot be read held: its ids tell, else at least one. */
+const heldBy = (chunk: { ids?: unknown }) =>
+  Array.isArray(chunk.ids) && chunk.ids.length > 0 ? chunk.ids.length : 1;
+
+/**
+ * Appends a chunk's records to the listing. What cannot be read (a list that is no list, an entry
+ * that is no record) is noted, and the rest read on.
+ */
+export function readChunk(
+  chunk: Pick<Chunk, 'n' | 'contacts'> & { ids?: unknown },
+  listing: Listing,
+): void {
+  const contacts: unknown = chunk.contacts;
+  if (!Array.isArray(contacts)) {
+    listing.damaged.push({ n: chunk.n, unreadable: heldBy(chunk) });
+    return;
+  }
+  let unreadable = 0;
+  for (let i = 0; i < contacts.length; i += 1) {
+    const stored: unknown = contacts[i];
+    if (isStoredRecord(stored)) listing.records.push(fromStored(stored));
+    else unreadable += 1;
+  }
+  if (unreadable > 0) listing.damaged.push({ n: chunk.n, unreadable });
+}
+
+/**
+ * A chunk's records in display-name order, equal names in the order of adding. The keys are made
+ * here, for the store's own order only: the model makes its own.
+ */
+export function sortChunk(contacts: readonly StoredContact[]): StoredContact[] {
+  const keyed = contacts.map((contact) => ({
+    contact,
+    key: displayNameSortKey(contact.displayName ?? ''),
+  }));
+  keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : a.contact.s - b.contact.s));
+  return keyed.map(({ contact }) => contact);
+}
+
+/** A chunk's records as read, ready to be written again; what cannot be read is not among them. */
+export function currentContacts(chunk: Chunk): StoredContact[] {
+  const contacts: unknown = chunk.contacts;
+  if (!Array.isArray(contacts)) return [];
+  return contacts.filter(isStoredRecord).map(withoutLeftovers);
+}
+
+/**
+ * A chunk of `contacts`, sorted unless `sort` is false (records appended to a chunk come after the
+ * ones it holds, so that each batch added stays one ordered run).
+ */
+export function makeChunk(n: number, contacts: StoredContact[], sort = true): Chunk {
+  const sorted = sort ? sortChunk(contacts) : contacts;
+  const ids: string[] = [];
+  for (const contact of sorted) if (contact.id) ids.push(contact.id);
+  return { n, ids, contacts: sorted };
+}
+
+/**
+ * Chromium keeps a value over 64 KB outside its database, as a file of its own, which reads far
+ * slower; a chunk stops short of that where its pictures allow. Every entry read costs time of its
+ * own, so chunks go as near as the bound below safely allows: at 48 KB, 25,000 contacts with
+ * pictures took 460-520 ms to load, at 60 KB 420 ms.
+ */
+const CHUNK_BYTES = 60 * 1024;
+const BEYOND_LATIN1 = /[^\x00-\xff]/;
+
+/**
+ * An upper bound of what a record takes once stored, plus its pictures. The engine keeps a text of
+ * Latin-1 at a byte a character and any other at two. Its own marks take about as many bytes as
+ * the JSON's quotes, colons and commas, a few more for a record of many tiny entries: a quarter
+ * more covers that. The id counts twice: the chunk's list of ids holds it too.
+ */
+function sizeOf(contact: StoredContact): number {
+  const { photo, thumbnail, ...rest } = contact;
+  const text = JSON.stringify(rest) + (contact.id ?? '');
+  const perCharacter = BEYOND_LATIN1.test(text) ? 2 : 1.25;
+  return perCharacter * text.length + 64 + (photo?.byteLength ?? 0) + (thumbnail?.byteLength ?? 0);
+}
+
+/**
+ * `records` appended in display-name order to `last` (the book's last chunk, whose records are
+ * kept) and then to new chunks numbered after it: every chunk that changes or is new. A book
+ * written at once is then one ordered run from its first chunk to its last, and a batch added
+ * later one more, which the model's stable sort takes as they come instead of merging a run per
+ * chunk.
+ */
+export function appendToChunks(last: Chunk | undefined, added: StoredContact[]): Chunk[] {
+  const records = sortChunk(added);
+  const chunks: Chunk[] = [];
+  let n = last ? last.n : 0;
+  let contacts = last ? [...currentContacts(last)] : [];
+  let bytes = contacts.reduce((sum, contact) => sum + sizeOf(contact), 0);
+  const full = (size: number) =>
+    contacts.length >= CHUNK_SIZE || (contacts.length > 0 && bytes + size > CHUNK_BYTES);
+  // The last chunk is written again only when it takes some of the records.
+  let touched = false;
+  for (const record of records) {
+    const size = sizeOf(record);
+    if (full(size)) {
+      if (touched) chunks.push(makeChunk(n, contacts, false));
+      n += 1;
+      contacts = [];
+      bytes = 0;
+    }
+    contacts.push(record);
+    bytes += size;
+    touched = true;
+  }
+  if (touched) chunks.push(makeChunk(n, contacts, false));
+  return chunks;
+}
+
+/** How a new book of `records` is laid out in chunks: each chunk's records, in chunk order. */
+export function chunkedBook(records: StoredContact[]): StoredContact[][] {
+  return appendToChunks(undefined, records).map((chunk) => chunk.contacts);
+}

@@ -1,0 +1,286 @@
+import { textPieces } from '../textPieces';
+
+/**
+ * Writes the UTF-8 bytes of `chunks` into the existing file at `segments` (from the OPFS root),
+ * replacing its content. Rejects with `SyncWritesUnavailable`, having taken no chunk, when this
+ * engine cannot write that way; the caller then writes some other way.
+ */
+export type SyncWriter = (segments: string[], chunks: AsyncIterable<string>) => Promise<void>;
+
+export class SyncWritesUnavailable extends Error {
+  constructor(reason: string) {
+    super(`Synchronous file writes are not available: ${reason}`);
+    this.name = 'SyncWritesUnavailable';
+  }
+}
+
+/** What the page needs of a dedicated worker (tests hand in a stand-in). */
+export interface WorkerLike {
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onerror: ((event: { message?: string; preventDefault?(): void }) => void) | null;
+  terminate(): void;
+}
+
+export interface SyncWriterOptions {
+  /** Starts the worker that runs WORKER_SOURCE; a real dedicated worker unless a test says. */
+  createWorker?: () => WorkerLike;
+  /** Bytes per buffer handed to the worker. */
+  bufferSize?: number;
+  /** Buffers in use at once: the most a write holds in memory beside the contact being encoded. */
+  buffers?: number;
+  /** How long the worker may leave a buffer or a request unanswered before the write fails. */
+  answerTimeout?: number;
+}
+
+// The worker is made from this text through a Blob address, so the exported web build needs no
+// file of its own for it and no bundler support for workers. Synchronous access handles exist
+// only in dedicated workers, and they are the fastest write the engines have: no swap file, no
+// stream machinery, bytes go straight to the file. The page encodes and transfers whole buffers;
+// the worker writes each one and hands it back, so the same few buffers go round and round.
+// It runs as the worker's own script and, in tests, as a function of `self` and `navigator`.
+export const WORKER_SOURCE = `
+let access;
+let at = 0;
+const release = () => {
+  if (!access) return;
+  try { access.close(); } catch (ignored) {}
+  access = undefined;
+};
+const fail = (error) => {
+  release();
+  self.postMessage({
+    type: 'failed',
+    name: (error && error.name) || 'Error',
+    message: String((error && error.message) || error),
+  });
+};
+self.onmessage = async (event) => {
+  const message = event.data;
+  if (message.type === 'open') {
+    try {
+      let folder = await navigator.storage.getDirectory();
+      const segments = message.segments;
+      for (const segment of segments.slice(0, -1)) folder = await folder.getDirectoryHandle(segment);
+      const file = await folder.getFileHandle(segments[segments.length - 1]);
+      if (typeof file.createSyncAccessHandle !== 'function') {
+        self.postMessage({ type: 'unavailable' });
+        return;
+      }
+      access = await file.createSyncAccessHandle();
+      access.truncate(0);
+      at = 0;
+      self.postMessage({ type: 'opened' });
+    } catch (error) {
+      fail(error);
+    }
+  } else if (message.type === 'write') {
+    // After a failure the page stops; writes it had already sent are dropped.
+    if (!access) return;
+    try {
+      const bytes = new Uint8Array(message.buffer, 0, message.length);
+      let done = 0;
+      while (done < bytes.length) {
+        const count = access.write(done === 0 ? bytes : bytes.subarray(done), { at: at + done });
+        if (!(count > 0)) throw new Error('The file took no more bytes');
+        done += count;
+      }
+      at += done;
+      self.postMessage({ type: 'written', buffer: message.buffer }, [message.buffer]);
+    } catch (error) {
+      fail(error);
+    }
+  } else if (message.type === 'close') {
+    try {
+      if (!access) throw new Error('The file is not open');
+      access.flush();
+      access.close();
+      access = undefined;
+      self.postMessage({ type: 'closed' });
+    } catch (error) {
+      fail(error);
+    }
+  } else if (message.type === 'abort') {
+    release();
+    self.postMessage({ type: 'aborted' });
+  }
+};
+`;
+
+type Reply =
+  | { type: 'opened' | 'closed' | 'aborted' | 'unavailable' }
+  | { type: 'written'; buffer: ArrayBuffer }
+  | { type: 'failed'; name: string; message: string };
+
+type Request = { type: 'open'; segments: string[] } | { type: 'close' } | { type: 'abort' };
+
+let workerUrl: string | undefined;
+
+function startWorker(): WorkerLike {
+  if (typeof Worker === 'undefined' || typeof Blob === 'undefined' || typeof URL === 'undefined') {
+    throw new SyncWritesUnavailable('no workers');
+  }
+  // One address for the page's lifetime: revoking it while a worker still loads would break it.
+  workerUrl ??= URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
+  return new Worker(workerUrl) as unknown as WorkerLike;
+}
+
+/** The worker's error as the page would have seen it from the engine (a quota error stays one). */
+function engineError(name: string, message: string): Error {
+  if (typeof DOMException === 'function') return new DOMException(message, name);
+  return Object.assign(new Error(message), { name });
+}
+
+export function createSyncWriter(options: SyncWriterOptions = {}): SyncWriter {
+  const createWorker = options.createWorker ?? startWorker;
+  const bufferSize = Math.max(16, options.bufferSize ?? 1 << 20);
+  const bufferCount = Math.max(1, options.buffers ?? 3);
+  // A megabyte takes milliseconds to write; a minute without an answer is a worker that hangs,
+  // and the backup must end with an error rather than wait for ever.
+  const answerTimeout = options.answerTimeout ?? 60_000;
+  // Once the engine has said it cannot, no further write tries again.
+  let unavailable: string | undefined;
+
+  return async (segments, chunks) => {
+    if (unavailable) throw new SyncWritesUnavailable(unavailable);
+    let worker: WorkerLike;
+    try {
+      worker = createWorker();
+    } catch (error) {
+      unavailable = error instanceof Error ? error.message : String(error);
+      throw error instanceof SyncWritesUnavailable ? error : new SyncWritesUnavailable(unavailable);
+    }
+
+    let failure: Error | undefined;
+    let broken = false;
+    let pending:
+      { aborting: boolean; resolve(type: string): void; reject(error: Error): void } | undefined;
+    let wake: (() => void) | undefined;
+    const free: ArrayBuffer[] = [];
+    let allocated = 0;
+    let inFlight = 0;
+    let watchdog: ReturnType<typeof setTimeout> | undefined;
+    let finished = false;
+
+    const failWith = (error: Error) => {
+      failure ??= error;
+      wake?.();
+      // An abort waits for its own answer, failures before it or not: that answer says the
+      // handle has been let go, which the caller needs before it can remove the file.
+      if (pending?.aborting && !broken) return;
+      const waiting = pending;
+      pending = undefined;
+      waiting?.reject(failure);
+    };
+    const stalled = () => {
+      broken = true;
+      failWith(new Error('The file writer stopped answering'));
+    };
+    // Armed while the worker owes an answer, afresh at every answer.
+    const watch = () => {
+      clearTimeout(watchdog);
+      watchdog =
+        !finished && !broken && (pending || inFlight > 0)
+          ? setTimeout(stalled, answerTimeout)
+          : undefined;
+    };
+    worker.onmessage = (event) => {
+      const reply = event.data as Reply;
+      if (reply.type === 'written') {
+        inFlight -= 1;
+        free.push(reply.buffer);
+        wake?.();
+      } else if (reply.type === 'failed') {
+        failWith(engineError(reply.name, reply.message));
+      } else {
+        const waiting = pending;
+        pending = undefined;
+        waiting?.resolve(reply.type);
+      }
+      watch();
+    };
+    worker.onerror = (event) => {
+      event.preventDefault?.();
+      broken = true;
+      failWith(new Error(event.message || 'The file writer stopped'));
+    };
+    const request = (message: Request) =>
+      new Promise<string>((resolve, reject) => {
+        if (broken && failure) {
+          reject(failure);
+          return;
+        }
+        pending = { aborting: message.type === 'abort', resolve, reject };
+        worker.postMessage(message);
+        watch();
+      });
+    const takeBuffer = async (): Promise<ArrayBuffer> => {
+      for (;;) {
+        if (failure) throw failure;
+        const buffer = free.pop();
+        if (buffer) return buffer;
+        if (allocated < bufferCount) {
+          allocated += 1;
+          return new ArrayBuffer(bufferSize);
+        }
+        await new Promise<void>((resolve) => (wake = resolve));
+        wake = undefined;
+      }
+    };
+
+    let open = false;
+    try {
+      let opened: string;
+      try {
+        opened = await request({ type: 'open', segments });
+      } catch (error) {
+        // Nothing has been taken from the chunks yet, so another way of writing can still start.
+        if (broken) unavailable = failure?.message ?? 'the worker did not start';
+        console.debug('The file writer could not open the file:', error);
+        throw new SyncWritesUnavailable(failure?.message ?? String(error));
+      }
+      if (opened === 'unavailable') {
+        unavailable = 'no synchronous access handles';
+        throw new SyncWritesUnavailable(unavailable);
+      }
+      open = true;
+
+      const encoder = new TextEncoder();
+      let buffer: ArrayBuffer | undefined;
+      let view = new Uint8Array(0);
+      let filled = 0;
+      const send = () => {
+        worker.postMessage({ type: 'write', buffer, length: filled }, [buffer!]);
+        inFlight += 1;
+        watch();
+        buffer = undefined;
+        filled = 0;
+      };
+      // Pieces of one chunk each, only with a pair split between chunks put back together.
+      for await (const piece of textPieces(chunks, 1)) {
+        let rest = piece;
+        for (;;) {
+          if (!buffer) {
+            buffer = await takeBuffer();
+            view = new Uint8Array(buffer);
+          }
+          const { read, written } = encoder.encodeInto(rest, filled ? view.subarray(filled) : view);
+          filled += written;
+          if (read === rest.length) break;
+          send();
+          rest = rest.slice(read);
+        }
+        if (failure) throw failure;
+      }
+      if (filled > 0) send();
+      await request({ type: 'close' });
+      open = false;
+    } finally {
+      // The handle locks the file: it is let go before the caller may remove it.
+      if (open && !broken) await request({ type: 'abort' }).catch(() => undefined);
+      finished = true;
+      clearTimeout(watchdog);
+      worker.terminate();
+    }
+  };
+}
