@@ -3,6 +3,7 @@
 // functions; add one line here for a new module.
 const benches: (() => Promise<Record<string, unknown>>)[] = [
   () => import('./contactsBench'),
+  () => import('./historyBench'),
   () => import('./vcardBench'),
   () => import('./backupBrowserBench'),
   () => import('./uiBench'),

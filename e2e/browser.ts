@@ -39,6 +39,8 @@ export interface OpenOptions {
   path?: string;
   /** Runs in the page before any of the app's own code (samplers, observers). */
   initScript?: () => void;
+  /** A phone's touch screen: taps are touches (use `tap()`), and there is no hover. */
+  touch?: boolean;
 }
 
 /** A fresh phone-sized page: each call starts from a new browser profile, so the demo book is new. */
@@ -47,6 +49,7 @@ export async function openApp(browser: Browser, options: OpenOptions = {}): Prom
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     acceptDownloads: true,
+    ...(options.touch ? { hasTouch: true, isMobile: true } : {}),
   });
   const page = await context.newPage();
   page.on('pageerror', (error) => {

@@ -75,8 +75,9 @@ function storedBook(page: Page): Promise<string[]> {
   );
 }
 
+/** The message itself, without the bar's Undo button. */
 async function snackbarText(page: Page): Promise<string> {
-  const bar = byId(page, 'snackbar');
+  const bar = byId(page, 'snackbar-text');
   await bar.waitFor();
   return bar.innerText();
 }

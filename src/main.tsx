@@ -15,16 +15,20 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { firebaseObserver, type RouteEntry } from '@/core/analytics';
 import { colors, themeData } from '@/core/themeUtils';
 import { platform } from '@/platform';
+import { withMotion } from '@/screens/app/motion';
 import { navigatorKey, pushedPage, type RootStackParamList } from '@/screens/app/routes';
 import { SlidRoute } from '@/screens/app/SlidRoute';
 import { SplashView } from '@/screens/app/SplashView';
 import { TabMenu } from '@/screens/app/TabMenu';
 import { MyBackupsView } from '@/screens/backup/MyBackupsView';
+import { HistoryView } from '@/screens/HistoryView';
 import { LicensePage } from '@/screens/LicensePage';
 import { ContactManagerProvider } from '@/state/contactManagerContext';
 import { DialogHost } from '@/widgets/DialogHost';
+import { useFollowLookPreferences } from '@/widgets/lookPreferences';
 import { SnackbarHost } from '@/widgets/SnackbarHost';
 import { ToastHost } from '@/widgets/ToastHost';
+import { AppFrame, useFollowWindow, useScale } from '@/widgets/windowFrame';
 
 export { navigatorKey };
 
@@ -61,6 +65,10 @@ export function MainBuilder() {
   });
   const observer = firebaseObserver();
   const theme = navTheme();
+  useFollowWindow();
+  useFollowLookPreferences();
+  // The routes' transitions depend on the motion setting; the stack reads them when it redraws.
+  useScale();
 
   if (!fontsLoaded && !fontError) return <View style={styles.root} />;
   return (
@@ -68,24 +76,44 @@ export function MainBuilder() {
       <SafeAreaProvider>
         <ContactManagerProvider>
           <StatusBar style="light" />
-          <NavigationContainer
-            ref={navigatorKey}
-            theme={theme}
-            documentTitle={{ formatter: () => 'Quillory' }}
-            onReady={() => observer.started(rootRoutes())}
-            onStateChange={() => observer.changed(rootRoutes())}
-          >
-            <Stack.Navigator
-              initialRouteName="Splash"
-              screenOptions={{ headerShown: false, cardStyle: styles.card }}
+          <AppFrame>
+            <NavigationContainer
+              ref={navigatorKey}
+              theme={theme}
+              // Each page names itself ("Merge · Quillory"), tabs included, which the stack cannot see.
+              documentTitle={{ enabled: false }}
+              onReady={() => observer.started(rootRoutes())}
+              onStateChange={() => observer.changed(rootRoutes())}
             >
-              <Stack.Screen name="Splash" component={SplashView} />
-              <Stack.Screen name="TabMenu" component={TabMenu} options={SlidRoute} />
-              <Stack.Screen name="backups" component={MyBackupsView} options={pushedPage} />
-              <Stack.Screen name="my_backups" component={MyBackupsView} options={pushedPage} />
-              <Stack.Screen name="licenses" component={LicensePage} options={pushedPage} />
-            </Stack.Navigator>
-          </NavigationContainer>
+              <Stack.Navigator
+                initialRouteName="Splash"
+                screenOptions={{ headerShown: false, cardStyle: styles.card }}
+              >
+                <Stack.Screen name="Splash" component={SplashView} />
+                <Stack.Screen name="TabMenu" component={TabMenu} options={withMotion(SlidRoute)} />
+                <Stack.Screen
+                  name="backups"
+                  component={MyBackupsView}
+                  options={withMotion(pushedPage)}
+                />
+                <Stack.Screen
+                  name="my_backups"
+                  component={MyBackupsView}
+                  options={withMotion(pushedPage)}
+                />
+                <Stack.Screen
+                  name="licenses"
+                  component={LicensePage}
+                  options={withMotion(pushedPage)}
+                />
+                <Stack.Screen
+                  name="history"
+                  component={HistoryView}
+                  options={withMotion(pushedPage)}
+                />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </AppFrame>
           <DialogHost />
           <SnackbarHost />
           <ToastHost />

@@ -10,11 +10,13 @@ import {
 } from '@/vcard/readVCardBytes';
 
 import { ensureSpace, failureText, isQuotaError } from './bookFaults';
+import { HistoryNotWritten, type ImportRecorder } from './changeHistory';
 import { ChangeNotifier } from './changeNotifier';
 import type { ContactRecord } from './contactRecord';
 import { KnownContacts } from './contentKeys';
 import { yieldToEventLoop } from './eventLoop';
-import { customSnackbar, type ViewContext } from './snackbar';
+import type { HistoryEntry } from './history';
+import { customSnackbar, type Snackbar, type ViewContext } from './snackbar';
 
 /** What an import has done so far, for the progress indicator. */
 export interface ImportProgress {
@@ -50,13 +52,21 @@ export interface ImportOutcome {
   error?: unknown;
   /** The contacts were added but the list could not be read again afterwards. */
   reloadFailed?: boolean;
+  /** The history entry that undoes what the import added. */
+  historyEntry?: HistoryEntry;
 }
 
 /** The model as an import needs it: it re-reads the store once the import has written to it. */
 export interface ReloadableBook {
   reloadContacts(): Promise<void>;
-  /** The contacts listed before the import: what a failed batch's count is measured against. */
-  contacts?: readonly ContactRecord[];
+  /** The contacts the book shows now: an import's own contacts are the ones not among them. */
+  readonly contacts?: readonly ContactRecord[] | undefined;
+  /** Shows contacts the import added when the store cannot be listed again. */
+  showAdded?(records: readonly ContactRecord[]): void;
+  /** Starts the import's journal; the import adds nothing until it is written. */
+  beginImport?(): Promise<ImportRecorder>;
+  /** The snackbar that reports the import and offers to undo it. */
+  undoSnackbar?(text: string, entry: HistoryEntry, viewContext: ViewContext): Snackbar;
   /** Runs a write in the book's turn, after the jobs before it and held against other windows. */
   changeInTurn?<T>(job: () => Promise<T>): Promise<T>;
   /** Replaces the whole book in the book's turn and reads it again. */
@@ -184,19 +194,41 @@ export async function importVCardFiles(
       fraction: Math.min(1, fraction),
     });
 
-  const listedBefore = book.contacts?.length;
   const inTurn = <T>(job: () => Promise<T>) => (book.changeInTurn ? book.changeInTurn(job) : job());
+  // Written before the first batch and after each one: a reload mid-import finds the ids added.
+  let recorder: ImportRecorder | undefined;
+  const storedAll: ContactRecord[] = [];
   const addBatch = async (batch: ContactRecord[]): Promise<boolean> => {
+    let stored: ContactRecord[];
     try {
-      await inTurn(() => store.addContacts(batch));
+      if (!recorder && book.beginImport) recorder = await book.beginImport();
     } catch (error) {
-      console.warn('Import: the address book refused a batch:', error);
+      console.warn('Import: the history could not be written:', error);
       outcome.kind = 'stopped';
       outcome.error = error;
       return false;
     }
-    outcome.added += batch.length;
-    return true;
+    try {
+      stored = await inTurn(() => store.addContacts(batch));
+    } catch (error) {
+      console.warn('Import: the address book refused a batch:', error);
+      outcome.kind = 'stopped';
+      outcome.error = error;
+      // A batch whose answer was lost may have landed all the same; the journal must know it.
+      stored = recorder ? await landedAnyway(batch, book, storedAll) : [];
+      if (stored.length === 0) return false;
+    }
+    outcome.added += stored.length;
+    for (const record of stored) storedAll.push(record);
+    try {
+      await recorder?.added(stored);
+    } catch (error) {
+      console.warn('Import: the history could not be written:', error);
+      outcome.kind = 'stopped';
+      outcome.error = new HistoryNotWritten(error);
+      return false;
+    }
+    return outcome.kind !== 'stopped';
   };
 
   let known: KnownContacts;
@@ -270,18 +302,16 @@ export async function importVCardFiles(
     await addBatch(pending);
   }
 
+  if (recorder) {
+    try {
+      outcome.historyEntry = await recorder.finish();
+    } catch (error) {
+      console.warn('Import: the history could not be finished:', error);
+    }
+  }
   if (!cardsFound && outcome.kind === 'finished') {
     outcome.kind = 'noCards';
     return outcome;
-  }
-  if (outcome.kind === 'stopped' && listedBefore !== undefined) {
-    // A batch whose answer was lost may have landed all the same: the store says what it holds.
-    try {
-      const held = (await store.listContacts()).length;
-      outcome.added = Math.max(0, held - listedBefore);
-    } catch (error) {
-      console.warn('Import: could not count what the address book holds:', error);
-    }
   }
   report(1);
   // Even a refused first batch reloads: the store may have failed for good, and the screens
@@ -292,9 +322,44 @@ export async function importVCardFiles(
     } catch (error) {
       console.warn('Import: reloading the address book failed:', error);
       outcome.reloadFailed = true;
+      if (storedAll.length > 0) book.showAdded?.(storedAll);
     }
   }
   return outcome;
+}
+
+const cardKey = (record: ContactRecord) =>
+  JSON.stringify([record.displayName, record.phones.map((phone) => phone.number)]);
+
+/**
+ * The records of a refused batch that the store holds all the same (its answer was lost): new
+ * contacts, neither shown before the import nor added by it, that read like the batch's cards.
+ * Only on this rare path is the store listed again.
+ */
+async function landedAnyway(
+  batch: readonly ContactRecord[],
+  book: ReloadableBook,
+  storedBefore: readonly ContactRecord[],
+): Promise<ContactRecord[]> {
+  let listed: ContactRecord[];
+  try {
+    listed = await platform.contactsStore.listContacts();
+  } catch (error) {
+    console.warn('Import: could not look for a batch that landed after all:', error);
+    return [];
+  }
+  const known = new Set([...(book.contacts ?? []), ...storedBefore].map((record) => record.id));
+  const wanted = new Map<string, number>();
+  for (const record of batch) wanted.set(cardKey(record), (wanted.get(cardKey(record)) ?? 0) + 1);
+  const landed: ContactRecord[] = [];
+  for (const record of listed) {
+    if (known.has(record.id)) continue;
+    const left = wanted.get(cardKey(record)) ?? 0;
+    if (left === 0) continue;
+    wanted.set(cardKey(record), left - 1);
+    landed.push(record);
+  }
+  return landed;
 }
 
 /** The one line that tells the user how an import went. */
@@ -318,6 +383,11 @@ export function importMessage(outcome: ImportOutcome): string {
   let counts = parts.join(', ');
   if (outcome.reloadFailed) counts += ', but the list could not be read again: reload to see them';
   if (outcome.kind === 'stopped') {
+    if (outcome.error instanceof HistoryNotWritten) {
+      return added === 0
+        ? 'The history could not be written, so nothing was imported'
+        : `The history could not be written. Import stopped: ${counts}`;
+    }
     const reason = isQuotaError(outcome.error)
       ? "The browser's storage is full"
       : 'The address book could not be written';
@@ -376,7 +446,13 @@ export class ContactImporter extends ChangeNotifier {
           this.notifyListeners();
         },
       });
-      viewContext.showSnackBar(customSnackbar(importMessage(outcome)));
+      const text = importMessage(outcome);
+      const entry = outcome.historyEntry;
+      viewContext.showSnackBar(
+        entry && book.undoSnackbar
+          ? book.undoSnackbar(text, entry, viewContext)
+          : customSnackbar(text),
+      );
     } catch (error) {
       console.warn('Import failed:', error);
       viewContext.showSnackBar(customSnackbar('The import failed'));

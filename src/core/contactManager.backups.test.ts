@@ -144,7 +144,7 @@ describe('backupSelecteds', () => {
     const view = new FakeView();
     await expect(settle(manager.backupSelecteds(view))).rejects.toThrow('disk full');
     expect(await fake.fileSystem.list(BACKUPS)).toEqual([]);
-    expect(await fake.fileSystem.list('/documents')).toEqual([BACKUPS]);
+    expect(await fake.fileSystem.list('/documents')).toEqual([BACKUPS, '/documents/history']);
     expect(manager.backupSelectedIds).toEqual(['al']);
     expect(view.snackbars).toEqual(['The backup could not be written']);
     expect(view.routes).toEqual([]);

@@ -9,6 +9,7 @@ import {
   leftoverTemporaries,
   listingMismatches,
   lostEntries,
+  notRestored,
   partialBackups,
   storeState,
 } from '@/testing/faultInvariants';
@@ -24,10 +25,11 @@ import {
 import { readVCards } from '@/vcard/readVCards';
 import { vCardText } from '@/vcard/vCardText';
 
-import { ContactImporter } from './contactImport';
+import { ContactImporter, importVCardFiles } from './contactImport';
 import { ContactManager, type MergeItem, type Snackbar, type ViewContext } from './contactManager';
 import { type ContactRecord, makeContactRecord } from './contactRecord';
 import { resetDemoBook } from './demoReset';
+import { type HistoryEntry, parseJournal } from './history';
 import { SharedManager } from './sharedManager';
 
 const DOCUMENTS = '/documents';
@@ -74,6 +76,8 @@ interface Run {
   view: RecordingView;
   /** The address book as the job found it. */
   before: ContactRecord[];
+  /** The address book before the scenario's own change: what an undo must give back. */
+  original: ContactRecord[];
   /** Work the taps started; waited for with the job. */
   background: Promise<unknown>[];
   /** What the scenario fixed before the job (choices, expected text). */
@@ -82,6 +86,10 @@ interface Run {
   phaseGroups: { keep: string; members: string[] }[];
   deleted: string[];
   expectedBackup: string;
+  /** The change the scenario undoes, made before the faults are armed. */
+  entry?: HistoryEntry;
+  /** The job resolved (it did not reject). */
+  succeeded: boolean;
 }
 
 interface Scenario {
@@ -96,13 +104,13 @@ interface Scenario {
   excuse?(run: Run): (ownerId: string) => boolean;
   /** The screens may differ from the store while the user has been told so. */
   listingExcused?(run: Run): boolean;
-  prepare?(run: Run): void;
+  prepare?(run: Run): void | Promise<void>;
   act(run: Run): Promise<unknown>;
   /** The user's taps, one per call the job makes. */
   tap?(run: Run, call: StoreCall): void;
   retry(run: Run): Promise<unknown>;
   /** Its own invariants: success messages against what was done, backup files. */
-  check(run: Run): string[];
+  check(run: Run, ended: boolean): string[];
   /** Invariants that must hold at every moment, looked at as each call arrives. */
   always?(run: Run): string[];
   /** Whether any successful run ends in the same address book (not so for two racing jobs). */
@@ -244,6 +252,62 @@ const existingBackups = {
   [`${BACKUPS}/200_backup2.vcf`]: '\nBEGIN:VCARD\nFN:Two\nEND:VCARD',
 };
 
+/** The history entry of the kind, as listed now. */
+const listed = (run: Run, kind: HistoryEntry['kind']) =>
+  run.manager.history.find((entry) => entry.kind === kind);
+
+/**
+ * An undone change gives back exactly the contacts it changed, once: when the undo reports success,
+ * and after its retry, the book is the one before the change (ids aside). While it fails, nothing
+ * it already gave back is lost, and the entry stays listed to be tried again.
+ */
+function checkUndone(run: Run, ended: boolean): string[] {
+  const stored = run.world.store.snapshot;
+  const problems: string[] = [];
+  if (ended || run.succeeded) problems.push(...notRestored(run.original, stored));
+  const entry = run.entry!;
+  const stillListed = run.manager.history.some((e) => e.id === entry.id);
+  if ((ended || run.succeeded) && stillListed) problems.push('undone, but still in the history');
+  if (!ended && !run.succeeded && !stillListed)
+    problems.push('the undo failed and left the history');
+  return problems;
+}
+
+function undoAgain(run: Run): Promise<unknown> {
+  const entry = run.manager.history.find((e) => e.id === run.entry!.id);
+  return entry ? run.manager.undo(entry) : Promise.resolve();
+}
+
+/** A double tap on Undo, and the pages' selections moving while it works. */
+function undoTaps(run: Run, call: StoreCall): void {
+  if (call.index === 1) spawn(run, run.manager.undo(run.entry!));
+  if (call.index % 3 === 2) run.manager.selectAllMerge();
+  if (call.index % 3 === 0) run.manager.changeSelectState(run.manager.deleteSelectedIds, 'D1');
+}
+
+const card = (name: string, phone: string) =>
+  `BEGIN:VCARD\r\nVERSION:3.0\r\nFN:${name}\r\nN:;${name};;;\r\nTEL:${phone}\r\nEND:VCARD\r\n`;
+const importFile = () =>
+  pickedFile(
+    'new.vcf',
+    card('Nia', '+1 555 0201') + card('Sam', '+1 555 0202') + card('Oz', '+1 555 0203'),
+  );
+const importInBatches = (run: Run) =>
+  importVCardFiles([importFile()], run.manager, { batchSize: 2, yieldToEventLoop: async () => {} });
+
+/** Every contact an import left in the book is in its journal, so an undo can take it away. */
+function checkImportJournal(run: Run): string[] {
+  const original = new Set(run.before.map((record) => record.id));
+  const added = run.world.store.snapshot.filter((record) => !original.has(record.id));
+  if (added.length === 0) return [];
+  const journals = [...run.world.files.files]
+    .filter(([path]) => path.startsWith(`${DOCUMENTS}/history/`) && path.endsWith('.json'))
+    .map(([, text]) => parseJournal(text));
+  const known = new Set(journals.flatMap((journal) => journal.addedIds ?? []));
+  const unknown = added.filter((record) => !known.has(record.id)).map((record) => record.id);
+  return unknown.length > 0 ? [`imported ${unknown} without a journal to undo them`] : [];
+}
+
 const scenarios: Scenario[] = [
   {
     name: 'a merge of several groups',
@@ -353,7 +417,8 @@ const scenarios: Scenario[] = [
         run.manager.mergeSelecteds(run.view),
         resetDemoBook(run.manager, run.view, new ContactImporter()),
       ]),
-    tap: pageTaps,
+    // Choices only: a merge tapped on the new book would rightly change it after the reset.
+    tap: movingChoices,
     retry: (run) => resetDemoBook(run.manager, run.view, new ContactImporter()),
     adds: DEMO_BOOK,
     listingExcused: (run) => run.manager.loadFault === 'unreadable',
@@ -399,6 +464,64 @@ const scenarios: Scenario[] = [
     check: (run) => [...checkMerged(run), ...checkDeleted(run)],
     deterministic: false,
   })),
+  {
+    name: 'undoing a merge of several groups',
+    async prepare(run) {
+      const { manager } = run;
+      manager.chooseMergeContact(group(run, 'Sam'), 'S2');
+      manager.chooseMergeContact(group(run, 'Ann'), 'A1');
+      await manager.mergeSelecteds(run.view);
+      run.entry = listed(run, 'merge');
+    },
+    act: (run) => run.manager.undo(run.entry!),
+    tap: undoTaps,
+    retry: undoAgain,
+    check: checkUndone,
+    deterministic: false,
+  },
+  {
+    name: 'undoing a deletion',
+    async prepare(run) {
+      const { manager } = run;
+      for (const id of ['E1', 'S2', 'A1']) manager.changeSelectState(manager.deleteSelectedIds, id);
+      await manager.deleteSelecteds(run.view);
+      run.entry = listed(run, 'delete');
+    },
+    act: (run) => run.manager.undo(run.entry!),
+    tap: undoTaps,
+    retry: undoAgain,
+    check: checkUndone,
+    deterministic: false,
+  },
+  {
+    name: 'an import in batches, then its undo',
+    act: (run) => importInBatches(run),
+    async retry(run) {
+      const entry = listed(run, 'import');
+      run.entry = entry;
+      if (entry) await run.manager.undo(entry);
+    },
+    check(run, ended) {
+      if (!ended) return checkImportJournal(run);
+      return notRestored(run.original, run.world.store.snapshot);
+    },
+    deterministic: false,
+  },
+  {
+    name: 'undoing an import',
+    async prepare(run) {
+      await importInBatches(run);
+      run.entry = listed(run, 'import');
+      // The undo takes these away, as the user asked.
+      const original = new Set(run.original.map((record) => record.id));
+      run.deleted = run.world.store.snapshot.flatMap((r) => (original.has(r.id) ? [] : [r.id]));
+    },
+    act: (run) => run.manager.undo(run.entry!),
+    tap: undoTaps,
+    retry: undoAgain,
+    check: checkUndone,
+    deterministic: false,
+  },
   {
     name: 'a backup',
     prepare(run) {
@@ -518,13 +641,17 @@ async function startRun(scenario: Scenario): Promise<Run> {
     world,
     view: new RecordingView(),
     before: world.store.snapshot,
+    original: world.store.snapshot,
     background: [],
     groups: [],
     phaseGroups: [],
     deleted: [],
     expectedBackup: '',
+    succeeded: false,
   };
-  scenario.prepare?.(run);
+  await settleThroughFaults(world.injector, Promise.resolve(scenario.prepare?.(run)));
+  // The job finds the book as the scenario's own change left it.
+  run.before = world.store.snapshot;
   return run;
 }
 
@@ -546,9 +673,15 @@ function soundness(scenario: Scenario, run: Run, ended: boolean): string[] {
     ...lostEntries(run.before, stored, (id) => excused.has(id) || excuse(id)).map(
       (e) => `lost ${e}`,
     ),
-    ...(ended ? doubledEntries(allowed, stored).map((e) => `doubled ${e}`) : []),
+    // An undo gives entries back: more than the job found, never more than before the change.
+    ...(ended
+      ? doubledEntries(
+          run.entry ? [...run.original, ...(scenario.adds ?? [])] : allowed,
+          stored,
+        ).map((e) => `doubled ${e}`)
+      : []),
     ...(scenario.listingExcused?.(run) ? [] : listingMismatches(run.manager, stored)),
-    ...scenario.check(run),
+    ...scenario.check(run, ended),
     ...(ended ? [] : checkMessages(scenario, run)),
   ];
 }
@@ -565,6 +698,7 @@ async function runCase(scenario: Scenario, fault?: { at: number; kind: FaultKind
     scenario.tap?.(run, call);
   };
   const outcome = await settleAll(run, scenario.act(run));
+  run.succeeded = outcome?.ok === true;
   const calls = [...injector.calls];
   const injected = injector.faultsInjected;
   injector.disarm();
@@ -577,6 +711,7 @@ async function runCase(scenario: Scenario, fault?: { at: number; kind: FaultKind
   fixChoices(run);
   const retried = await settleAll(run, scenario.retry(run));
   if (!retried) violations.push('the retry never ended');
+  run.succeeded = retried?.ok === true;
   violations.push(...soundness(scenario, run, true).map((v) => `after the retry: ${v}`));
 
   figures.cases += 1;

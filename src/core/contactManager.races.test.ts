@@ -74,7 +74,7 @@ describe('a merge works on what it started with', () => {
   ])('keeps $keep and deletes the others when $tap while the kept one is written', async (c) => {
     const { manager, item } = loaded();
     pageSetsChoice(manager, item, c.keep);
-    world.injector.fault = { at: 2, kind: 'hang' };
+    world.injector.fault = { at: 2, kind: 'hang', target: 'contacts' };
     const view = new RecordingView();
     const outcome = await settleThroughFaults(world.injector, manager.mergeSelecteds(view), () =>
       c.act(manager, item),
@@ -92,7 +92,7 @@ describe('a merge works on what it started with', () => {
     const { manager, item } = loaded([member('A'), member('B'), member('X', 'Xi'), member('Y', 'Xi')]);
     const other = manager.merges[1];
     manager.chooseMergeContact(item, 'A');
-    world.injector.fault = { at: 2, kind: 'hang' };
+    world.injector.fault = { at: 2, kind: 'hang', target: 'contacts' };
     let during: unknown;
     const merging = manager.merge(item);
     await settleThroughFaults(world.injector, merging, () => {
@@ -117,7 +117,7 @@ describe('a group waiting in the queue', () => {
     manager.chooseMergeContact(item, 'A');
     manager.chooseMergeContact(other, 'X');
     // The first group's write waits; the page sets the second group's field itself.
-    world.injector.fault = { at: 2, kind: 'hang' };
+    world.injector.fault = { at: 2, kind: 'hang', target: 'contacts' };
     await settleThroughFaults(world.injector, manager.mergeSelecteds(new RecordingView()), () =>
       pageSetsChoice(manager, other, 'Y'),
     );
@@ -150,7 +150,7 @@ describe('a second merge-all while one runs', () => {
     const { manager, item } = loaded([member('A'), member('B'), member('X', 'Xi'), member('Y', 'Xi')]);
     const other = manager.merges[1];
     manager.chooseMergeContact(item, 'A');
-    world.injector.fault = { at: 2, kind: 'hang' };
+    world.injector.fault = { at: 2, kind: 'hang', target: 'contacts' };
     const [first, second] = [new RecordingView(), new RecordingView()];
     let again: Promise<void> | undefined;
     const outcome = await settleThroughFaults(world.injector, manager.mergeSelecteds(first), () => {
@@ -172,7 +172,7 @@ describe('a failed merge leaves a state a retry can finish', () => {
   async function failedAtB() {
     const { manager, item } = loaded();
     pageSetsChoice(manager, item, 'A');
-    world.injector.fault = { at: 3, kind: 'throw' };
+    world.injector.fault = { at: 3, kind: 'throw', target: 'contacts' };
     const outcome = await settleThroughFaults(world.injector, manager.merge(item));
     expect(outcome).toMatchObject({ ok: false });
     world.injector.arm();
@@ -223,7 +223,7 @@ describe('deleting while the user goes on tapping', () => {
   it('deletes what was confirmed and keeps the rows tapped meanwhile selected', async () => {
     const { manager } = loaded();
     manager.changeSelectState(manager.deleteSelectedIds, 'Z');
-    world.injector.fault = { at: 2, kind: 'hang' };
+    world.injector.fault = { at: 2, kind: 'hang', target: 'contacts' };
     const view = new RecordingView();
     await settleThroughFaults(world.injector, manager.deleteSelecteds(view), () => {
       manager.changeSelectState(manager.deleteSelectedIds, 'C');
@@ -273,13 +273,14 @@ describe('reloadContacts', () => {
   it('waits for a running merge before it reads the store', async () => {
     const { manager, item } = loaded();
     manager.chooseMergeContact(item, 'A');
-    world.injector.fault = { at: 3, kind: 'hang' };
+    world.injector.fault = { at: 3, kind: 'hang', target: 'contacts' };
     let reload: Promise<void> | undefined;
     await settleThroughFaults(world.injector, manager.merge(item), () => {
       reload = manager.reloadContacts();
     });
     await settleThroughFaults(world.injector, reload!);
-    expect(world.injector.calls.map((call) => call.method)).toEqual(['readContacts', 'updateContact', 'deleteContact', 'deleteContact', 'listContacts']);
+    const contactCalls = world.injector.calls.filter((call) => call.target === 'contacts');
+    expect(contactCalls.map((call) => call.method)).toEqual(['readContacts', 'updateContact', 'deleteContact', 'deleteContact', 'listContacts']);
     expect(ids(manager.contacts)).toEqual(['A', 'Z']);
     expect(manager.merges).toEqual([]);
   }); // prettier-ignore
@@ -287,7 +288,7 @@ describe('reloadContacts', () => {
   it('keeps the written keeper of a half-done merge, so the retry only deletes', async () => {
     const { manager, item } = loaded();
     pageSetsChoice(manager, item, 'A');
-    world.injector.fault = { at: 3, kind: 'throw' };
+    world.injector.fault = { at: 3, kind: 'throw', target: 'contacts' };
     await settleThroughFaults(world.injector, manager.merge(item));
     world.injector.arm();
     await settleThroughFaults(world.injector, manager.reloadContacts());
@@ -306,10 +307,31 @@ describe('reloadContacts', () => {
     const { manager } = loaded();
     const before = manager.contacts;
     await world.store.addContacts([member('new', 'Zed')]);
-    world.injector.fault = { at: 1, kind: 'throw' };
+    world.injector.fault = { at: 1, kind: 'throw', target: 'contacts' };
     const outcome = await settleThroughFaults(world.injector, manager.reloadContacts());
     expect(outcome).toMatchObject({ ok: false });
     expect(manager.contacts).toBe(before);
     expect(ids(manager.contacts)).toEqual(['A', 'B', 'C', 'Z']);
   });
+});
+
+describe('undo in the job queue', () => {
+  it('waits for a merge that runs, then gives back the deletion it was asked for, once', async () => {
+    const { manager, item } = loaded([member('A'), member('B'), member('D', 'Di'), member('Z', 'Zed')]);
+    manager.changeSelectState(manager.deleteSelectedIds, 'D');
+    await settleThroughFaults(world.injector, manager.deleteSelecteds(new RecordingView()));
+    const [deletion] = manager.history;
+    manager.chooseMergeContact(item, 'A');
+    world.injector.arm({ at: 1, kind: 'hang', target: 'contacts' });
+    const undos: Promise<void>[] = [];
+    await settleThroughFaults(world.injector, manager.merge(item), () => {
+      // Undo pressed twice while the merge waits for the address book.
+      undos.push(manager.undo(deletion), manager.undo(deletion));
+    });
+    await settleThroughFaults(world.injector, Promise.all(undos));
+
+    expect(storeCalls()).toEqual(['updateContact A', 'deleteContact B', 'addContacts D']);
+    expect(world.store.snapshot.map((r) => r.displayName).sort()).toEqual(['Di', 'Sam', 'Zed']);
+    expect(manager.history.map((e) => e.kind)).toEqual(['merge']);
+  }); // prettier-ignore
 });

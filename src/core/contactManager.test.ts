@@ -252,7 +252,7 @@ describe('merge', () => {
       contact('C', 'Sam', entries('C')),
     ]);
 
-  it('appends the others entries to the kept one, writes it once, then deletes the others one by one', async () => {
+  it('carries every kind of the others entries to the kept one without repeats, writes it once, then deletes the others one by one', async () => {
     const manager = group();
     const item = manager.merges[0];
     item.selectedId = 'A';
@@ -264,12 +264,13 @@ describe('merge', () => {
     expect(kept.addresses.map((e) => e.street)).toEqual(['A street', 'B street', 'C street']);
     expect(kept.emails.map((e) => e.address)).toEqual(['A@example.com', 'B@example.com', 'C@example.com']);
     expect(kept.events.map((e) => e.day)).toEqual([1, 2, 3]);
-    expect(kept.phones.map((e) => e.number)).toEqual(['555-0100', 'A-phone', '555-0100', 'B-phone', '555-0100', 'C-phone']);
-    expect(kept.organizations.map((e) => e.company)).toEqual(['A Ltd']);
+    // A number both have is kept once, by the rule the listing applies.
+    expect(kept.phones.map((e) => e.number)).toEqual(['555-0100', 'A-phone', 'B-phone', 'C-phone']);
+    expect(kept.organizations.map((e) => e.company)).toEqual(['A Ltd', 'B Ltd', 'C Ltd']);
 
     expect(store.calls).toEqual(['update A', 'delete B', 'deleted B', 'delete C', 'deleted C']);
     expect(store.snapshot.map((c) => c.id)).toEqual(['A', 'Z']);
-    expect(store.snapshot[0].phones).toHaveLength(6);
+    expect(store.snapshot[0].phones).toHaveLength(4);
     expect(manager.contacts!.map((c) => c.id)).toEqual(['A', 'Z']);
     expect(manager.merges).toEqual([]);
     expect(notifications.count).toBe(1);
@@ -302,7 +303,7 @@ describe('merge', () => {
       // B is still in the address book, so it is still listed; the written A shows its new entries.
       contacts: ['A', 'B', 'Z', 'C'],
       inStore: ['A', 'B', 'Z', 'C'],
-      keptPhones: 6,
+      keptPhones: 4,
       notified: 1,
     },
   ])('stops when $failure: the group stays and the list matches the store', async (c) => {
@@ -329,7 +330,7 @@ describe('merge', () => {
     await expect(manager.merge(item)).rejects.toThrow('store refused');
     store.failing = undefined;
     await manager.merge(item);
-    expect(store.snapshot[0].phones).toHaveLength(6);
+    expect(store.snapshot[0].phones).toHaveLength(4);
     expect(store.snapshot[0].emails).toHaveLength(manager.contacts![0].emails.length);
   });
 
@@ -344,7 +345,7 @@ describe('merge', () => {
     await manager.merge(item);
     expect(store.calls).toEqual(['delete B', 'deleted B', 'delete C', 'deleted C']);
     expect(store.snapshot.map((r) => r.id)).toEqual(['A', 'Z']);
-    expect(store.snapshot[0].phones).toHaveLength(6);
+    expect(store.snapshot[0].phones).toHaveLength(4);
     expect(manager.contacts!.map((r) => r.id)).toEqual(['A', 'Z']);
     expect(manager.merges).toEqual([]);
   });
@@ -374,7 +375,7 @@ describe('merge', () => {
     const notifications = countNotifications(manager);
     await start(manager, item);
     expect(store.calls).toEqual(['update A', 'delete B', 'deleted B', 'delete C', 'deleted C']);
-    expect(store.snapshot[0].phones).toHaveLength(6);
+    expect(store.snapshot[0].phones).toHaveLength(4);
     expect(manager.contacts![0].emails).toHaveLength(3);
     expect(notifications.count).toBe(1);
   });
@@ -388,7 +389,7 @@ describe('merge', () => {
     expect(manager.contacts!.map((r) => r.phones.length)).toEqual([2, 2, 0, 2]);
   });
 
-  it('skips only the append step that fails', async () => {
+  it('carries everything else of a member one of whose lists is damaged', async () => {
     const manager = group();
     const item = manager.merges[0];
     item.selectedId = 'A';
@@ -397,9 +398,9 @@ describe('merge', () => {
     (item.contacts[1] as { emails: unknown }).emails = null;
     await manager.merge(item);
     const kept = manager.contacts![0];
-    expect(kept.emails.map((e) => e.address)).toEqual(['A@example.com']);
+    expect(kept.emails.map((e) => e.address)).toEqual(['A@example.com', 'C@example.com']);
     expect(kept.events).toHaveLength(3);
-    expect(kept.phones).toHaveLength(6);
+    expect(kept.phones).toHaveLength(4);
   });
 
   it('neither carries over nor deletes a member that has already left the loaded list', async () => {
@@ -410,7 +411,7 @@ describe('merge', () => {
     await manager.merge(item);
     expect(store.calls).toEqual(['update A', 'delete C', 'deleted C']);
     expect(store.snapshot.map((r) => r.id)).toEqual(['A', 'B', 'Z']);
-    expect(store.snapshot[0].phones.map((p) => p.number)).toEqual(['555-0100', 'A-phone', '555-0100', 'C-phone']);
+    expect(store.snapshot[0].phones.map((p) => p.number)).toEqual(['555-0100', 'A-phone', 'C-phone']);
     expect(manager.merges).toEqual([]);
   }); // prettier-ignore
 });

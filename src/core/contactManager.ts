@@ -20,16 +20,21 @@ import {
   recordBytes,
   UPGRADE_BLOCKED,
 } from './bookFaults';
+import { ChangeHistory, HistoryNotWritten, type ImportRecorder } from './changeHistory';
 import { ChangeNotifier } from './changeNotifier';
-import { prepareListingInSlices } from './contactListing';
+import { prepareListing, prepareListingInSlices } from './contactListing';
 import type { ContactRecord } from './contactRecord';
+import { findSuggestions } from './duplicateLinks';
 import { yieldToEventLoop } from './eventLoop';
+import type { HistoryEntry } from './history';
 import { JobQueue } from './jobQueue';
-import { type MergeBatch, MergeItem, MergeJobs, removeIds } from './mergeJob';
+import { MergeItem, MergeJobs, removeIds } from './mergeJob';
 import { SharedManager } from './sharedManager';
-import { customSnackbar, type ViewContext } from './snackbar';
+import { customSnackbar, type Snackbar, undoableSnackbar, type ViewContext } from './snackbar';
+import type { RestoreOutcome } from './undoChange';
 
 export { type BackupEntry, backupNumber, sortBackups } from './backupFiles';
+export { type HistoryEntry } from './history';
 export { MergeItem } from './mergeJob';
 export { customSnackbar, type Snackbar, type ViewContext } from './snackbar';
 
@@ -55,6 +60,7 @@ const BACKUP_JOB = 'backup';
 const DEMO_BOOK_BYTES = 4 * 1024 * 1024;
 
 function mergeFailureText(error: unknown, someMerged: boolean): string {
+  if (error instanceof HistoryNotWritten) return error.message;
   const text = failureText(error, 'The contacts could not be merged');
   return someMerged && text === CHANGED_ELSEWHERE ? CHANGED_ELSEWHERE_PARTLY : text;
 }
@@ -93,14 +99,22 @@ export class ContactManager extends ChangeNotifier {
   deleteSelectedIds: string[] = [];
   isBusy = false;
   merges: MergeItem[] = [];
+  /** Possible duplicates under different names; never chosen for the user, not in countOfMerge. */
+  suggestions: MergeItem[] = [];
   /** Set when the address book could not be shown at start-up; the screens say so. */
   loadFault: LoadFault | undefined = undefined;
   /** A lasting word about the book shared with other windows (closed, an upgrade waiting). */
   bookNotice: string | undefined = undefined;
 
-  /** What runs: merges, deletions, a backup, the deletion of a backup file. */
+  /** What runs: merges, deletions, undos, a backup, the deletion of a backup file. */
   private readonly queue = new JobQueue((job, changes) => this.holdingBook(job, changes));
-  private readonly mergeJobs = new MergeJobs(this, this.queue);
+  private readonly changes = new ChangeHistory();
+  private readonly mergeJobs = new MergeJobs(this, this.queue, this.changes);
+
+  /** The changes of the last thirty days that can be undone, newest first. */
+  get history(): HistoryEntry[] {
+    return this.changes.entries;
+  }
 
   /** The loading sequence; started once by the splash screen, which does not wait for it. */
   async initalize(): Promise<void> {
@@ -111,6 +125,8 @@ export class ContactManager extends ChangeNotifier {
         console.warn('Could not remove files left by an interrupted write:', error);
       });
       await settleUnfinishedBackups(this.documentsPath);
+      // Never fatal: an unreadable history is logged and the book still loads.
+      await this.changes.load(this.documentsPath);
       await platform.contactsStore.configure({
         vCardVersion: '3.0',
         unifiedContacts: true,
@@ -252,9 +268,10 @@ export class ContactManager extends ChangeNotifier {
   async reloadNow(): Promise<void> {
     const listed = await this.listStore();
     const before = this.merges;
+    const suggestedBefore = this.suggestions;
     this.contacts = listed;
     this.checkMerges();
-    this.mergeJobs.carryOver(before, this.merges);
+    this.mergeJobs.carryOver(before, this.merges, suggestedBefore, this.suggestions);
     const present = new Set(listed.map((contact) => contact.id));
     keepPresent(this.deleteSelectedIds, present);
     keepPresent(this.backupSelectedIds, present);
@@ -292,6 +309,7 @@ export class ContactManager extends ChangeNotifier {
 
   checkMerges(): void {
     this.merges = [];
+    this.suggestions = [];
     if (!this.contacts) return;
     // Most names are met once: those keep the contact itself, and only a name met again gets a
     // list. An array for each of 100,000 names was what made a big book's grouping slow: the
@@ -308,6 +326,7 @@ export class ContactManager extends ChangeNotifier {
     for (const members of byName.values()) {
       if (Array.isArray(members)) this.merges.push(new MergeItem(members));
     }
+    this.suggestions = findSuggestions(contacts).map((members) => new MergeItem(members));
   }
 
   /** True from the start of a group's merge until it has ended; its choice cannot change meanwhile. */
@@ -328,22 +347,64 @@ export class ContactManager extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  merge(item: MergeItem): Promise<void> {
-    return this.mergeJobs.start(item);
+  /** Takes a group's choice back (after Select All, say): it is left out of the next merge. */
+  leaveOutMerge(item: MergeItem): void {
+    if (this.isMerging(item) || item.selectedId === undefined) return;
+    item.selectedId = undefined;
+    item.photoId = undefined;
+    this.notifyListeners();
+  }
+
+  /** The member whose photo the merged contact keeps. */
+  chooseMergePhoto(item: MergeItem, id: string): void {
+    if (this.isMerging(item) || item.photoId === id) return;
+    if (!item.contacts.some((contact) => contact.id === id && contact.photo)) return;
+    item.photoId = id;
+    this.notifyListeners();
+  }
+
+  /** Resolves once the group is merged and its history entry listed. */
+  async merge(item: MergeItem): Promise<void> {
+    const { runs, done } = this.mergeJobs.startAll([item]);
+    try {
+      await runs[0];
+    } finally {
+      await done;
+    }
+  }
+
+  /** The entry that undoes the group's merge, once it is merged. */
+  historyEntryOf(item: MergeItem): HistoryEntry | undefined {
+    return this.mergeJobs.historyEntryOf(item);
   }
 
   async mergeSelecteds(viewContext: ViewContext): Promise<void> {
     // Every chosen group is planned and fixed now, so the Merge page cannot change what the
     // confirmed merge keeps while earlier groups are merged.
-    const batch: MergeBatch = { failed: false, merged: 0 };
-    const runs = this.selectedMergs.map((item) => this.mergeJobs.start(item, batch));
+    const { runs, done } = this.mergeJobs.startAll(this.selectedMergs);
+    let entry: HistoryEntry | undefined;
+    let merged = 0;
     try {
-      for (const run of runs) await run;
+      for (const run of runs) {
+        await run;
+        merged += 1;
+      }
     } catch (error) {
-      viewContext.showSnackBar(customSnackbar(mergeFailureText(error, batch.merged > 0)));
+      viewContext.showSnackBar(customSnackbar(mergeFailureText(error, merged > 0)));
       throw error;
+    } finally {
+      entry = await done;
     }
-    viewContext.showSnackBar(customSnackbar('Contacts have been successfully merged'));
+    const text = 'Contacts have been successfully merged';
+    viewContext.showSnackBar(
+      entry ? this.undoSnackbar(text, entry, viewContext) : customSnackbar(text),
+    );
+  }
+
+  /** What to tell the user about a failed change, when the app knows why it did not start. */
+  failureMessage(error: unknown): string | undefined {
+    if (error instanceof HistoryNotWritten) return error.message;
+    return failureText(error, '') || undefined;
   }
 
   get selectedMergs(): MergeItem[] {
@@ -364,8 +425,75 @@ export class ContactManager extends ChangeNotifier {
   }
 
   clearMergeSelecteds(): void {
-    for (const item of this.merges) if (!this.isMerging(item)) item.selectedId = undefined;
+    for (const item of [...this.merges, ...this.suggestions]) {
+      if (!this.isMerging(item)) item.selectedId = undefined;
+    }
     this.notifyListeners();
+  }
+
+  // History and undo
+
+  /**
+   * Gives back what the entry changed, in the queue's turn like every job that changes the book.
+   * Resolves once the book and the screens show it and the entry has left the history; rejects,
+   * keeping the entry, on failure. A second call while one runs joins it.
+   */
+  undo(entry: HistoryEntry): Promise<void> {
+    return this.queue.once(`undo ${entry.id}`, () =>
+      this.queue.inTurn(async () => {
+        try {
+          await this.changes.undo(
+            entry,
+            () => this.reloadNow(),
+            (outcome) => this.follow(outcome),
+          );
+        } finally {
+          this.notifyListeners();
+        }
+      }),
+    );
+  }
+
+  /** Contacts an import added, shown when the store could not be listed after it. */
+  showAdded(records: readonly ContactRecord[]): void {
+    this.follow({ removedIds: [], added: [...records], written: [] });
+  }
+
+  /** What an undo did, shown without a listing of the store (which failed). */
+  private follow({ removedIds, added, written }: RestoreOutcome): void {
+    const contacts = this.contacts;
+    if (!contacts) return;
+    const removed = new Set(removedIds);
+    const rewritten = new Map(written.map((record) => [record.id, record]));
+    const kept = contacts
+      .filter((contact) => !removed.has(contact.id))
+      .map((contact) => rewritten.get(contact.id) ?? contact);
+    const before = this.merges;
+    const suggestedBefore = this.suggestions;
+    this.contacts = prepareListing([...kept, ...added.map((record) => ({ ...record }))]);
+    this.checkMerges();
+    this.mergeJobs.carryOver(before, this.merges, suggestedBefore, this.suggestions);
+    this.notifyListeners();
+  }
+
+  /** The snackbar of a finished change, whose button undoes it. */
+  undoSnackbar(text: string, entry: HistoryEntry, viewContext: ViewContext): Snackbar {
+    return undoableSnackbar(text, () => {
+      this.undo(entry).then(
+        () => viewContext.showSnackBar(customSnackbar('The change has been undone')),
+        (error: unknown) => {
+          console.warn('Undo failed:', error);
+          viewContext.showSnackBar(
+            customSnackbar('The change could not be undone; it stays in Settings → History'),
+          );
+        },
+      );
+    });
+  }
+
+  /** The import's journal, written before its first batch. */
+  beginImport(): Promise<ImportRecorder> {
+    return this.changes.beginImport();
   }
 
   // Selections and deletion
@@ -410,28 +538,34 @@ export class ContactManager extends ChangeNotifier {
     );
     this.isBusy = true;
     let failure: unknown;
+    let entry: HistoryEntry | undefined;
     try {
       this.notifyListeners();
-      await run;
+      entry = await run;
     } catch (error) {
       console.warn('Deleting the selected contacts failed:', error);
       failure = error ?? new Error('The deletion failed');
     }
     this.isBusy = this.queue.isRunning(DELETION_JOB);
     this.notifyListeners();
-    viewContext.showSnackBar(
-      customSnackbar(
-        failure === undefined
-          ? 'Contacts have been successfully deleted'
-          : failureText(failure, 'The contacts could not be deleted'),
-      ),
-    );
+    if (failure === undefined) {
+      const text = 'Contacts have been successfully deleted';
+      viewContext.showSnackBar(
+        entry ? this.undoSnackbar(text, entry, viewContext) : customSnackbar(text),
+      );
+    } else {
+      viewContext.showSnackBar(
+        customSnackbar(
+          this.failureMessage(failure) ?? failureText(failure, 'The contacts could not be deleted'),
+        ),
+      );
+    }
   }
 
   private async deleteContactsNow(
     requested: readonly string[],
     planned: readonly ContactRecord[],
-  ): Promise<void> {
+  ): Promise<HistoryEntry | undefined> {
     const contacts = this.contacts!;
     const listed = new Set(contacts.map((contact) => contact.id));
     // Identifiers of contacts that have left the list (merged away) are skipped: what the
@@ -446,16 +580,24 @@ export class ContactManager extends ChangeNotifier {
       if (error instanceof ChangedElsewhere) await this.reloadNow().catch(() => {});
       throw error;
     }
+    // The complete records first: nothing is deleted that could not be given back.
+    const entry = doomed.length > 0 ? await this.changes.beginDelete(doomed) : undefined;
     try {
       await platform.contactsStore.deleteContacts(doomed);
     } catch (error) {
+      const left = contacts.length;
       await this.mergeJobs.dropVanished();
+      // Some went after all: the journal stays to bring them back.
+      if (entry && contacts.length < left) this.changes.add(entry);
+      else if (entry) await this.changes.forget(entry);
       throw error;
     }
+    if (entry) this.changes.add(entry);
     const gone = new Set(doomed.map((contact) => contact.id));
     removeIds(contacts, gone);
     this.mergeJobs.pruneGroups(gone);
     removeFromSelection(this.deleteSelectedIds, requested);
+    return entry;
   }
 
   // Backups

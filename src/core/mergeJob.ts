@@ -2,8 +2,12 @@ import { platform } from '@/platform';
 
 import { ensureUnchanged } from './bookCheck';
 import { bookChangeBytes, ChangedElsewhere, ensureSpace } from './bookFaults';
+import type { ChangeHistory } from './changeHistory';
 import type { ContactRecord } from './contactRecord';
+import { type Confidence, mergeConfidence } from './duplicateLinks';
+import type { HistoryEntry, JournalGroup } from './history';
 import type { JobQueue } from './jobQueue';
+import { CARRIED_KINDS, type CarriedKind, combineMerge } from './mergeCombination';
 
 /** One group of contacts that carry exactly the same display name. */
 export class MergeItem {
@@ -11,6 +15,8 @@ export class MergeItem {
   contacts: ContactRecord[];
   /** The id of the member to keep; absent until the user chooses one. */
   selectedId: string | undefined = undefined;
+  /** The member whose photo the merged contact keeps, when the user picked one. */
+  photoId: string | undefined = undefined;
 
   constructor(contacts: ContactRecord[]) {
     this.contacts = contacts;
@@ -28,26 +34,43 @@ export class MergeItem {
     if (chosenId === undefined) return [...this.contacts];
     return this.contacts.filter((contact) => contact.id !== chosenId);
   }
+
+  /** 'check' when the members may be different people with one name. */
+  get confidence(): Confidence {
+    return mergeConfidence(this.contacts);
+  }
 }
 
 /** What the merges work on: the model's list and groups, which they change in place. */
 export interface MergedBook {
   contacts: ContactRecord[] | undefined;
   merges: MergeItem[];
+  /** Sets of possible duplicates under different names; merged the same way, once chosen. */
+  suggestions: MergeItem[];
   notifyListeners(): void;
   /** Lists the store again, inside the running job's turn. */
   reloadNow(): Promise<void>;
 }
 
-/** One merge-all: a failed group stops the ones after it; `merged` counts the groups done. */
+/** The groups one merge request starts, which share one history entry. */
 export interface MergeBatch {
   failed: boolean;
-  merged: number;
+  /** Why the groups after a failed one were not merged: the history could not be written. */
+  error?: unknown;
+  /** Written before the first group of the batch changes anything. */
+  journal?: Promise<HistoryEntry>;
+  /** The journal's entry once written; listed in the history as soon as a group changes the book. */
+  entry?: HistoryEntry;
+  /** Something reached the address book (or may have). */
+  changed: boolean;
+  /** The journal was removed: nothing of the batch changed the book. */
+  forgotten?: boolean;
+  /** Groups of the batch merged whole. */
+  merged?: number;
 }
 
-/** The kinds of entries a merge carries over to the kept contact, in the order it appends them. */
-const MERGED_KINDS = ['accounts', 'addresses', 'emails', 'events', 'phones'] as const;
-type MergedKind = (typeof MERGED_KINDS)[number];
+/** What the record holds besides its lists that a merge can change. */
+const CARRIED_FIELDS = ['isStarred', 'photo', 'thumbnail'] as const;
 
 /** What a merge acts on, fixed when it starts: the contact to keep and the members to delete. */
 interface MergePlan {
@@ -55,25 +78,6 @@ interface MergePlan {
   otherIds: string[];
   /** The records as the user saw them when the merge was asked for. */
   planned: ContactRecord[];
-}
-
-/**
- * The kept contact with the others' entries of the five kinds after its own. Built as a new record,
- * so the one every screen shows changes only once the address book has taken the write.
- */
-function mergedRecord(kept: ContactRecord, others: ContactRecord[]): ContactRecord {
-  const merged: ContactRecord = { ...kept };
-  for (const kind of MERGED_KINDS) {
-    const entries: unknown[] = [...kept[kind]];
-    try {
-      for (const other of others) for (const entry of other[kind]) entries.push(entry);
-      (merged as Record<MergedKind, unknown[]>)[kind] = entries;
-    } catch (error) {
-      // A damaged member skips this kind only; the kept contact keeps its own entries of it.
-      console.debug(`Merge: could not carry over ${kind}:`, error);
-    }
-  }
-  return merged;
 }
 
 /** Removes the records whose id is in `ids` from `list` in place, keeping the order of the rest. */
@@ -103,10 +107,85 @@ export class MergeJobs {
    */
   private readonly written = new Map<MergeItem, MergePlan>();
 
+  /** The history entry that undoes each group's merge, once merged. */
+  private readonly entries = new WeakMap<MergeItem, HistoryEntry>();
+
   constructor(
     private readonly book: MergedBook,
     private readonly queue: JobQueue,
+    private readonly history: ChangeHistory,
   ) {}
+
+  historyEntryOf(item: MergeItem): HistoryEntry | undefined {
+    return this.entries.get(item);
+  }
+
+  private listed(item: MergeItem): boolean {
+    return this.book.merges.includes(item) || this.book.suggestions.includes(item);
+  }
+
+  /**
+   * Starts the merges of `items` as one change: a journal of every group not merged or half
+   * merged already is written first, in the queue's turn, and no group changes the book unless it
+   * was written. `done` settles once every group has; it gives the history entry when something
+   * was changed, and removes the journal when nothing was.
+   */
+  startAll(items: readonly MergeItem[]): {
+    runs: Promise<void>[];
+    done: Promise<HistoryEntry | undefined>;
+  } {
+    const batch: MergeBatch = { failed: false, changed: false };
+    // Groups already running belong to the change that started them; a group half merged was
+    // written in the journal of its first try, and one journal per contact keeps undo single.
+    const fresh = items.filter(
+      (item) =>
+        !this.isRunning(item) &&
+        !this.written.has(item) &&
+        item.selectedId !== undefined &&
+        this.listed(item),
+    );
+    if (fresh.length > 0) {
+      batch.journal = this.queue.inTurn(async () => {
+        try {
+          batch.entry = await this.history.beginMerge(this.journalGroups(fresh));
+          return batch.entry;
+        } catch (error) {
+          batch.failed = true;
+          batch.error = error;
+          throw error;
+        }
+      });
+      batch.journal.catch(() => {});
+    }
+    const runs = items.map((item) => this.start(item, batch));
+    const done = Promise.allSettled(runs).then(async () => {
+      const entry = await batch.journal?.catch(() => undefined);
+      if (!entry) return undefined;
+      if (!batch.changed) {
+        await this.forgetJournal(batch);
+        return undefined;
+      }
+      for (const item of fresh) this.entries.set(item, entry);
+      return entry;
+    });
+    return { runs, done };
+  }
+
+  /** The groups as they are now, in the queue's turn: what their merges are about to change. */
+  private journalGroups(items: readonly MergeItem[]): JournalGroup[] {
+    const contacts = this.book.contacts ?? [];
+    const byId = new Map(contacts.map((contact) => [contact.id, contact]));
+    const groups: JournalGroup[] = [];
+    for (const item of items) {
+      const kept = item.selectedId === undefined ? undefined : byId.get(item.selectedId);
+      if (!kept) continue;
+      const members = item.contacts
+        .filter((contact) => contact.id !== kept.id)
+        .flatMap((contact) => byId.get(contact.id) ?? []);
+      groups.push({ kept, members });
+    }
+    return groups;
+  }
 
   /** True while the group's merge runs. */
   isRunning(item: MergeItem): boolean {
@@ -124,7 +203,7 @@ export class MergeJobs {
    */
   start(item: MergeItem, batch?: MergeBatch): Promise<void> {
     return this.queue.once(item, () => {
-      if (!this.book.merges.includes(item)) return Promise.resolve();
+      if (!this.listed(item)) return Promise.resolve();
       let plan: MergePlan | undefined;
       try {
         plan = this.written.get(item) ?? planMerge(item);
@@ -135,20 +214,24 @@ export class MergeJobs {
       if (!plan) return Promise.resolve();
       const fixed = plan;
       return this.queue.inTurn(async () => {
-        if (batch?.failed) throw new Error('Not merged: an earlier group failed');
+        if (batch?.failed) throw batch.error ?? new Error('Not merged: an earlier group failed');
         try {
-          await this.run(item, fixed);
-          if (batch) batch.merged += 1;
+          await this.run(item, fixed, batch);
+          if (batch) batch.merged = (batch.merged ?? 0) + 1;
         } catch (error) {
-          if (batch) batch.failed = true;
           console.warn('Merge failed:', error);
+          if (batch) {
+            batch.failed = true;
+            // The groups after this one will not run: a journal of nothing goes now, in this turn.
+            if (!batch.changed) await this.forgetJournal(batch);
+          }
           throw error;
         }
       });
     });
   }
 
-  private async run(item: MergeItem, plan: MergePlan): Promise<void> {
+  private async run(item: MergeItem, plan: MergePlan, batch?: MergeBatch): Promise<void> {
     const contacts = this.book.contacts;
     if (!contacts) throw new Error('The contacts are not loaded');
     const find = (id: string) => contacts.find((contact) => contact.id === id);
@@ -167,21 +250,23 @@ export class MergeJobs {
       await ensureSpace(bookChangeBytes([kept, ...others]));
       await this.ensureUnchanged(seen);
       if (others.length > 0 && platform.contactsStore.commitMerge) {
-        await this.commitWhole(item, contacts, kept, others);
+        await this.commitWhole(item, contacts, kept, others, batch);
         return;
       }
       if (others.length > 0) {
-        const merged = mergedRecord(kept, others);
+        const merged = combineMerge(kept, others, item.photoId);
         try {
           await platform.contactsStore.updateContact(merged);
         } catch (error) {
           // An answer lost after the write landed would make a retry carry everything over again.
           if (await this.landed(merged)) {
+            this.changed(batch);
             this.keepWritten(item, kept, merged, otherIds);
             this.book.notifyListeners();
           }
           throw error;
         }
+        this.changed(batch);
         this.keepWritten(item, kept, merged, otherIds);
       } else {
         this.written.set(item, { keptId: kept.id, otherIds, planned: [kept, ...others] });
@@ -197,7 +282,12 @@ export class MergeJobs {
         // Gone already: deleted by an earlier try or on the Delete tab.
         const member = find(id);
         if (!member) continue;
-        await platform.contactsStore.deleteContact(member);
+        await platform.contactsStore.deleteContact(member).catch((error: unknown) => {
+          // The deletion may have landed; the journal must then stay to bring the member back.
+          this.changed(batch);
+          throw error;
+        });
+        this.changed(batch);
         deleted.add(id);
         removeIds(contacts, new Set([id]));
       }
@@ -213,6 +303,8 @@ export class MergeJobs {
     this.pruneGroups(deleted);
     const index = this.book.merges.indexOf(item);
     if (index >= 0) this.book.merges.splice(index, 1);
+    const suggested = this.book.suggestions.indexOf(item);
+    if (suggested >= 0) this.book.suggestions.splice(suggested, 1);
     this.book.notifyListeners();
   }
 
@@ -225,8 +317,9 @@ export class MergeJobs {
     contacts: ContactRecord[],
     kept: ContactRecord,
     others: ContactRecord[],
+    batch: MergeBatch | undefined,
   ): Promise<void> {
-    const merged = mergedRecord(kept, others);
+    const merged = combineMerge(kept, others, item.photoId);
     const otherIds = others.map((contact) => contact.id);
     try {
       await platform.contactsStore.commitMerge!(merged, others);
@@ -237,6 +330,7 @@ export class MergeJobs {
         throw error;
       }
     }
+    this.changed(batch);
     this.keepWritten(item, kept, merged, otherIds);
     this.written.delete(item);
     const gone = new Set(otherIds);
@@ -244,6 +338,8 @@ export class MergeJobs {
     this.pruneGroups(gone);
     const index = this.book.merges.indexOf(item);
     if (index >= 0) this.book.merges.splice(index, 1);
+    const suggested = this.book.suggestions.indexOf(item);
+    if (suggested >= 0) this.book.suggestions.splice(suggested, 1);
     this.book.notifyListeners();
   }
 
@@ -261,13 +357,29 @@ export class MergeJobs {
     }
   }
 
+  private async forgetJournal(batch: MergeBatch): Promise<void> {
+    if (!batch.entry || batch.forgotten) return;
+    batch.forgotten = true;
+    await this.history.forget(batch.entry);
+  }
+
+  /** The book has changed (or may have): the batch's entry is listed before the screens redraw. */
+  private changed(batch: MergeBatch | undefined): void {
+    if (!batch || batch.changed) return;
+    batch.changed = true;
+    if (batch.entry) this.history.add(batch.entry);
+  }
+
   private keepWritten(
     item: MergeItem,
     kept: ContactRecord,
     merged: ContactRecord,
     otherIds: string[],
   ) {
-    for (const kind of MERGED_KINDS) (kept as Record<MergedKind, unknown[]>)[kind] = merged[kind];
+    const lists = kept as unknown as Record<CarriedKind, unknown[]>;
+    for (const kind of CARRIED_KINDS) lists[kind] = merged[kind];
+    for (const field of CARRIED_FIELDS)
+      (kept as unknown as Record<string, unknown>)[field] = merged[field];
     const others = otherIds
       .map((id) => this.book.contacts?.find((contact) => contact.id === id))
       .filter((c): c is ContactRecord => c !== undefined);
@@ -284,7 +396,7 @@ export class MergeJobs {
     const kept = stored.find((record) => record.id === merged.id);
     return (
       kept !== undefined &&
-      MERGED_KINDS.every((kind) => JSON.stringify(kept[kind]) === JSON.stringify(merged[kind]))
+      CARRIED_KINDS.every((kind) => JSON.stringify(kept[kind]) === JSON.stringify(merged[kind]))
     );
   }
 
@@ -292,8 +404,10 @@ export class MergeJobs {
   private async landed(merged: ContactRecord): Promise<boolean> {
     const stored = (await storedNow())?.find((record) => record.id === merged.id);
     if (!stored) return false;
-    return MERGED_KINDS.every(
-      (kind) => JSON.stringify(stored[kind]) === JSON.stringify(merged[kind]),
+    return (
+      CARRIED_KINDS.every(
+        (kind) => JSON.stringify(stored[kind]) === JSON.stringify(merged[kind]),
+      ) && (stored.photo?.length ?? 0) === (merged.photo?.length ?? 0)
     );
   }
 
@@ -312,26 +426,53 @@ export class MergeJobs {
   /** Takes contacts that left the address book out of the groups; a group of one is no group. */
   pruneGroups(goneIds: ReadonlySet<string>): void {
     if (goneIds.size === 0) return;
-    this.book.merges = this.book.merges.filter((item) => {
-      const written = this.written.get(item);
-      if (written && goneIds.has(written.keptId)) this.written.delete(item);
-      if (item.contacts.some((contact) => goneIds.has(contact.id))) {
-        item.contacts = item.contacts.filter((contact) => !goneIds.has(contact.id));
-      }
-      if (item.selectedId !== undefined && goneIds.has(item.selectedId)) {
-        item.selectedId = undefined;
-      }
-      if (item.contacts.length >= 2) return true;
-      this.written.delete(item);
-      return false;
-    });
+    this.book.merges = this.book.merges.filter((item) => this.keepPruned(item, goneIds));
+    // A set of possible duplicates left with one display name is an exact group, listed already.
+    this.book.suggestions = this.book.suggestions.filter(
+      (item) =>
+        this.keepPruned(item, goneIds) &&
+        (this.written.has(item) ||
+          item.contacts.some((contact) => contact.displayName !== item.contacts[0].displayName)),
+    );
+  }
+
+  private keepPruned(item: MergeItem, goneIds: ReadonlySet<string>): boolean {
+    const written = this.written.get(item);
+    if (written && goneIds.has(written.keptId)) this.written.delete(item);
+    if (item.contacts.some((contact) => goneIds.has(contact.id))) {
+      item.contacts = item.contacts.filter((contact) => !goneIds.has(contact.id));
+    }
+    if (item.selectedId !== undefined && goneIds.has(item.selectedId)) {
+      item.selectedId = undefined;
+    }
+    if (item.photoId !== undefined && goneIds.has(item.photoId)) item.photoId = undefined;
+    if (item.contacts.length >= 2) return true;
+    this.written.delete(item);
+    return false;
   }
 
   /**
    * After the groups were built again from a new listing: groups whose members are unchanged keep
    * their choice, and a group half merged keeps its keeper.
    */
-  carryOver(before: readonly MergeItem[], after: readonly MergeItem[]): void {
+  carryOver(
+    before: readonly MergeItem[],
+    after: readonly MergeItem[],
+    suggestionsBefore: readonly MergeItem[] = [],
+    suggestionsAfter: readonly MergeItem[] = [],
+  ): void {
+    // Possible duplicates keep their choice when their members are the same.
+    const suggestedByFirst = new Map<string, MergeItem>();
+    for (const item of suggestionsBefore) {
+      if (item.contacts[0]) suggestedByFirst.set(item.contacts[0].id, item);
+    }
+    for (const item of suggestionsAfter) {
+      const old = suggestedByFirst.get(item.contacts[0].id);
+      if (old && sameMembers(old, item) && !this.written.has(old)) {
+        item.selectedId = old.selectedId;
+        item.photoId = old.photoId;
+      }
+    }
     const byName = new Map<string, MergeItem>();
     for (const item of before) {
       const name = item.contacts[0]?.displayName;
@@ -347,6 +488,7 @@ export class MergeJobs {
         item.selectedId = written.keptId;
       } else if (sameMembers(old, item)) {
         item.selectedId = old.selectedId;
+        item.photoId = old.photoId;
       }
     }
     this.written.clear();

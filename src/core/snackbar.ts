@@ -11,6 +11,13 @@ export interface Snackbar {
   borderTopRightRadius: number;
   borderBottomLeftRadius: number;
   borderBottomRightRadius: number;
+  /** A button at the bar's end ("Undo"); a press runs it and closes the bar. */
+  action?: SnackbarAction;
+}
+
+export interface SnackbarAction {
+  label: string;
+  onPress(): void;
 }
 
 /** The view an operation reports to: its snackbar host and its navigation stack. */
@@ -33,4 +40,9 @@ export function customSnackbar(text: string): Snackbar {
     borderBottomLeftRadius: 0,
     borderBottomRightRadius: 0,
   };
+}
+
+/** The snackbar of a finished change, with a button that undoes it. */
+export function undoableSnackbar(text: string, onUndo: () => void): Snackbar {
+  return { ...customSnackbar(text), action: { label: 'Undo', onPress: onUndo } };
 }

@@ -26,11 +26,54 @@ describe('the scale factors of a first build', () => {
     expect(theme.heightFactor).toBe(h);
   });
 
-  test('a later build keeps what no step writes', () => {
+  test('the factors follow the window: a later size gives its own values, whatever came before', () => {
     theme.computeScaleFactors(380, 640);
     theme.computeScaleFactors(500, 800);
-    expect(theme.widthFactor).toBe(0.85);
-    expect(theme.heightFactor).toBe(0.8);
+    expect(theme.widthFactor).toBe(1.0);
+    expect(theme.heightFactor).toBe(1.0);
+  });
+});
+
+describe('followWindow', () => {
+  test.each([
+    // width, height, wide layout, widthFactor, heightFactor
+    [390, 844, true, 0.85, 1.0],
+    [320, 568, true, 0.6, 0.7],
+    // A wide browser window is laid out at the phone's natural size, not stretched.
+    [1440, 900, true, 1.0, 1.0],
+    [768, 1024, true, 1.0, 1.1],
+    // Phones and tablets keep the factors of their width.
+    [800, 1280, false, 1.2, 1.1],
+  ])('%d × %d (wide layout %s) gives %d and %d', (width, height, wideLayout, w, h) => {
+    theme.followWindow({ width, height, textScale: 1, wideLayout });
+    expect([theme.widthFactor, theme.heightFactor]).toEqual([w, h]);
+  });
+
+  test('the text size multiplies every text style, and a change tells the listeners once', () => {
+    const heard = jest.fn();
+    const stop = theme.subscribeScale(heard);
+    expect(theme.followWindow({ width: 390, height: 844, textScale: 1.5, wideLayout: true })).toBe(
+      true,
+    );
+    theme.notifyScaleListeners();
+    expect(theme.semibold(18).fontSize).toBeCloseTo(18 * 0.85 * 1.5);
+    // The same window again changes nothing.
+    const version = theme.scaleSnapshot();
+    expect(theme.followWindow({ width: 390, height: 844, textScale: 1.5, wideLayout: true })).toBe(
+      false,
+    );
+    expect(theme.scaleSnapshot()).toBe(version);
+    stop();
+    expect(heard).toHaveBeenCalledTimes(1);
+  });
+
+  test('more contrast swaps the palette the grey styles use, and back', () => {
+    expect(theme.regulargrey(14).color).toBe('#8D8EAC');
+    theme.setLookPreferences({ contrastMore: true });
+    expect(theme.regulargrey(14).color).toBe(theme.palette().grey);
+    expect(theme.palette().grey).not.toBe('#8D8EAC');
+    theme.setLookPreferences({ contrastMore: false });
+    expect(theme.mediumgrey().color).toBe('#8D8EAC');
   });
 });
 

@@ -8,6 +8,7 @@ import { GroupedContactList } from '@/widgets/GroupedContactList';
 import { Loading } from '@/widgets/Loading';
 import { OutlinedButton } from '@/widgets/OutlinedButton';
 import { useScreenSize } from '@/widgets/screenSize';
+import { useScale } from '@/widgets/windowFrame';
 
 const unselect = require('../../assets/images/unselect.png');
 const deleteIcon = require('../../assets/images/delete.png');
@@ -19,6 +20,7 @@ export interface DeleteViewProps {
 export function DeleteView({ onBack }: DeleteViewProps) {
   const manager = useContactManager();
   const size = useScreenSize();
+  useScale();
   const contacts = manager.contacts;
   const selection = manager.deleteSelectedIds;
 

@@ -23,11 +23,14 @@ import { BG } from '@/widgets/BG';
 import { GradientButton } from '@/widgets/GradientButton';
 import { Loading } from '@/widgets/Loading';
 import { useScreenSize } from '@/widgets/screenSize';
+import { columnsFor, useScale } from '@/widgets/windowFrame';
 
 const fade = require('../../assets/images/fade.png');
 const exportIcon = require('../../assets/images/export.png');
 const mergeIcon = require('../../assets/images/merge.png');
 const deleteIcon = require('../../assets/images/delete.png');
+
+const CARD_GAP = 16;
 
 export interface HomeViewProps {
   onTabSelected: (index: number) => void;
@@ -36,6 +39,7 @@ export interface HomeViewProps {
 export function HomeView({ onTabSelected }: HomeViewProps) {
   const manager = useContactManager();
   const size = useScreenSize();
+  useScale();
   const contacts = manager.contacts;
 
   if (!contacts) {
@@ -51,8 +55,11 @@ export function HomeView({ onTabSelected }: HomeViewProps) {
     );
   }
 
+  // A wide frame puts the cards side by side rather than making each one a screen high.
+  const columns = columnsFor(size.width(1), 3);
+  const cardWidth = (size.width(1) - 20 - CARD_GAP * (columns - 1)) / columns;
   // The card keeps the proportions of its background image.
-  const cardHeight = ((size.width(1) - 20) / 364) * 164;
+  const cardHeight = (cardWidth / 364) * 164;
   const homeWidget = (
     buttonText: string,
     icon: ImageSourcePropType,
@@ -65,7 +72,10 @@ export function HomeView({ onTabSelected }: HomeViewProps) {
       testID={`home-card-${tabIndex}`}
       source={fade}
       resizeMode="stretch"
-      style={[styles.card, { height: cardHeight, paddingHorizontal: 20 * widthFactor }]}
+      style={[
+        styles.card,
+        { width: cardWidth, height: cardHeight, paddingHorizontal: 20 * widthFactor },
+      ]}
     >
       <View style={styles.cardTitleRow}>
         <Image
@@ -97,15 +107,17 @@ export function HomeView({ onTabSelected }: HomeViewProps) {
           Quillory
         </Text>
         <BannerAdWidget />
-        {homeWidget('Backup', exportIcon, `${contacts.length} Contacts`, 1, 'Backup Contacts')}
-        {homeWidget(
-          'Merge',
-          mergeIcon,
-          `${manager.countOfMerge} Repeated Contacts`,
-          3,
-          'Merge Contacts',
-        )}
-        {homeWidget('Delete', deleteIcon, `${contacts.length} Contacts`, 2, 'Delete Contacts')}
+        <View style={styles.cards}>
+          {homeWidget('Backup', exportIcon, `${contacts.length} Contacts`, 1, 'Backup Contacts')}
+          {homeWidget(
+            'Merge',
+            mergeIcon,
+            `${manager.countOfMerge} Repeated Contacts`,
+            3,
+            'Merge Contacts',
+          )}
+          {homeWidget('Delete', deleteIcon, `${contacts.length} Contacts`, 2, 'Delete Contacts')}
+        </View>
       </ScrollView>
     </View>
   );
@@ -116,8 +128,8 @@ const styles = StyleSheet.create({
   reading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   column: { paddingHorizontal: 10, alignItems: 'stretch' },
   white: { color: colors.white },
+  cards: { flexDirection: 'row', flexWrap: 'wrap', columnGap: CARD_GAP },
   card: {
-    width: '100%',
     justifyContent: 'space-evenly',
     overflow: 'hidden',
   },

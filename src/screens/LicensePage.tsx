@@ -1,14 +1,19 @@
 import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
-import { memo, type ReactNode, useCallback } from 'react';
+import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
+import { memo, type ReactNode, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { colors, regular, regulargrey, semibold } from '@/core/themeUtils';
+import { IS_WEB } from '@/platform/os';
 import type { RootStackParamList } from '@/screens/app/routes';
 import { AppIdentity } from '@/widgets/AboutDialog';
 import { BackArrowButton } from '@/widgets/BorderedIconButton';
+import { veilOnHover } from '@/widgets/hover';
+import { usePageFocus } from '@/widgets/pageFocus';
+import { type RowFocus, useListFocus } from '@/widgets/useListFocus';
+import { useScale } from '@/widgets/windowFrame';
 
 import { type LicensedPackage, loadLicenseData } from './licenseData';
 
@@ -27,14 +32,16 @@ type Navigation = StackNavigationProp<RootStackParamList, 'licenses'>;
 export function LicensePage() {
   const route = useRoute<LicensesRoute>();
   const name = route.params?.package;
+  useScale();
   return name === undefined ? <PackageList /> : <PackageLicence name={name} />;
 }
 
 /** The page frame: the back arrow on top, then the content, which takes the rest of the height. */
 function Frame({ backTestID, children }: { backTestID: string; children: ReactNode }) {
   const navigation = useNavigation();
+  usePageFocus('Licenses', `page-${backTestID}`);
   return (
-    <View style={styles.page}>
+    <View style={styles.page} nativeID={`page-${backTestID}`} role="main">
       <SafeAreaView style={styles.safe}>
         <View style={styles.top}>
           <BackArrowButton testID={backTestID} onTap={() => navigation.goBack()} />
@@ -52,9 +59,34 @@ function PackageList() {
     (name: string) => navigation.push('licenses', { package: name }),
     [navigation],
   );
+  // One tab stop for the keyboard: the arrows, Home/End and letters walk the packages.
+  const list = useRef<FlashListRef<LicensedPackage>>(null);
+  const ids = useMemo(() => packages.map((entry) => entry.name), [packages]);
+  const scrollToId = useCallback(
+    (name: string) => {
+      const index = ids.indexOf(name);
+      if (index >= 0)
+        void list.current?.scrollToIndex({ index, viewPosition: 0.5, animated: false });
+    },
+    [ids],
+  );
+  const { focusedId, rowFocus, containerProps } = useListFocus({
+    ids,
+    nameOf: (name) => name.replace(/^@/, ''),
+    scrollToId,
+    onActivate: open,
+  });
+  const tabStop = focusedId ?? ids[0];
   const renderItem = useCallback(
-    ({ item }: ListRenderItemInfo<LicensedPackage>) => <PackageEntry entry={item} onOpen={open} />,
-    [open],
+    ({ item }: ListRenderItemInfo<LicensedPackage>) => (
+      <PackageEntry
+        entry={item}
+        onOpen={open}
+        rowFocus={rowFocus}
+        tabStop={item.name === tabStop}
+      />
+    ),
+    [open, rowFocus, tabStop],
   );
 
   return (
@@ -67,8 +99,10 @@ function PackageList() {
       </Text>
       {/* The list's box has its own height; without one a web list grows to all its rows and
           the page cannot scroll to the later ones. */}
-      <View style={styles.fill}>
+      <View style={styles.fill} {...containerProps}>
         <FlashList
+          ref={list}
+          extraData={renderItem}
           testID="licenses-list"
           data={packages}
           renderItem={renderItem}
@@ -85,20 +119,34 @@ const details = (entry: LicensedPackage) =>
 const PackageEntry = memo(function PackageEntry({
   entry,
   onOpen,
+  rowFocus,
+  tabStop,
 }: {
   entry: LicensedPackage;
   onOpen: (name: string) => void;
+  rowFocus: RowFocus;
+  tabStop: boolean;
 }) {
+  const element = useRef<View>(null);
+  useLayoutEffect(() => {
+    const node = element.current as unknown as HTMLElement | null;
+    if (!IS_WEB || !node) return;
+    rowFocus.attach(entry.name, node);
+    return () => rowFocus.detach(entry.name, node);
+  }, [rowFocus, entry.name]);
   return (
     <Pressable
+      ref={element}
+      tabIndex={tabStop ? 0 : -1}
+      onFocus={() => rowFocus.focused(entry.name)}
       testID={`license-${entry.name}`}
       accessibilityRole="button"
       accessibilityHint="Shows the licence text"
       onPress={() => onOpen(entry.name)}
-      style={styles.entry}
+      style={veilOnHover(styles.entry)}
     >
       <Text style={[styles.white, semibold(15)]}>{entry.name}</Text>
-      <Text style={regulargrey(13)}>{details(entry)}</Text>
+      <Text style={regulargrey(14)}>{details(entry)}</Text>
     </Pressable>
   );
 });
@@ -110,6 +158,8 @@ function PackageLicence({ name }: { name: string }) {
   return (
     <Frame backTestID="license-text-back">
       <ScrollView
+        // A stop for Tab, so the keyboard can scroll the text with the arrows and PageDown.
+        {...(IS_WEB ? { tabIndex: 0, 'aria-label': `Licence of ${name}` } : {})}
         testID="license-text"
         style={[styles.fill, styles.textBox]}
         contentContainerStyle={styles.textPage}
@@ -119,16 +169,16 @@ function PackageLicence({ name }: { name: string }) {
         </Text>
         {entry ? (
           <>
-            <Text style={regulargrey(13)}>{details(entry)}</Text>
-            {entry.publisher ? <Text style={regulargrey(13)}>{entry.publisher}</Text> : null}
-            {entry.repository ? <Text style={regulargrey(13)}>{entry.repository}</Text> : null}
-            <Text selectable style={[styles.text, regular(12)]}>
+            <Text style={regulargrey(14)}>{details(entry)}</Text>
+            {entry.publisher ? <Text style={regulargrey(14)}>{entry.publisher}</Text> : null}
+            {entry.repository ? <Text style={regulargrey(14)}>{entry.repository}</Text> : null}
+            <Text selectable style={[styles.text, regular(14)]}>
               {text ?? `Licensed under ${entry.licenses}; the package ships no licence text.`}
             </Text>
           </>
         ) : (
           // An address kept from an older build can name a package this build no longer has.
-          <Text style={[styles.text, regular(12)]}>This build holds no package of that name.</Text>
+          <Text style={[styles.text, regular(14)]}>This build holds no package of that name.</Text>
         )}
       </ScrollView>
     </Frame>

@@ -7,6 +7,7 @@ import { MemoryContactsStore } from '@/platform/memory/memoryContactsStore';
 import { createFakePlatform, type FakePlatform } from '@/testing/fakes';
 import { renderWithProviders } from '@/testing/render';
 
+import { CHECK_NOTE } from './MergeGroupCard';
 import { MergeView } from './MergeView';
 import { rootViewContext } from './viewContext';
 
@@ -83,7 +84,7 @@ describe('MergeView', () => {
     expect(seen).toHaveBeenCalledTimes(2);
   });
 
-  it('previews the phone line of every member', async () => {
+  it('previews the numbers the kept contact will hold: its own first, then the others', async () => {
     const manager = loaded([
       contact('a', 'Same', ['111', '222']),
       contact('b', 'Same', ['333']),
@@ -91,7 +92,7 @@ describe('MergeView', () => {
     ]);
     manager.merges[0].selectedId = 'b';
     await renderWithProviders(<MergeView onBack={jest.fn()} />, { manager });
-    expect(screen.getByText('111 • 222 • 333')).toBeTruthy();
+    expect(screen.getByText('333 • 111 • 222')).toBeTruthy();
   });
 
   it('"Select All" chooses the first member of every group, replacing earlier choices', async () => {
@@ -144,7 +145,8 @@ describe('MergeView', () => {
     await renderWithProviders(<MergeView onBack={jest.fn()} />, { manager });
     await fireEvent.press(screen.getByTestId('merge-preview-0'));
     await fireEvent.press(screen.getByTestId('merge-preview-0'));
-    await waitFor(() => expect(update).toHaveBeenCalled());
+    // The history is written before the address book is asked.
+    while (update.mock.calls.length === 0) await act(async () => {});
     await act(async () => finish());
     expect(update).toHaveBeenCalledTimes(1);
     expect(shown).toHaveBeenCalledTimes(1);
@@ -163,4 +165,66 @@ describe('MergeView', () => {
     await waitFor(() => expect(screen.getByText('The contacts could not be merged')).toBeTruthy());
     expect(within(screen.getByTestId('merge-list')).getByText('Merged Version')).toBeTruthy();
   });
+});
+
+describe('telling people apart', () => {
+  const person = (id: string, name: string, extra: Parameters<typeof makeContactRecord>[0] = {}) =>
+    makeContactRecord({ id, displayName: name, ...extra });
+
+  it('marks a group that shares no phone or e-mail, and tells its members apart', async () => {
+    const manager = loaded([
+      person('p', 'Alex Kim', { addresses: [{ city: 'Portland' }], phones: [{ number: '555 0101' }] }),
+      person('b', 'Alex Kim', { addresses: [{ city: 'Berlin' }], phones: [{ number: '555 0199' }] }),
+      person('s1', 'Sam', { phones: [{ number: '555 0200' }] }),
+      person('s2', 'Sam', { phones: [{ number: '555-0200' }] }),
+    ]);
+    await renderWithProviders(<MergeView onBack={jest.fn()} />, { manager });
+    expect(screen.getByTestId('merge-check-0')).toHaveTextContent(`⚠ ${CHECK_NOTE}`);
+    expect(screen.queryByTestId('merge-check-1')).toBeNull();
+    expect(screen.getByText('555 0101 · Portland')).toBeTruthy();
+    expect(screen.getByText('555 0199 · Berlin')).toBeTruthy();
+  }); // prettier-ignore
+
+  it('leaves a group out again after Select All', async () => {
+    const manager = loaded(groupsOf([2, 2]));
+    await renderWithProviders(<MergeView onBack={jest.fn()} />, { manager });
+    await fireEvent.press(screen.getByTestId('merge-select-all'));
+    await fireEvent.press(screen.getByTestId('merge-leave-out-1'));
+    expect(manager.selectedMergs).toEqual([manager.merges[0]]);
+    expect(screen.getAllByText('Merged Version')).toHaveLength(1);
+  });
+
+  it('opens the contact card of a member from its info button', async () => {
+    const manager = loaded([
+      person('a', 'Ann', { notes: [{ note: 'Met at the fair' }], websites: [{ url: 'https://ann.example' }] }),
+      person('b', 'Ann'),
+    ]);
+    await renderWithProviders(<MergeView onBack={jest.fn()} />, { manager });
+    await act(async () => fireEvent.press(screen.getByTestId('contact-info-a')));
+    expect(screen.getByTestId('contact-card')).toBeTruthy();
+    expect(screen.getByText('Met at the fair')).toBeTruthy();
+    expect(screen.getByText('https://ann.example (homepage)')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByTestId('contact-card-close')));
+    expect(screen.queryByTestId('contact-card')).toBeNull();
+  }); // prettier-ignore
+
+  it('lists possible duplicates under the groups, and merges one into the contact the user chose', async () => {
+    const manager = loaded([
+      person('bob', 'Bob', { phones: [{ number: '+1 555 0100' }] }),
+      person('rob', 'Robert Smith', { phones: [{ number: '1 (555) 0100' }], notes: [{ note: 'r' }] }),
+      ...groupsOf([2]),
+    ]);
+    await renderWithProviders(<MergeView onBack={jest.fn()} />, { manager });
+    expect(screen.getByText('Possible duplicates')).toBeTruthy();
+    expect(screen.getByText('2 Repeated Contacts')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('contact-row-rob'));
+    // The preview says what cannot be made one: the other name.
+    expect(screen.getByTestId('suggestion-conflicts-0')).toHaveTextContent(/"Bob"/);
+    await fireEvent.press(screen.getByTestId('suggestion-preview-0'));
+    await act(async () => {});
+    expect(screen.getByText('Contacts have been successfully merged')).toBeTruthy();
+    expect(screen.getByTestId('snackbar-action')).toHaveTextContent('Undo');
+    expect(fake.contactsStore.snapshot.map((c) => c.id)).toEqual(['rob', '0-0', '0-1']);
+    expect(screen.queryByText('Possible duplicates')).toBeNull();
+  }); // prettier-ignore
 });

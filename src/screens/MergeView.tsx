@@ -1,34 +1,26 @@
-import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
-import { memo, useCallback, useMemo } from 'react';
-import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
+import { useCallback, useMemo, useRef } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { failureText } from '@/core/bookFaults';
 import { customSnackbar, type MergeItem } from '@/core/contactManager';
-import type { ContactRecord } from '@/core/contactRecord';
-import {
-  bold,
-  colors,
-  heightFactor,
-  mediumgrey,
-  regulargrey,
-  semibold,
-  widthFactor,
-} from '@/core/themeUtils';
+import { bold, colors, heightFactor, mediumgrey, regulargrey, semibold } from '@/core/themeUtils';
 import { rootViewContext } from '@/screens/viewContext';
 import { useContactManager } from '@/state/contactManagerContext';
 import { BackArrowButton } from '@/widgets/BorderedIconButton';
-import { ContactRow } from '@/widgets/ContactRow';
-import { firstPhone } from '@/widgets/contactRowTexts';
 import { CancelIcon, EmptyPage } from '@/widgets/EmptyPage';
 import { Loading } from '@/widgets/Loading';
 import { OutlinedButton } from '@/widgets/OutlinedButton';
 import { useScreenSize } from '@/widgets/screenSize';
+import { useListFocus } from '@/widgets/useListFocus';
+import { useScale } from '@/widgets/windowFrame';
 
-import { mergedPhoneLine } from './mergePreview';
+import { MergeGroupCard } from './MergeGroupCard';
 
-const arrowRight = require('../../assets/images/arrow_right.png');
 const selectAll = require('../../assets/images/select_all.png');
-const cardBackground = require('../../assets/images/merge_containerbg.png');
+
+/** The list's rows: the exact groups, then the possible duplicates under their heading. */
+type MergeRow =
+  { kind: 'merge' | 'suggestion'; item: MergeItem; index: number } | { kind: 'suggestionsHeading' };
 
 export interface MergeViewProps {
   onBack: () => void;
@@ -37,19 +29,29 @@ export interface MergeViewProps {
 export function MergeView({ onBack }: MergeViewProps) {
   const manager = useContactManager();
   const size = useScreenSize();
+  useScale();
 
-  // The model removes merged groups from this very array; a fresh copy per notification lets the
+  // The model removes merged groups from these very arrays; fresh rows per notification let the
   // list see the change.
   const version = manager.version;
   const merges = manager.merges;
-  const groups = useMemo(() => {
+  const suggestions = manager.suggestions;
+  const rows = useMemo(() => {
     void version;
-    return [...merges];
-  }, [merges, version]);
+    const list: MergeRow[] = merges.map((item, index) => ({ kind: 'merge', item, index }));
+    if (suggestions.length > 0) list.push({ kind: 'suggestionsHeading' });
+    suggestions.forEach((item, index) => list.push({ kind: 'suggestion', item, index }));
+    return list;
+  }, [merges, suggestions, version]);
 
   const choose = useCallback(
     // Through the model: while a group is being merged its choice must not move.
     (group: MergeItem, id: string) => manager.chooseMergeContact(group, id),
+    [manager],
+  );
+  const leaveOut = useCallback((group: MergeItem) => manager.leaveOutMerge(group), [manager]);
+  const choosePhoto = useCallback(
+    (group: MergeItem, id: string) => manager.chooseMergePhoto(group, id),
     [manager],
   );
 
@@ -59,28 +61,96 @@ export function MergeView({ onBack }: MergeViewProps) {
       if (manager.isMergeRunning(group)) return;
       try {
         await manager.merge(group);
-        rootViewContext.showSnackBar(customSnackbar('Contacts have been successfully merged'));
+        const text = 'Contacts have been successfully merged';
+        const entry = manager.historyEntryOf(group);
+        rootViewContext.showSnackBar(
+          entry ? manager.undoSnackbar(text, entry, rootViewContext) : customSnackbar(text),
+        );
       } catch (error) {
         console.debug('Merging one group failed:', error);
         rootViewContext.showSnackBar(
-          customSnackbar(failureText(error, 'The contacts could not be merged')),
+          customSnackbar(manager.failureMessage(error) ?? 'The contacts could not be merged'),
         );
       }
     },
     [manager],
   );
 
+  // For the keyboard the list is one tab stop over every member of every group, suggestions
+  // included. A contact that stands in a group and in a suggestion is reached in the first.
+  const list = useRef<FlashListRef<MergeRow>>(null);
+  const keyboard = useMemo(() => {
+    const ids: string[] = [];
+    const rowAt = new Map<string, number>();
+    const names = new Map<string, string>();
+    rows.forEach((row, index) => {
+      if (row.kind === 'suggestionsHeading') return;
+      for (const contact of row.item.contacts) {
+        if (rowAt.has(contact.id)) continue;
+        ids.push(contact.id);
+        rowAt.set(contact.id, index);
+        names.set(contact.id, contact.displayName ?? '');
+      }
+    });
+    return { ids, rowAt, nameOf: (id: string) => names.get(id) ?? '' };
+  }, [rows]);
+  const scrollToId = useCallback(
+    (id: string) => {
+      const index = keyboard.rowAt.get(id);
+      if (index !== undefined)
+        void list.current?.scrollToIndex({ index, viewPosition: 0.5, animated: false });
+    },
+    [keyboard],
+  );
+  const chooseById = useCallback(
+    (id: string) => {
+      const row = rows[keyboard.rowAt.get(id) ?? -1];
+      if (row && row.kind !== 'suggestionsHeading') choose(row.item, id);
+    },
+    [keyboard, rows, choose],
+  );
+  const { focusedId, rowFocus, containerProps } = useListFocus({
+    ids: keyboard.ids,
+    nameOf: keyboard.nameOf,
+    scrollToId,
+    onActivate: chooseById,
+  });
+  const tabStop =
+    focusedId !== undefined && keyboard.rowAt.has(focusedId) ? focusedId : keyboard.ids[0];
+
   const renderItem = useCallback(
-    ({ item, index }: ListRenderItemInfo<MergeItem>) => (
-      <GroupCard
-        group={item}
-        index={index}
-        selectedId={item.selectedId}
-        onChoose={choose}
-        onMerge={mergeGroup}
-      />
-    ),
-    [choose, mergeGroup],
+    ({ item: row, index: rowIndex }: ListRenderItemInfo<MergeRow>) => {
+      if (row.kind === 'suggestionsHeading') {
+        return (
+          <View style={styles.heading}>
+            <Text accessibilityRole="header" style={[styles.white, semibold(20)]}>
+              Possible duplicates
+            </Text>
+            <Text style={regulargrey(13)}>
+              Different names that share a phone, an e-mail or a spelling. Choose the contact to
+              keep.
+            </Text>
+          </View>
+        );
+      }
+      return (
+        <MergeGroupCard
+          group={row.item}
+          kind={row.kind}
+          index={row.index}
+          selectedId={row.item.selectedId}
+          photoId={row.item.photoId}
+          version={version}
+          onChoose={choose}
+          onLeaveOut={leaveOut}
+          onChoosePhoto={choosePhoto}
+          onMerge={mergeGroup}
+          rowFocus={rowFocus}
+          tabStop={keyboard.rowAt.get(tabStop ?? '') === rowIndex ? tabStop : undefined}
+        />
+      );
+    },
+    [choose, leaveOut, choosePhoto, mergeGroup, version, rowFocus, tabStop, keyboard],
   );
 
   return (
@@ -110,7 +180,7 @@ export function MergeView({ onBack }: MergeViewProps) {
       </Text>
       <Text style={mediumgrey()}>{`${manager.countOfMerge} Repeated Contacts`}</Text>
       <View style={{ height: 10 * heightFactor }} />
-      {groups.length === 0 ? (
+      {merges.length === 0 ? (
         <EmptyPage icon={<CancelIcon />} heading="No Repeated Contact" subheading="" />
       ) : null}
       {manager.contacts === undefined ? (
@@ -118,13 +188,15 @@ export function MergeView({ onBack }: MergeViewProps) {
           <Loading />
         </View>
       ) : (
-        <View style={styles.list}>
+        <View style={styles.list} {...containerProps}>
           <FlashList
+            ref={list}
             testID="merge-list"
-            data={groups}
+            data={rows}
             renderItem={renderItem}
-            keyExtractor={groupKey}
-            extraData={version}
+            keyExtractor={rowKey}
+            getItemType={rowType}
+            extraData={renderItem}
           />
         </View>
       )}
@@ -143,90 +215,9 @@ function groupKey(group: MergeItem): string {
   }
   return key;
 }
-
-interface GroupCardProps {
-  group: MergeItem;
-  index: number;
-  /** Passed on its own so the card redraws when the choice in its group moves. */
-  selectedId: string | undefined;
-  onChoose: (group: MergeItem, id: string) => void;
-  onMerge: (group: MergeItem) => void;
-}
-
-const GroupCard = memo(function GroupCard({
-  group,
-  index,
-  selectedId,
-  onChoose,
-  onMerge,
-}: GroupCardProps) {
-  const choose = useCallback((id: string) => onChoose(group, id), [group, onChoose]);
-  const chosen =
-    selectedId === undefined ? undefined : group.contacts.find((c) => c.id === selectedId);
-  return (
-    // ImageBackground hands its testID to the image, not to the card holding the rows.
-    <View testID={`merge-group-${index}`}>
-      <ImageBackground source={cardBackground} resizeMode="stretch" style={styles.card}>
-        <Text style={[styles.white, semibold(14)]}>Contacts to be Merged</Text>
-        <View style={{ height: 15 * heightFactor }} />
-        {/* One member of the group is kept: a choice of one, which a second tap does not undo. */}
-        <View accessibilityRole="radiogroup" accessibilityLabel="Contact to keep">
-          {group.contacts.map((contact, i) => contactItem(contact, i, selectedId, choose))}
-        </View>
-        {selectedId !== undefined ? (
-          <>
-            <View style={{ height: 10 * heightFactor }} />
-            <Text style={[styles.white, semibold(14)]}>Merged Version</Text>
-            <View style={{ height: 10 * heightFactor }} />
-            <View style={styles.preview}>
-              <View style={styles.previewTexts}>
-                <Text style={[styles.white, semibold(18)]}>{chosen?.displayName ?? ''}</Text>
-                <Text style={regulargrey(14)}>{mergedPhoneLine(group.contacts)}</Text>
-              </View>
-              <Pressable
-                testID={`merge-preview-${index}`}
-                accessibilityRole="button"
-                accessibilityLabel={`Merge into ${chosen?.displayName || 'the chosen contact'}`}
-                hitSlop={12}
-                style={styles.previewArrow}
-                onPress={() => void onMerge(group)}
-              >
-                <Image
-                  source={arrowRight}
-                  style={{
-                    width: 12 * widthFactor,
-                    height: 12 * widthFactor,
-                    tintColor: colors.orange,
-                  }}
-                />
-              </Pressable>
-            </View>
-          </>
-        ) : null}
-      </ImageBackground>
-    </View>
-  );
-});
-
-function contactItem(
-  contact: ContactRecord,
-  position: number,
-  selectedId: string | undefined,
-  onPress: (id: string) => void,
-) {
-  return (
-    <ContactRow
-      key={`${position}:${contact.id}`}
-      id={contact.id}
-      displayName={contact.displayName ?? ''}
-      phone={firstPhone(contact)}
-      photo={contact.photo}
-      selected={contact.id === selectedId}
-      onPress={onPress}
-      role="radio"
-    />
-  );
-}
+const rowKey = (row: MergeRow) =>
+  row.kind === 'suggestionsHeading' ? 'heading' : groupKey(row.item);
+const rowType = (row: MergeRow) => (row.kind === 'suggestionsHeading' ? 'heading' : 'group');
 
 const styles = StyleSheet.create({
   page: { flex: 1, paddingHorizontal: 16, alignItems: 'stretch' },
@@ -234,23 +225,5 @@ const styles = StyleSheet.create({
   white: { color: colors.white },
   centre: { alignItems: 'center', justifyContent: 'center', paddingVertical: 20 },
   list: { flex: 1 },
-  card: {
-    padding: 16,
-    marginBottom: 15,
-    borderRadius: 20,
-    borderWidth: 1,
-    borderColor: colors.border,
-    overflow: 'hidden',
-  },
-  preview: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderWidth: 1,
-    borderColor: colors.orange,
-    borderRadius: 20,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
-  },
-  previewTexts: { flex: 1 },
-  previewArrow: { padding: 8 },
+  heading: { paddingTop: 10, paddingBottom: 12 },
 });

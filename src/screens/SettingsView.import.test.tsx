@@ -48,14 +48,15 @@ afterEach(async () => {
   jest.useRealTimers();
 });
 
-it('adds Import contacts as a fifth tile; the demo reset only where the book can be reset', async () => {
+it('adds History and Import contacts after the four tiles; the demo reset only where the book can be reset', async () => {
   await renderSettings();
   const tiles = screen.getAllByRole('button').map((b) => b.props.testID);
-  expect(tiles.slice(-5)).toEqual([
+  expect(tiles.slice(-6)).toEqual([
     'settings-rate',
     'settings-licenses',
     'settings-privacy',
     'settings-terms',
+    'settings-history',
     'settings-import',
   ]);
   expect(screen.getByRole('button', { name: 'Import contacts' })).toBeTruthy();

@@ -21,9 +21,11 @@ import { openAboutDialog } from '@/widgets/AboutDialog';
 import { BackArrowButton } from '@/widgets/BorderedIconButton';
 import { withOpacity } from '@/widgets/colorUtils';
 import { confirmDemoReset } from '@/widgets/demoResetDialog';
+import { isHovered } from '@/widgets/hover';
 import { ImportProgress } from '@/widgets/ImportProgress';
 import { useScreenSize } from '@/widgets/screenSize';
 import { Spaces } from '@/widgets/Spaces';
+import { useScale } from '@/widgets/windowFrame';
 
 const arrowRight = require('../../assets/images/arrow_right.png');
 const send = require('../../assets/images/send.png');
@@ -69,6 +71,7 @@ export function SettingsView({ onBack }: SettingsViewProps) {
   // Shows nothing of the model, but follows its notifications like every page.
   const manager = useContactManager();
   const size = useScreenSize();
+  useScale();
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
 
   // Made once, with the scale factors of the moment the page is created.
@@ -88,7 +91,11 @@ export function SettingsView({ onBack }: SettingsViewProps) {
         accessibilityRole="button"
         onPress={onTap}
         android_ripple={{ color: withOpacity(colors.selectionBlue, 0.2), borderless: false }}
-        style={({ pressed }) => [styles.tile, fields.tilePadding, pressed && styles.tilePressed]}
+        style={(state) => [
+          styles.tile,
+          fields.tilePadding,
+          (state.pressed || isHovered(state)) && styles.tilePressed,
+        ]}
       >
         <View style={styles.tileTitle}>{tileText(title)}</View>
         {trailing}
@@ -118,6 +125,7 @@ export function SettingsView({ onBack }: SettingsViewProps) {
       {tile('settings-terms', 'Terms & Conditions', fields.arrowBox, () =>
         open(platform.settings.termsUrl),
       )}
+      {tile('settings-history', 'History', fields.arrowBox, () => navigation.navigate('history'))}
       {tile('settings-import', 'Import contacts', fields.arrowBox, () => {
         // The importer ignores a tap while one runs.
         void ContactImporter.instance.importFromPicker(manager, rootViewContext);

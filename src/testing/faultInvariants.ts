@@ -3,8 +3,19 @@ import type { ContactManager } from '@/core/contactManager';
 import type { ContactRecord } from '@/core/contactRecord';
 import type { MemoryFileSystem } from '@/platform/memory/memoryFileSystem';
 
-/** The kinds a merge carries over; the ones the app must never lose. */
-const KEPT_KINDS = ['phones', 'emails', 'addresses', 'events', 'accounts'] as const;
+/** The kinds a merge carries over: every kind of entry, none of which the app may lose. */
+const KEPT_KINDS = [
+  'phones',
+  'emails',
+  'addresses',
+  'organizations',
+  'websites',
+  'socialMedias',
+  'events',
+  'notes',
+  'accounts',
+  'groups',
+] as const;
 
 function entryKeys(record: ContactRecord): string[] {
   const keys: string[] = [];
@@ -115,4 +126,39 @@ export function storeState(records: readonly ContactRecord[]): string {
       .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
       .map((record) => [record.id, entryKeys(record)]),
   );
+}
+
+/** A contact by what it holds, not by its id: a store gives a re-created contact a new one. */
+function contentKey(record: ContactRecord): string {
+  const { id: _id, photo, thumbnail, ...rest } = record;
+  return JSON.stringify([rest, photo?.length ?? 0, thumbnail?.length ?? 0]);
+}
+
+/**
+ * Where the store differs from `before` once ids are left aside: contacts missing (not given
+ * back) or there more often (given back twice). An undone change must leave neither.
+ */
+export function notRestored(
+  before: readonly ContactRecord[],
+  after: readonly ContactRecord[],
+): string[] {
+  const counts = new Map<string, { name: string; count: number }>();
+  for (const record of before) {
+    const key = contentKey(record);
+    const seen = counts.get(key) ?? { name: record.displayName, count: 0 };
+    seen.count += 1;
+    counts.set(key, seen);
+  }
+  for (const record of after) {
+    const key = contentKey(record);
+    const seen = counts.get(key) ?? { name: record.displayName, count: 0 };
+    seen.count -= 1;
+    counts.set(key, seen);
+  }
+  const problems: string[] = [];
+  for (const { name, count } of counts.values()) {
+    if (count > 0) problems.push(`${name} not given back (${count})`);
+    if (count < 0) problems.push(`${name} there ${-count} more time(s) than before`);
+  }
+  return problems;
 }

@@ -37,7 +37,8 @@ export class InjectedFault extends Error {
  */
 export class FaultInjector {
   armed = false;
-  fault: { at: number; kind: FaultKind } | undefined;
+  /** `target`: count only the calls of that store ("contacts"), so file calls do not shift `at`. */
+  fault: { at: number; kind: FaultKind; target?: string } | undefined;
   readonly calls: StoreCall[] = [];
   faultsInjected = 0;
   /** Runs as each call arrives, before it does anything: the user's taps while the app waits. */
@@ -53,7 +54,7 @@ export class FaultInjector {
   }
 
   /** Starts counting afresh, with `fault` (or none) for the calls to come. */
-  arm(fault?: { at: number; kind: FaultKind }): void {
+  arm(fault?: { at: number; kind: FaultKind; target?: string }): void {
     this.calls.length = 0;
     this.fault = fault;
     this.armed = true;
@@ -103,7 +104,14 @@ export class FaultInjector {
     const call: StoreCall = { index: this.calls.length + 1, target, method, args };
     this.calls.push(call);
     this.onCall?.(call);
-    const kind = this.fault?.at === call.index ? this.fault.kind : undefined;
+    const fault = this.fault;
+    const position = fault?.target
+      ? this.calls.filter((c) => c.target === fault.target).length
+      : call.index;
+    const kind =
+      fault && fault.at === position && (!fault.target || fault.target === target)
+        ? fault.kind
+        : undefined;
     if (kind) this.faultsInjected += 1;
     if (kind === 'throw' && method === 'writeChunks') {
       // A stream fails half-way: the first chunk has landed when the disk runs full.

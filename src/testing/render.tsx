@@ -56,6 +56,7 @@ export function renderInStack(
     'backups',
     'my_backups',
     'licenses',
+    'history',
   ];
   return renderWithProviders(
     <NavigationContainer ref={navigatorKey}>

@@ -4,6 +4,7 @@ import { getPackageInfo } from '@/core/appInfo';
 import { bold, colors, regular, semibold, widthFactor } from '@/core/themeUtils';
 
 import { openDialog } from './DialogHost';
+import { veilOnHover } from './hover';
 
 const logo = require('../../assets/images/logo.png');
 
@@ -36,7 +37,7 @@ export function openAboutDialog(onViewLicenses: () => void): void {
         <Pressable
           testID="about-view-licenses"
           accessibilityRole="button"
-          style={styles.action}
+          style={veilOnHover(styles.action)}
           onPress={() => {
             handle.close();
             onViewLicenses();
@@ -47,7 +48,7 @@ export function openAboutDialog(onViewLicenses: () => void): void {
         <Pressable
           testID="about-close"
           accessibilityRole="button"
-          style={styles.action}
+          style={veilOnHover(styles.action)}
           onPress={() => handle.close()}
         >
           <Text style={[styles.actionText, semibold(14)]}>Close</Text>

@@ -1,8 +1,9 @@
-import { Image, type ImageSourcePropType, Pressable, StyleSheet } from 'react-native';
+import { Image, type ImageSourcePropType, Pressable, StyleSheet, View } from 'react-native';
 
 import { colors } from '@/core/themeUtils';
 
 import { withOpacity } from './colorUtils';
+import { isHovered } from './hover';
 
 export interface BorderedIconButtonProps {
   onTap: () => void;
@@ -24,24 +25,38 @@ export function BorderedIconButton({
   testID,
 }: BorderedIconButtonProps) {
   return (
+    // The drawn box is 38 across; the press area around it is at least 44, the least a finger
+    // (and WCAG) asks for. A mouse over it brightens the outline.
     <Pressable
       onPress={onTap}
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
-      style={[styles.box, { borderColor: withOpacity(color, 0.5) }]}
+      style={styles.target}
     >
-      <Image source={image} style={{ width: size, height: size, tintColor: color }} />
+      {(state) => (
+        <View
+          style={[styles.box, { borderColor: withOpacity(color, isHovered(state) ? 0.9 : 0.5) }]}
+        >
+          <Image source={image} style={{ width: size, height: size, tintColor: color }} />
+        </View>
+      )}
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
+  target: {
+    minWidth: 44,
+    minHeight: 44,
+    alignSelf: 'flex-start',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   box: {
     padding: 12,
     borderWidth: 1,
     borderRadius: 16,
-    alignSelf: 'flex-start',
     alignItems: 'center',
     justifyContent: 'center',
   },

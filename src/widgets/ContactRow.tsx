@@ -2,19 +2,17 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { type KeyboardEvent, memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import {
-  bold,
-  buttonGradient,
-  colors,
-  regulargrey,
-  semibold,
-  widthFactor,
-} from '@/core/themeUtils';
+import { bold, colors, regulargrey, semibold, textScale, widthFactor } from '@/core/themeUtils';
 import { IS_WEB } from '@/platform/os';
 
+import { withOpacity } from './colorUtils';
 import { contactRowLabel, initials } from './contactRowTexts';
+import { hover, isHovered } from './hover';
+import { usePalette } from './palette';
 import { photoUri } from './photoUri';
+import type { RowFocus } from './useListFocus';
 import { clipOnWeb, keepSpacesOnOneLine } from './webText';
+import { useScale } from './windowFrame';
 
 export const SELECTION_ANIMATION_MS = 300;
 
@@ -34,6 +32,11 @@ export interface ContactRowProps {
    * the one contact of a group to keep and a second tap changes nothing (Merge).
    */
   role?: 'checkbox' | 'radio';
+  /** Opens the contact card: a long press on the row, or the info button beside it. */
+  onInfo?: (id: string) => void;
+  /** In a keyboard list: the list's focus keeping, and whether this row is its one tab stop. */
+  rowFocus?: RowFocus;
+  tabStop?: boolean;
 }
 
 const transparentBorder = 'rgba(47, 59, 105, 0)';
@@ -63,7 +66,21 @@ function ContactRowView({
   onPress,
   nameMaxWidth,
   role = 'checkbox',
+  onInfo,
+  rowFocus,
+  tabStop = false,
 }: ContactRowProps) {
+  useScale();
+  const palette = usePalette();
+  const element = useRef<View>(null);
+  // Tells the list which element draws which contact, so its focus follows the contact and not
+  // the recycled cell.
+  useLayoutEffect(() => {
+    const node = element.current as unknown as HTMLElement | null;
+    if (!rowFocus || !IS_WEB || !node) return;
+    rowFocus.attach(id, node);
+    return () => rowFocus.detach(id, node);
+  }, [rowFocus, id]);
   const [progress] = useState(() => new Animated.Value(selected ? 1 : 0));
   const shownId = useRef(id);
   useLayoutEffect(() => {
@@ -84,23 +101,27 @@ function ContactRowView({
     return () => animation.stop();
   }, [id, selected, progress]);
 
+  const border = palette.colours.border;
   const look = useMemo(
     () => ({
       avatar: progress.interpolate({
         inputRange: [0, 1],
-        outputRange: [colors.border, colors.selectionBlue],
+        outputRange: [border, colors.selectionBlue],
       }),
       mark: progress.interpolate({
         inputRange: [0, 1],
-        outputRange: [colors.border, colors.white],
+        outputRange: [border, colors.white],
       }),
       dot: progress.interpolate({ inputRange: [0, 1], outputRange: [0, 12] }),
       border: progress.interpolate({
         inputRange: [0, 1],
-        outputRange: [colors.border, transparentBorder],
+        outputRange: [
+          border,
+          border === colors.border ? transparentBorder : withOpacity(border, 0),
+        ],
       }),
     }),
-    [progress],
+    [progress, border],
   );
 
   // A photo that does not decode falls back to the initials; only that photo is given up on.
@@ -108,25 +129,31 @@ function ContactRowView({
   const [brokenPhoto, setBrokenPhoto] = useState<Uint8Array>();
   const uri = photo && photo.length > 0 && photo !== brokenPhoto ? photoUri(photo) : undefined;
 
-  const avatarSize = 45 * widthFactor;
+  // A larger text size grows the avatar with its initials rather than cutting them.
+  const grow = Math.max(1, textScale);
+  const avatarSize = 45 * widthFactor * grow;
   const markSize = 30 * widthFactor;
   const clipped = nameMaxWidth !== undefined;
 
-  return (
+  const row = (
     <Pressable
+      ref={element}
       testID={`contact-row-${id}`}
+      {...(rowFocus ? { tabIndex: tabStop ? 0 : -1, onFocus: () => rowFocus.focused(id) } : {})}
       accessibilityRole={role}
       accessibilityLabel={contactRowLabel(displayName, phone)}
       // React Native for Web reads the checked state only from aria-checked.
       accessibilityState={{ checked: selected }}
       aria-checked={selected}
       onPress={() => onPress(id)}
+      onLongPress={onInfo ? () => onInfo(id) : undefined}
+      style={(state) => [onInfo ? styles.rowBeside : undefined, isHovered(state) && hover.dim]}
       {...spaceToggles(() => onPress(id))}
     >
       <Animated.View style={[styles.frame, { borderColor: look.border }]}>
         <Animated.View style={[StyleSheet.absoluteFill, { opacity: progress }]}>
           <LinearGradient
-            colors={buttonGradient}
+            colors={palette.colours.blueGradient}
             start={{ x: 0, y: 0.5 }}
             end={{ x: 1, y: 0.5 }}
             style={StyleSheet.absoluteFill}
@@ -147,7 +174,7 @@ function ContactRowView({
               onError={() => setBrokenPhoto(photo)}
             />
           ) : (
-            <View style={styles.initialsBox}>
+            <View style={[styles.initialsBox, { width: 30 * grow, height: 20 * grow }]}>
               <Text
                 numberOfLines={1}
                 ellipsizeMode="tail"
@@ -171,7 +198,10 @@ function ContactRowView({
           >
             {displayName}
           </Text>
-          <Text numberOfLines={1} style={[regulargrey(14), keepSpacesOnOneLine]}>
+          <Text
+            numberOfLines={1}
+            style={[regulargrey(14), selected && palette.onSelected, keepSpacesOnOneLine]}
+          >
             {phone}
           </Text>
         </View>
@@ -193,6 +223,23 @@ function ContactRowView({
         </Animated.View>
       </Animated.View>
     </Pressable>
+  );
+  if (!onInfo) return row;
+  // Beside the row, not inside it: a button within a checkbox is one control too many to read.
+  return (
+    <View style={styles.withInfo}>
+      {row}
+      <Pressable
+        testID={`contact-info-${id}`}
+        accessibilityRole="button"
+        accessibilityLabel={`Everything about ${displayName.trim() || 'this contact'}`}
+        hitSlop={6}
+        onPress={() => onInfo(id)}
+        style={styles.info}
+      >
+        <Text style={[styles.infoMark, bold(14)]}>i</Text>
+      </Pressable>
+    </View>
   );
 }
 
@@ -220,4 +267,18 @@ const styles = StyleSheet.create({
   white: { color: colors.white },
   mark: { alignItems: 'center', justifyContent: 'center' },
   dot: { borderRadius: 6, backgroundColor: colors.selectionBlue },
+  withInfo: { flexDirection: 'row', alignItems: 'flex-start' },
+  rowBeside: { flex: 1 },
+  info: {
+    width: 28,
+    height: 28,
+    marginLeft: 6,
+    marginTop: 18,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: colors.selectionBlue,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  infoMark: { color: colors.selectionBlue, fontStyle: 'italic' },
 });

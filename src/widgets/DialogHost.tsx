@@ -3,6 +3,8 @@ import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
 
 import { IS_WEB } from '@/platform/os';
 
+import { canTakeFocusBack, focusVisibleHeading } from './pageFocus';
+
 export interface DialogOptions {
   /** A tap on the backdrop or the back action closes the dialog; false makes it modal. */
   dismissible: boolean;
@@ -228,7 +230,10 @@ function useWebFocus(frame: React.RefObject<View | null>, dialog: OpenDialog, to
       // Only once it has really closed (a dialog above it unmounts nothing here).
       if (dialogs.includes(dialog)) return;
       const opener = dialog.opener as HTMLElement | null | undefined;
-      if (opener && opener.isConnected && typeof opener.focus === 'function') opener.focus();
+      // An opener that has gone or is hidden now (the action bar, once the job returns Home)
+      // hands the focus to the heading of the page shown.
+      if (canTakeFocusBack(opener)) opener.focus();
+      else focusVisibleHeading();
     };
   }, [dialog]);
 }

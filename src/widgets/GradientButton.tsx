@@ -1,7 +1,9 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { Pressable, StyleSheet, Text, type ViewStyle } from 'react-native';
 
-import { buttonGradient, radius, semibold, widthFactor } from '@/core/themeUtils';
+import { palette, radius, semibold, widthFactor } from '@/core/themeUtils';
+
+import { isHovered } from './hover';
 
 export interface GradientButtonProps {
   text: string;
@@ -16,9 +18,15 @@ export function GradientButton({ text, onTap, width, fontSize, testID }: Gradien
   const sizing: ViewStyle =
     width === undefined ? {} : width === Infinity ? { alignSelf: 'stretch' } : { width };
   return (
-    <Pressable onPress={onTap} testID={testID} accessibilityRole="button" style={sizing}>
+    // The press area is at least 44 high around the drawn box; a mouse over it lightens the box.
+    <Pressable
+      onPress={onTap}
+      testID={testID}
+      accessibilityRole="button"
+      style={(state) => [styles.target, sizing, isHovered(state) && styles.hovered]}
+    >
       <LinearGradient
-        colors={buttonGradient}
+        colors={palette().blueGradient}
         start={{ x: 0, y: 0.5 }}
         end={{ x: 1, y: 0.5 }}
         style={[
@@ -33,6 +41,8 @@ export function GradientButton({ text, onTap, width, fontSize, testID }: Gradien
 }
 
 const styles = StyleSheet.create({
+  target: { minHeight: 44, justifyContent: 'center' },
+  hovered: { opacity: 0.85 },
   box: { borderRadius: radius, alignItems: 'center', justifyContent: 'center' },
   text: { color: '#FFFFFF', textAlign: 'center' },
 });

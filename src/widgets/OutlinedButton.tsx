@@ -1,6 +1,8 @@
-import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text } from 'react-native';
+import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, semibold, widthFactor } from '@/core/themeUtils';
+import { colors, palette, semibold, widthFactor } from '@/core/themeUtils';
+
+import { isHovered } from './hover';
 
 export interface OutlinedButtonProps {
   text: string;
@@ -24,20 +26,25 @@ export function OutlinedButton({
   iconSize = 14 * widthFactor,
   testID,
 }: OutlinedButtonProps) {
+  // With more contrast asked for, red text and outlines take a lighter red.
+  const ink = color === colors.red ? palette().redText : color;
+  const edge = borderColor === colors.red ? palette().redText : borderColor;
   return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      onPress={onTap}
-      style={[styles.frame, { borderColor }]}
-    >
-      <Image source={icon} style={{ width: iconSize, height: iconSize, tintColor: color }} />
-      <Text style={[semibold(14), { color, marginLeft: 10 * widthFactor }]}>{text}</Text>
+    // The drawn frame is 39 high; the press area around it is at least 44.
+    <Pressable testID={testID} accessibilityRole="button" onPress={onTap} style={styles.target}>
+      {(state) => (
+        <View style={[styles.frame, { borderColor: edge }, isHovered(state) && styles.hovered]}>
+          <Image source={icon} style={{ width: iconSize, height: iconSize, tintColor: ink }} />
+          <Text style={[semibold(14), { color: ink, marginLeft: 10 * widthFactor }]}>{text}</Text>
+        </View>
+      )}
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
+  target: { minHeight: 44, justifyContent: 'center' },
+  hovered: { backgroundColor: 'rgba(255, 255, 255, 0.08)' },
   frame: {
     flexDirection: 'row',
     alignItems: 'center',

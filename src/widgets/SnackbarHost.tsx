@@ -1,16 +1,20 @@
-import { useEffect, useSyncExternalStore } from 'react';
-import { AccessibilityInfo, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { AccessibilityInfo, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { createMessageBus } from '@/core/messageBus';
 import type { Snackbar } from '@/core/snackbar';
-import { poppins, widthFactor } from '@/core/themeUtils';
+import { colors, poppins, widthFactor } from '@/core/themeUtils';
 import { IS_IOS } from '@/platform/os';
 
 import { useLatestMessage } from './useLatestMessage';
 
 /** How long a snackbar stays, as on the phone toolkits. */
 export const SNACKBAR_DURATION_MS = 4000;
+/** A bar with a button stays longer: the user has to read it and reach for the button. */
+export const SNACKBAR_ACTION_DURATION_MS = 8000;
+const durationOf = (snackbar: Snackbar) =>
+  snackbar.action ? SNACKBAR_ACTION_DURATION_MS : SNACKBAR_DURATION_MS;
 
 const snackbarBus = createMessageBus<Snackbar>();
 
@@ -41,7 +45,10 @@ function subscribeClearance(listener: () => void) {
 const readClearance = () => clearance;
 
 export function SnackbarHost() {
-  const s = useLatestMessage(snackbarBus, SNACKBAR_DURATION_MS);
+  const latest = useLatestMessage(snackbarBus, durationOf);
+  // The bar whose button was pressed goes at once; a newer one shows as usual.
+  const [pressed, setPressed] = useState<Snackbar>();
+  const s = latest === pressed ? undefined : latest;
   const insets = useSafeAreaInsets();
   const above = useSyncExternalStore(subscribeClearance, readClearance, readClearance);
 
@@ -83,15 +90,42 @@ export function SnackbarHost() {
           ]}
         >
           <Text
-            style={{
-              color: s.textColor,
-              fontFamily: poppins[600],
-              fontWeight: s.fontWeight,
-              fontSize: s.fontSize * widthFactor,
-            }}
+            testID="snackbar-text"
+            style={[
+              styles.text,
+              {
+                color: s.textColor,
+                fontFamily: poppins[600],
+                fontWeight: s.fontWeight,
+                fontSize: s.fontSize * widthFactor,
+              },
+            ]}
           >
             {s.text}
           </Text>
+          {s.action ? (
+            <Pressable
+              testID="snackbar-action"
+              accessibilityRole="button"
+              hitSlop={8}
+              style={styles.action}
+              onPress={() => {
+                setPressed(s);
+                s.action!.onPress();
+              }}
+            >
+              <Text
+                style={{
+                  color: colors.orange,
+                  fontFamily: poppins[700],
+                  fontWeight: '700',
+                  fontSize: s.fontSize * widthFactor,
+                }}
+              >
+                {s.action.label}
+              </Text>
+            </Pressable>
+          ) : null}
         </View>
       ) : null}
     </View>
@@ -101,6 +135,8 @@ export function SnackbarHost() {
 const styles = StyleSheet.create({
   layer: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end' },
   bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
     paddingHorizontal: 16,
     paddingTop: 14,
     shadowColor: '#000000',
@@ -108,4 +144,6 @@ const styles = StyleSheet.create({
     shadowRadius: 10,
     shadowOffset: { width: 0, height: -2 },
   },
+  text: { flex: 1 },
+  action: { marginLeft: 12, paddingHorizontal: 8, paddingVertical: 4 },
 });

@@ -1,7 +1,15 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, poppins, regular, semibold } from '@/core/themeUtils';
+import {
+  colors,
+  contrastMore,
+  palette,
+  poppins,
+  reduceMotion,
+  regular,
+  semibold,
+} from '@/core/themeUtils';
 import { IS_WEB } from '@/platform/os';
 
 import { openDialog } from './DialogHost';
@@ -49,21 +57,33 @@ function WarningCard({
   onCancel: () => void;
   onConfirm: () => void;
 }) {
-  const [scale] = useState(() => new Animated.Value(0.6));
+  // With less motion asked for, the card fades in at its size instead of growing past it.
+  const still = reduceMotion;
+  const [scale] = useState(() => new Animated.Value(still ? 1 : 0.6));
+  const [opacity] = useState(() => new Animated.Value(still ? 0 : 1));
   useEffect(() => {
     // A timed entrance, not a spring, so its end is known: from then on the backdrop counts.
-    Animated.timing(scale, {
+    Animated.timing(still ? opacity : scale, {
       toValue: 1,
       duration: WARNING_ENTRANCE_MS,
-      easing: Easing.out(Easing.back(1.7)),
+      easing: still ? Easing.linear : Easing.out(Easing.back(1.7)),
       useNativeDriver: !IS_WEB,
     }).start();
     const timer = setTimeout(onEntered, WARNING_ENTRANCE_MS);
     return () => clearTimeout(timer);
-  }, [scale, onEntered]);
+  }, [scale, opacity, still, onEntered]);
   return (
-    <Animated.View testID="warning-dialog" style={[styles.card, { transform: [{ scale }] }]}>
-      <View style={styles.emblem}>
+    <Animated.View
+      testID="warning-dialog"
+      style={[styles.card, { opacity, transform: [{ scale }] }]}
+    >
+      {/* The emblem is drawing only: the text says what the warning is. */}
+      <View
+        style={styles.emblem}
+        aria-hidden
+        accessibilityElementsHidden
+        importantForAccessibility="no-hide-descendants"
+      >
         <Text style={styles.mark}>!</Text>
       </View>
       <Text style={[regular(15), styles.body]}>{body}</Text>
@@ -72,7 +92,10 @@ function WarningCard({
           testID="dialog-cancel"
           accessibilityRole="button"
           onPress={onCancel}
-          style={[styles.button, { backgroundColor: CANCEL_COLOR }]}
+          style={[
+            styles.button,
+            { backgroundColor: contrastMore ? palette().cancel : CANCEL_COLOR },
+          ]}
         >
           <Text style={[semibold(15), styles.buttonText]}>Cancel</Text>
         </Pressable>

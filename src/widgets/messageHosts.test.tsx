@@ -1,11 +1,11 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AccessibilityInfo } from 'react-native';
 
 import { toastBus } from '@/core/messageBus';
-import { customSnackbar } from '@/core/snackbar';
+import { customSnackbar, undoableSnackbar } from '@/core/snackbar';
 import { renderWithProviders } from '@/testing/render';
 
-import { showSnackBar, SNACKBAR_DURATION_MS } from './SnackbarHost';
+import { showSnackBar, SNACKBAR_ACTION_DURATION_MS, SNACKBAR_DURATION_MS } from './SnackbarHost';
 import { TOAST_DURATION_MS } from './ToastHost';
 
 beforeEach(() => jest.useFakeTimers());
@@ -65,5 +65,30 @@ describe.each([
       show('Unexpected error');
     });
     expect(announce.mock.calls).toEqual([['Unexpected error'], ['Unexpected error']]);
+  });
+});
+
+describe('a snackbar with a button', () => {
+  it('runs its action once on a press, goes at once, and stays longer than a plain one', async () => {
+    const onPress = jest.fn();
+    await renderWithProviders(<></>);
+    await act(async () =>
+      showSnackBar(undoableSnackbar('Contacts have been successfully merged', onPress)),
+    );
+    await act(async () => jest.advanceTimersByTime(SNACKBAR_DURATION_MS));
+    // Still there after a plain bar's time: the user has to reach for the button.
+    expect(screen.getByTestId('snackbar-action')).toHaveTextContent('Undo');
+    await act(async () => fireEvent.press(screen.getByTestId('snackbar-action')));
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('snackbar')).toBeNull();
+  });
+
+  it('leaves after its own time when not pressed', async () => {
+    await renderWithProviders(<></>);
+    await act(async () =>
+      showSnackBar(undoableSnackbar('Contacts have been successfully deleted', jest.fn())),
+    );
+    await act(async () => jest.advanceTimersByTime(SNACKBAR_ACTION_DURATION_MS));
+    expect(screen.queryByTestId('snackbar')).toBeNull();
   });
 });

@@ -1,5 +1,7 @@
 import { useWindowDimensions } from 'react-native';
 
+import { frameWidthOf } from './windowFrame';
+
 export interface ScreenSize {
   width(fraction: number): number;
   height(fraction: number): number;
@@ -12,8 +14,11 @@ export function screenSizeOf(size: { width: number; height: number }): ScreenSiz
   };
 }
 
-/** The screen's logical size times a fraction; re-renders the caller when the window changes. */
+/**
+ * The app's frame (the window on phones, the centred frame of a wide browser window) times a
+ * fraction; re-renders the caller when the window changes.
+ */
 export function useScreenSize(): ScreenSize {
   const { width, height } = useWindowDimensions();
-  return screenSizeOf({ width, height });
+  return screenSizeOf({ width: frameWidthOf(width), height });
 }

@@ -3,7 +3,10 @@ import { useEffect, useState } from 'react';
 import type { MessageBus } from '@/core/messageBus';
 
 /** The newest message of the bus, gone after `durationMs`; a newer one replaces it and restarts the wait. */
-export function useLatestMessage<T>(bus: MessageBus<T>, durationMs: number): T | undefined {
+export function useLatestMessage<T>(
+  bus: MessageBus<T>,
+  durationMs: number | ((message: T) => number),
+): T | undefined {
   const [current, setCurrent] = useState<{ message: T; id: number }>();
 
   useEffect(() => {
@@ -13,7 +16,8 @@ export function useLatestMessage<T>(bus: MessageBus<T>, durationMs: number): T |
 
   useEffect(() => {
     if (!current) return;
-    const timer = setTimeout(() => setCurrent(undefined), durationMs);
+    const wait = typeof durationMs === 'function' ? durationMs(current.message) : durationMs;
+    const timer = setTimeout(() => setCurrent(undefined), wait);
     return () => clearTimeout(timer);
   }, [current, durationMs]);
 

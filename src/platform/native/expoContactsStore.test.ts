@@ -517,6 +517,56 @@ describe('update', () => {
       expect(patch.mock.calls[2][0]).toEqual(patch.mock.calls[1][0]);
     });
 
+    it('is undone through the changed-only update, and its other member re-created', async () => {
+      // What the device lists once the merge has landed: the kept contact with the new entries.
+      const merged = {
+        ...kept,
+        phones: [...kept.phones, { ...other.phones[0], id: 'p9' }],
+        emails: [...kept.emails, { ...other.emails[0], id: 'e9' }],
+        addresses: [{ ...other.addresses[0], id: 'a9' }],
+        dates: [{ ...other.dates[0], id: 'd9' }],
+      };
+      getAllDetails
+        .mockResolvedValueOnce([kept, other])
+        .mockResolvedValueOnce([merged])
+        .mockResolvedValueOnce([kept, { ...other, id: '100' }]);
+      const ContactClass = Contact as unknown as { create: jest.Mock };
+      const created: unknown[] = [];
+      ContactClass.create = jest.fn(async (fields: unknown) => {
+        created.push(fields);
+        return new Contact('100');
+      });
+      const patch = jest.spyOn(Contact.prototype, 'patch').mockResolvedValue(true as never);
+      jest.spyOn(Contact.prototype, 'delete').mockResolvedValue(true as never);
+      const saved = platform.contactsStore;
+      setPlatform({ contactsStore: new ExpoContactsStore({ ios }) });
+      try {
+        const manager = new ContactManager();
+        await manager.getContacts();
+        manager.checkMerges();
+        const [group] = manager.merges;
+        manager.chooseMergeContact(group, '1');
+        await manager.merge(group);
+        await manager.undo(manager.history[0]);
+      } finally {
+        setPlatform({ contactsStore: saved });
+      }
+      // Back to what the device held: its own entries, ids and unmodelled fields included.
+      expect(patch.mock.contexts[1]).toMatchObject({ id: '1' });
+      expect(patch.mock.calls[1][0]).toEqual({
+        phones: kept.phones,
+        emails: kept.emails,
+        addresses: [],
+        dates: [],
+      });
+      expect(created).toEqual([
+        expect.objectContaining({
+          givenName: 'Ann',
+          phones: [{ label: 'mobile', number: '555 02' }],
+        }),
+      ]);
+    });
+
     // The listing shows such an entry once; the device still holds both, and keeps both.
     it.each([
       [
@@ -685,5 +735,42 @@ describe('permission and deletion', () => {
       '2',
       '3',
     ]);
+  });
+});
+
+describe('update of the photo', () => {
+  const NEW_PHOTO = new Uint8Array([0xff, 0xd8, 0xff, 0x02]);
+  const withImage = { ...iosDetails, image: PHOTO_URI };
+  const withoutImage = { ...iosDetails, image: undefined };
+
+  it.each([
+    ['a carried photo reaches a contact that had none', withoutImage, NEW_PHOTO, 'ffd8ff02'],
+    ['a chosen photo replaces the one stored', withImage, NEW_PHOTO, 'ffd8ff02'],
+    ['an undo takes a carried photo away again', withImage, undefined, null],
+    ['the same photo is not written again', withImage, PHOTO, 'unchanged'],
+  ])('%s', async (_name, details, photo, expected) => {
+    getAllDetails.mockResolvedValueOnce([details]);
+    let sent: unknown = 'unchanged';
+    const patch = jest
+      .spyOn(Contact.prototype, 'patch')
+      .mockImplementation(async (fields: { image?: string | null }) => {
+        if ('image' in fields) {
+          sent =
+            fields.image === null
+              ? null
+              : Buffer.from(fakeFiles.bytes(fields.image!) ?? []).toString('hex');
+        }
+      });
+    const store = new ExpoContactsStore({ ios: true });
+    const [record] = await store.listContacts();
+    await store.updateContact({ ...record, photo: photo && photo.slice() });
+    expect(sent).toBe(expected);
+    if (expected === 'unchanged') expect(patch).not.toHaveBeenCalled();
+    // The picture went over as a temporary file, which is gone again.
+    expect(fakeFiles.uris().filter((uri) => uri.startsWith(CACHE_URI))).toEqual([]);
+    // Written once: the same record again sends nothing.
+    patch.mockClear();
+    await store.updateContact({ ...record, photo: photo && photo.slice() });
+    expect(patch).not.toHaveBeenCalled();
   });
 });

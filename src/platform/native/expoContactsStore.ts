@@ -157,6 +157,14 @@ function photoFile(photo: Uint8Array | undefined): File | undefined {
   return file;
 }
 
+function sameBytes(a: Uint8Array | undefined, b: Uint8Array | undefined): boolean {
+  if (a === b) return true;
+  const lengthA = a?.length ?? 0;
+  if (lengthA !== (b?.length ?? 0)) return false;
+  for (let i = 0; i < lengthA; i += 1) if (a![i] !== b![i]) return false;
+  return true;
+}
+
 function requireId(contact: ContactRecord, action: string): string {
   if (contact.id === '') throw new Error(`Cannot ${action} a contact without an id`);
   return contact.id;
@@ -173,6 +181,8 @@ export class ExpoContactsStore implements ContactsStore {
   private readonly notes: boolean;
   /** What the last listing (or this store's own writes since) read of each contact, by id. */
   private readonly read = new Map<string, ReadContact>();
+  /** The photo each listed contact held, by id: an update writes the picture only when it changed. */
+  private readonly photos = new Map<string, Uint8Array | undefined>();
 
   constructor(options: ExpoContactsStoreOptions = {}) {
     this.ios = options.ios ?? IS_IOS;
@@ -201,9 +211,11 @@ export class ExpoContactsStore implements ContactsStore {
     ]);
     const photos = await readPhotos(listed);
     this.read.clear();
+    this.photos.clear();
     return listed.map((details, index) => {
       const own = marks.get(details.id);
       this.read.set(details.id, { details, marks: own });
+      this.photos.set(details.id, photos[index]);
       return recordFromDetails(details, photos[index], own);
     });
   }
@@ -214,8 +226,19 @@ export class ExpoContactsStore implements ContactsStore {
     const read = this.read.get(id);
     // A record this store never listed can only be written whole.
     const patch = read ? changedPatch(contact, read, options) : patchFromRecord(contact, options);
-    if (Object.keys(patch).length > 0) await new Contact(id).patch(patch);
+    // A merge that carries a member's photo, or an undo that takes it away again, changes the
+    // picture; every other update leaves it as stored, without a temporary file.
+    // A record this store never listed says nothing of what the device shows: left alone.
+    const photoChanged = this.photos.has(id) && !sameBytes(this.photos.get(id), contact.photo);
+    const photo = photoChanged ? photoFile(contact.photo) : undefined;
+    const sent = photoChanged ? { ...patch, image: photo ? photo.uri : null } : patch;
+    try {
+      if (Object.keys(sent).length > 0) await new Contact(id).patch(sent);
+    } finally {
+      if (photo?.exists) photo.delete();
+    }
     if (read) this.read.set(id, afterPatch(read, patch));
+    if (photoChanged) this.photos.set(id, contact.photo);
     return contact;
   }
 

@@ -1,6 +1,6 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useEffect, useState } from 'react';
+import { type KeyboardEvent, useCallback, useEffect, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -14,15 +14,26 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ContactManager, ViewContext } from '@/core/contactManager';
-import { colors, heightFactor, regular, semibold, themeData, widthFactor } from '@/core/themeUtils';
+import {
+  colors,
+  contrastMore,
+  heightFactor,
+  palette,
+  regular,
+  semibold,
+  themeData,
+  widthFactor,
+} from '@/core/themeUtils';
+import { IS_WEB } from '@/platform/os';
 import { rootViewContext } from '@/screens/viewContext';
 import { useContactManager } from '@/state/contactManagerContext';
 import { openDialogCount } from '@/widgets/DialogHost';
+import { hover, isHovered, veilOnHover } from '@/widgets/hover';
 import { Loading } from '@/widgets/Loading';
 import { setSnackbarClearance } from '@/widgets/SnackbarHost';
 import { showWarningDialog } from '@/widgets/WarningDialog';
 
-const _labels = ['Home', 'Backup', 'Delete', 'Merge', 'Settings'] as const;
+export const _labels = ['Home', 'Backup', 'Delete', 'Merge', 'Settings'] as const;
 const iconAssets: ImageSourcePropType[] = [
   require('../../../assets/images/home.png'),
   require('../../../assets/images/export.png'),
@@ -35,10 +46,17 @@ export const CROSS_FADE_MS = 300;
 const NAV_BAR_HEIGHT = 64;
 const ACTION_BAR_HEIGHT = 60;
 
-export const MERGE_WARNING =
-  'Are you sure about want to merge these contacts? \n\nThis process cannot be undone';
-export const DELETE_WARNING =
-  'Are you sure about want to delete these contacts? \n\nThis process cannot be undone';
+// A change can be undone for thirty days now: the warnings say so instead of "cannot be undone".
+const UNDO_NOTE = 'You can undo it for 30 days in Settings → History';
+export const MERGE_WARNING = `Are you sure about want to merge these contacts? \n\n${UNDO_NOTE}`;
+export const DELETE_WARNING = `Are you sure about want to delete these contacts? \n\n${UNDO_NOTE}`;
+
+/** The merge-all warning, with how many chosen groups may be different people. */
+export function mergeWarning(checkGroups: number): string {
+  if (checkGroups === 0) return MERGE_WARNING;
+  const groups = checkGroups === 1 ? '1 chosen group' : `${checkGroups} chosen groups`;
+  return `Are you sure about want to merge these contacts? \n\n${groups} may be different people (no shared phone or e-mail, or different birthdays). \n\n${UNDO_NOTE}`;
+}
 
 export type ActionKind = 'backup' | 'delete' | 'merge';
 export interface Action {
@@ -145,11 +163,13 @@ export function BottomArea({
         aria-hidden={showAction}
         importantForAccessibility={showAction ? 'no-hide-descendants' : 'auto'}
       >
-        <NavigationBar
-          currentIndex={currentIndex}
-          onTabTapped={onTabTapped}
-          focusable={!showAction}
-        />
+        <View style={styles.fill} role="navigation" aria-label="Main">
+          <NavigationBar
+            currentIndex={currentIndex}
+            onTabTapped={onTabTapped}
+            focusable={!showAction}
+          />
+        </View>
       </Animated.View>
       {lastAction ? (
         <Animated.View
@@ -191,7 +211,9 @@ function jobFor(
     case 'merge':
       return () =>
         showWarningDialog({
-          body: MERGE_WARNING,
+          body: mergeWarning(
+            manager.selectedMergs.filter((item) => item.confidence === 'check').length,
+          ),
           confirmText: 'Merge',
           onConfirm: () => {
             // A merge confirmed while an earlier one runs is the model's to order: a group still
@@ -215,6 +237,16 @@ function ActionBar({
   focusable: boolean;
 }) {
   const look = ACTION_LOOK[action.kind];
+  // With more contrast asked for: a darker red under white, dark text on the orange.
+  const colours = palette();
+  const gradient = !contrastMore
+    ? look.gradient
+    : action.kind === 'delete'
+      ? colours.deleteBar
+      : action.kind === 'merge'
+        ? colours.mergeBar
+        : colours.blueGradient;
+  const ink = contrastMore && action.kind === 'merge' ? colours.onMergeBar : colors.white;
   return (
     <Pressable
       testID="action-bar"
@@ -222,10 +254,10 @@ function ActionBar({
       tabIndex={focusable ? 0 : -1}
       onPress={busy ? undefined : () => onTap()}
       disabled={busy}
-      style={styles.actionPress}
+      style={(state) => [styles.actionPress, isHovered(state) && hover.dim]}
     >
       <LinearGradient
-        colors={look.gradient}
+        colors={gradient}
         start={{ x: 0, y: 0.5 }}
         end={{ x: look.end, y: 0.5 }}
         style={styles.actionBar}
@@ -236,10 +268,14 @@ function ActionBar({
           <>
             <Image
               source={look.icon}
-              style={{ width: 22 * widthFactor, height: 22 * widthFactor }}
+              style={{
+                width: 22 * widthFactor,
+                height: 22 * widthFactor,
+                ...(ink !== colors.white ? { tintColor: ink } : {}),
+              }}
             />
             <View style={{ width: 10 * widthFactor }} />
-            <Text style={styles.actionText}>
+            <Text style={[styles.actionText, { color: ink }]}>
               <Text style={semibold(18)}>{look.text}</Text>
               <Text style={semibold(18)}>{action.count + ' Contacts'}</Text>
             </Text>
@@ -248,6 +284,22 @@ function ActionBar({
       </LinearGradient>
     </Pressable>
   );
+}
+
+/** The tab a key moves to in the tab bar, or undefined for other keys. */
+export function tabKeyTarget(key: string, current: number, count: number): number | undefined {
+  switch (key) {
+    case 'ArrowRight':
+      return (current + 1) % count;
+    case 'ArrowLeft':
+      return (current - 1 + count) % count;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return undefined;
+  }
 }
 
 function NavigationBar({
@@ -264,16 +316,43 @@ function NavigationBar({
   const selected = theme.colorScheme.secondary;
   const unselected = theme.unselectedWidgetColor;
   const iconSize = 20 * heightFactor;
+  const tabs = useRef<(View | null)[]>([]);
+  // One tab stop, the selected tab; the arrows, Home and End select another and take the focus
+  // there, Space and Enter select the focused one.
+  const onKeyDown = (event: KeyboardEvent) => {
+    const target = tabKeyTarget(event.key, currentIndex, _labels.length);
+    if (target === undefined) return;
+    event.preventDefault();
+    if (target !== currentIndex) onTabTapped(target);
+    (tabs.current[target] as unknown as HTMLElement | null)?.focus?.();
+  };
   return (
-    <View style={styles.navBar} accessibilityRole="tablist">
+    <View
+      style={styles.navBar}
+      accessibilityRole="tablist"
+      aria-label="Pages"
+      {...(IS_WEB ? { onKeyDown } : {})}
+    >
       {_labels.map((label, i) => {
         const color = i === currentIndex ? selected : unselected;
         return (
           <Pressable
             key={label}
+            ref={(element) => {
+              tabs.current[i] = element;
+            }}
             testID={`tab-${label.toLowerCase()}`}
             accessibilityRole="tab"
-            tabIndex={focusable ? 0 : -1}
+            tabIndex={focusable && i === currentIndex ? 0 : -1}
+            {...(IS_WEB
+              ? {
+                  onKeyDown: (event: KeyboardEvent) => {
+                    if (event.key !== ' ') return;
+                    event.preventDefault();
+                    if (i !== currentIndex) onTabTapped(i);
+                  },
+                }
+              : {})}
             accessibilityState={{ selected: i === currentIndex }}
             // The browser edition reads the ARIA prop only.
             aria-selected={i === currentIndex}
@@ -281,7 +360,7 @@ function NavigationBar({
             onPress={() => {
               if (i !== currentIndex) onTabTapped(i);
             }}
-            style={styles.navItem}
+            style={veilOnHover(styles.navItem)}
           >
             <Image
               source={iconAssets[i]}
@@ -303,6 +382,7 @@ const styles = StyleSheet.create({
   navBar: { flex: 1, flexDirection: 'row', backgroundColor: colors.bar },
   navItem: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 6 },
   actionPress: { flex: 1 },
+  fill: { flex: 1 },
   actionBar: {
     flex: 1,
     borderRadius: 12,

@@ -7,11 +7,12 @@ import { setPackageInfo } from '@/core/appInfo';
 import { yieldToEventLoop } from '@/core/eventLoop';
 import { initNotifications } from '@/core/notificationService';
 import { SharedManager } from '@/core/sharedManager';
-import { bold, colors, computeScaleFactors, heightFactor, widthFactor } from '@/core/themeUtils';
+import { bold, colors, heightFactor, widthFactor } from '@/core/themeUtils';
 import { platform } from '@/platform';
 import { IS_WEB } from '@/platform/os';
 import { useContactManagerReader } from '@/state/contactManagerContext';
 import { Loading } from '@/widgets/Loading';
+import { useFollowWindow } from '@/widgets/windowFrame';
 
 import type { RootStackParamList } from './routes';
 
@@ -35,8 +36,9 @@ export function SplashView() {
   const readContactManager = useContactManagerReader();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
 
-  // Every build first fixes the factors, so nothing built after it sees the old values.
-  computeScaleFactors(width, height);
+  // Every build works the factors out for the window first (the root does too, for the pages
+  // after this one), so nothing built after it sees old values.
+  useFollowWindow();
   console.debug('width factor ' + widthFactor);
   console.debug('height factor ' + heightFactor);
   console.debug('width  ' + width);

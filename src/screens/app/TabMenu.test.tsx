@@ -13,7 +13,7 @@ import { closeAllDialogsForTests } from '@/widgets/DialogHost';
 import { showSnackBar } from '@/widgets/SnackbarHost';
 import { WARNING_ENTRANCE_MS } from '@/widgets/WarningDialog';
 
-import { chooseAction, DELETE_WARNING, MERGE_WARNING, TabMenu } from './TabMenu';
+import { chooseAction, DELETE_WARNING, mergeWarning, TabMenu } from './TabMenu';
 
 jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
   jest.requireActual('@/testing/backHandlerMock'),
@@ -290,7 +290,8 @@ describe('the jobs', () => {
 
   describe.each([
     ['delete', 'tab-delete', DELETE_WARNING, 'Delete'],
-    ['merge', 'tab-merge', MERGE_WARNING, 'Merge'],
+    // The group's two members share no number: the warning counts it as one to check.
+    ['merge', 'tab-merge', mergeWarning(1), 'Merge'],
   ] as const)('the %s dialog', (kind, tab, body, confirm) => {
     async function openDialog() {
       const manager = loadedManager();

@@ -1,3 +1,4 @@
+import { useFocusEffect } from '@react-navigation/native';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Animated,
@@ -10,7 +11,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { colors } from '@/core/themeUtils';
+import { colors, reduceMotion } from '@/core/themeUtils';
 import { IS_WEB } from '@/platform/os';
 import { BookNotice } from '@/screens/app/BookNotice';
 import { BackupView } from '@/screens/backup/BackupView';
@@ -19,8 +20,10 @@ import { HomeView } from '@/screens/HomeView';
 import { MergeView } from '@/screens/MergeView';
 import { SettingsView } from '@/screens/SettingsView';
 import { BG } from '@/widgets/BG';
+import { focusPageHeading, setPageTitle } from '@/widgets/pageFocus';
+import { useScale } from '@/widgets/windowFrame';
 
-import { BottomArea } from './BottomArea';
+import { _labels, BottomArea } from './BottomArea';
 import { useBackToExit } from './useBackToExit';
 import { useTabMenuHistory } from './useBrowserHistory';
 import { useStartupInterstitial } from './useStartupInterstitial';
@@ -32,6 +35,7 @@ export {
   CROSS_FADE_MS,
   DELETE_WARNING,
   MERGE_WARNING,
+  mergeWarning,
 } from './BottomArea';
 export { BACK_WINDOW_MS } from './useBackToExit';
 export { INTERSTITIAL_DELAY_MS } from './useStartupInterstitial';
@@ -50,7 +54,14 @@ export function TabMenu() {
   // Pages outside the sliding range are hidden (but stay mounted and laid out, with their state).
   const [shown, setShown] = useState<readonly [number, number]>([0, 0]);
 
+  useScale();
   useStartupInterstitial();
+  // The browser's title names the tab shown, and again when a page above the tab menu closes.
+  useFocusEffect(
+    useCallback(() => {
+      setPageTitle(_currentIndex === 0 ? undefined : _labels[_currentIndex]);
+    }, [_currentIndex]),
+  );
   const pressBackOnHome = useBackToExit();
   // Browser Back returns Home through the tab switch below, which itself tells the history.
   const goBackRef = useRef<() => void>(() => {});
@@ -73,12 +84,18 @@ export function TabMenu() {
       syncHistory();
       Animated.timing(offset, {
         toValue: -index * pageWidth,
-        duration: PAGE_ANIMATION_MS,
+        // Less motion asked for: the page is simply there.
+        duration: reduceMotion ? 0 : PAGE_ANIMATION_MS,
         easing: Easing.linear,
         useNativeDriver,
       }).start(({ finished }) => {
         if (finished && indexRef.current === index) setShown([index, index]);
       });
+      // Once the page is no longer hidden from assistive technology. A change made in the tab bar
+      // leaves the focus there, so its arrows go on working (as a tab list's do).
+      setTimeout(() => {
+        if (indexRef.current === index && !focusInTabBar()) focusPageHeading(`tab-page-${index}`);
+      }, 0);
     },
     [offset, pageWidth, syncHistory],
   );
@@ -112,13 +129,14 @@ export function TabMenu() {
       <BG />
       <SafeAreaView style={styles.safe} edges={['top', 'bottom', 'left', 'right']}>
         <BookNotice />
-        <View style={styles.body} onLayout={onLayout}>
+        <View style={styles.body} onLayout={onLayout} role="main">
           <Animated.View
             style={[styles.row, { width: pageWidth * 5, transform: [{ translateX: offset }] }]}
           >
             {pages.map((page, i) => (
               <PageSlot
                 key={i}
+                index={i}
                 left={i * pageWidth}
                 width={pageWidth}
                 active={i === _currentIndex}
@@ -139,7 +157,14 @@ export function TabMenu() {
 // On the web, visibility also keeps hidden pages out of find-in-page and of the accessibility tree.
 const hiddenSlot = (IS_WEB ? { opacity: 0, visibility: 'hidden' } : { opacity: 0 }) as ViewStyle;
 
+function focusInTabBar(): boolean {
+  return IS_WEB && typeof document !== 'undefined'
+    ? document.activeElement?.closest('[role="tablist"]') != null
+    : false;
+}
+
 const PageSlot = memo(function PageSlot({
+  index,
   left,
   width,
   active,
@@ -147,6 +172,7 @@ const PageSlot = memo(function PageSlot({
   displayed,
   children,
 }: {
+  index: number;
   left: number;
   width: number;
   active: boolean;
@@ -156,6 +182,7 @@ const PageSlot = memo(function PageSlot({
 }) {
   return (
     <View
+      nativeID={`tab-page-${index}`}
       // Placed absolutely, so hiding one page does not move the others.
       // Hidden, not removed from layout: a list whose page stops being laid out loses its size,
       // and the virtualised lists then render every row, tens of thousands with a big book.

@@ -8,6 +8,7 @@ export type RootStackParamList = {
   TabMenu: undefined;
   backups: undefined;
   my_backups: undefined;
+  history: undefined;
   /** With `package`, the licence text page of that package, pushed above the list. */
   licenses: { package?: string } | undefined;
 };
@@ -21,6 +22,7 @@ export const navigatorKey = createNavigationContainerRef<RootStackParamList>();
 export const PAGE_PATHS = {
   backups: '/backups',
   my_backups: '/my_backups',
+  history: '/history',
   licenses: '/licenses',
 } as const satisfies Partial<Record<RouteName, string>>;
 

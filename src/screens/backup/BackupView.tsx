@@ -4,11 +4,11 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import {
   bold,
-  buttonGradient,
   colors,
   heightFactor,
   mediumgrey,
   nextScreen,
+  palette,
   regular,
   semibold,
   widthFactor,
@@ -22,6 +22,7 @@ import { Loading } from '@/widgets/Loading';
 import { OutlinedButton } from '@/widgets/OutlinedButton';
 import { useScreenSize } from '@/widgets/screenSize';
 import { Spaces } from '@/widgets/Spaces';
+import { useScale } from '@/widgets/windowFrame';
 
 const unselect = require('../../../assets/images/unselect.png');
 const exportIcon = require('../../../assets/images/export.png');
@@ -33,6 +34,7 @@ export interface BackupViewProps {
 export function BackupView({ onBack }: BackupViewProps) {
   const manager = useContactManager();
   const size = useScreenSize();
+  useScale();
   const contacts = manager.contacts;
   const selection = manager.backupSelectedIds;
   const anySelected = selection.length > 0;
@@ -99,7 +101,7 @@ export function BackupView({ onBack }: BackupViewProps) {
         style={{ marginBottom: anySelected ? 10 * widthFactor : 0 }}
       >
         <LinearGradient
-          colors={buttonGradient}
+          colors={palette().blueGradient}
           start={{ x: 0, y: 0.5 }}
           end={{ x: 1, y: 0.5 }}
           style={styles.backupAll}
@@ -139,8 +141,10 @@ const styles = StyleSheet.create({
   topRow: { flexDirection: 'row', alignItems: 'center' },
   flexible: { flex: 1 },
   white: { color: colors.white },
+  // At least 60: a larger text size makes it taller instead of spilling out.
   backupAll: {
-    height: 60,
+    minHeight: 60,
+    paddingVertical: 4,
     borderRadius: 12,
     flexDirection: 'row',
     alignItems: 'center',

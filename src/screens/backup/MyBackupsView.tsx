@@ -21,8 +21,10 @@ import { BG } from '@/widgets/BG';
 import { BackArrowButton, BorderedIconButton } from '@/widgets/BorderedIconButton';
 import { CancelIcon, EmptyPage } from '@/widgets/EmptyPage';
 import { Loading } from '@/widgets/Loading';
+import { usePageFocus } from '@/widgets/pageFocus';
 import { useScreenSize } from '@/widgets/screenSize';
 import { keepSpacesOnOneLine } from '@/widgets/webText';
+import { useScale } from '@/widgets/windowFrame';
 
 import { backupDateText, backupNumberText, backupTime } from './backupNames';
 
@@ -48,6 +50,8 @@ export function shareBackup(path: string): void {
 export function MyBackupsView() {
   const manager = useContactManager();
   const size = useScreenSize();
+  useScale();
+  usePageFocus('My Backups', 'page-my-backups');
   const navigation = useNavigation();
 
   // Started as the page is created, before its first drawing, so that drawing already shows the
@@ -101,7 +105,7 @@ export function MyBackupsView() {
   }
 
   return (
-    <View style={styles.page}>
+    <View style={styles.page} nativeID="page-my-backups" role="main">
       <BG />
       <SafeAreaView style={styles.safe}>
         <View style={{ height: size.height(0.02) }} />

@@ -1,0 +1,197 @@
+import { platform } from '@/platform';
+
+import type { ContactRecord } from './contactRecord';
+import {
+  type HistoryEntry,
+  HistoryJournal,
+  type Journal,
+  type JournalGroup,
+  namesOf,
+  newHistoryId,
+  sortNewestFirst,
+} from './history';
+import { emptyOutcome, restoreJournal, type RestoreOutcome, type UndoAttempt } from './undoChange';
+
+/** Said to the user when a change did not start because its history could not be written. */
+export class HistoryNotWritten extends Error {
+  constructor(readonly cause: unknown) {
+    super('The history could not be written, so nothing was changed');
+  }
+}
+
+/** An import's journal as it grows batch by batch. */
+export interface ImportRecorder {
+  readonly entry: HistoryEntry;
+  /** Called after each batch the store took, with what it stored; rejects when not written. */
+  added(records: readonly ContactRecord[]): Promise<void>;
+  /** The import has ended; its entry joins the history (or goes, when it added nothing). */
+  finish(): Promise<HistoryEntry | undefined>;
+}
+
+/**
+ * The model's history of changes: the journal files behind it and the entries the screens list.
+ * Jobs write their journal through it before they change the book, and hand the entry over once
+ * they have changed something.
+ */
+export class ChangeHistory {
+  /** Newest first. */
+  entries: HistoryEntry[] = [];
+  private journal: HistoryJournal | undefined;
+  private readonly attempts = new Map<string, UndoAttempt>();
+
+  get ready(): boolean {
+    return this.journal !== undefined;
+  }
+
+  /** Reads the history at start-up; a failure leaves it empty and is logged, never fatal. */
+  async load(documents: string, now: number = Date.now()): Promise<void> {
+    this.journal = new HistoryJournal(documents);
+    try {
+      this.entries = await this.journal.load(now);
+    } catch (error) {
+      console.warn('History: could not be read:', error);
+      this.entries = [];
+    }
+  }
+
+  /** The journal files; a model used before its loading finished asks for the folder itself. */
+  private async files(): Promise<HistoryJournal> {
+    this.journal ??= new HistoryJournal(await platform.fileSystem.documentsPath());
+    return this.journal;
+  }
+
+  private async start(journal: Journal): Promise<HistoryEntry> {
+    try {
+      await (await this.files()).write(journal);
+    } catch (error) {
+      throw new HistoryNotWritten(error);
+    }
+    return journal.entry;
+  }
+
+  /** Before a merge: every group as it is now. Rejects with HistoryNotWritten. */
+  beginMerge(groups: JournalGroup[]): Promise<HistoryEntry> {
+    const at = Date.now();
+    const count = groups.reduce((sum, group) => sum + 1 + group.members.length, 0);
+    const names = namesOf(groups.map((group) => group.kept));
+    const entry = { id: newHistoryId('merge', at), kind: 'merge' as const, at, count, names };
+    return this.start({ entry, groups: groups.map(copyGroup) });
+  }
+
+  /** Before a deletion: the contacts as they are now. Rejects with HistoryNotWritten. */
+  beginDelete(records: readonly ContactRecord[]): Promise<HistoryEntry> {
+    const at = Date.now();
+    const entry: HistoryEntry = {
+      id: newHistoryId('delete', at),
+      kind: 'delete',
+      at,
+      count: records.length,
+      names: namesOf(records),
+    };
+    return this.start({ entry, records: records.map(copyRecord) });
+  }
+
+  /** Before an import's first batch. Rejects with HistoryNotWritten. */
+  async beginImport(): Promise<ImportRecorder> {
+    const at = Date.now();
+    const entry: HistoryEntry = {
+      id: newHistoryId('import', at),
+      kind: 'import',
+      at,
+      count: 0,
+      names: [],
+    };
+    const addedIds: string[] = [];
+    const names = new Set<string>();
+    await this.start({ entry, addedIds: [] });
+    const snapshot = (finished: boolean): Journal => ({
+      entry: { ...entry, count: addedIds.length, names: [...names] },
+      addedIds: [...addedIds],
+      finished,
+    });
+    return {
+      entry,
+      added: async (records) => {
+        for (const record of records) {
+          addedIds.push(record.id);
+          names.add(record.displayName);
+        }
+        await (await this.files()).write(snapshot(false));
+      },
+      finish: async () => {
+        if (addedIds.length === 0) {
+          await this.forget(entry);
+          return undefined;
+        }
+        const finished = snapshot(true);
+        try {
+          await (await this.files()).write(finished);
+        } catch (error) {
+          // The ids are in the file already; it only lists as cut off at the next start.
+          console.warn('History: could not mark the import finished:', error);
+        }
+        this.add(finished.entry);
+        return finished.entry;
+      },
+    };
+  }
+
+  /** The change has started: its entry is listed and can be undone. */
+  add(entry: HistoryEntry): void {
+    this.entries = sortNewestFirst([entry, ...this.entries.filter((e) => e.id !== entry.id)]);
+  }
+
+  /** The change did not happen after all: its journal goes, logged when it cannot. */
+  async forget(entry: HistoryEntry): Promise<void> {
+    try {
+      await (await this.files()).remove(entry.id);
+    } catch (error) {
+      console.warn('History: could not remove the journal of a change that did not happen:', error);
+    }
+  }
+
+  /**
+   * Restores what the entry changed, then `reload` shows the store, then the entry leaves the
+   * history. Rejects at any failing step and keeps the entry; a retry redoes only what is missing.
+   * When the listing fails, `follow` shows what the undo did without it.
+   */
+  async undo(
+    entry: HistoryEntry,
+    reload: () => Promise<void>,
+    follow: (outcome: RestoreOutcome) => void,
+  ): Promise<void> {
+    const files = await this.files();
+    const journal = await files.read(entry.id);
+    const attempt = this.attempts.get(entry.id) ?? {};
+    this.attempts.set(entry.id, attempt);
+    if (!journal.undoing && journal.entry.kind !== 'import') {
+      await files.write({ ...journal, undoing: true });
+    }
+    const outcome = emptyOutcome();
+    const show = () =>
+      reload().catch((error: unknown) => {
+        console.warn('History: the book could not be listed after an undo:', error);
+        follow(outcome);
+      });
+    try {
+      await restoreJournal(journal, attempt, outcome);
+    } catch (error) {
+      // Whatever landed is shown, also when a later step failed.
+      await show();
+      throw error;
+    }
+    await show();
+    await files.remove(entry.id);
+    this.attempts.delete(entry.id);
+    this.entries = this.entries.filter((e) => e.id !== entry.id);
+  }
+}
+
+function copyRecord(record: ContactRecord): ContactRecord {
+  // The journal is written from these at once; the loaded records may change meanwhile.
+  return { ...record };
+}
+
+function copyGroup(group: JournalGroup): JournalGroup {
+  return { kept: copyRecord(group.kept), members: group.members.map(copyRecord) };
+}
