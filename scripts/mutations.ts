@@ -17,6 +17,7 @@ const SUITES = [
   'src/core/contactManager.faults.test.ts',
   'src/core/contactManager.races.test.ts',
   'src/core/contactManager.guards.test.ts',
+  'src/core/interruptedMerges.test.ts',
 ];
 
 interface Mutation {
@@ -37,14 +38,15 @@ const MUTATIONS: Mutation[] = [
   {
     what: 'an import stores half of each batch',
     file: 'src/core/contactImport.ts',
-    find: 'await inTurn(() => store.addContacts(batch));',
-    replace: 'await inTurn(() => store.addContacts(batch.slice(0, Math.ceil(batch.length / 2))));',
+    find: 'stored = await inTurn(() => store.addContacts(batch));',
+    replace:
+      'stored = await inTurn(() => store.addContacts(batch.slice(0, Math.ceil(batch.length / 2))));',
   },
   {
     what: 'an import counts the batches answered, not what the store holds',
     file: 'src/core/contactImport.ts',
-    find: 'outcome.added = Math.max(0, held - listedBefore);',
-    replace: 'void held;',
+    find: 'stored = recorder ? await landedAnyway(batch, book, storedAll) : [];',
+    replace: 'stored = [];',
   },
   {
     what: 'a failed reload after an import is not said',
@@ -168,6 +170,25 @@ const MUTATIONS: Mutation[] = [
     file: 'src/core/mergeJob.ts',
     find: `        await this.book.reloadNow().catch((reloadError: unknown) => {`,
     replace: `        await Promise.resolve().catch((reloadError: unknown) => {`,
+  },
+  {
+    what: 'a merge stopped between its write and its deletions is left half done at start-up',
+    file: 'src/core/contactManager.ts',
+    find: '        await this.finishMerges();\n',
+    replace: '',
+  },
+  {
+    what: 'an interrupted merge is finished by writing the kept contact again',
+    file: 'src/core/interruptedMerges.ts',
+    find: '        await platform.contactsStore.deleteContacts(left);',
+    replace:
+      '        await platform.contactsStore.updateContact(combineMerge(kept, left));\n        await platform.contactsStore.deleteContacts(left);',
+  },
+  {
+    what: 'an interrupted merge is finished although its kept contact was never written',
+    file: 'src/core/interruptedMerges.ts',
+    find: '      if (!kept || left.length === 0 || !keptWasWritten(group, kept)) continue;',
+    replace: '      if (!kept || left.length === 0) continue;',
   },
 ];
 

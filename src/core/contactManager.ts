@@ -27,6 +27,8 @@ import type { ContactRecord } from './contactRecord';
 import { findSuggestions } from './duplicateLinks';
 import { yieldToEventLoop } from './eventLoop';
 import type { HistoryEntry } from './history';
+import { HistoryJournal } from './history';
+import { finishInterruptedMerges } from './interruptedMerges';
 import { JobQueue } from './jobQueue';
 import { MergeItem, MergeJobs, removeIds } from './mergeJob';
 import { SharedManager } from './sharedManager';
@@ -137,6 +139,7 @@ export class ContactManager extends ChangeNotifier {
       // The redraw that the listing's notification queues runs in a microtask, before this
       // function would resume after an await, so the groups are built before notifying.
       if (await this.readContacts()) {
+        await this.finishMerges();
         this.checkMerges();
         this.notifyListeners();
       }
@@ -146,6 +149,20 @@ export class ContactManager extends ChangeNotifier {
         this.loadFault = 'unreadable';
         this.notifyListeners();
       }
+    }
+  }
+
+  /** Merges the app stopped in the middle of, finished from their journals before any group is shown. */
+  private async finishMerges(): Promise<void> {
+    const contacts = this.contacts;
+    const documents = this.documentsPath;
+    if (!contacts || documents === undefined) return;
+    try {
+      await this.queue.inTurn(() =>
+        finishInterruptedMerges(new HistoryJournal(documents), this.changes.entries, contacts),
+      );
+    } catch (error) {
+      console.warn('Could not finish the merges left unfinished:', error);
     }
   }
 
