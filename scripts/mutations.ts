@@ -64,8 +64,8 @@ const MUTATIONS: Mutation[] = [
   {
     what: 'a merge takes its plan when it runs rather than when it starts',
     file: 'src/core/mergeJob.ts',
-    find: 'await this.run(item, fixed);',
-    replace: 'await this.run(item, this.written.get(item) ?? planMerge(item) ?? fixed);',
+    find: 'await this.run(item, fixed, batch);',
+    replace: 'await this.run(item, this.written.get(item) ?? planMerge(item) ?? fixed, batch);',
   },
   {
     what: 'a merge does not look at the store before writing',
@@ -89,16 +89,15 @@ const MUTATIONS: Mutation[] = [
   {
     what: 'a failed merge-all says nothing',
     file: 'src/core/contactManager.ts',
-    find: '      viewContext.showSnackBar(customSnackbar(mergeFailureText(error, batch.merged > 0)));',
+    find: '      viewContext.showSnackBar(customSnackbar(mergeFailureText(error, merged > 0)));',
     replace: '',
   },
   {
     what: 'a failed deletion says it succeeded',
     file: 'src/core/contactManager.ts',
-    find: `        failure === undefined
-          ? 'Contacts have been successfully deleted'`,
-    replace: `        true
-          ? 'Contacts have been successfully deleted'`,
+    find: "    if (failure === undefined) {\n      const text = 'Contacts have been successfully deleted';",
+    replace:
+      "    if (true as boolean) {\n      const text = 'Contacts have been successfully deleted';",
   },
   {
     what: 'a failed backup deletion says it was removed',
@@ -108,7 +107,7 @@ const MUTATIONS: Mutation[] = [
   },
   {
     what: 'the demo reset does not wait in the queue',
-    file: 'src/core/contactImport.ts',
+    file: 'src/core/demoReset.ts',
     find: '        await book.replaceBook(reset);',
     replace: '        await reset();\n        await book.reloadContacts();',
   },
@@ -127,13 +126,9 @@ const MUTATIONS: Mutation[] = [
   {
     what: 'a failed deletion does not look at what the store deleted anyway',
     file: 'src/core/contactManager.ts',
-    find: `    } catch (error) {
-      await this.mergeJobs.dropVanished();
-      throw error;
-    }`,
-    replace: `    } catch (error) {
-      throw error;
-    }`,
+    find: `      const left = contacts.length;
+      await this.mergeJobs.dropVanished();`,
+    replace: '      const left = contacts.length;',
   },
   {
     what: 'a listing heard from another window keeps the selection of contacts gone',
@@ -150,13 +145,15 @@ const MUTATIONS: Mutation[] = [
   {
     what: 'a merge-all says it succeeded when a group failed',
     file: 'src/core/contactManager.ts',
-    find: '      for (const run of runs) await run;',
-    replace: '      for (const run of runs) await run.catch(() => {});',
+    find: `      for (const run of runs) {
+        await run;`,
+    replace: `      for (const run of runs) {
+        await run.catch(() => {});`,
   },
   {
     what: 'groups after a failed one of the same merge-all are merged all the same',
     file: 'src/core/mergeJob.ts',
-    find: "        if (batch?.failed) throw new Error('Not merged: an earlier group failed');",
+    find: "        if (batch?.failed) throw batch.error ?? new Error('Not merged: an earlier group failed');",
     replace: '',
   },
   {

@@ -199,6 +199,19 @@ describe('room for a change', () => {
   });
 });
 
+describe('an import whose listing afterwards fails', () => {
+  it('says the list could not be read again, and how many were added', async () => {
+    const manager = await started(book());
+    fake.filePicker.next = [pickedFile('a.vcf', 'BEGIN:VCARD\nFN:New\nEND:VCARD')];
+    jest.spyOn(manager, 'reloadContacts').mockRejectedValue(new Error('listing failed'));
+    const view = new FakeView();
+    await settle(new ContactImporter().importFromPicker(manager, view));
+    expect(view.snackbars).toEqual([
+      '1 contacts imported, but the list could not be read again: reload to see them',
+    ]);
+  });
+});
+
 describe('another window changed the book', () => {
   it.each([
     {
