@@ -99,7 +99,8 @@ test('every control of every screen has a name, and each page title is a heading
   await byId(page, 'action-bar').click();
   await byId(page, 'backup-row-1').waitFor();
   expect(await namelessControls(page)).toEqual([]);
-  expect(await page.getByRole('button', { name: 'Share backup #1' }).count()).toBe(1);
+  expect(await page.getByRole('button', { name: 'Download backup #1' }).count()).toBe(1);
+  expect(await page.getByRole('button', { name: 'Restore backup #1' }).count()).toBe(1);
   expect(await page.getByRole('button', { name: 'Delete backup #1' }).count()).toBe(1);
   expect(await headingsOnScreen(page)).toEqual(['My Backups']);
 

@@ -13,7 +13,7 @@ import {
 
 const browser = sharedBrowser();
 
-test('backs up a selection, lands on My Backups, shares and deletes the backup', async () => {
+test('backs up a selection, lands on My Backups, downloads and deletes the backup', async () => {
   const page = await openApp(browser());
   const workers: string[] = [];
   page.on('worker', (worker) => workers.push(worker.url()));
@@ -36,12 +36,13 @@ test('backs up a selection, lands on My Backups, shares and deletes the backup',
   expect(workers).toEqual([expect.stringMatching(/^blob:/)]);
   await screenshot(page, '12-my-backups');
 
-  // Chromium will not share a .vcf through the Web Share API, so the file is downloaded instead.
+  // The browser hands a backup over as a download, under a name a person can read.
   const [download] = await Promise.all([
     page.waitForEvent('download'),
-    byId(page, 'backup-share-1').click(),
+    byId(page, 'backup-download-1').click(),
   ]);
-  expect(download.suggestedFilename()).toMatch(/^\d+_backup1\.vcf$/);
+  expect(download.suggestedFilename()).toMatch(/^Quillory backup 1 – \d{4}-\d{2}-\d{2}\.vcf$/);
+  await text(page, `Downloaded as ${download.suggestedFilename()}`).waitFor();
   const content = readFileSync((await download.path())!, 'utf8');
   expect(content.startsWith('\nBEGIN:VCARD\nVERSION:3.0\n')).toBe(true);
   expect(content.match(/BEGIN:VCARD/g)).toHaveLength(2);

@@ -156,7 +156,7 @@ test('a full backup, imported into the reset book it came from, adds only what t
   await byId(page, 'backup-row-1').waitFor();
   const [download] = await Promise.all([
     page.waitForEvent('download'),
-    byId(page, 'backup-share-1').click(),
+    byId(page, 'backup-download-1').click(),
   ]);
   const path = (await download.path())!;
   expect(readFileSync(path, 'utf8').match(/BEGIN:VCARD/g)).toHaveLength(backedUp.length);

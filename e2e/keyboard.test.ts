@@ -256,8 +256,12 @@ test('every group member of the Merge list and every package of the licence list
   );
   await page.locator('[data-testid="merge-select-all"]:visible').focus();
   await page.keyboard.press('Tab');
-  const members = await walkList(page, 'contact-row-', repeated + 5);
-  expect(members.size).toBe(repeated);
+  // The exact groups' members come first, then those of the possible duplicates below them;
+  // the walk must end on the list's last member by itself, not at the bound.
+  const bound = repeated + 200;
+  const members = await walkList(page, 'contact-row-', bound);
+  expect(members.size).toBeGreaterThanOrEqual(repeated);
+  expect(members.size).toBeLessThan(bound);
   // Space keeps the focused member.
   await page.keyboard.press('Home');
   await page.keyboard.press('ArrowDown');

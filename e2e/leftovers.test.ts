@@ -149,7 +149,13 @@ test('a browser killed in the middle of a backup and of a write leaves nothing b
   running = await start();
   const again = await openApp(running.browser);
 
-  expect(await documentsEntries(again)).toEqual(['backups', 'notes.json']);
+  // The history folder holds whole journal files only; nothing else is left beside the backups.
+  const after = await documentsEntries(again);
+  expect(after).toEqual(expect.arrayContaining(['backups', 'notes.json']));
+  expect(after.filter((name) => /\.(tmp|crswap|partial)$/.test(name))).toEqual([]);
+  expect(after.filter((name) => !/^(backups|history|notes\.json)$|^history\//.test(name))).toEqual(
+    [],
+  );
   await openTab(again, 'backup');
   await byId(again, 'backup-my-backups').click();
   await text(again, 'No Backup').waitFor();

@@ -102,7 +102,7 @@ test('Back goes from a pushed page to its tab, from a tab to Home, and on Home a
   await browserBack(page);
   await text(page, 'Backup Contact').waitFor();
   expect(await selectedTab(page)).toBe('Backup');
-  await waitForPath(page, '/');
+  await waitForPath(page, '/backup');
 
   await browserBack(page);
   await onHome(page);

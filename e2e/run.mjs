@@ -53,10 +53,26 @@ const types = {
   '.ttf': 'font/ttf',
   '.ico': 'image/x-icon',
   '.svg': 'image/svg+xml',
+  '.webmanifest': 'application/manifest+json',
 };
+
+// A test can ask for the next build: the service worker then differs by a line, which is what a
+// browser takes for a new version of the app.
+let builds = 0;
 
 const server = createServer((request, response) => {
   const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+  if (request.method === 'POST' && url.pathname === '/__e2e__/next-build') {
+    builds += 1;
+    response.writeHead(204);
+    response.end();
+    return;
+  }
+  if (builds > 0 && url.pathname === '/sw.js') {
+    response.writeHead(200, { 'content-type': types['.js'] });
+    response.end(readFileSync(join(dist, 'sw.js'), 'utf8') + `\n// build ${builds + 1}\n`);
+    return;
+  }
   const relative = normalize(decodeURIComponent(url.pathname)).replace(/^(\.\.[/\\])+/, '');
   let file = join(dist, relative);
   if (!file.startsWith(dist) || !existsSync(file) || statSync(file).isDirectory()) {

@@ -92,6 +92,14 @@ function drawLauncherIcons(): void {
   writeFileSync(join(assets, 'adaptive-icon.png'), render(logoOn(1024, 0.6), 1024));
   writeFileSync(join(assets, 'splash-icon.png'), render(logoOn(1024, 1), 1024));
   writeFileSync(join(assets, 'favicon.png'), render(logoOn(48, 0.92, BACKGROUND, 10), 48));
+  // The browser edition's install icons, served beside its manifest; a maskable one keeps the
+  // logo inside the 80 % circle the platforms may cut it to.
+  const web = join(root, 'public', 'icons');
+  mkdirSync(web, { recursive: true });
+  for (const side of [192, 512]) {
+    writeFileSync(join(web, `icon-${side}.png`), render(logoOn(side, 0.78, BACKGROUND), side));
+  }
+  writeFileSync(join(web, 'maskable-512.png'), render(logoOn(512, 0.6, BACKGROUND), 512));
 }
 
 /** Every icon tinted as the app draws it, on each dark surface, for a visual check. */
@@ -201,4 +209,4 @@ function drawScreenSheet(drawn: Map<string, Buffer>): string {
 const drawn = drawImages();
 drawLauncherIcons();
 const sheets = [drawContactSheet(drawn), drawScreenSheet(drawn)];
-console.log(`Drew ${drawn.size} images and 4 launcher icons; check sheets: ${sheets.join(', ')}`);
+console.log(`Drew ${drawn.size} images and 7 launcher icons; check sheets: ${sheets.join(', ')}`);

@@ -15,6 +15,7 @@ import {
   takeBundledDirs,
   writeBundledLists,
 } from './generateLicenses';
+import { makeWebApp } from './webApp';
 
 const root = join(__dirname, '..');
 
@@ -25,7 +26,10 @@ export async function exportWeb(outputDir: string): Promise<void> {
   await generate(allBundled(kept));
   exportBundles(folder, ['web']);
   const web = takeBundledDirs(folder, 'web');
-  if (JSON.stringify(web) === JSON.stringify(kept.web)) return;
+  if (JSON.stringify(web) === JSON.stringify(kept.web)) {
+    await makeWebApp(folder);
+    return;
+  }
 
   const lists = { ...kept, web };
   writeBundledLists(lists);
@@ -36,6 +40,7 @@ export async function exportWeb(outputDir: string): Promise<void> {
   await generate(allBundled(lists));
   exportBundles(folder, ['web']);
   takeBundledDirs(folder, 'web');
+  await makeWebApp(folder);
 }
 
 if (require.main === module) {

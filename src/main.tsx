@@ -15,19 +15,23 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { firebaseObserver, type RouteEntry } from '@/core/analytics';
 import { colors, themeData } from '@/core/themeUtils';
 import { platform } from '@/platform';
+import { appUpdates } from '@/platform/updates/appUpdates';
 import { withMotion } from '@/screens/app/motion';
 import { navigatorKey, pushedPage, type RootStackParamList } from '@/screens/app/routes';
 import { SlidRoute } from '@/screens/app/SlidRoute';
 import { SplashView } from '@/screens/app/SplashView';
 import { TabMenu } from '@/screens/app/TabMenu';
+import { BackupContentsView } from '@/screens/backup/BackupContentsView';
 import { MyBackupsView } from '@/screens/backup/MyBackupsView';
 import { HistoryView } from '@/screens/HistoryView';
 import { LicensePage } from '@/screens/LicensePage';
+import { NotFoundView } from '@/screens/NotFoundView';
 import { ContactManagerProvider } from '@/state/contactManagerContext';
 import { DialogHost } from '@/widgets/DialogHost';
 import { useFollowLookPreferences } from '@/widgets/lookPreferences';
 import { SnackbarHost } from '@/widgets/SnackbarHost';
 import { ToastHost } from '@/widgets/ToastHost';
+import { UpdateBanner } from '@/widgets/UpdateBanner';
 import { AppFrame, useFollowWindow, useScale } from '@/widgets/windowFrame';
 
 export { navigatorKey };
@@ -111,12 +115,23 @@ export function MainBuilder() {
                   component={HistoryView}
                   options={withMotion(pushedPage)}
                 />
+                <Stack.Screen
+                  name="backup_contents"
+                  component={BackupContentsView}
+                  options={withMotion(pushedPage)}
+                />
+                <Stack.Screen
+                  name="not_found"
+                  component={NotFoundView}
+                  options={withMotion(pushedPage)}
+                />
               </Stack.Navigator>
             </NavigationContainer>
           </AppFrame>
           <DialogHost />
           <SnackbarHost />
           <ToastHost />
+          <UpdateBanner updates={appUpdates} />
         </ContactManagerProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
@@ -135,5 +150,7 @@ export async function main(): Promise<void> {
     // Screen views are a nicety; a failing analytics start must not keep the app from opening.
     console.debug(error);
   }
+  // In the browser: kept for offline use from the first visit on (nothing to do on phones).
+  appUpdates.start();
   registerRootComponent(MainBuilder);
 }

@@ -417,17 +417,51 @@ export class ContactImporter extends ChangeNotifier {
   }
 
   async importFromPicker(book: ReloadableBook, viewContext: ViewContext): Promise<void> {
+    await this.run(
+      viewContext,
+      async () => {
+        try {
+          return await platform.filePicker.pickVCardFiles();
+        } catch (error) {
+          console.warn('Import: the file picker failed:', error);
+          viewContext.showSnackBar(customSnackbar('The files could not be opened'));
+          return [];
+        }
+      },
+      book,
+    );
+  }
+
+  /** Imports files the app already has (a backup being restored), as the picker's would be. */
+  async importFiles(
+    files: () => Promise<PickedFile[]>,
+    book: ReloadableBook,
+    viewContext: ViewContext,
+  ): Promise<void> {
+    await this.run(
+      viewContext,
+      async () => {
+        try {
+          return await files();
+        } catch (error) {
+          console.warn('Import: the files could not be read:', error);
+          viewContext.showSnackBar(customSnackbar('The file could not be read'));
+          return [];
+        }
+      },
+      book,
+    );
+  }
+
+  private async run(
+    viewContext: ViewContext,
+    getFiles: () => Promise<PickedFile[]>,
+    book: ReloadableBook,
+  ): Promise<void> {
     if (this.busy) return;
     this.busy = true;
     try {
-      let files: PickedFile[];
-      try {
-        files = await platform.filePicker.pickVCardFiles();
-      } catch (error) {
-        console.warn('Import: the file picker failed:', error);
-        viewContext.showSnackBar(customSnackbar('The files could not be opened'));
-        return;
-      }
+      const files = await getFiles();
       if (files.length === 0) return;
       try {
         // What is read, stored and journalled, with room to spare.

@@ -1,7 +1,9 @@
 import { platform } from '@/platform';
 
+import { rememberBackupCount } from './backupContents';
 import {
   type BackupEntry,
+  backupPath,
   backupsFolder,
   listBackups,
   settleUnfinishedBackups,
@@ -75,6 +77,16 @@ function keepPresent(selection: string[], present: ReadonlySet<string>): void {
 }
 const DELETION_JOB = 'deletion';
 
+/** How far a running deletion or merge has got, in contacts. */
+export interface JobProgress {
+  kind: 'delete' | 'merge';
+  done: number;
+  total: number;
+}
+
+/** Contacts a deletion hands the store at once; a big one goes in steps so its progress shows. */
+export const DELETE_BATCH = 250;
+
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Why the address book could not be shown at start-up. */
@@ -107,11 +119,15 @@ export class ContactManager extends ChangeNotifier {
   loadFault: LoadFault | undefined = undefined;
   /** A lasting word about the book shared with other windows (closed, an upgrade waiting). */
   bookNotice: string | undefined = undefined;
+  /** Set while a deletion or a merge of the chosen groups runs. */
+  progress: JobProgress | undefined = undefined;
 
   /** What runs: merges, deletions, undos, a backup, the deletion of a backup file. */
   private readonly queue = new JobQueue((job, changes) => this.holdingBook(job, changes));
   private readonly changes = new ChangeHistory();
   private readonly mergeJobs = new MergeJobs(this, this.queue, this.changes);
+  /** The groups of the merge whose progress shows, and how many contacts each counts for. */
+  private mergesCounted: { progress: JobProgress; items: Map<MergeItem, number> } | undefined;
 
   /** The changes of the last thirty days that can be undone, newest first. */
   get history(): HistoryEntry[] {
@@ -398,7 +414,17 @@ export class ContactManager extends ChangeNotifier {
   async mergeSelecteds(viewContext: ViewContext): Promise<void> {
     // Every chosen group is planned and fixed now, so the Merge page cannot change what the
     // confirmed merge keeps while earlier groups are merged.
-    const { runs, done } = this.mergeJobs.startAll(this.selectedMergs);
+    const chosen = this.selectedMergs;
+    const { runs, done } = this.mergeJobs.startAll(chosen);
+    const sizes = chosen.map((item) => item.contacts.length);
+    const progress: JobProgress = {
+      kind: 'merge',
+      done: 0,
+      total: sizes.reduce((sum, size) => sum + size, 0),
+    };
+    this.progress = progress;
+    // Counted by each group as it ends, so the group's own notification shows the new count.
+    this.mergesCounted = { progress, items: new Map(chosen.map((item, i) => [item, sizes[i]])) };
     let entry: HistoryEntry | undefined;
     let merged = 0;
     try {
@@ -410,6 +436,12 @@ export class ContactManager extends ChangeNotifier {
       viewContext.showSnackBar(customSnackbar(mergeFailureText(error, merged > 0)));
       throw error;
     } finally {
+      if (this.progress === progress) {
+        // A failed group: what is left is not merged, and the indicator must go.
+        this.progress = undefined;
+        this.mergesCounted = undefined;
+        this.notifyListeners();
+      }
       entry = await done;
     }
     const text = 'Contacts have been successfully merged';
@@ -424,6 +456,19 @@ export class ContactManager extends ChangeNotifier {
     return failureText(error, '') || undefined;
   }
 
+  /** Called by the merge jobs as a group leaves `merges`, before they notify. */
+  mergeEnded(item: MergeItem): void {
+    const counted = this.mergesCounted;
+    const size = counted?.items.get(item);
+    if (!counted || size === undefined) return;
+    counted.items.delete(item);
+    counted.progress.done += size;
+    if (counted.items.size === 0) {
+      if (this.progress === counted.progress) this.progress = undefined;
+      this.mergesCounted = undefined;
+    }
+  }
+
   get selectedMergs(): MergeItem[] {
     return this.merges.filter((item) => item.selectedId !== undefined);
   }
@@ -434,9 +479,12 @@ export class ContactManager extends ChangeNotifier {
     return count;
   }
 
-  selectAllMerge(): void {
-    for (const item of this.merges) {
-      if (!this.isMerging(item)) item.selectedId = item.contacts[0]?.id;
+  /** `items`: only these groups (the ones a search shows); every group without it. */
+  selectAllMerge(items: readonly MergeItem[] = this.merges): void {
+    for (const item of items) {
+      if (this.merges.includes(item) && !this.isMerging(item)) {
+        item.selectedId = item.contacts[0]?.id;
+      }
     }
     this.notifyListeners();
   }
@@ -523,18 +571,29 @@ export class ContactManager extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async selectAllContactDelete(): Promise<void> {
-    this.selectAll(this.deleteSelectedIds);
+  /** `shown`: adds only these contacts (the ones a search shows), keeping the rest selected. */
+  async selectAllContactDelete(shown?: readonly ContactRecord[]): Promise<void> {
+    this.selectAll(this.deleteSelectedIds, shown);
   }
 
-  async selectAllContactBackup(): Promise<void> {
-    this.selectAll(this.backupSelectedIds);
+  async selectAllContactBackup(shown?: readonly ContactRecord[]): Promise<void> {
+    this.selectAll(this.backupSelectedIds, shown);
   }
 
-  private selectAll(selection: string[]): void {
+  private selectAll(selection: string[], shown?: readonly ContactRecord[]): void {
     if (!this.contacts) return;
-    selection.length = 0;
-    for (const contact of this.contacts) selection.push(contact.id);
+    if (!shown) {
+      selection.length = 0;
+      for (const contact of this.contacts) selection.push(contact.id);
+    } else {
+      const already = new Set(selection);
+      for (const contact of shown) {
+        if (!already.has(contact.id)) {
+          already.add(contact.id);
+          selection.push(contact.id);
+        }
+      }
+    }
     this.notifyListeners();
   }
 
@@ -599,21 +658,43 @@ export class ContactManager extends ChangeNotifier {
     }
     // The complete records first: nothing is deleted that could not be given back.
     const entry = doomed.length > 0 ? await this.changes.beginDelete(doomed) : undefined;
+    const progress: JobProgress = { kind: 'delete', done: 0, total: doomed.length };
+    this.progress = progress;
+    if (doomed.length > DELETE_BATCH) this.notifyListeners();
     try {
-      await platform.contactsStore.deleteContacts(doomed);
-    } catch (error) {
-      const left = contacts.length;
-      await this.mergeJobs.dropVanished();
-      // Some went after all: the journal stays to bring them back.
-      if (entry && contacts.length < left) this.changes.add(entry);
-      else if (entry) await this.changes.forget(entry);
-      throw error;
+      // Each step is all or nothing in the store, and leaves the list once it has landed.
+      // An empty selection still asks the store once, as a deletion always has.
+      for (let from = 0; from === 0 || from < doomed.length; from += DELETE_BATCH) {
+        const step = doomed.slice(from, from + DELETE_BATCH);
+        const stepIds = step.map((contact) => contact.id);
+        try {
+          await platform.contactsStore.deleteContacts(step);
+        } catch (error) {
+          const left = contacts.length;
+          await this.mergeJobs.dropVanished();
+          // Some went after all (earlier steps, or this one despite the error): the journal
+          // stays to bring them back.
+          if (entry && (progress.done > 0 || contacts.length < left)) this.changes.add(entry);
+          else if (entry) await this.changes.forget(entry);
+          throw error;
+        }
+        const gone = new Set(stepIds);
+        removeIds(contacts, gone);
+        this.mergeJobs.pruneGroups(gone);
+        removeFromSelection(this.deleteSelectedIds, stepIds);
+        progress.done += step.length;
+        if (progress.done < progress.total) this.notifyListeners();
+      }
+    } finally {
+      if (this.progress === progress) this.progress = undefined;
     }
     if (entry) this.changes.add(entry);
-    const gone = new Set(doomed.map((contact) => contact.id));
-    removeIds(contacts, gone);
-    this.mergeJobs.pruneGroups(gone);
-    removeFromSelection(this.deleteSelectedIds, requested);
+    // Ids of contacts that had already left the list go too, as the user confirmed them.
+    const doomedIds = new Set(doomed.map((contact) => contact.id));
+    removeFromSelection(
+      this.deleteSelectedIds,
+      requested.filter((id) => !doomedIds.has(id)),
+    );
     return entry;
   }
 
@@ -660,6 +741,7 @@ export class ContactManager extends ChangeNotifier {
       console.warn('Could not store the next backup number:', error);
     });
     await writeBackupFile(documents, time, number, chosen);
+    rememberBackupCount(backupPath(documents, time, number), chosen.length);
 
     removeFromSelection(this.backupSelectedIds, requested);
     this.notifyListeners();

@@ -50,6 +50,8 @@ export interface MergedBook {
   notifyListeners(): void;
   /** Lists the store again, inside the running job's turn. */
   reloadNow(): Promise<void>;
+  /** A group's merge has ended and it has left `merges`; called before the notification. */
+  mergeEnded?(item: MergeItem): void;
 }
 
 /** The groups one merge request starts, which share one history entry. */
@@ -305,6 +307,7 @@ export class MergeJobs {
     if (index >= 0) this.book.merges.splice(index, 1);
     const suggested = this.book.suggestions.indexOf(item);
     if (suggested >= 0) this.book.suggestions.splice(suggested, 1);
+    this.book.mergeEnded?.(item);
     this.book.notifyListeners();
   }
 
@@ -340,6 +343,7 @@ export class MergeJobs {
     if (index >= 0) this.book.merges.splice(index, 1);
     const suggested = this.book.suggestions.indexOf(item);
     if (suggested >= 0) this.book.suggestions.splice(suggested, 1);
+    this.book.mergeEnded?.(item);
     this.book.notifyListeners();
   }
 

@@ -121,9 +121,19 @@ export interface ShareRequest {
   text: string;
 }
 
+export interface DownloadRequest {
+  /** A path from FileSystem. */
+  path: string;
+  /** The name the file gets in the user's downloads. */
+  fileName: string;
+  mimeType: string;
+}
+
 /** The system share sheet. Resolves once the sheet has been handed the file. */
 export interface Sharer {
   shareFile(request: ShareRequest): Promise<void>;
+  /** The browser's download of a file; absent where files are handed over by the share sheet. */
+  download?(request: DownloadRequest): Promise<void>;
   /** Removes copies an earlier share left behind (a crash, a killed app); run once at load. */
   removeLeftovers?(): Promise<void>;
 }

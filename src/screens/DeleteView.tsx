@@ -1,13 +1,16 @@
-import { useCallback, useMemo } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { bold, colors, heightFactor, mediumgrey } from '@/core/themeUtils';
 import { useContactManager } from '@/state/contactManagerContext';
 import { BackArrowButton } from '@/widgets/BorderedIconButton';
+import { filterContacts } from '@/widgets/contactSearch';
 import { GroupedContactList } from '@/widgets/GroupedContactList';
 import { Loading } from '@/widgets/Loading';
+import { NoMatch } from '@/widgets/NoMatch';
 import { OutlinedButton } from '@/widgets/OutlinedButton';
 import { useScreenSize } from '@/widgets/screenSize';
+import { SearchField } from '@/widgets/SearchField';
 import { useScale } from '@/widgets/windowFrame';
 
 const unselect = require('../../assets/images/unselect.png');
@@ -36,6 +39,14 @@ export function DeleteView({ onBack }: DeleteViewProps) {
     [manager, selection],
   );
 
+  const [query, setQuery] = useState('');
+  const shown = useMemo(() => {
+    void version;
+    return contacts ? filterContacts(contacts, query) : undefined;
+  }, [contacts, query, version]);
+  const filtered = shown !== undefined && shown !== contacts;
+  const shownUnselected = filtered ? shown.some((contact) => !selected.has(contact.id)) : false;
+
   let control;
   if (manager.isBusy) {
     control = (
@@ -45,6 +56,34 @@ export function DeleteView({ onBack }: DeleteViewProps) {
         color={colors.white}
         style={styles.busy}
       />
+    );
+  } else if (filtered) {
+    // While a search filters the list, Select All takes what is shown, and says so.
+    control = (
+      <View style={styles.controls}>
+        {selection.length > 0 ? (
+          <OutlinedButton
+            testID="delete-unselect-all"
+            text="Unselect All"
+            icon={unselect}
+            color={colors.white}
+            borderColor={colors.white}
+            iconSize={14}
+            onTap={() => manager.clearSelecteds(selection)}
+          />
+        ) : null}
+        {shownUnselected ? (
+          <OutlinedButton
+            testID="delete-all"
+            text={`Delete ${shown.length} Shown`}
+            icon={deleteIcon}
+            color={colors.red}
+            borderColor={colors.red}
+            iconSize={14}
+            onTap={() => void manager.selectAllContactDelete(shown)}
+          />
+        ) : null}
+      </View>
     );
   } else if (selection.length > 0) {
     control = (
@@ -92,13 +131,23 @@ export function DeleteView({ onBack }: DeleteViewProps) {
       {/* Before the list is read there is nothing to count; 0 stands there meanwhile. */}
       <Text style={mediumgrey()}>{`${contacts?.length ?? 0} Contacts`}</Text>
       <View style={{ height: 10 * heightFactor }} />
-      {contacts === undefined ? (
+      <SearchField testID="delete-search" what="contacts" value={query} onChange={setQuery} />
+      {shown === undefined ? (
         <View style={styles.centre}>
           <Loading />
         </View>
+      ) : shown.length === 0 && filtered ? (
+        <NoMatch query={query} />
       ) : (
         <View style={styles.list}>
-          <GroupedContactList contacts={contacts} selected={selected} onToggle={toggle} />
+          <GroupedContactList
+            // A list whose rows a search replaces is built anew: the recycled one kept layouts of
+            // rows that are gone.
+            key={query}
+            contacts={shown}
+            selected={selected}
+            onToggle={toggle}
+          />
         </View>
       )}
     </View>
@@ -110,6 +159,13 @@ const styles = StyleSheet.create({
   topRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   white: { color: colors.white },
   busy: { width: 30, height: 30 },
+  controls: {
+    flexDirection: 'row',
+    gap: 8,
+    flexShrink: 1,
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+  },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { flex: 1 },
 });

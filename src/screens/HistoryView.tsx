@@ -104,7 +104,7 @@ function HistoryRow({ entry, onUndo }: { entry: HistoryEntry; onUndo: (e: Histor
         <Text numberOfLines={2} style={[styles.white, regular(14)]}>
           {historyNames(entry)}
         </Text>
-        <Text style={regulargrey(13)}>
+        <Text style={regulargrey(14)}>
           {historyDate(entry)}
           {entry.interrupted ? ' · interrupted' : ''}
         </Text>

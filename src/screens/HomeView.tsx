@@ -8,6 +8,7 @@ import {
   View,
 } from 'react-native';
 
+import { ContactImporter } from '@/core/contactImport';
 import {
   bold,
   colors,
@@ -17,10 +18,13 @@ import {
   semibold,
   widthFactor,
 } from '@/core/themeUtils';
+import { rootViewContext } from '@/screens/viewContext';
 import { useContactManager } from '@/state/contactManagerContext';
 import { BannerAdWidget } from '@/widgets/BannerAdWidget';
 import { BG } from '@/widgets/BG';
+import { EmptyBookCard } from '@/widgets/EmptyBookCard';
 import { GradientButton } from '@/widgets/GradientButton';
+import { JobProgressCard } from '@/widgets/JobProgressCard';
 import { Loading } from '@/widgets/Loading';
 import { useScreenSize } from '@/widgets/screenSize';
 import { columnsFor, useScale } from '@/widgets/windowFrame';
@@ -107,6 +111,15 @@ export function HomeView({ onTabSelected }: HomeViewProps) {
           Quillory
         </Text>
         <BannerAdWidget />
+        <JobProgressCard progress={manager.progress} />
+        {contacts.length === 0 ? (
+          <EmptyBookCard
+            // The importer ignores a tap while one runs.
+            onImport={() =>
+              void ContactImporter.instance.importFromPicker(manager, rootViewContext)
+            }
+          />
+        ) : null}
         <View style={styles.cards}>
           {homeWidget('Backup', exportIcon, `${contacts.length} Contacts`, 1, 'Backup Contacts')}
           {homeWidget(

@@ -83,7 +83,7 @@ export const MergeGroupCard = memo(function MergeGroupCard({
       <ImageBackground source={cardBackground} resizeMode="stretch" style={styles.card}>
         <Text style={[styles.white, semibold(14)]}>Contacts to be Merged</Text>
         {check ? (
-          <Text testID={`${kind}-check-${index}`} style={[styles.check, semibold(13)]}>
+          <Text testID={`${kind}-check-${index}`} style={[styles.check, semibold(14)]}>
             {`⚠ ${checkNote(members)}`}
           </Text>
         ) : null}
@@ -114,12 +114,12 @@ export const MergeGroupCard = memo(function MergeGroupCard({
               <Pressable
                 testID={`${kind}-leave-out-${index}`}
                 accessibilityRole="button"
-                accessibilityLabel="Leave this group out"
+                accessibilityLabel="Leave out this group"
                 hitSlop={8}
                 onPress={() => onLeaveOut(group)}
                 style={styles.leaveOut}
               >
-                <Text style={[styles.white, semibold(13)]}>Leave out</Text>
+                <Text style={[styles.white, semibold(14)]}>Leave out</Text>
               </Pressable>
             </View>
             <View style={{ height: 10 * heightFactor }} />
@@ -135,12 +135,12 @@ export const MergeGroupCard = memo(function MergeGroupCard({
                 <Text style={[styles.white, semibold(18)]}>{chosen.displayName ?? ''}</Text>
                 <Text style={regulargrey(14)}>{preview.phoneLine}</Text>
                 {preview.lines.map((line) => (
-                  <Text key={line} numberOfLines={2} style={regulargrey(13)}>
+                  <Text key={line} numberOfLines={2} style={regulargrey(14)}>
                     {line}
                   </Text>
                 ))}
                 {preview.conflicts ? (
-                  <Text testID={`${kind}-conflicts-${index}`} style={[styles.check, regular(13)]}>
+                  <Text testID={`${kind}-conflicts-${index}`} style={[styles.check, regular(14)]}>
                     {preview.conflicts}
                   </Text>
                 ) : null}
@@ -165,7 +165,7 @@ export const MergeGroupCard = memo(function MergeGroupCard({
             </View>
             {preview.withPhotos.length > 1 ? (
               <View style={styles.photoPicker} accessibilityRole="radiogroup">
-                <Text style={[regulargrey(13), styles.photoLabel]}>Photo to keep:</Text>
+                <Text style={[regulargrey(14), styles.photoLabel]}>Photo to keep:</Text>
                 {preview.withPhotos.map((member) => {
                   const picked = preview.merged.photo === member.photo;
                   return (

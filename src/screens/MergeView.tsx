@@ -1,5 +1,5 @@
 import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
-import { useCallback, useMemo, useRef } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { customSnackbar, type MergeItem } from '@/core/contactManager';
@@ -7,10 +7,13 @@ import { bold, colors, heightFactor, mediumgrey, regulargrey, semibold } from '@
 import { rootViewContext } from '@/screens/viewContext';
 import { useContactManager } from '@/state/contactManagerContext';
 import { BackArrowButton } from '@/widgets/BorderedIconButton';
+import { contactMatches, parseQuery } from '@/widgets/contactSearch';
 import { CancelIcon, EmptyPage } from '@/widgets/EmptyPage';
 import { Loading } from '@/widgets/Loading';
+import { NoMatch } from '@/widgets/NoMatch';
 import { OutlinedButton } from '@/widgets/OutlinedButton';
 import { useScreenSize } from '@/widgets/screenSize';
+import { SearchField } from '@/widgets/SearchField';
 import { useListFocus } from '@/widgets/useListFocus';
 import { useScale } from '@/widgets/windowFrame';
 
@@ -36,13 +39,23 @@ export function MergeView({ onBack }: MergeViewProps) {
   const version = manager.version;
   const merges = manager.merges;
   const suggestions = manager.suggestions;
-  const rows = useMemo(() => {
+  const [query, setQuery] = useState('');
+  const search = parseQuery(query);
+  const { groups, rows } = useMemo(() => {
     void version;
-    const list: MergeRow[] = merges.map((item, index) => ({ kind: 'merge', item, index }));
-    if (suggestions.length > 0) list.push({ kind: 'suggestionsHeading' });
-    suggestions.forEach((item, index) => list.push({ kind: 'suggestion', item, index }));
-    return list;
-  }, [merges, suggestions, version]);
+    const parsed = parseQuery(query);
+    // A group shows when any of its members matches: the others are what it would merge.
+    const shown = (items: MergeItem[]) =>
+      parsed
+        ? items.filter((item) => item.contacts.some((member) => contactMatches(member, parsed)))
+        : [...items];
+    const exact = shown(merges);
+    const possible = shown(suggestions);
+    const list: MergeRow[] = exact.map((item, index) => ({ kind: 'merge', item, index }));
+    if (possible.length > 0) list.push({ kind: 'suggestionsHeading' });
+    possible.forEach((item, index) => list.push({ kind: 'suggestion', item, index }));
+    return { groups: exact, rows: list };
+  }, [merges, suggestions, version, query]);
 
   const choose = useCallback(
     // Through the model: while a group is being merged its choice must not move.
@@ -126,7 +139,7 @@ export function MergeView({ onBack }: MergeViewProps) {
             <Text accessibilityRole="header" style={[styles.white, semibold(20)]}>
               Possible duplicates
             </Text>
-            <Text style={regulargrey(13)}>
+            <Text style={regulargrey(14)}>
               Different names that share a phone, an e-mail or a spelling. Choose the contact to
               keep.
             </Text>
@@ -164,15 +177,18 @@ export function MergeView({ onBack }: MergeViewProps) {
             manager.clearMergeSelecteds();
           }}
         />
-        <OutlinedButton
-          testID="merge-select-all"
-          text="Select All"
-          icon={selectAll}
-          color={colors.orange}
-          borderColor={colors.orange}
-          iconSize={14}
-          onTap={() => manager.selectAllMerge()}
-        />
+        {/* A search that shows no group leaves nothing to select. */}
+        {search && groups.length === 0 ? null : (
+          <OutlinedButton
+            testID="merge-select-all"
+            text={search ? `Select ${groups.length} Shown` : 'Select All'}
+            icon={selectAll}
+            color={colors.orange}
+            borderColor={colors.orange}
+            iconSize={14}
+            onTap={() => (search ? manager.selectAllMerge(groups) : manager.selectAllMerge())}
+          />
+        )}
       </View>
       <View style={{ height: 15 * heightFactor }} />
       <Text accessibilityRole="header" style={[styles.white, bold(32)]}>
@@ -180,8 +196,13 @@ export function MergeView({ onBack }: MergeViewProps) {
       </Text>
       <Text style={mediumgrey()}>{`${manager.countOfMerge} Repeated Contacts`}</Text>
       <View style={{ height: 10 * heightFactor }} />
+      {merges.length > 0 ? (
+        <SearchField testID="merge-search" what="groups" value={query} onChange={setQuery} />
+      ) : null}
       {merges.length === 0 ? (
         <EmptyPage icon={<CancelIcon />} heading="No Repeated Contact" subheading="" />
+      ) : rows.length === 0 ? (
+        <NoMatch query={query} />
       ) : null}
       {manager.contacts === undefined ? (
         <View style={styles.centre}>
@@ -191,6 +212,8 @@ export function MergeView({ onBack }: MergeViewProps) {
         <View style={styles.list} {...containerProps}>
           <FlashList
             ref={list}
+            // Built anew for each search, as the contact lists are.
+            key={query}
             testID="merge-list"
             data={rows}
             renderItem={renderItem}

@@ -233,11 +233,15 @@ function ContactRowView({
         testID={`contact-info-${id}`}
         accessibilityRole="button"
         accessibilityLabel={`Everything about ${displayName.trim() || 'this contact'}`}
-        hitSlop={6}
         onPress={() => onInfo(id)}
         style={styles.info}
       >
-        <Text style={[styles.infoMark, bold(14)]}>i</Text>
+        {/* The circle is drawn smaller than the 44 px that can be pressed. */}
+        <View style={styles.infoCircle}>
+          <Text aria-hidden style={[styles.infoMark, bold(14)]}>
+            i
+          </Text>
+        </View>
       </Pressable>
     </View>
   );
@@ -270,10 +274,15 @@ const styles = StyleSheet.create({
   withInfo: { flexDirection: 'row', alignItems: 'flex-start' },
   rowBeside: { flex: 1 },
   info: {
+    width: 44,
+    height: 44,
+    marginTop: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  infoCircle: {
     width: 28,
     height: 28,
-    marginLeft: 6,
-    marginTop: 18,
     borderRadius: 14,
     borderWidth: 1,
     borderColor: colors.selectionBlue,

@@ -15,7 +15,7 @@ import { useListFocus } from './useListFocus';
 import { columnsFor, useScale } from './windowFrame';
 
 export interface GroupedContactListProps {
-  contacts: ContactRecord[];
+  contacts: readonly ContactRecord[];
   /** Built once per redraw of the page, so each row asks a set rather than scanning the selection. */
   selected: ReadonlySet<string>;
   onToggle: (id: string) => void;

@@ -1,4 +1,4 @@
-import type { FileSystem, Sharer, ShareRequest } from '../types';
+import type { DownloadRequest, FileSystem, Sharer, ShareRequest } from '../types';
 
 const errorName = (error: unknown): string | undefined =>
   typeof error === 'object' && error !== null && 'name' in error
@@ -36,6 +36,11 @@ export class WebSharer implements Sharer {
       }
     }
     download(file, name);
+  }
+
+  async download({ path, fileName, mimeType }: DownloadRequest): Promise<void> {
+    const content = await this.fileSystem.readText(path);
+    download(new File([content], fileName, { type: mimeType }), fileName);
   }
 }
 

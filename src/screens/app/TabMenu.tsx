@@ -1,5 +1,5 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -24,6 +24,7 @@ import { focusPageHeading, setPageTitle } from '@/widgets/pageFocus';
 import { useScale } from '@/widgets/windowFrame';
 
 import { _labels, BottomArea } from './BottomArea';
+import { setTabSelector } from './tabRequests';
 import { useBackToExit } from './useBackToExit';
 import { useTabMenuHistory } from './useBrowserHistory';
 import { useStartupInterstitial } from './useStartupInterstitial';
@@ -63,11 +64,14 @@ export function TabMenu() {
     }, [_currentIndex]),
   );
   const pressBackOnHome = useBackToExit();
-  // Browser Back returns Home through the tab switch below, which itself tells the history.
-  const goBackRef = useRef<() => void>(() => {});
+  // Browser Back, Forward and the address switch tabs through the tab switch below, which itself
+  // tells the history.
+  const selectTabRef = useRef<(index: number) => void>(() => {});
   const syncHistory = useTabMenuHistory(
     () => indexRef.current,
-    () => goBackRef.current(),
+    (index) => {
+      if (index !== indexRef.current) selectTabRef.current(index);
+    },
     pressBackOnHome,
   );
 
@@ -100,9 +104,11 @@ export function TabMenu() {
     [offset, pageWidth, syncHistory],
   );
   const goBack = useCallback(() => _onTabTapped(0), [_onTabTapped]);
-  useEffect(() => {
-    goBackRef.current = goBack;
-  }, [goBack]);
+  // A layout effect: it runs before the history's own effect opens the tab the address names.
+  useLayoutEffect(() => {
+    selectTabRef.current = _onTabTapped;
+  }, [_onTabTapped]);
+  useEffect(() => setTabSelector(_onTabTapped), [_onTabTapped]);
 
   const onLayout = (event: LayoutChangeEvent) => {
     const width = event.nativeEvent.layout.width;

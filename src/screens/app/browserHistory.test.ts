@@ -1,5 +1,10 @@
-import { type BackOutcome, BrowserHistoryBridge, type BrowserWindowLike } from './browserHistory';
-import { historyLevels } from './useBrowserHistory';
+import { historyLevels, placeForPath } from './addresses';
+import {
+  type BackOutcome,
+  BrowserHistoryBridge,
+  type BrowserWindowLike,
+  type HistoryLevel,
+} from './browserHistory';
 
 /**
  * A browser tab's session history: entries of other documents (another site) and of the app's
@@ -88,20 +93,29 @@ function wire(tab: FakeTab) {
   return tab;
 }
 
+const TABS = ['/', '/backup', '/delete', '/merge', '/settings'];
+
 /** A small app: a tab index, a stack of pages and dialogs, and the back-to-exit rule. */
 class FakeApp {
   tab = 0;
   pages: string[] = [];
   dialogs: { dismissible: boolean }[] = [];
   toasts = 0;
+  opened: string[] = [];
   private pressedOnce = false;
   bridge!: BrowserHistoryBridge;
 
-  levels() {
-    const levels = this.tab === 0 ? [] : ['/'];
-    levels.push(...this.pages);
-    const under = levels[levels.length - 1] ?? '/';
-    return [...levels, ...this.dialogs.map(() => under)];
+  levels(): HistoryLevel[] {
+    const levels: HistoryLevel[] = this.tab === 0 ? [] : [{ path: TABS[this.tab] }];
+    levels.push(...this.pages.map((path) => ({ path })));
+    const under = levels[levels.length - 1]?.path ?? '/';
+    return [...levels, ...this.dialogs.map(() => ({ path: under, dialog: true }))];
+  }
+  open(path: string) {
+    this.opened.push(path);
+    const tab = TABS.indexOf(path);
+    if (tab > 0 && this.pages.length === 0) this.tab = tab;
+    else if (tab < 0) this.pages.push(path);
   }
   back(): BackOutcome {
     if (this.dialogs.length > 0) {
@@ -142,11 +156,11 @@ test('every level gets an entry, and Back closes dialog, then page, then tab, th
   app.act((a) => (a.tab = 1));
   app.act((a) => a.pages.push('/my_backups'));
   app.act((a) => a.dialogs.push({ dismissible: true }));
-  expect(tab.urls()).toEqual(['/', '/', '/', '/my_backups', '/my_backups']);
+  expect(tab.urls()).toEqual(['/', '/', '/backup', '/my_backups', '/my_backups']);
 
   const steps: [string, () => boolean, string][] = [
     ['dialog', () => app.dialogs.length === 0 && app.pages.length === 1, '/my_backups'],
-    ['page', () => app.pages.length === 0 && app.tab === 1, '/'],
+    ['page', () => app.pages.length === 0 && app.tab === 1, '/backup'],
     ['tab', () => app.tab === 0, '/'],
   ];
   for (const [level, closed, url] of steps) {
@@ -229,13 +243,71 @@ test('a jump two entries back (the history menu) closes two levels and pushes no
   expect(tab.entries).toHaveLength(1 + 4);
 });
 
-test('Forward onto a closed dialog entry is undone', () => {
-  const { tab, app } = start();
-  app.act((a) => a.dialogs.push({ dismissible: true }));
-  tab.back();
-  tab.forward();
-  expect(app.dialogs).toHaveLength(0);
-  expect(tab.depth()).toBe(2);
+describe('Forward', () => {
+  test('opens again, one by one, the tab and the pages that Back closed', () => {
+    const { tab, app } = start();
+    app.act((a) => (a.tab = 1));
+    app.act((a) => a.pages.push('/my_backups'));
+    app.act((a) => a.pages.push('/my_backups/3'));
+    tab.back();
+    tab.back();
+    tab.back();
+    expect({ tab: app.tab, pages: app.pages }).toEqual({ tab: 0, pages: [] });
+
+    const walk: [number, string[], string][] = [
+      [1, [], '/backup'],
+      [1, ['/my_backups'], '/my_backups'],
+      [1, ['/my_backups', '/my_backups/3'], '/my_backups/3'],
+    ];
+    for (const [tabIndex, pages, url] of walk) {
+      tab.forward();
+      expect({ tab: app.tab, pages: app.pages, url: tab.location.pathname }).toEqual({
+        tab: tabIndex,
+        pages,
+        url,
+      });
+    }
+    // Nothing lies ahead any more, and Back still walks down level by level.
+    expect(tab.depth()).toBe(tab.urls().length);
+    tab.back();
+    expect(app.pages).toEqual(['/my_backups']);
+    expect(tab.location.pathname).toBe('/my_backups');
+  });
+
+  test('onto a closed dialog entry is undone, without asking the app to open anything', () => {
+    const { tab, app } = start();
+    app.act((a) => a.pages.push('/licenses'));
+    app.act((a) => a.dialogs.push({ dismissible: true }));
+    tab.back();
+    tab.forward();
+    expect(app.dialogs).toHaveLength(0);
+    expect(app.opened).toEqual([]);
+    expect(tab.depth()).toBe(3);
+    expect(tab.location.pathname).toBe('/licenses');
+  });
+
+  test('an address the app does not open is popped again', () => {
+    const { tab, app } = start();
+    app.open = () => {};
+    app.act((a) => (a.tab = 2));
+    tab.back();
+    tab.forward();
+    expect(app.tab).toBe(0);
+    expect(tab.depth()).toBe(2);
+  });
+
+  test('a jump ahead past two entries opens the last and keeps the history as deep as the app', () => {
+    const { tab, app } = start();
+    app.act((a) => a.pages.push('/licenses'));
+    app.act((a) => a.pages.push('/licenses/react'));
+    tab.back();
+    tab.back();
+    tab.history.go(2);
+    tab.flush();
+    expect(app.pages).toEqual(['/licenses/react']);
+    expect(tab.depth()).toBe(3);
+    expect(tab.location.pathname).toBe('/licenses/react');
+  });
 });
 
 describe('the entry the app is opened on', () => {
@@ -289,19 +361,78 @@ test('when there is nothing to go back to, the app stays usable and its next use
 });
 
 describe('the levels of the app', () => {
+  const route = (name: string, params?: object) => ({ name, params });
   test.each([
-    ['Home alone', 0, ['TabMenu'], 0, []],
-    ['a tab page', 3, ['TabMenu'], 0, ['/']],
-    ['My Backups above Home', 0, ['TabMenu', 'backups'], 0, ['/backups']],
+    ['Home alone', 0, [route('TabMenu')], 0, []],
+    ['a tab page', 3, [route('TabMenu')], 0, ['/merge']],
+    ['My Backups above Home', 0, [route('TabMenu'), route('backups')], 0, ['/backups']],
     [
       'a dialog keeps the address below it',
       2,
-      ['TabMenu', 'licenses'],
+      [route('TabMenu'), route('licenses')],
       1,
-      ['/', '/licenses', '/licenses'],
+      ['/delete', '/licenses', '/licenses (dialog)'],
     ],
-    ['a dialog on Home', 0, ['TabMenu'], 2, ['/', '/']],
+    ['a dialog on Home', 0, [route('TabMenu')], 2, ['/ (dialog)', '/ (dialog)']],
+    [
+      "a licence text and a backup's contents name what they show",
+      4,
+      [
+        route('TabMenu'),
+        route('licenses'),
+        route('licenses', { package: '@expo/vector-icons' }),
+        route('backups'),
+        route('backup_contents', { number: '12' }),
+      ],
+      0,
+      ['/settings', '/licenses', '/licenses/%40expo/vector-icons', '/backups', '/backups/12'],
+    ],
+    [
+      'the not-found page keeps the unknown address',
+      0,
+      [route('TabMenu'), route('not_found', { path: '/nope' })],
+      0,
+      ['/nope'],
+    ],
   ])('%s', (_name, tabIndex, routes, dialogs, expected) => {
-    expect(historyLevels(tabIndex, routes, dialogs)).toEqual(expected);
+    const levels = historyLevels(tabIndex, routes, dialogs);
+    expect(levels.map((l) => l.path + (l.dialog ? ' (dialog)' : ''))).toEqual(expected);
+  });
+});
+
+describe('what an address opens', () => {
+  test.each([
+    ['/', 0, []],
+    ['/merge', 3, []],
+    ['/settings/', 4, []],
+    ['/my_backups', 0, ['my_backups']],
+    ['/backups/7', 0, ['backups', 'backup_contents {"number":"7"}']],
+    [
+      '/licenses/%40expo/vector-icons',
+      0,
+      ['licenses', 'licenses {"package":"@expo/vector-icons"}'],
+    ],
+    ['/licenses/%E0%A4%A', 0, ['not_found {"path":"/licenses/%E0%A4%A"}']],
+    ['/my_backups/seven', 0, ['not_found {"path":"/my_backups/seven"}']],
+    ['/index.html', 0, ['not_found {"path":"/index.html"}']],
+  ])('%s', (path, tabIndex, pages) => {
+    const place = placeForPath(path);
+    expect({
+      tab: place.tab,
+      pages: place.pages.map((p) => p.name + (p.params ? ' ' + JSON.stringify(p.params) : '')),
+    }).toEqual({ tab: tabIndex, pages });
+  });
+
+  test('every address the app writes leads back to the same levels', () => {
+    const stacks: { name: string; params?: object }[][] = [
+      [{ name: 'licenses' }, { name: 'licenses', params: { package: '@scope/a b' } }],
+      [{ name: 'my_backups' }, { name: 'backup_contents', params: { number: '3' } }],
+      [{ name: 'backups' }, { name: 'backup_contents', params: { number: '40' } }],
+    ];
+    for (const pages of stacks) {
+      const [, top] = historyLevels(0, [{ name: 'TabMenu' }, ...pages], 0);
+      const reopened = placeForPath(new URL('http://x' + top.path).pathname).pages;
+      expect(reopened.map((p) => p.params ?? {})).toEqual(pages.map((p) => p.params ?? {}));
+    }
   });
 });

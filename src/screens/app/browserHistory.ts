@@ -16,19 +16,32 @@ export interface BrowserWindowLike {
   removeEventListener(type: WindowEventName, listener: (event: Event) => void): void;
 }
 
+/** One level above the tab menu's Home and the address it shows. */
+export interface HistoryLevel {
+  path: string;
+  /** A dialog keeps the address below it, and Forward cannot open it again. */
+  dialog?: boolean;
+}
+
 export interface HistoryApp {
   /**
-   * The address of every level above the tab menu, bottom first: the tab page when it is not
-   * Home, each pushed page, each dialog. Read afresh on every change.
+   * Every level above the tab menu's Home, bottom first: the tab page when it is not Home, each
+   * pushed page, each dialog. Read afresh on every change.
    */
-  levels(): readonly string[];
+  levels(): readonly HistoryLevel[];
   /** One back press: closes the top level, or applies the back-to-exit rule on Home. */
   back(): BackOutcome;
+  /**
+   * Forward landed on an entry of this address: opens it as a level on top. An address the app
+   * cannot open leaves its levels as they are, and the entry is popped again.
+   */
+  open(path: string): void;
 }
 
 interface EntryState {
   index: number;
   base: number;
+  dialog?: boolean;
 }
 
 const KEY = 'quillory';
@@ -38,6 +51,8 @@ function entryState(state: unknown): EntryState | undefined {
   const ours = (state as Record<string, unknown> | null)?.[KEY] as EntryState | undefined;
   return ours && Number.isInteger(ours.index) && Number.isInteger(ours.base) ? ours : undefined;
 }
+
+const HOME_LEVEL: HistoryLevel = { path: HOME_PATH };
 
 /**
  * Keeps the browser's session history as deep as the app: the entry the app was opened on, one
@@ -74,7 +89,7 @@ export class BrowserHistoryBridge {
     this.current = known ? Math.max(known.index, this.base) : 0;
     this.win.addEventListener('popstate', this.onPopState);
     this.win.addEventListener('pageshow', this.onPageShow);
-    if (this.current === this.base) this.replace(HOME_PATH);
+    if (this.current === this.base) this.replace(HOME_LEVEL);
     this.sync();
   }
 
@@ -90,19 +105,26 @@ export class BrowserHistoryBridge {
   /** Brings the history in line with the app's levels; call after every change of them. */
   sync(): void {
     if (!this.active || this.traversing || this.leaving || this.handlingBack) return;
-    const levels = [HOME_PATH, ...this.app.levels()];
+    const levels = [HOME_LEVEL, ...this.app.levels()];
     const desired = this.base + levels.length;
     if (this.current > desired) {
       this.traversing = true;
       this.win.history.go(desired - this.current);
       return;
     }
-    const pathAt = (index: number) =>
-      index === this.base ? HOME_PATH : levels[index - this.base - 1];
-    if (this.win.location.pathname !== pathAt(this.current)) this.replace(pathAt(this.current));
+    const levelAt = (index: number) =>
+      index === this.base ? HOME_LEVEL : levels[index - this.base - 1];
+    const here = levelAt(this.current);
+    if (
+      this.win.location.pathname !== here.path ||
+      Boolean(entryState(this.win.history.state)?.dialog) !== Boolean(here.dialog)
+    ) {
+      this.replace(here);
+    }
     while (this.current < desired) {
       this.current += 1;
-      this.win.history.pushState(this.stateFor(this.current), '', pathAt(this.current));
+      const level = levelAt(this.current);
+      this.win.history.pushState(this.stateFor(this.current, level), '', level.path);
     }
   }
 
@@ -113,6 +135,10 @@ export class BrowserHistoryBridge {
       this.traversing = false;
       this.current = Math.max(landed, this.base);
       this.sync();
+      return;
+    }
+    if (landed > this.current) {
+      this.forward(landed, entryState((event as PopStateEvent).state)?.dialog === true);
       return;
     }
     const steps = this.current - landed;
@@ -128,9 +154,26 @@ export class BrowserHistoryBridge {
     } finally {
       this.handlingBack = false;
     }
-    // Also after Forward: an entry above the app's levels is popped again.
     this.sync();
   };
+
+  /**
+   * Forward (or a jump ahead in the history menu): the app opens the address landed on. A dialog's
+   * entry, or one the app cannot open, is popped again by the sync.
+   */
+  private forward(landed: number, dialog: boolean): void {
+    const path = this.win.location.pathname;
+    this.handlingBack = true;
+    try {
+      if (!dialog) this.app.open(path);
+    } finally {
+      this.handlingBack = false;
+    }
+    // After a jump past several entries the app has opened only the last one: the sync steps
+    // back to where its levels end, and that entry takes the address on top.
+    this.current = landed;
+    this.sync();
+  }
 
   /** Back into the app from the page that was left (the browser's page cache keeps it alive). */
   private readonly onPageShow = (event: Event) => {
@@ -160,11 +203,13 @@ export class BrowserHistoryBridge {
     this.sync();
   }
 
-  private replace(path: string): void {
-    this.win.history.replaceState(this.stateFor(this.current), '', path);
+  private replace(level: HistoryLevel): void {
+    this.win.history.replaceState(this.stateFor(this.current, level), '', level.path);
   }
 
-  private stateFor(index: number) {
-    return { [KEY]: { index, base: this.base } satisfies EntryState };
+  private stateFor(index: number, level: HistoryLevel) {
+    const state: EntryState = { index, base: this.base };
+    if (level.dialog) state.dialog = true;
+    return { [KEY]: state };
   }
 }

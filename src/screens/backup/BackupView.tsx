@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useMemo } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import {
@@ -16,11 +16,14 @@ import {
 import { rootViewContext } from '@/screens/viewContext';
 import { useContactManager } from '@/state/contactManagerContext';
 import { BackArrowButton } from '@/widgets/BorderedIconButton';
+import { filterContacts } from '@/widgets/contactSearch';
 import { GradientButton } from '@/widgets/GradientButton';
 import { GroupedContactList } from '@/widgets/GroupedContactList';
 import { Loading } from '@/widgets/Loading';
+import { NoMatch } from '@/widgets/NoMatch';
 import { OutlinedButton } from '@/widgets/OutlinedButton';
 import { useScreenSize } from '@/widgets/screenSize';
+import { SearchField } from '@/widgets/SearchField';
 import { Spaces } from '@/widgets/Spaces';
 import { useScale } from '@/widgets/windowFrame';
 
@@ -53,6 +56,15 @@ export function BackupView({ onBack }: BackupViewProps) {
 
   // Before the list is read there is nothing to count; 0 stands there meanwhile.
   const countLine = `${contacts?.length ?? 0} Contacts`;
+
+  const [query, setQuery] = useState('');
+  const shown = useMemo(() => {
+    void version;
+    return contacts ? filterContacts(contacts, query) : undefined;
+  }, [contacts, query, version]);
+  const filtered = shown !== undefined && shown !== contacts;
+  // With nothing to back up the bar would select nothing; it says so by looking off.
+  const canSelect = (shown?.length ?? 0) > 0;
 
   return (
     <View style={styles.page}>
@@ -94,11 +106,17 @@ export function BackupView({ onBack }: BackupViewProps) {
       </Text>
       <Text style={mediumgrey()}>{countLine}</Text>
       <View style={{ height: 10 * heightFactor }} />
+      <SearchField testID="backup-search" what="contacts" value={query} onChange={setQuery} />
       <Pressable
         testID="backup-all"
         accessibilityRole="button"
-        onPress={() => void manager.selectAllContactBackup()}
-        style={{ marginBottom: anySelected ? 10 * widthFactor : 0 }}
+        disabled={!canSelect}
+        accessibilityState={{ disabled: !canSelect }}
+        onPress={() => void manager.selectAllContactBackup(filtered ? shown : undefined)}
+        style={[
+          { marginBottom: anySelected ? 10 * widthFactor : 0 },
+          canSelect ? null : styles.disabled,
+        ]}
       >
         <LinearGradient
           colors={palette().blueGradient}
@@ -112,19 +130,24 @@ export function BackupView({ onBack }: BackupViewProps) {
           />
           {Spaces.horizontal15}
           <Text style={styles.white}>
-            <Text style={semibold(18)}>{'Backup All \n'}</Text>
-            <Text style={regular(14)}>{countLine}</Text>
+            <Text style={semibold(18)}>{filtered ? 'Backup Shown \n' : 'Backup All \n'}</Text>
+            <Text style={regular(14)}>{filtered ? `${shown.length} Contacts` : countLine}</Text>
           </Text>
         </LinearGradient>
       </Pressable>
-      {contacts === undefined ? (
+      {shown === undefined ? (
         <View style={styles.centre}>
           <Loading />
         </View>
+      ) : shown.length === 0 && filtered ? (
+        <NoMatch query={query} />
       ) : (
         <View style={styles.list}>
           <GroupedContactList
-            contacts={contacts}
+            // A list whose rows a search replaces is built anew: the recycled one kept layouts of
+            // rows that are gone.
+            key={query}
+            contacts={shown}
             selected={selected}
             onToggle={toggle}
             nameMaxWidth={size.width(0.5)}
@@ -151,5 +174,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  disabled: { opacity: 0.45 },
   list: { flex: 1 },
 });

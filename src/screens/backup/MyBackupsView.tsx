@@ -1,7 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
 import { memo, useCallback, useMemo, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { BackupEntry } from '@/core/contactManager';
@@ -11,22 +12,29 @@ import {
   colors,
   heightFactor,
   regular,
+  regulargrey,
   semibold,
   semiboldgrey,
   widthFactor,
 } from '@/core/themeUtils';
 import { platform } from '@/platform';
+import type { RootStackParamList } from '@/screens/app/routes';
+import { rootViewContext } from '@/screens/viewContext';
 import { useContactManager } from '@/state/contactManagerContext';
 import { BG } from '@/widgets/BG';
 import { BackArrowButton, BorderedIconButton } from '@/widgets/BorderedIconButton';
+import { withOpacity } from '@/widgets/colorUtils';
 import { CancelIcon, EmptyPage } from '@/widgets/EmptyPage';
+import { ImportProgress } from '@/widgets/ImportProgress';
 import { Loading } from '@/widgets/Loading';
 import { usePageFocus } from '@/widgets/pageFocus';
 import { useScreenSize } from '@/widgets/screenSize';
 import { keepSpacesOnOneLine } from '@/widgets/webText';
 import { useScale } from '@/widgets/windowFrame';
 
+import { downloadBackup, restoreBackup } from './backupActions';
 import { backupDateText, backupNumberText, backupTime } from './backupNames';
+import { useBackupCount } from './useBackupCount';
 
 const share = require('../../../assets/images/share.png');
 const deleteIcon = require('../../../assets/images/delete.png');
@@ -52,7 +60,7 @@ export function MyBackupsView() {
   const size = useScreenSize();
   useScale();
   usePageFocus('My Backups', 'page-my-backups');
-  const navigation = useNavigation();
+  const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
 
   // Started as the page is created, before its first drawing, so that drawing already shows the
   // listing under way rather than what an earlier listing left.
@@ -97,7 +105,16 @@ export function MyBackupsView() {
           keyExtractor={entryKey}
           extraData={manager}
           renderItem={({ item }: ListRenderItemInfo<BackupEntry>) => (
-            <BackupRow entry={item} onDelete={remove} documentsPath={manager.documentsPath} />
+            <BackupRow
+              entry={item}
+              onDelete={remove}
+              onOpen={(number) => navigation.push('backup_contents', { number })}
+              onRestore={(path) => restoreBackup(path, manager, rootViewContext)}
+              onDownload={(path, number, time) =>
+                void downloadBackup(path, number, time, rootViewContext)
+              }
+              documentsPath={manager.documentsPath}
+            />
           )}
         />
       </View>
@@ -115,6 +132,7 @@ export function MyBackupsView() {
           My Backups
         </Text>
         <View style={{ height: 10 * heightFactor }} />
+        <ImportProgress />
         {body}
       </SafeAreaView>
     </View>
@@ -126,17 +144,29 @@ const entryKey = (entry: BackupEntry) => entry.path;
 interface BackupRowProps {
   entry: BackupEntry;
   onDelete: (entry: BackupEntry) => void;
+  onOpen: (number: string) => void;
+  onRestore: (path: string) => void;
+  onDownload: (path: string, number: string, time: Date | undefined) => void;
   documentsPath: string | undefined;
 }
 
-const BackupRow = memo(function BackupRow({ entry, onDelete, documentsPath }: BackupRowProps) {
+const BackupRow = memo(function BackupRow({
+  entry,
+  onDelete,
+  onOpen,
+  onRestore,
+  onDownload,
+  documentsPath,
+}: BackupRowProps) {
   const number = backupNumberText(entry.path, documentsPath);
   const time = backupTime(entry.path, documentsPath);
+  const count = useBackupCount(entry.path);
+  // The browser downloads the file; phones hand it to the share sheet.
+  const downloads = platform.sharer.download !== undefined;
   return (
     <View
       testID={`backup-row-${number}`}
       style={[
-        styles.row,
         borderedDeco,
         {
           paddingHorizontal: 16 * widthFactor,
@@ -145,34 +175,89 @@ const BackupRow = memo(function BackupRow({ entry, onDelete, documentsPath }: Ba
         },
       ]}
     >
-      <View style={styles.rowTexts}>
-        <Text numberOfLines={1} style={[styles.white, keepSpacesOnOneLine]}>
-          <Text style={semibold(14)}>{`Backup #${number}`}</Text>
-          <Text style={semiboldgrey()}>{'  .VCF'}</Text>
-        </Text>
-        {/* Files the app did not write carry no time in their name; their row shows none. */}
-        {time ? <Text style={[styles.white, regular(14)]}>{backupDateText(time)}</Text> : null}
+      <View style={styles.row}>
+        <Pressable
+          testID={`backup-open-${number}`}
+          accessibilityRole="button"
+          accessibilityHint="Lists the contacts it holds"
+          onPress={() => onOpen(number)}
+          style={styles.rowTexts}
+        >
+          <Text numberOfLines={1} style={[styles.white, keepSpacesOnOneLine]}>
+            <Text style={semibold(14)}>{`Backup #${number}`}</Text>
+            <Text style={semiboldgrey()}>{'  .VCF'}</Text>
+          </Text>
+          {/* Files the app did not write carry no time in their name; their row shows none. */}
+          {time ? <Text style={[styles.white, regular(14)]}>{backupDateText(time)}</Text> : null}
+          <Text testID={`backup-count-${number}`} style={regulargrey(13)}>
+            {count === undefined ? ' ' : `${count} Contacts`}
+          </Text>
+        </Pressable>
+        {downloads ? null : (
+          <>
+            <BorderedIconButton
+              testID={`backup-share-${number}`}
+              color={colors.gradientEnd}
+              image={share}
+              size={20 * widthFactor}
+              accessibilityLabel={`Share backup #${number}`}
+              onTap={() => shareBackup(entry.path)}
+            />
+            <View style={{ width: 10 * widthFactor }} />
+          </>
+        )}
+        <BorderedIconButton
+          testID={`backup-delete-${number}`}
+          color={colors.red}
+          image={deleteIcon}
+          size={20 * widthFactor}
+          accessibilityLabel={`Delete backup #${number}`}
+          onTap={() => onDelete(entry)}
+        />
       </View>
-      <BorderedIconButton
-        testID={`backup-share-${number}`}
-        color={colors.gradientEnd}
-        image={share}
-        size={20 * widthFactor}
-        accessibilityLabel={`Share backup #${number}`}
-        onTap={() => shareBackup(entry.path)}
-      />
-      <View style={{ width: 10 * widthFactor }} />
-      <BorderedIconButton
-        testID={`backup-delete-${number}`}
-        color={colors.red}
-        image={deleteIcon}
-        size={20 * widthFactor}
-        accessibilityLabel={`Delete backup #${number}`}
-        onTap={() => onDelete(entry)}
-      />
+      <View style={styles.actions}>
+        <RowButton
+          testID={`backup-restore-${number}`}
+          text="Restore"
+          label={`Restore backup #${number}`}
+          onTap={() => onRestore(entry.path)}
+        />
+        {downloads ? (
+          <RowButton
+            testID={`backup-download-${number}`}
+            text="Download"
+            label={`Download backup #${number}`}
+            onTap={() => onDownload(entry.path, number, time)}
+          />
+        ) : null}
+      </View>
     </View>
   );
 });
+
+function RowButton({
+  text,
+  label,
+  onTap,
+  testID,
+}: {
+  text: string;
+  label: string;
+  onTap: () => void;
+  testID: string;
+}) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onTap}
+      style={({ pressed }) => [styles.rowButton, pressed ? styles.rowButtonPressed : null]}
+    >
+      <Text style={[semibold(14), { color: colors.gradientEnd }]}>{text}</Text>
+    </Pressable>
+  );
+}
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.black },
@@ -182,5 +267,16 @@ const styles = StyleSheet.create({
   empty: { marginVertical: 30 },
   list: { flex: 1 },
   row: { flexDirection: 'row', alignItems: 'center' },
-  rowTexts: { flex: 1, marginRight: 10 },
+  rowTexts: { flex: 1, marginRight: 10, minHeight: 44, justifyContent: 'center' },
+  actions: { flexDirection: 'row', gap: 10, marginTop: 10 },
+  rowButton: {
+    minHeight: 44,
+    paddingHorizontal: 16,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: withOpacity(colors.gradientEnd, 0.5),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  rowButtonPressed: { backgroundColor: withOpacity(colors.gradientEnd, 0.15) },
 });

@@ -24,3 +24,9 @@ export function backupTime(path: string, documentsPath: string | undefined): Dat
 export function backupDateText(date: Date): string {
   return format(date, 'MMM d yyyy h:mm a');
 }
+
+/** The name a backup gets in the browser's downloads: "Quillory backup 7 – 2026-12-21.vcf". */
+export function backupDownloadName(number: string, time: Date | undefined): string {
+  const day = format(time ?? new Date(), 'yyyy-MM-dd');
+  return `Quillory backup ${number} – ${day}.vcf`;
+}
