@@ -9,6 +9,7 @@ import {
   wholeBytes,
 } from '@/vcard/readVCardBytes';
 
+import { ensureSpace, failureText, isQuotaError } from './bookFaults';
 import { HistoryNotWritten, type ImportRecorder } from './changeHistory';
 import { ChangeNotifier } from './changeNotifier';
 import type { ContactRecord } from './contactRecord';
@@ -49,6 +50,8 @@ export interface ImportOutcome {
   unreadableFiles: number;
   /** The store's error when kind is "stopped". */
   error?: unknown;
+  /** The contacts were added but the list could not be read again afterwards. */
+  reloadFailed?: boolean;
   /** The history entry that undoes what the import added. */
   historyEntry?: HistoryEntry;
 }
@@ -64,6 +67,10 @@ export interface ReloadableBook {
   beginImport?(): Promise<ImportRecorder>;
   /** The snackbar that reports the import and offers to undo it. */
   undoSnackbar?(text: string, entry: HistoryEntry, viewContext: ViewContext): Snackbar;
+  /** Runs a write in the book's turn, after the jobs before it and held against other windows. */
+  changeInTurn?<T>(job: () => Promise<T>): Promise<T>;
+  /** Replaces the whole book in the book's turn and reads it again. */
+  replaceBook?(replace: () => Promise<void>): Promise<void>;
 }
 
 export type CardReader = (slice: VCardSlice) => {
@@ -187,6 +194,7 @@ export async function importVCardFiles(
       fraction: Math.min(1, fraction),
     });
 
+  const inTurn = <T>(job: () => Promise<T>) => (book.changeInTurn ? book.changeInTurn(job) : job());
   // Written before the first batch and after each one: a reload mid-import finds the ids added.
   let recorder: ImportRecorder | undefined;
   const storedAll: ContactRecord[] = [];
@@ -201,7 +209,7 @@ export async function importVCardFiles(
       return false;
     }
     try {
-      stored = await store.addContacts(batch);
+      stored = await inTurn(() => store.addContacts(batch));
     } catch (error) {
       console.warn('Import: the address book refused a batch:', error);
       outcome.kind = 'stopped';
@@ -313,6 +321,7 @@ export async function importVCardFiles(
       await book.reloadContacts();
     } catch (error) {
       console.warn('Import: reloading the address book failed:', error);
+      outcome.reloadFailed = true;
       if (storedAll.length > 0) book.showAdded?.(storedAll);
     }
   }
@@ -353,15 +362,6 @@ async function landedAnyway(
   return landed;
 }
 
-function isQuotaError(error: unknown): boolean {
-  for (let e = error, depth = 0; e && depth < 4; depth += 1) {
-    const name = (e as { name?: unknown }).name;
-    if (name === 'QuotaExceededError') return true;
-    e = (e as { cause?: unknown }).cause;
-  }
-  return false;
-}
-
 /** The one line that tells the user how an import went. */
 export function importMessage(outcome: ImportOutcome): string {
   const { added, skipped, alreadyInBook, unreadableDates, emptyFiles, unreadableFiles, files } =
@@ -380,7 +380,8 @@ export function importMessage(outcome: ImportOutcome): string {
   if (unreadableDates > 0) parts.push(`${unreadableDates} dates could not be read`);
   if (emptyFiles > 0) parts.push(`${emptyFiles} files held no contacts`);
   if (unreadableFiles > 0) parts.push(`${unreadableFiles} files could not be read`);
-  const counts = parts.join(', ');
+  let counts = parts.join(', ');
+  if (outcome.reloadFailed) counts += ', but the list could not be read again: reload to see them';
   if (outcome.kind === 'stopped') {
     if (outcome.error instanceof HistoryNotWritten) {
       return added === 0
@@ -462,6 +463,14 @@ export class ContactImporter extends ChangeNotifier {
     try {
       const files = await getFiles();
       if (files.length === 0) return;
+      try {
+        // What is read, stored and journalled, with room to spare.
+        await ensureSpace(3 * files.reduce((sum, file) => sum + Math.max(0, file.size || 0), 0));
+      } catch (error) {
+        console.warn('Import: not started:', error);
+        viewContext.showSnackBar(customSnackbar(failureText(error, 'The import failed')));
+        return;
+      }
       this.progress = { added: 0, skipped: 0, alreadyInBook: 0, fraction: 0 };
       this.notifyListeners();
       const outcome = await importVCardFiles(files, book, {

@@ -146,7 +146,7 @@ describe('backupSelecteds', () => {
     expect(await fake.fileSystem.list(BACKUPS)).toEqual([]);
     expect(await fake.fileSystem.list('/documents')).toEqual([BACKUPS, '/documents/history']);
     expect(manager.backupSelectedIds).toEqual(['al']);
-    expect(view.snackbars).toEqual([]);
+    expect(view.snackbars).toEqual(['The backup could not be written']);
     expect(view.routes).toEqual([]);
     expect(SharedManager.instance.backupId).toBe(2);
   });
@@ -218,7 +218,7 @@ describe('backupSelecteds streams the text', () => {
     await expect(settle(manager.backupSelecteds(view))).rejects.toThrow('quota exceeded');
     expect([...fake.fileSystem.files.keys()]).toEqual([]);
     expect(manager.backupSelectedIds).toEqual(['al', 'bea']);
-    expect(view.snackbars).toEqual([]);
+    expect(view.snackbars).toEqual(['The backup could not be written']);
   });
 });
 

@@ -18,14 +18,17 @@ import {
   FAULT_KINDS,
   type FaultKind,
   type FaultyWorld,
+  RACE_KINDS,
   settleThroughFaults,
   type StoreCall,
 } from '@/testing/faults';
+import { readVCards } from '@/vcard/readVCards';
 import { vCardText } from '@/vcard/vCardText';
 
-import { importVCardFiles } from './contactImport';
+import { ContactImporter, importVCardFiles } from './contactImport';
 import { ContactManager, type MergeItem, type Snackbar, type ViewContext } from './contactManager';
 import { type ContactRecord, makeContactRecord } from './contactRecord';
+import { resetDemoBook } from './demoReset';
 import { type HistoryEntry, parseJournal } from './history';
 import { SharedManager } from './sharedManager';
 
@@ -92,6 +95,15 @@ interface Run {
 interface Scenario {
   name: string;
   files?: Record<string, string>;
+  world?: { mergesInOneRequest?: boolean; demoBook?: ContactRecord[] };
+  /** Whether the job's whole effect is in the store; a job not done must have said so. */
+  done?(run: Run): boolean;
+  /** Contacts the job adds on purpose: their entries are new, not carried over twice. */
+  adds?: ContactRecord[];
+  /** Owners whose entries may leave the book (the whole book replaced on purpose). */
+  excuse?(run: Run): (ownerId: string) => boolean;
+  /** The screens may differ from the store while the user has been told so. */
+  listingExcused?(run: Run): boolean;
   prepare?(run: Run): void | Promise<void>;
   act(run: Run): Promise<unknown>;
   /** The user's taps, one per call the job makes. */
@@ -141,6 +153,15 @@ function checkMerged(run: Run): string[] {
   return problems;
 }
 
+/** Every group fixed for this try is one contact in the store. */
+function mergedAll(run: Run): boolean {
+  const stored = new Set(run.world.store.snapshot.map((record) => record.id));
+  return run.phaseGroups.every(
+    ({ keep, members }) =>
+      run.deleted.includes(keep) || members.every((id) => id === keep || !stored.has(id)),
+  );
+}
+
 function checkDeleted(run: Run): string[] {
   if (!run.view.snackbars.includes('Contacts have been successfully deleted')) return [];
   const left = run.world.store.snapshot.filter((record) => run.deleted.includes(record.id));
@@ -155,6 +176,13 @@ function checkBackupListing(run: Run): string[] {
   return JSON.stringify(listed) === JSON.stringify(inFolder.sort())
     ? []
     : [`backups list ${listed} but the folder holds ${inFolder}`];
+}
+
+/** Trying to move each running group's choice; it must not move. */
+function movingChoices(run: Run, call: StoreCall): void {
+  for (const item of run.manager.merges) {
+    run.manager.chooseMergeContact(item, item.contacts[call.index % item.contacts.length].id);
+  }
 }
 
 /** The Merge page's taps in turn: another member, back arrow, select all, merging one group. */
@@ -176,6 +204,47 @@ function pageTaps(run: Run, call: StoreCall): void {
       spawn(run, manager.merge(item));
   }
 }
+
+/** The texts the app shows when a change went through; anything else it shows is a failure. */
+const SUCCESS_TEXTS = [
+  'Contacts have been successfully merged',
+  'Contacts have been successfully deleted',
+  'Your contacts have been successfully backed up',
+  'The demo address book is back',
+  'Removed Succesfully',
+];
+const isSuccess = (text: string) =>
+  SUCCESS_TEXTS.includes(text) ||
+  /^\d+ contacts imported(, \d+ cards could not be read)?$/.test(text);
+
+/** Every message the job showed, snackbars and toasts alike. */
+const messages = (run: Run) => [...run.view.snackbars, ...run.world.platform.toast.shown];
+
+/** No false success, and no silent failure: a job that is not done says so. */
+function checkMessages(scenario: Scenario, run: Run): string[] {
+  if (!scenario.done) return [];
+  const shown = messages(run);
+  if (scenario.done(run)) return [];
+  const problems: string[] = [];
+  const failures = shown.filter((text) => !isSuccess(text));
+  if (failures.length === 0) problems.push(`not done, and it said only ${JSON.stringify(shown)}`);
+  return problems;
+}
+
+const IMPORT_TEXT = [1, 2, 3, 4, 5]
+  .map(
+    (n) =>
+      `BEGIN:VCARD\r\nVERSION:3.0\r\nFN:Ivy ${n}\r\nTEL:+44 7700 9000${n}\r\n` +
+      `EMAIL:ivy${n}@example.net\r\nEND:VCARD\r\n`,
+  )
+  .join('');
+/** The cards as the app reads them. */
+const IMPORTED = readVCards(IMPORT_TEXT).records;
+const importedHeld = (run: Run) =>
+  run.world.store.snapshot.filter((record) => record.displayName.startsWith('Ivy ')).length;
+
+const DEMO_BOOK = [person('Z1', 'Zoe', 30), person('Z2', 'Zoe', 31), person('Y1', 'Yan', 32)];
+const isDemo = (run: Run) => storeState(run.world.store.snapshot) === storeState(DEMO_BOOK);
 
 const existingBackups = {
   [`${BACKUPS}/100_backup1.vcf`]: '\nBEGIN:VCARD\nFN:One\nEND:VCARD',
@@ -250,14 +319,27 @@ const scenarios: Scenario[] = [
       fixChoices(run);
     },
     act: (run) => run.manager.mergeSelecteds(run.view),
-    tap(run, call) {
-      // Trying to move each running group's choice; it must not move.
-      for (const item of run.manager.merges) {
-        run.manager.chooseMergeContact(item, item.contacts[call.index % item.contacts.length].id);
-      }
-    },
+    tap: movingChoices,
     retry: (run) => run.manager.mergeSelecteds(run.view),
     check: checkMerged,
+    done: mergedAll,
+    deterministic: true,
+  },
+  {
+    name: 'a merge of several groups, each in one request',
+    world: { mergesInOneRequest: true },
+    prepare(run) {
+      const { manager } = run;
+      manager.chooseMergeContact(group(run, 'Sam'), 'S3');
+      manager.chooseMergeContact(group(run, 'Ann'), 'A2');
+      manager.chooseMergeContact(group(run, 'Bo'), 'B1');
+      fixChoices(run);
+    },
+    act: (run) => run.manager.mergeSelecteds(run.view),
+    tap: movingChoices,
+    retry: (run) => run.manager.mergeSelecteds(run.view),
+    check: checkMerged,
+    done: mergedAll,
     deterministic: true,
   },
   {
@@ -291,6 +373,66 @@ const scenarios: Scenario[] = [
       return run.manager.deleteSelecteds(run.view);
     },
     check: checkDeleted,
+    done: (run) => !run.world.store.snapshot.some((record) => run.deleted.includes(record.id)),
+    deterministic: true,
+  },
+  {
+    name: 'an import of several batches',
+    prepare(run) {
+      run.world.platform.filePicker.next = [pickedFile('friends.vcf', IMPORT_TEXT)];
+    },
+    act: (run) =>
+      new ContactImporter({ batchSize: 2, sliceBytes: 64 }).importFromPicker(run.manager, run.view),
+    tap(run, call) {
+      // The Delete tab in use meanwhile: a row tapped, which the import must leave selected.
+      if (call.index === 2) run.manager.changeSelectState(run.manager.deleteSelectedIds, 'E1');
+    },
+    retry: (run) => run.manager.reloadContacts(),
+    adds: IMPORTED,
+    done: (run) => importedHeld(run) === IMPORTED.length,
+    listingExcused: (run) =>
+      run.view.snackbars.some((text) => text.includes('could not be read again')) ||
+      run.manager.loadFault === 'unreadable',
+    check(run) {
+      const problems: string[] = [];
+      const held = importedHeld(run);
+      for (const text of run.view.snackbars) {
+        const said = /(\d+) contacts imported/.exec(text);
+        if (said && Number(said[1]) !== held)
+          problems.push(`"${text}", but the store holds ${held}`);
+      }
+      return problems;
+    },
+    deterministic: false,
+  },
+  {
+    name: 'the demo reset asked for while groups are merged',
+    world: { demoBook: DEMO_BOOK },
+    prepare(run) {
+      run.manager.selectAllMerge();
+      fixChoices(run);
+    },
+    act: (run) =>
+      Promise.allSettled([
+        run.manager.mergeSelecteds(run.view),
+        resetDemoBook(run.manager, run.view, new ContactImporter()),
+      ]),
+    // Choices only: a merge tapped on the new book would rightly change it after the reset.
+    tap: movingChoices,
+    retry: (run) => resetDemoBook(run.manager, run.view, new ContactImporter()),
+    adds: DEMO_BOOK,
+    listingExcused: (run) => run.manager.loadFault === 'unreadable',
+    excuse: (run) => (isDemo(run) ? () => true : () => false),
+    done: isDemo,
+    check(run) {
+      const problems: string[] = [];
+      if (run.view.snackbars.includes('The demo address book is back') && !isDemo(run)) {
+        problems.push('reset reported, but the store is not the demo book');
+      }
+      // A merge queued before the reset acts on the old book, never on the new one.
+      if (!isDemo(run)) problems.push(...checkMerged(run));
+      return problems;
+    },
     deterministic: true,
   },
   ...(['deletion first', 'merge first'] as const).map((order): Scenario => ({
@@ -401,6 +543,10 @@ const scenarios: Scenario[] = [
       manager.backupSelectedIds.push('E1', 'S2', 'A1', 'S1');
       return manager.backupSelecteds(run.view);
     },
+    done: (run) =>
+      [...run.world.files.files.entries()].some(
+        ([path, text]) => path.startsWith(`${BACKUPS}/`) && text === run.expectedBackup,
+      ),
     // Another app (or the share sheet) may read the folder at any moment, not only at the end.
     always: (run) => partialBackups(run.world.files, BACKUPS, run.expectedBackup),
     check(run) {
@@ -439,19 +585,24 @@ const scenarios: Scenario[] = [
     files: existingBackups,
     act: (run) => run.manager.deleteBackup(run.manager.backups![1]),
     tap(run, call) {
-      // A double tap on the same delete button.
+      // Another backup's delete button tapped while this one is removed.
       if (call.index === 1)
-        spawn(run, run.manager.deleteBackup({ path: `${BACKUPS}/200_backup2.vcf` }));
+        spawn(run, run.manager.deleteBackup({ path: `${BACKUPS}/100_backup1.vcf` }));
     },
     async retry(run) {
       const entry = run.manager.backups?.find((e) => e.path === `${BACKUPS}/200_backup2.vcf`);
       if (entry) await run.manager.deleteBackup(entry);
     },
+    done: (run) => !run.world.files.files.has(`${BACKUPS}/200_backup2.vcf`),
     check(run) {
       const problems = checkBackupListing(run);
-      const gone = !run.world.files.files.has(`${BACKUPS}/200_backup2.vcf`);
-      if (run.world.platform.toast.shown.includes('Removed Succesfully') && !gone) {
-        problems.push('removal reported, but the file is there');
+      const toasts = run.world.platform.toast.shown;
+      const removed = [`${BACKUPS}/200_backup2.vcf`, `${BACKUPS}/100_backup1.vcf`].filter(
+        (path) => !run.world.files.files.has(path),
+      ).length;
+      const reported = toasts.filter((text) => text === 'Removed Succesfully').length;
+      if (reported > removed) {
+        problems.push(`${reported} removals reported, but ${removed} files are gone`);
       }
       return problems;
     },
@@ -465,7 +616,7 @@ function spawn(run: Run, work: Promise<unknown>): void {
   run.background.push(work);
 }
 
-const figures = { cases: 0, faults: 0, violations: [] as string[] };
+const figures = { cases: 0, faults: 0, races: 0, violations: [] as string[] };
 
 async function settleAll(run: Run, work: Promise<unknown>) {
   const outcome = await settleThroughFaults(run.world.injector, work);
@@ -478,7 +629,7 @@ async function settleAll(run: Run, work: Promise<unknown>) {
 }
 
 async function startRun(scenario: Scenario): Promise<Run> {
-  const world = createFaultyWorld(book(), scenario.files);
+  const world = createFaultyWorld(book(), scenario.files, scenario.world);
   SharedManager.resetForTests();
   await SharedManager.init();
   const manager = new ContactManager();
@@ -515,14 +666,23 @@ function soundness(scenario: Scenario, run: Run, ended: boolean): string[] {
   for (const { keep, members } of run.groups) {
     if (excused.has(keep)) for (const id of members) excused.add(id);
   }
+  const excuse = scenario.excuse?.(run) ?? (() => false);
+  // What the job adds on purpose counts once more than before.
+  const allowed = [...run.before, ...(scenario.adds ?? [])];
   return [
-    ...lostEntries(run.before, stored, (id) => excused.has(id)).map((e) => `lost ${e}`),
+    ...lostEntries(run.before, stored, (id) => excused.has(id) || excuse(id)).map(
+      (e) => `lost ${e}`,
+    ),
     // An undo gives entries back: more than the job found, never more than before the change.
     ...(ended
-      ? doubledEntries(run.entry ? run.original : run.before, stored).map((e) => `doubled ${e}`)
+      ? doubledEntries(
+          run.entry ? [...run.original, ...(scenario.adds ?? [])] : allowed,
+          stored,
+        ).map((e) => `doubled ${e}`)
       : []),
-    ...listingMismatches(run.manager, stored),
+    ...(scenario.listingExcused?.(run) ? [] : listingMismatches(run.manager, stored)),
     ...scenario.check(run, ended),
+    ...(ended ? [] : checkMessages(scenario, run)),
   ];
 }
 
@@ -555,7 +715,8 @@ async function runCase(scenario: Scenario, fault?: { at: number; kind: FaultKind
   violations.push(...soundness(scenario, run, true).map((v) => `after the retry: ${v}`));
 
   figures.cases += 1;
-  figures.faults += injected;
+  if (fault && RACE_KINDS.includes(fault.kind)) figures.races += 1;
+  else figures.faults += injected;
   figures.violations.push(...violations.map((v) => `${label}: ${v}`));
   return { calls, state: storeState(run.world.store.snapshot), run };
 }
@@ -572,8 +733,9 @@ afterEach(() => {
 });
 afterAll(() => {
   console.log(
-    `Fault suite: ${figures.cases} cases run, ${figures.faults} faults injected, ` +
-      `${figures.violations.length} invariant violations`,
+    `Fault suite (${scenarios.map((scenario) => scenario.name).join('; ')}): ` +
+      `${figures.cases} cases run, ${figures.faults} faults injected, ${figures.races} race ` +
+      `cases, ${figures.violations.length} invariant violations`,
   );
 });
 
@@ -583,7 +745,7 @@ describe.each(scenarios)('$name', (scenario) => {
     const clean = await runCase(scenario);
     expect(clean.calls.length).toBeGreaterThan(0);
     for (let at = 1; at <= clean.calls.length; at += 1) {
-      for (const kind of FAULT_KINDS) {
+      for (const kind of [...FAULT_KINDS, ...RACE_KINDS]) {
         const faulted = await runCase(scenario, { at, kind });
         if (scenario.deterministic && faulted.state !== clean.state) {
           figures.violations.push(

@@ -113,7 +113,8 @@ describe('a big deletion', () => {
         progress: undefined,
         busy: false,
       });
-      expect(view.snackbars).toEqual([]);
+      // No success for what did not all happen: the user hears the deletion stopped.
+      expect(view.snackbars).toEqual(['The contacts could not be deleted']);
     },
   );
 });
@@ -147,7 +148,7 @@ describe('merging the chosen groups', () => {
     await expect(manager.mergeSelecteds(view)).rejects.toThrow('store refused');
     expect(manager.progress).toBeUndefined();
     expect(manager.merges.map((m) => m.contacts[0].displayName)).toEqual(['Bo', 'Cy']);
-    expect(view.snackbars).toEqual([]);
+    expect(view.snackbars).toEqual(['The contacts could not be merged']);
   });
 });
 

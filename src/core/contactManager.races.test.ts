@@ -3,6 +3,7 @@ import { createFaultyWorld, type FaultyWorld, settleThroughFaults } from '@/test
 
 import { ContactManager, type MergeItem, type Snackbar, type ViewContext } from './contactManager';
 import { type ContactRecord, makeContactRecord } from './contactRecord';
+import { SharedManager } from './sharedManager';
 
 class RecordingView implements ViewContext {
   readonly snackbars: string[] = [];
@@ -34,10 +35,13 @@ function loaded(
   return { manager, item: manager.merges[0] };
 }
 
-/** What the address book was asked to do, in order. */
+/** What the address book was asked to change, in order (its reads left out). */
 const storeCalls = () =>
   world.injector.calls
-    .filter((call) => call.target === 'contacts' && call.method !== 'listContacts')
+    .filter(
+      (call) =>
+        call.target === 'contacts' && !['listContacts', 'readContacts'].includes(call.method),
+    )
     .map((call) => {
       const records = [call.args[0]].flat() as ContactRecord[];
       return `${call.method} ${records.map((record) => record.id).join(',')}`;
@@ -70,7 +74,7 @@ describe('a merge works on what it started with', () => {
   ])('keeps $keep and deletes the others when $tap while the kept one is written', async (c) => {
     const { manager, item } = loaded();
     pageSetsChoice(manager, item, c.keep);
-    world.injector.fault = { at: 1, kind: 'hang', target: 'contacts' };
+    world.injector.fault = { at: 2, kind: 'hang', target: 'contacts' };
     const view = new RecordingView();
     const outcome = await settleThroughFaults(world.injector, manager.mergeSelecteds(view), () =>
       c.act(manager, item),
@@ -88,7 +92,7 @@ describe('a merge works on what it started with', () => {
     const { manager, item } = loaded([member('A'), member('B'), member('X', 'Xi'), member('Y', 'Xi')]);
     const other = manager.merges[1];
     manager.chooseMergeContact(item, 'A');
-    world.injector.fault = { at: 1, kind: 'hang', target: 'contacts' };
+    world.injector.fault = { at: 2, kind: 'hang', target: 'contacts' };
     let during: unknown;
     const merging = manager.merge(item);
     await settleThroughFaults(world.injector, merging, () => {
@@ -106,12 +110,47 @@ describe('a merge works on what it started with', () => {
   }); // prettier-ignore
 });
 
+describe('a group waiting in the queue', () => {
+  it('is merged as confirmed, even when its choice is set while an earlier group is written', async () => {
+    const { manager, item } = loaded([member('A'), member('B'), member('X', 'Xi'), member('Y', 'Xi')]);
+    const other = manager.merges[1];
+    manager.chooseMergeContact(item, 'A');
+    manager.chooseMergeContact(other, 'X');
+    // The first group's write waits; the page sets the second group's field itself.
+    world.injector.fault = { at: 2, kind: 'hang', target: 'contacts' };
+    await settleThroughFaults(world.injector, manager.mergeSelecteds(new RecordingView()), () =>
+      pageSetsChoice(manager, other, 'Y'),
+    );
+    expect(world.store.snapshot.map((record) => record.id)).toEqual(['A', 'X']);
+    expect(phonesOf('X')).toEqual(['X-phone', 'Y-phone']);
+  }); // prettier-ignore
+});
+
+describe('a backup while the user goes on tapping', () => {
+  it('empties only the rows it wrote; a row tapped while it writes stays selected', async () => {
+    SharedManager.resetForTests();
+    await SharedManager.init();
+    const { manager } = loaded();
+    manager.documentsPath = '/documents';
+    world.files.directories.add('/documents/backups');
+    manager.changeSelectState(manager.backupSelectedIds, 'A');
+    world.injector.fault = { at: 1, kind: 'hang' };
+    const view = new RecordingView();
+    await settleThroughFaults(world.injector, manager.backupSelecteds(view), () => {
+      manager.changeSelectState(manager.backupSelectedIds, 'Z');
+    });
+    expect(view.snackbars).toEqual(['Your contacts have been successfully backed up']);
+    expect(manager.backupSelectedIds).toEqual(['Z']);
+    SharedManager.resetForTests();
+  });
+});
+
 describe('a second merge-all while one runs', () => {
   it('joins the groups still being merged and merges the ones chosen meanwhile, each once', async () => {
     const { manager, item } = loaded([member('A'), member('B'), member('X', 'Xi'), member('Y', 'Xi')]);
     const other = manager.merges[1];
     manager.chooseMergeContact(item, 'A');
-    world.injector.fault = { at: 1, kind: 'hang', target: 'contacts' };
+    world.injector.fault = { at: 2, kind: 'hang', target: 'contacts' };
     const [first, second] = [new RecordingView(), new RecordingView()];
     let again: Promise<void> | undefined;
     const outcome = await settleThroughFaults(world.injector, manager.mergeSelecteds(first), () => {
@@ -133,7 +172,7 @@ describe('a failed merge leaves a state a retry can finish', () => {
   async function failedAtB() {
     const { manager, item } = loaded();
     pageSetsChoice(manager, item, 'A');
-    world.injector.fault = { at: 2, kind: 'throw', target: 'contacts' };
+    world.injector.fault = { at: 3, kind: 'throw', target: 'contacts' };
     const outcome = await settleThroughFaults(world.injector, manager.merge(item));
     expect(outcome).toMatchObject({ ok: false });
     world.injector.arm();
@@ -184,7 +223,7 @@ describe('deleting while the user goes on tapping', () => {
   it('deletes what was confirmed and keeps the rows tapped meanwhile selected', async () => {
     const { manager } = loaded();
     manager.changeSelectState(manager.deleteSelectedIds, 'Z');
-    world.injector.fault = { at: 1, kind: 'hang', target: 'contacts' };
+    world.injector.fault = { at: 2, kind: 'hang', target: 'contacts' };
     const view = new RecordingView();
     await settleThroughFaults(world.injector, manager.deleteSelecteds(view), () => {
       manager.changeSelectState(manager.deleteSelectedIds, 'C');
@@ -208,7 +247,7 @@ describe('deleting while the user goes on tapping', () => {
 describe('reloadContacts', () => {
   const ids = (records: readonly ContactRecord[] | undefined) => records?.map((r) => r.id);
 
-  it('takes the store as it is now, keeping the choices of unchanged groups and the selections', async () => {
+  it('takes the store as it is now, keeping the choices of unchanged groups and the selected contacts still there', async () => {
     const { manager, item } = loaded([member('A'), member('B'), member('X', 'Xi'), member('Y', 'Xi'), member('Z', 'Zed')]);
     manager.chooseMergeContact(item, 'B');
     manager.chooseMergeContact(manager.merges[1], 'Y');
@@ -227,21 +266,21 @@ describe('reloadContacts', () => {
       ['Zed', undefined],
     ]);
     expect(manager.deleteSelectedIds).toEqual(['Z']);
-    expect(manager.backupSelectedIds).toEqual(['gone']);
+    expect(manager.backupSelectedIds).toEqual([]);
     expect(notifications).toBe(1);
   }); // prettier-ignore
 
   it('waits for a running merge before it reads the store', async () => {
     const { manager, item } = loaded();
     manager.chooseMergeContact(item, 'A');
-    world.injector.fault = { at: 2, kind: 'hang', target: 'contacts' };
+    world.injector.fault = { at: 3, kind: 'hang', target: 'contacts' };
     let reload: Promise<void> | undefined;
     await settleThroughFaults(world.injector, manager.merge(item), () => {
       reload = manager.reloadContacts();
     });
     await settleThroughFaults(world.injector, reload!);
     const contactCalls = world.injector.calls.filter((call) => call.target === 'contacts');
-    expect(contactCalls.map((call) => call.method)).toEqual(['updateContact', 'deleteContact', 'deleteContact', 'listContacts']);
+    expect(contactCalls.map((call) => call.method)).toEqual(['readContacts', 'updateContact', 'deleteContact', 'deleteContact', 'listContacts']);
     expect(ids(manager.contacts)).toEqual(['A', 'Z']);
     expect(manager.merges).toEqual([]);
   }); // prettier-ignore
@@ -249,7 +288,7 @@ describe('reloadContacts', () => {
   it('keeps the written keeper of a half-done merge, so the retry only deletes', async () => {
     const { manager, item } = loaded();
     pageSetsChoice(manager, item, 'A');
-    world.injector.fault = { at: 2, kind: 'throw', target: 'contacts' };
+    world.injector.fault = { at: 3, kind: 'throw', target: 'contacts' };
     await settleThroughFaults(world.injector, manager.merge(item));
     world.injector.arm();
     await settleThroughFaults(world.injector, manager.reloadContacts());
@@ -259,7 +298,7 @@ describe('reloadContacts', () => {
     expect(again.selectedId).toBe('A');
     manager.chooseMergeContact(again, 'B');
     await settleThroughFaults(world.injector, manager.merge(again));
-    expect(world.injector.calls.map((call) => call.method)).toEqual(['listContacts', 'deleteContact', 'deleteContact']);
+    expect(world.injector.calls.map((call) => call.method)).toEqual(['listContacts', 'readContacts', 'deleteContact', 'deleteContact']);
     expect(phonesOf('A')).toEqual(['A-phone', 'B-phone', 'C-phone']);
     expect(ids(manager.contacts)).toEqual(['A', 'Z']);
   }); // prettier-ignore

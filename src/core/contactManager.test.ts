@@ -171,13 +171,15 @@ describe('loading', () => {
     ['the documents folder', () => (fake.fileSystem.documentsPath = jest.fn().mockRejectedValue(new Error('no docs')))],
     ['the backups listing', () => (fake.fileSystem.list = jest.fn().mockRejectedValue(new Error('no list')))],
     ['the contacts listing', () => (store.listContacts = jest.fn().mockRejectedValue(new Error('no contacts')))],
-  ])('stops quietly when %s fails', async (_, breakIt) => {
+  ])('stops when %s fails, and says the book could not be read once its folder is known', async (what, breakIt) => {
     setUp([contact('1', 'Al')]);
     breakIt();
     const manager = new ContactManager();
     await expect(initialized(manager)).resolves.toBeUndefined();
     expect(manager.contacts).toBeUndefined();
-    expect(console.debug).toHaveBeenCalled();
+    expect(console.warn).toHaveBeenCalled();
+    // Without the documents folder there are no backups to offer either.
+    expect(manager.loadFault).toBe(what === 'the documents folder' ? undefined : 'unreadable');
   }); // prettier-ignore
 });
 
@@ -391,6 +393,8 @@ describe('merge', () => {
     const manager = group();
     const item = manager.merges[0];
     item.selectedId = 'A';
+    // Damaged in memory only: a phone's store, which has no single reads to compare it with.
+    (store as { readContacts?: unknown }).readContacts = undefined;
     (item.contacts[1] as { emails: unknown }).emails = null;
     await manager.merge(item);
     const kept = manager.contacts![0];
@@ -442,7 +446,7 @@ describe('mergeSelecteds', () => {
     expect(view.snackbars).toEqual(['Contacts have been successfully merged']);
   }); // prettier-ignore
 
-  it('stops at the first failing group without a snackbar', async () => {
+  it('stops at the first failing group and says so', async () => {
     const manager = groups();
     manager.selectAllMerge();
     store.failing = 'update 3';
@@ -450,7 +454,7 @@ describe('mergeSelecteds', () => {
     await expect(manager.mergeSelecteds(view)).rejects.toThrow('store refused');
     expect(store.calls).toEqual(['update 1', 'delete 2', 'deleted 2', 'update 3']);
     expect(manager.merges).toHaveLength(2);
-    expect(view.snackbars).toEqual([]);
+    expect(view.snackbars).toEqual(['The contacts could not be merged']);
   });
 });
 
@@ -537,7 +541,7 @@ describe('deleteSelecteds', () => {
     expect(view.snackbars).toEqual(['Contacts have been successfully deleted']);
   });
 
-  it('keeps everything when the store refuses, clearing only the busy flag', async () => {
+  it('keeps everything when the store refuses, clearing the busy flag and saying so', async () => {
     const manager = loaded([contact('1', 'Al'), contact('', 'No id'), contact('3', 'Cy')]);
     manager.changeSelectState(manager.deleteSelectedIds, '1');
     manager.changeSelectState(manager.deleteSelectedIds, '');
@@ -548,7 +552,7 @@ describe('deleteSelecteds', () => {
     expect(manager.contacts).toHaveLength(3);
     expect(manager.deleteSelectedIds).toEqual(['1', '']);
     expect(busy).toEqual([true, false]);
-    expect(view.snackbars).toEqual([]);
+    expect(view.snackbars).toEqual(['The contacts could not be deleted']);
   });
 
   it('skips identifiers merged away and removes every contact the store deleted', async () => {
@@ -565,14 +569,20 @@ describe('deleteSelecteds', () => {
     expect(view.snackbars).toEqual(['Contacts have been successfully deleted']);
   }); // prettier-ignore
 
-  it('succeeds for a contact that is already gone from the store', async () => {
+  it('deletes nothing when a contact has gone from the store meanwhile, and lists it again', async () => {
     const manager = five();
     await store.deleteContacts([manager.contacts![0]]);
     manager.changeSelectState(manager.deleteSelectedIds, '1');
+    manager.changeSelectState(manager.deleteSelectedIds, '2');
     const view = new FakeView();
     await manager.deleteSelecteds(view);
+    expect(store.snapshot.map((c) => c.id)).toEqual(['2', '3', '4', '5']);
     expect(manager.contacts!.map((c) => c.id)).toEqual(['2', '3', '4', '5']);
-    expect(view.snackbars).toEqual(['Contacts have been successfully deleted']);
+    // The contact still there stays selected; the one gone leaves the selection.
+    expect(manager.deleteSelectedIds).toEqual(['2']);
+    expect(view.snackbars).toEqual([
+      'The address book changed in another window; nothing was changed',
+    ]);
   });
 
   it('removes what the store deleted even if the selection changes meanwhile', async () => {

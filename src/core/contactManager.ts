@@ -9,6 +9,19 @@ import {
   settleUnfinishedBackups,
   writeBackupFile,
 } from './backupFiles';
+import { ensureUnchanged } from './bookCheck';
+import {
+  BOOK_CLOSED,
+  bookChangeBytes,
+  BookLost,
+  CHANGED_ELSEWHERE,
+  CHANGED_ELSEWHERE_PARTLY,
+  ChangedElsewhere,
+  ensureSpace,
+  failureText,
+  recordBytes,
+  UPGRADE_BLOCKED,
+} from './bookFaults';
 import { ChangeHistory, HistoryNotWritten, type ImportRecorder } from './changeHistory';
 import { ChangeNotifier } from './changeNotifier';
 import { prepareListing, prepareListingInSlices } from './contactListing';
@@ -16,6 +29,8 @@ import type { ContactRecord } from './contactRecord';
 import { findSuggestions } from './duplicateLinks';
 import { yieldToEventLoop } from './eventLoop';
 import type { HistoryEntry } from './history';
+import { HistoryJournal } from './history';
+import { finishInterruptedMerges } from './interruptedMerges';
 import { JobQueue } from './jobQueue';
 import { MergeItem, MergeJobs, removeIds } from './mergeJob';
 import { SharedManager } from './sharedManager';
@@ -45,6 +60,21 @@ function removeFromSelection(selection: string[], ids: readonly string[]): void 
 export const unreadableContactsText = (count: number) => `${count} contacts could not be read`;
 
 const BACKUP_JOB = 'backup';
+/** The demo book as the browser stores it, with room to spare. */
+const DEMO_BOOK_BYTES = 4 * 1024 * 1024;
+
+function mergeFailureText(error: unknown, someMerged: boolean): string {
+  if (error instanceof HistoryNotWritten) return error.message;
+  const text = failureText(error, 'The contacts could not be merged');
+  return someMerged && text === CHANGED_ELSEWHERE ? CHANGED_ELSEWHERE_PARTLY : text;
+}
+
+/** Keeps the ids of `selection` whose contact is in `present`, in place. */
+function keepPresent(selection: string[], present: ReadonlySet<string>): void {
+  let kept = 0;
+  for (const id of selection) if (present.has(id)) selection[kept++] = id;
+  selection.length = kept;
+}
 const DELETION_JOB = 'deletion';
 
 /** How far a running deletion or merge has got, in contacts. */
@@ -58,6 +88,17 @@ export interface JobProgress {
 export const DELETE_BATCH = 250;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Why the address book could not be shown at start-up. */
+export type LoadFault = 'lost' | 'unreadable';
+
+export const LOAD_FAULT_TEXTS: Record<LoadFault, string> = {
+  lost:
+    "Your address book is missing from this browser's storage, and nothing was put in its place. " +
+    'Restore it from a backup or look at the history of changes.',
+  unreadable:
+    'The address book could not be read. Reload to try again, or restore it from a backup.',
+};
 
 /**
  * The one model of the app: every screen reads it and redraws when it notifies. It holds what
@@ -74,11 +115,15 @@ export class ContactManager extends ChangeNotifier {
   merges: MergeItem[] = [];
   /** Possible duplicates under different names; never chosen for the user, not in countOfMerge. */
   suggestions: MergeItem[] = [];
+  /** Set when the address book could not be shown at start-up; the screens say so. */
+  loadFault: LoadFault | undefined = undefined;
+  /** A lasting word about the book shared with other windows (closed, an upgrade waiting). */
+  bookNotice: string | undefined = undefined;
   /** Set while a deletion or a merge of the chosen groups runs. */
   progress: JobProgress | undefined = undefined;
 
   /** What runs: merges, deletions, undos, a backup, the deletion of a backup file. */
-  private readonly queue = new JobQueue();
+  private readonly queue = new JobQueue((job, changes) => this.holdingBook(job, changes));
   private readonly changes = new ChangeHistory();
   private readonly mergeJobs = new MergeJobs(this, this.queue, this.changes);
   /** The groups of the merge whose progress shows, and how many contacts each counts for. */
@@ -105,16 +150,92 @@ export class ContactManager extends ChangeNotifier {
         unifiedContacts: true,
         includeNonVisible: true,
       });
+      this.followOtherWindows();
       await this.getBackups();
       // The redraw that the listing's notification queues runs in a microtask, before this
       // function would resume after an await, so the groups are built before notifying.
       if (await this.readContacts()) {
+        await this.finishMerges();
         this.checkMerges();
         this.notifyListeners();
       }
     } catch (error) {
-      console.debug('Loading the contact book stopped:', error);
+      console.warn('Loading the contact book stopped:', error);
+      if (this.contacts === undefined && this.documentsPath !== undefined) {
+        this.loadFault = 'unreadable';
+        this.notifyListeners();
+      }
     }
+  }
+
+  /** Merges the app stopped in the middle of, finished from their journals before any group is shown. */
+  private async finishMerges(): Promise<void> {
+    const contacts = this.contacts;
+    const documents = this.documentsPath;
+    if (!contacts || documents === undefined) return;
+    try {
+      await this.queue.inTurn(() =>
+        finishInterruptedMerges(new HistoryJournal(documents), this.changes.entries, contacts),
+      );
+    } catch (error) {
+      console.warn('Could not finish the merges left unfinished:', error);
+    }
+  }
+
+  /**
+   * Jobs that change the book hold it against the other windows while they run, and tell them
+   * once done, so that no two windows write at once and each shows what the other did.
+   */
+  private holdingBook<T>(job: () => Promise<T>, changes: boolean): Promise<T> {
+    const windows = platform.windows;
+    if (!windows) return job();
+    return windows.exclusive(async () => {
+      try {
+        return await job();
+      } finally {
+        // Told also after a failure: part of the change may have landed.
+        if (changes) windows.announce();
+      }
+    });
+  }
+
+  private unsubscribeWindows: (() => void) | undefined;
+  private pendingReload: Promise<void> | undefined;
+
+  private followOtherWindows(): void {
+    const windows = platform.windows;
+    if (!windows || this.unsubscribeWindows) return;
+    this.unsubscribeWindows = windows.subscribe((event) => {
+      switch (event) {
+        case 'changed':
+          this.reloadForOtherWindow();
+          break;
+        case 'closed':
+          this.bookNotice = BOOK_CLOSED;
+          this.notifyListeners();
+          break;
+        case 'blocked':
+          this.bookNotice = UPGRADE_BLOCKED;
+          this.notifyListeners();
+          break;
+        case 'unblocked':
+          if (this.bookNotice === UPGRADE_BLOCKED) this.bookNotice = undefined;
+          this.notifyListeners();
+          break;
+      }
+    });
+  }
+
+  /** One listing waits at most: changes heard before it starts are all in what it reads. */
+  private reloadForOtherWindow(): void {
+    if (this.pendingReload || this.contacts === undefined) return;
+    this.pendingReload = this.queue.inTurn(async () => {
+      this.pendingReload = undefined;
+      await this.reloadNow();
+    }, false);
+    this.pendingReload.catch((error: unknown) => {
+      console.warn('Could not follow a change made in another window:', error);
+    });
   }
 
   /** Not waited for: a share sheet's cache has nothing to do with reading the address book. */
@@ -136,19 +257,29 @@ export class ContactManager extends ChangeNotifier {
   private async readContacts(): Promise<boolean> {
     const store = platform.contactsStore;
     if (!(await store.requestPermission())) return false;
-    this.contacts = await this.listPrepared();
+    this.contacts = await this.listStore();
     return true;
   }
 
   /**
    * The store's listing in the model's order; the user hears of stored contacts that could not be
-   * read (the store keeps them aside). In slices: a big book must not freeze the page.
+   * read (the store keeps them aside). A book that should hold the user's contacts and was found
+   * missing is shown empty, with the fault said, never filled with anything else. In slices: a big
+   * book must not freeze the page; `contacts` is set only when all is done.
    */
-  private async listPrepared(): Promise<ContactRecord[]> {
+  private async listStore(): Promise<ContactRecord[]> {
     const store = platform.contactsStore;
-    const listing = store.listContactsChecked
-      ? await store.listContactsChecked()
-      : { records: await store.listContacts(), unreadable: 0 };
+    let listing: { records: ContactRecord[]; unreadable: number };
+    try {
+      listing = store.listContactsChecked
+        ? await store.listContactsChecked()
+        : { records: await store.listContacts(), unreadable: 0 };
+    } catch (error) {
+      if (!(error instanceof BookLost)) throw error;
+      this.loadFault = 'lost';
+      return [];
+    }
+    if (this.loadFault === 'lost' && listing.records.length > 0) this.loadFault = undefined;
     if (listing.unreadable > 0) platform.toast.show(unreadableContactsText(listing.unreadable));
     return prepareListingInSlices(listing.records);
   }
@@ -160,18 +291,51 @@ export class ContactManager extends ChangeNotifier {
    * its keeper. Selections are left as they are. Fails, changing nothing, when the listing fails.
    */
   reloadContacts(): Promise<void> {
-    return this.queue.inTurn(() => this.relist());
+    return this.queue.inTurn(() => this.reloadNow(), false);
   }
 
-  /** The listing again, in a job's own turn. */
-  private async relist(): Promise<void> {
-    const listed = await this.listPrepared();
+  /**
+   * The listing read again inside the running turn. Selections keep the contacts still there:
+   * an id whose contact another window deleted must not be deleted or backed up later.
+   */
+  async reloadNow(): Promise<void> {
+    const listed = await this.listStore();
     const before = this.merges;
     const suggestedBefore = this.suggestions;
     this.contacts = listed;
     this.checkMerges();
     this.mergeJobs.carryOver(before, this.merges, suggestedBefore, this.suggestions);
+    const present = new Set(listed.map((contact) => contact.id));
+    keepPresent(this.deleteSelectedIds, present);
+    keepPresent(this.backupSelectedIds, present);
+    this.loadFault = this.loadFault === 'unreadable' ? undefined : this.loadFault;
     this.notifyListeners();
+  }
+
+  /** Runs a write of the book (an import's batch) in the queue's turn. */
+  changeInTurn<T>(job: () => Promise<T>): Promise<T> {
+    return this.queue.inTurn(job);
+  }
+
+  /**
+   * Replaces the whole book (the browser's demo reset) in the queue's turn, after every job asked
+   * for before it and before any asked for after, and reads it again in the same turn.
+   */
+  replaceBook(replace: () => Promise<void>): Promise<void> {
+    return this.queue.inTurn(async () => {
+      try {
+        await ensureSpace(DEMO_BOOK_BYTES);
+        await replace();
+      } finally {
+        await this.reloadNow().catch((error: unknown) => {
+          // The list on screen is the old book: say so until a listing works. Jobs on it are
+          // refused, since what they planned is no longer stored.
+          console.warn('Could not read the address book after replacing it:', error);
+          this.loadFault = 'unreadable';
+          this.notifyListeners();
+        });
+      }
+    });
   }
 
   // Duplicates and merging
@@ -262,11 +426,14 @@ export class ContactManager extends ChangeNotifier {
     // Counted by each group as it ends, so the group's own notification shows the new count.
     this.mergesCounted = { progress, items: new Map(chosen.map((item, i) => [item, sizes[i]])) };
     let entry: HistoryEntry | undefined;
+    let merged = 0;
     try {
-      for (const run of runs) await run;
+      for (const run of runs) {
+        await run;
+        merged += 1;
+      }
     } catch (error) {
-      const reason = this.failureMessage(error);
-      if (reason) viewContext.showSnackBar(customSnackbar(reason));
+      viewContext.showSnackBar(customSnackbar(mergeFailureText(error, merged > 0)));
       throw error;
     } finally {
       if (this.progress === progress) {
@@ -285,7 +452,8 @@ export class ContactManager extends ChangeNotifier {
 
   /** What to tell the user about a failed change, when the app knows why it did not start. */
   failureMessage(error: unknown): string | undefined {
-    return error instanceof HistoryNotWritten ? error.message : undefined;
+    if (error instanceof HistoryNotWritten) return error.message;
+    return failureText(error, '') || undefined;
   }
 
   /** Called by the merge jobs as a group leaves `merges`, before they notify. */
@@ -341,7 +509,7 @@ export class ContactManager extends ChangeNotifier {
         try {
           await this.changes.undo(
             entry,
-            () => this.relist(),
+            () => this.reloadNow(),
             (outcome) => this.follow(outcome),
           );
         } finally {
@@ -438,8 +606,11 @@ export class ContactManager extends ChangeNotifier {
     if (!this.contacts) return;
     // What the user confirmed; rows tapped while the store works are for the next deletion.
     const requested = [...this.deleteSelectedIds];
+    // The rows as the user saw them when confirming: the store must still hold them so.
+    const ids = new Set(requested);
+    const planned = this.contacts.filter((contact) => ids.has(contact.id));
     const run = this.queue.add(DELETION_JOB, () =>
-      this.queue.inTurn(() => this.deleteContactsNow(requested)),
+      this.queue.inTurn(() => this.deleteContactsNow(requested, planned)),
     );
     this.isBusy = true;
     let failure: unknown;
@@ -459,17 +630,32 @@ export class ContactManager extends ChangeNotifier {
         entry ? this.undoSnackbar(text, entry, viewContext) : customSnackbar(text),
       );
     } else {
-      const reason = this.failureMessage(failure);
-      if (reason) viewContext.showSnackBar(customSnackbar(reason));
+      viewContext.showSnackBar(
+        customSnackbar(
+          this.failureMessage(failure) ?? failureText(failure, 'The contacts could not be deleted'),
+        ),
+      );
     }
   }
 
-  private async deleteContactsNow(requested: readonly string[]): Promise<HistoryEntry | undefined> {
+  private async deleteContactsNow(
+    requested: readonly string[],
+    planned: readonly ContactRecord[],
+  ): Promise<HistoryEntry | undefined> {
     const contacts = this.contacts!;
-    const ids = new Set(requested);
+    const listed = new Set(contacts.map((contact) => contact.id));
     // Identifiers of contacts that have left the list (merged away) are skipped: what the
     // store deletes is exactly what leaves the list.
+    const seen = planned.filter((contact) => listed.has(contact.id));
+    const ids = new Set(seen.map((contact) => contact.id));
     const doomed = contacts.filter((contact) => ids.has(contact.id));
+    await ensureSpace(bookChangeBytes(doomed));
+    try {
+      await ensureUnchanged(seen);
+    } catch (error) {
+      if (error instanceof ChangedElsewhere) await this.reloadNow().catch(() => {});
+      throw error;
+    }
     // The complete records first: nothing is deleted that could not be given back.
     const entry = doomed.length > 0 ? await this.changes.beginDelete(doomed) : undefined;
     const progress: JobProgress = { kind: 'delete', done: 0, total: doomed.length };
@@ -528,7 +714,16 @@ export class ContactManager extends ChangeNotifier {
 
   /** A second call while a backup runs joins it: the same selection must not be written twice. */
   backupSelecteds(viewContext: ViewContext): Promise<void> {
-    return this.queue.once(BACKUP_JOB, () => this.writeBackup(viewContext));
+    return this.queue.once(BACKUP_JOB, async () => {
+      try {
+        await this.writeBackup(viewContext);
+      } catch (error) {
+        viewContext.showSnackBar(
+          customSnackbar(failureText(error, 'The backup could not be written')),
+        );
+        throw error;
+      }
+    });
   }
 
   private async writeBackup(viewContext: ViewContext): Promise<void> {
@@ -537,6 +732,8 @@ export class ContactManager extends ChangeNotifier {
     const chosen = (this.contacts ?? []).filter((contact) => selected.has(contact.id));
     const documents = this.documentsPath;
     if (documents === undefined) throw new Error('The documents folder is not known yet');
+    // The file, and its temporary copy while it is written.
+    await ensureSpace(2 * chosen.reduce((sum, contact) => sum + recordBytes(contact), 0));
     const time = Date.now();
     const shared = SharedManager.instance;
     const number = shared.backupId;

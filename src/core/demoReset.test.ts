@@ -4,7 +4,7 @@ import { createFakePlatform, type FakePlatform, RecordingView } from '@/testing/
 
 import { ContactImporter } from './contactImport';
 import { makeContactRecord } from './contactRecord';
-import { resetDemoBook } from './demoReset';
+import { RESET_WHILE_IMPORTING, resetDemoBook } from './demoReset';
 
 /** A book that records, at each reload, the names the store held. */
 const fakeBook = (fake: FakePlatform) => {
@@ -50,16 +50,17 @@ describe('the demo reset', () => {
     expect(importer.busy).toBe(false);
   });
 
-  it('waits for no running import and does nothing on phones', async () => {
+  it('is refused with a word while an import runs, and does nothing on phones', async () => {
     const platformReset = jest.fn(async () => {});
     setPlatform({ resetDemoBook: platformReset });
     fake.filePicker.pickVCardFiles = () => new Promise(() => {});
     void importer.importFromPicker(fakeBook(fake), view);
     await resetDemoBook(fakeBook(fake), view, importer);
     expect(platformReset).not.toHaveBeenCalled();
+    expect(view.snackbars).toEqual([RESET_WHILE_IMPORTING]);
 
     setPlatform({ resetDemoBook: undefined });
     await resetDemoBook(fakeBook(fake), view, new ContactImporter());
-    expect(view.snackbars).toEqual([]);
+    expect(view.snackbars).toEqual([RESET_WHILE_IMPORTING]);
   });
 });

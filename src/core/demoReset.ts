@@ -1,12 +1,18 @@
 import { platform } from '@/platform';
 
+import { failureText } from './bookFaults';
 import { ContactImporter, type ReloadableBook } from './contactImport';
 import { customSnackbar, type ViewContext } from './snackbar';
 
+export const RESET_WHILE_IMPORTING =
+  'An import is under way: reset the demo address book once it has finished';
+
 /**
  * Puts the browser's address book back to the demo book, then reads it again; the caller has
- * asked the user first. One at a time with an import (they share the Settings page's indicator),
- * and nothing at all where the platform keeps no demo book (phones).
+ * asked the user first. One at a time with an import (they share the Settings page's indicator):
+ * asked for during one, it is refused with a word. It waits in the book's queue behind every
+ * merge or deletion asked for before it, so none of them acts on the new book. Nothing at all
+ * where the platform keeps no demo book (phones).
  */
 export async function resetDemoBook(
   book: ReloadableBook,
@@ -16,19 +22,23 @@ export async function resetDemoBook(
   const reset = platform.resetDemoBook;
   if (!reset) return;
   const message = await importer.whileBusy(async () => {
-    let said = 'The demo address book is back';
     try {
-      await reset();
+      if (book.replaceBook) {
+        await book.replaceBook(reset);
+      } else {
+        try {
+          await reset();
+        } finally {
+          await book.reloadContacts().catch((error: unknown) => {
+            console.warn('Reloading after the reset failed:', error);
+          });
+        }
+      }
+      return 'The demo address book is back';
     } catch (error) {
       console.warn('Resetting the demo address book failed:', error);
-      said = 'The address book could not be reset';
+      return failureText(error, 'The address book could not be reset');
     }
-    try {
-      await book.reloadContacts();
-    } catch (error) {
-      console.warn('Reloading after the reset failed:', error);
-    }
-    return said;
   });
-  if (message !== undefined) viewContext.showSnackBar(customSnackbar(message));
+  viewContext.showSnackBar(customSnackbar(message ?? RESET_WHILE_IMPORTING));
 }

@@ -6,14 +6,23 @@
  */
 export class JobQueue {
   private tail: Promise<unknown> = Promise.resolve();
+
+  /**
+   * `around` runs each turn's job (the book held across windows, the others told afterwards);
+   * `changes` says whether the job may change the book.
+   */
+  constructor(
+    private readonly around: <T>(job: () => Promise<T>, changes: boolean) => Promise<T> = (job) =>
+      job(),
+  ) {}
   private readonly running = new Map<unknown, { latest: Promise<unknown>; count: number }>();
 
   /**
    * Runs `job` once every job queued before it has ended: a deletion that took the kept contact
    * away while its merge was deleting the others would take their entries with it.
    */
-  inTurn<T>(job: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(job);
+  inTurn<T>(job: () => Promise<T>, changes = true): Promise<T> {
+    const run = this.tail.then(() => this.around(job, changes));
     this.tail = run.catch(() => {});
     return run;
   }

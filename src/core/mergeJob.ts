@@ -1,5 +1,7 @@
 import { platform } from '@/platform';
 
+import { ensureUnchanged } from './bookCheck';
+import { bookChangeBytes, ChangedElsewhere, ensureSpace } from './bookFaults';
 import type { ChangeHistory } from './changeHistory';
 import type { ContactRecord } from './contactRecord';
 import { type Confidence, mergeConfidence } from './duplicateLinks';
@@ -46,6 +48,8 @@ export interface MergedBook {
   /** Sets of possible duplicates under different names; merged the same way, once chosen. */
   suggestions: MergeItem[];
   notifyListeners(): void;
+  /** Lists the store again, inside the running job's turn. */
+  reloadNow(): Promise<void>;
   /** A group's merge has ended and it has left `merges`; called before the notification. */
   mergeEnded?(item: MergeItem): void;
 }
@@ -63,6 +67,8 @@ export interface MergeBatch {
   changed: boolean;
   /** The journal was removed: nothing of the batch changed the book. */
   forgotten?: boolean;
+  /** Groups of the batch merged whole. */
+  merged?: number;
 }
 
 /** What the record holds besides its lists that a merge can change. */
@@ -72,6 +78,8 @@ const CARRIED_FIELDS = ['isStarred', 'photo', 'thumbnail'] as const;
 interface MergePlan {
   keptId: string;
   otherIds: string[];
+  /** The records as the user saw them when the merge was asked for. */
+  planned: ContactRecord[];
 }
 
 /** Removes the records whose id is in `ids` from `list` in place, keeping the order of the rest. */
@@ -211,6 +219,7 @@ export class MergeJobs {
         if (batch?.failed) throw batch.error ?? new Error('Not merged: an earlier group failed');
         try {
           await this.run(item, fixed, batch);
+          if (batch) batch.merged = (batch.merged ?? 0) + 1;
         } catch (error) {
           console.warn('Merge failed:', error);
           if (batch) {
@@ -233,10 +242,19 @@ export class MergeJobs {
     if (!kept) throw new Error('The contact to keep is no longer in the address book');
 
     let written = this.written.get(item);
+    // What is still listed of what the user saw; the store must still hold it as it was.
+    const listed = new Set(contacts.map((contact) => contact.id));
+    const seen = plan.planned.filter((record) => listed.has(record.id));
     if (!written) {
       // Members the user deleted meanwhile took their entries with them.
       const others = plan.otherIds.map(find).filter((c): c is ContactRecord => c !== undefined);
       const otherIds = others.map((contact) => contact.id);
+      await ensureSpace(bookChangeBytes([kept, ...others]));
+      await this.ensureUnchanged(seen);
+      if (others.length > 0 && platform.contactsStore.commitMerge) {
+        await this.commitWhole(item, contacts, kept, others, batch);
+        return;
+      }
       if (others.length > 0) {
         const merged = combineMerge(kept, others, item.photoId);
         try {
@@ -253,9 +271,11 @@ export class MergeJobs {
         this.changed(batch);
         this.keepWritten(item, kept, merged, otherIds);
       } else {
-        this.written.set(item, { keptId: kept.id, otherIds });
+        this.written.set(item, { keptId: kept.id, otherIds, planned: [kept, ...others] });
       }
       written = this.written.get(item)!;
+    } else {
+      await this.ensureUnchanged(seen);
     }
 
     const deleted = new Set<string>();
@@ -291,6 +311,56 @@ export class MergeJobs {
     this.book.notifyListeners();
   }
 
+  /**
+   * A store that writes the kept contact and deletes the others in one request: a merge stopped
+   * by a closed page or a full disk is then either done or not begun, never half.
+   */
+  private async commitWhole(
+    item: MergeItem,
+    contacts: ContactRecord[],
+    kept: ContactRecord,
+    others: ContactRecord[],
+    batch: MergeBatch | undefined,
+  ): Promise<void> {
+    const merged = combineMerge(kept, others, item.photoId);
+    const otherIds = others.map((contact) => contact.id);
+    try {
+      await platform.contactsStore.commitMerge!(merged, others);
+    } catch (error) {
+      // An answer lost after the request landed: the store shows the merge whole, or not at all.
+      if (!(await this.landedWhole(merged, otherIds))) {
+        await this.dropVanished();
+        throw error;
+      }
+    }
+    this.changed(batch);
+    this.keepWritten(item, kept, merged, otherIds);
+    this.written.delete(item);
+    const gone = new Set(otherIds);
+    removeIds(contacts, gone);
+    this.pruneGroups(gone);
+    const index = this.book.merges.indexOf(item);
+    if (index >= 0) this.book.merges.splice(index, 1);
+    const suggested = this.book.suggestions.indexOf(item);
+    if (suggested >= 0) this.book.suggestions.splice(suggested, 1);
+    this.book.mergeEnded?.(item);
+    this.book.notifyListeners();
+  }
+
+  /** Stops the merge, the list read again, when another window changed what it was to merge. */
+  private async ensureUnchanged(seen: readonly ContactRecord[]): Promise<void> {
+    try {
+      await ensureUnchanged(seen);
+    } catch (error) {
+      if (error instanceof ChangedElsewhere) {
+        await this.book.reloadNow().catch((reloadError: unknown) => {
+          console.warn('Could not read the address book again:', reloadError);
+        });
+      }
+      throw error;
+    }
+  }
+
   private async forgetJournal(batch: MergeBatch): Promise<void> {
     if (!batch.entry || batch.forgotten) return;
     batch.forgotten = true;
@@ -314,8 +384,24 @@ export class MergeJobs {
     for (const kind of CARRIED_KINDS) lists[kind] = merged[kind];
     for (const field of CARRIED_FIELDS)
       (kept as unknown as Record<string, unknown>)[field] = merged[field];
-    this.written.set(item, { keptId: kept.id, otherIds });
+    const others = otherIds
+      .map((id) => this.book.contacts?.find((contact) => contact.id === id))
+      .filter((c): c is ContactRecord => c !== undefined);
+    this.written.set(item, { keptId: kept.id, otherIds, planned: [kept, ...others] });
     item.selectedId = kept.id;
+  }
+
+  /** Whether the store holds the merge done: `merged` written and none of `otherIds` left. */
+  private async landedWhole(merged: ContactRecord, otherIds: readonly string[]): Promise<boolean> {
+    const stored = await storedNow();
+    if (!stored) return false;
+    const doomed = new Set(otherIds);
+    if (stored.some((record) => doomed.has(record.id))) return false;
+    const kept = stored.find((record) => record.id === merged.id);
+    return (
+      kept !== undefined &&
+      CARRIED_KINDS.every((kind) => JSON.stringify(kept[kind]) === JSON.stringify(merged[kind]))
+    );
   }
 
   /** Whether the address book holds `merged`'s carried entries although its write failed. */
@@ -417,7 +503,12 @@ export class MergeJobs {
 function planMerge(item: MergeItem): MergePlan | undefined {
   if (item.selectedId === undefined) return undefined;
   const kept = item.selectedContact!;
-  return { keptId: kept.id, otherIds: item.notSelecteds.map((contact) => contact.id) };
+  const others = item.notSelecteds;
+  return {
+    keptId: kept.id,
+    otherIds: others.map((contact) => contact.id),
+    planned: [kept, ...others],
+  };
 }
 
 /**

@@ -38,6 +38,17 @@ export interface ContactsStore {
    * the call is stored or, when it rejects, none is. Resolves with the stored records, new ids set.
    */
   addContacts(contacts: ContactRecord[]): Promise<ContactRecord[]>;
+  /**
+   * The stored records among `ids`, as they are now (ids no longer stored are left out). Where a
+   * store offers it, a job that changes the book looks, while it holds the book, that what it is
+   * about to change is still what it listed.
+   */
+  readContacts?(ids: readonly string[]): Promise<ContactRecord[]>;
+  /**
+   * Writes `kept` and deletes `members` in one request, all or nothing, where the store can: a
+   * merge then never stops between the two. Members already gone count as deleted.
+   */
+  commitMerge?(kept: ContactRecord, members: ContactRecord[]): Promise<void>;
 }
 
 export interface FileSystem {
@@ -203,6 +214,31 @@ export interface AppSettings {
   termsUrl: string;
 }
 
+/** The room the app's storage has left (the browser's quota); absent where the platform cannot tell. */
+export interface StorageSpace {
+  /** Asks that the app's data not be cleared when the device runs short; true when granted. */
+  persist(): Promise<boolean>;
+  /** Bytes the app may still write, or undefined when the browser does not say. */
+  available(): Promise<number | undefined>;
+}
+
+/**
+ * What the other windows of the app on the same address book do (browser tabs): "changed", one
+ * of them changed the book; "closed", this window can no longer use the book (another one upgraded
+ * it); "blocked", an upgrade waits for another window to close; "unblocked", it no longer waits.
+ */
+export type BookEvent = 'changed' | 'closed' | 'blocked' | 'unblocked';
+
+/** The other windows on the same book; absent where the app has one window (phones). */
+export interface BookWindows {
+  /** Runs `job` while no other window runs one: one writer at a time. */
+  exclusive<T>(job: () => Promise<T>): Promise<T>;
+  /** Tells the other windows the book changed. */
+  announce(): void;
+  /** Returns the unsubscribe. */
+  subscribe(listener: (event: BookEvent) => void): () => void;
+}
+
 export type PlatformOS = 'android' | 'ios' | 'web';
 
 export interface Platform {
@@ -221,6 +257,10 @@ export interface Platform {
   analytics: AnalyticsClient;
   settings: AppSettings;
   filePicker: FilePicker;
+  /** The browser's storage quota; absent on phones. */
+  storage?: StorageSpace;
+  /** Other tabs on the browser's address book; absent on phones. */
+  windows?: BookWindows;
   /** The browser edition's own address book can be put back to the demo book; absent on phones. */
   resetDemoBook?: () => Promise<void>;
   /** Leaves the app (the second back press); a no-op where a page cannot close itself. */

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { ContactManager } from '@/core/contactManager';
 import { type ContactRecord, makeContactRecord, makePhone } from '@/core/contactRecord';
@@ -154,7 +154,7 @@ describe('MergeView', () => {
     expect(screen.getByText('Contacts have been successfully merged')).toBeTruthy();
   });
 
-  it('shows no message when the merge fails', async () => {
+  it('says so when the merge fails, and keeps the group', async () => {
     const manager = loaded(groupsOf([2]));
     manager.merges[0].selectedId = '0-0';
     jest.spyOn(fake.contactsStore, 'updateContact').mockRejectedValue(new Error('store down'));
@@ -162,8 +162,7 @@ describe('MergeView', () => {
     jest.spyOn(console, 'warn').mockImplementation(() => {});
     await renderWithProviders(<MergeView onBack={jest.fn()} />, { manager });
     await fireEvent.press(screen.getByTestId('merge-preview-0'));
-    await act(async () => {});
-    expect(screen.queryByTestId('snackbar')).toBeNull();
+    await waitFor(() => expect(screen.getByText('The contacts could not be merged')).toBeTruthy());
     expect(within(screen.getByTestId('merge-list')).getByText('Merged Version')).toBeTruthy();
   });
 });

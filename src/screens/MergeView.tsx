@@ -81,8 +81,9 @@ export function MergeView({ onBack }: MergeViewProps) {
         );
       } catch (error) {
         console.debug('Merging one group failed:', error);
-        const reason = manager.failureMessage(error);
-        if (reason) rootViewContext.showSnackBar(customSnackbar(reason));
+        rootViewContext.showSnackBar(
+          customSnackbar(manager.failureMessage(error) ?? 'The contacts could not be merged'),
+        );
       }
     },
     [manager],

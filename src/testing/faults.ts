@@ -12,7 +12,10 @@ import { createFakePlatform, type FakePlatform } from './fakes';
  * or do its work and then report a failure anyway (a write that landed but whose answer was lost).
  */
 export type FaultKind = 'throw' | 'hang' | 'rejectAfter';
-export const FAULT_KINDS: readonly FaultKind[] = ['throw', 'hang', 'rejectAfter'];
+/** Calls that fail. */
+export const FAULT_KINDS: readonly FaultKind[] = ['throw', 'rejectAfter'];
+/** Calls that only wait while the user taps: a race, not a failure. */
+export const RACE_KINDS: readonly FaultKind[] = ['hang'];
 
 export interface StoreCall {
   /** 1-based, counted over every wrapped store together since the injector was armed. */
@@ -63,11 +66,20 @@ export class FaultInjector {
     this.onCall = undefined;
   }
 
-  /** A stand-in for `target` whose listed methods go through the injector; the rest pass through. */
-  wrap<T extends object>(target: T, name: string, methods: readonly (keyof T & string)[]): T {
+  /**
+   * A stand-in for `target` whose listed methods go through the injector; the rest pass through.
+   * Methods in `optional` that the target lacks stay absent.
+   */
+  wrap<T extends object>(
+    target: T,
+    name: string,
+    methods: readonly (keyof T & string)[],
+    optional: readonly string[] = [],
+  ): T {
     const wrapped = new Map<PropertyKey, unknown>();
     for (const method of methods) {
       const original = target[method];
+      if (original === undefined && optional.includes(method)) continue;
       if (typeof original !== 'function') throw new Error(`${name}.${method} is not a method`);
       wrapped.set(method, (...args: unknown[]) =>
         this.intercept(name, method, args, (actual) => original.apply(target, actual)),
@@ -151,7 +163,11 @@ const CONTACT_CALLS = [
   'deleteContact',
   'deleteContacts',
   'addContacts',
+  'readContacts',
+  'commitMerge',
+  'replaceAll',
 ] as const;
+const OPTIONAL_CONTACT_CALLS = ['commitMerge'];
 const FILE_CALLS = [
   'documentsPath',
   'exists',
@@ -168,9 +184,12 @@ const FILE_CALLS = [
 export function createFaultyWorld(
   records: ContactRecord[],
   files: Record<string, string> = {},
+  options: { mergesInOneRequest?: boolean; demoBook?: ContactRecord[] } = {},
 ): FaultyWorld {
   const injector = new FaultInjector();
-  const store = new MemoryContactsStore(records);
+  const store = new MemoryContactsStore(records, {
+    mergesInOneRequest: options.mergesInOneRequest,
+  });
   const fileSystem = new StreamingMemoryFileSystem();
   for (const [path, text] of Object.entries(files)) {
     fileSystem.directories.add(path.slice(0, path.lastIndexOf('/')));
@@ -186,10 +205,13 @@ export function createFaultyWorld(
         injector.wrap(await open(), 'preferences', ['setInt']),
     },
   );
+  const contactsStore = injector.wrap(store, 'contacts', CONTACT_CALLS, OPTIONAL_CONTACT_CALLS);
+  const demo = options.demoBook;
   const fake = createFakePlatform({
-    contactsStore: injector.wrap(store, 'contacts', CONTACT_CALLS),
+    contactsStore,
     fileSystem: injector.wrap(fileSystem, 'files', FILE_CALLS),
     preferences: faultyPreferences,
+    ...(demo ? { resetDemoBook: () => contactsStore.replaceAll(demo) } : {}),
   });
   setPlatform(fake);
   return { injector, platform: fake, store, files: fileSystem, preferences };

@@ -9,9 +9,24 @@ export class MemoryContactsStore implements ContactsStore {
   settings: ContactsStoreSettings | undefined;
   granted: boolean;
 
-  constructor(records: ContactRecord[] = [], options: { granted?: boolean } = {}) {
+  /** Offered only when asked for: like the browser's book, unlike a phone's. */
+  commitMerge?: (kept: ContactRecord, members: ContactRecord[]) => Promise<void>;
+
+  constructor(
+    records: ContactRecord[] = [],
+    options: { granted?: boolean; mergesInOneRequest?: boolean } = {},
+  ) {
     this.records = records.map(cloneRecord);
     this.granted = options.granted ?? true;
+    if (options.mergesInOneRequest) {
+      this.commitMerge = async (kept, members) => {
+        const index = this.records.findIndex((r) => r.id === kept.id);
+        if (kept.id === '' || index < 0) throw new Error(`No contact with id ${kept.id}`);
+        const gone = new Set(members.map((member) => member.id));
+        this.records[index] = cloneRecord(kept);
+        this.records = this.records.filter((r) => !gone.has(r.id));
+      };
+    }
   }
 
   /** What the store holds now, in its own order. */
@@ -29,6 +44,16 @@ export class MemoryContactsStore implements ContactsStore {
 
   async listContacts(): Promise<ContactRecord[]> {
     return this.records.map(cloneRecord);
+  }
+
+  /** The whole book replaced at once (the browser's demo reset does this in one transaction). */
+  async replaceAll(records: readonly ContactRecord[]): Promise<void> {
+    this.records = records.map(cloneRecord);
+  }
+
+  async readContacts(ids: readonly string[]): Promise<ContactRecord[]> {
+    const wanted = new Set(ids);
+    return this.records.filter((r) => wanted.has(r.id)).map(cloneRecord);
   }
 
   async updateContact(contact: ContactRecord): Promise<ContactRecord> {

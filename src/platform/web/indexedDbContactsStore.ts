@@ -1,8 +1,9 @@
 import { type DBSchema, type IDBPDatabase, type IDBPTransaction, wrap } from 'idb';
 
+import { BookClosed } from '@/core/bookFaults';
 import type { ContactRecord } from '@/core/contactRecord';
 
-import type { ContactsListing, ContactsStore, ContactsStoreSettings } from '../types';
+import type { BookEvent, ContactsListing, ContactsStore, ContactsStoreSettings } from '../types';
 import {
   appendToChunks,
   type Chunk,
@@ -59,6 +60,13 @@ export interface IndexedDbContactsStoreOptions {
   factory?: IDBFactory;
   /** What a browser's first run starts with; defaults to the demo address book. */
   seed?: () => ContactRecord[] | Promise<ContactRecord[]>;
+  /**
+   * What a book never seeded before starts with; defaults to `seed`. A book that held the user's
+   * own contacts and was lost must not be filled with the demo book (see userBookGuard.ts).
+   */
+  firstSeed?: () => ContactRecord[] | Promise<ContactRecord[]>;
+  /** Told when another window upgrades the book ("closed") or holds up this one's upgrade. */
+  onEvent?: (event: BookEvent) => void;
 }
 
 function missingId(): Error {
@@ -146,6 +154,10 @@ export class IndexedDbContactsStore implements ContactsStore {
   private readonly factory: IDBFactory | undefined;
   private readonly seed: () => ContactRecord[] | Promise<ContactRecord[]>;
   private database: Promise<AddressBookDatabase> | undefined;
+  private readonly onEvent: (event: BookEvent) => void;
+  private readonly firstSeed: () => ContactRecord[] | Promise<ContactRecord[]>;
+  /** Set once another window upgraded the book: this one's layout is no longer the book's. */
+  private closedForUpgrade = false;
   /** Records the upgrade of an older layout could not read; told with the next listing. */
   private unreadableAtUpgrade = 0;
 
@@ -153,6 +165,8 @@ export class IndexedDbContactsStore implements ContactsStore {
     this.databaseName = options.databaseName ?? 'quillory-contacts';
     this.factory = options.factory;
     this.seed = options.seed ?? loadDemoContacts;
+    this.onEvent = options.onEvent ?? (() => {});
+    this.firstSeed = options.firstSeed ?? this.seed;
   }
 
   // A browser has no unified or hidden contacts: the settings are kept and otherwise unused.
@@ -240,6 +254,15 @@ export class IndexedDbContactsStore implements ContactsStore {
     });
   }
 
+  async readContacts(ids: readonly string[]): Promise<ContactRecord[]> {
+    return readStoredContacts(await this.open(), ids);
+  }
+
+  async commitMerge(kept: ContactRecord, members: ContactRecord[]): Promise<void> {
+    if (kept.id === '' || members.some((c) => c.id === '')) throw missingId();
+    await writeMerge(await this.open(), kept, members);
+  }
+
   async updateContact(contact: ContactRecord): Promise<ContactRecord> {
     if (contact.id === '') throw missingId();
     const db = await this.open();
@@ -325,6 +348,7 @@ export class IndexedDbContactsStore implements ContactsStore {
   }
 
   private open(): Promise<AddressBookDatabase> {
+    if (this.closedForUpgrade) return Promise.reject(new BookClosed());
     if (!this.database) {
       this.database = this.openAndSeed().catch((error: unknown) => {
         // Let a later call try again rather than failing for the rest of the session; an upgrade
@@ -349,16 +373,27 @@ export class IndexedDbContactsStore implements ContactsStore {
         nextSeqKey: NEXT_SEQ,
         unreadable: (count) => (this.unreadableAtUpgrade += count),
       });
-    const db = (await wrap(request)) as unknown as AddressBookDatabase;
-    // Another tab opening a newer version must not be blocked by this one.
-    db.addEventListener('versionchange', () => db.close());
+    const stopWaiting = sayWhileBlocked(request, this.onEvent);
+    const db = (await wrap(request).finally(stopWaiting)) as unknown as AddressBookDatabase;
+    db.addEventListener('versionchange', () => this.closeForUpgrade(db));
     await this.seedOnce(db);
     return db;
   }
 
+  /**
+   * Another tab opening a newer version must not be blocked by this one; this one's writes would
+   * go to a layout that is no longer the book's, so it stops writing and asks for a reload.
+   */
+  private closeForUpgrade(db: AddressBookDatabase): void {
+    db.close();
+    this.closedForUpgrade = true;
+    this.database = undefined;
+    this.onEvent('closed');
+  }
+
   private async seedOnce(db: AddressBookDatabase): Promise<void> {
     if ((await db.get('meta', SEEDED)) === true) return;
-    const records = await this.seed();
+    const records = await this.firstSeed();
     const tx = db.transaction(['chunks', 'meta'], 'readwrite');
     const meta = tx.objectStore('meta');
     // Checked again inside the transaction: another tab may have seeded meanwhile.
@@ -368,6 +403,80 @@ export class IndexedDbContactsStore implements ContactsStore {
       requests.push(meta.put(true, SEEDED));
     });
   }
+}
+
+/**
+ * An open that waits for another window to close its connection (a tab of an older build that
+ * does not let go) says so, and says again once it no longer waits. Returns the end of waiting.
+ */
+function sayWhileBlocked(request: IDBOpenDBRequest, onEvent: (event: BookEvent) => void) {
+  let blocked = false;
+  request.onblocked = () => {
+    blocked = true;
+    onEvent('blocked');
+  };
+  return () => {
+    if (blocked) onEvent('unblocked');
+  };
+}
+
+/** A merge in one transaction: the kept contact written and the members gone, or nothing. */
+async function writeMerge(
+  db: AddressBookDatabase,
+  kept: ContactRecord,
+  members: readonly ContactRecord[],
+): Promise<void> {
+  const tx = db.transaction(['chunks', 'meta'], 'readwrite');
+  const chunks = tx.objectStore('chunks');
+  const index = chunks.index('id');
+  const keptAt = await index.getKey(kept.id);
+  if (keptAt === undefined) return abandon(tx, new Error(`No contact with id ${kept.id}`));
+  const gone = new Set(members.map((member) => member.id));
+  const numbers = new Set<number>([keptAt]);
+  for (const id of gone) {
+    const n = await index.getKey(id);
+    if (n !== undefined) numbers.add(n);
+  }
+  const touched: Chunk[] = [];
+  for (const n of numbers) {
+    const chunk = await chunks.get(n);
+    if (!chunk) continue;
+    const contacts = currentContacts(chunk).filter((c) => !gone.has(c.id ?? ''));
+    if (n === keptAt) {
+      const at = contacts.findIndex((c) => c.id === kept.id);
+      if (at < 0) return abandon(tx, new Error(`No contact with id ${kept.id}`));
+      // The same `s` keeps the contact's place among equal names.
+      contacts[at] = toStored(kept, contacts[at].s);
+    }
+    touched.push(makeChunk(n, contacts));
+  }
+  await runWrites(tx, (requests) => {
+    for (const chunk of touched) {
+      requests.push(chunk.contacts.length > 0 ? chunks.put(chunk) : chunks.delete(chunk.n));
+    }
+  });
+}
+
+/** The stored records among `ids`, read in one transaction through the index of ids. */
+async function readStoredContacts(
+  db: AddressBookDatabase,
+  ids: readonly string[],
+): Promise<ContactRecord[]> {
+  const tx = db.transaction('chunks', 'readonly');
+  const index = tx.store.index('id');
+  const wanted = new Set(ids);
+  // Every request made at once: the database answers them in one go.
+  const keys = await Promise.all([...wanted].map((id) => index.getKey(id)));
+  const chunkNumbers = new Set(keys.filter((n): n is number => n !== undefined));
+  const chunks = await Promise.all([...chunkNumbers].map((n) => tx.store.get(n)));
+  const records: ContactRecord[] = [];
+  for (const chunk of chunks) {
+    for (const stored of chunk?.contacts ?? []) {
+      if (stored.id !== undefined && wanted.has(stored.id)) records.push(fromStored(stored));
+    }
+  }
+  await tx.done;
+  return records;
 }
 
 /** Writes `records` (numbered from 0) as a whole new book into an emptied store. */

@@ -13,6 +13,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { colors, reduceMotion } from '@/core/themeUtils';
 import { IS_WEB } from '@/platform/os';
+import { BookNotice } from '@/screens/app/BookNotice';
 import { BackupView } from '@/screens/backup/BackupView';
 import { DeleteView } from '@/screens/DeleteView';
 import { HomeView } from '@/screens/HomeView';
@@ -133,6 +134,7 @@ export function TabMenu() {
     <View style={styles.screen} testID="tab-menu">
       <BG />
       <SafeAreaView style={styles.safe} edges={['top', 'bottom', 'left', 'right']}>
+        <BookNotice />
         <View style={styles.body} onLayout={onLayout} role="main">
           <Animated.View
             style={[styles.row, { width: pageWidth * 5, transform: [{ translateX: offset }] }]}

@@ -1,0 +1,253 @@
+/**
+ * Breaks the app on purpose, one change at a time, and runs the fault, race and guard tests
+ * against each broken build: every change must make them fail. Run by hand, not in CI:
+ *
+ *   npx tsx scripts/mutations.ts            (all)
+ *   npx tsx scripts/mutations.ts 3 7        (only those numbers)
+ *
+ * The file is put back after each run, also when the run is interrupted.
+ */
+import { spawnSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = join(__dirname, '..');
+
+const SUITES = [
+  'src/core/contactManager.faults.test.ts',
+  'src/core/contactManager.races.test.ts',
+  'src/core/contactManager.guards.test.ts',
+  'src/core/interruptedMerges.test.ts',
+];
+
+interface Mutation {
+  what: string;
+  file: string;
+  find: string;
+  replace: string;
+}
+
+const MUTATIONS: Mutation[] = [
+  {
+    what: 'rows tapped while a deletion waits in the queue are deleted too',
+    file: 'src/core/contactManager.ts',
+    find: 'this.queue.inTurn(() => this.deleteContactsNow(requested, planned)),',
+    replace:
+      'this.queue.inTurn(() => this.deleteContactsNow(this.deleteSelectedIds, this.contacts!.filter((c) => this.deleteSelectedIds.includes(c.id)))),',
+  },
+  {
+    what: 'an import stores half of each batch',
+    file: 'src/core/contactImport.ts',
+    find: 'stored = await inTurn(() => store.addContacts(batch));',
+    replace:
+      'stored = await inTurn(() => store.addContacts(batch.slice(0, Math.ceil(batch.length / 2))));',
+  },
+  {
+    what: 'an import counts the batches answered, not what the store holds',
+    file: 'src/core/contactImport.ts',
+    find: 'stored = recorder ? await landedAnyway(batch, book, storedAll) : [];',
+    replace: 'stored = [];',
+  },
+  {
+    what: 'a failed reload after an import is not said',
+    file: 'src/core/contactImport.ts',
+    find: 'outcome.reloadFailed = true;',
+    replace: '',
+  },
+  {
+    what: 'the file system leaves a partly written file under the real name',
+    file: 'src/core/wholeFile.ts',
+    find: `    await fileSystem.writeChunks(temporary, chunks);
+    await fileSystem.move(temporary, path);`,
+    replace: '    await fileSystem.writeChunks(path, chunks);',
+  },
+  {
+    what: 'a merge takes its plan when it runs rather than when it starts',
+    file: 'src/core/mergeJob.ts',
+    find: 'await this.run(item, fixed, batch);',
+    replace: 'await this.run(item, this.written.get(item) ?? planMerge(item) ?? fixed, batch);',
+  },
+  {
+    what: 'a merge does not look at the store before writing',
+    file: 'src/core/mergeJob.ts',
+    find: `      await ensureSpace(bookChangeBytes([kept, ...others]));
+      await this.ensureUnchanged(seen);`,
+    replace: '      await ensureSpace(bookChangeBytes([kept, ...others]));',
+  },
+  {
+    what: 'a deletion does not look at the store before deleting',
+    file: 'src/core/contactManager.ts',
+    find: '      await ensureUnchanged(seen);',
+    replace: '',
+  },
+  {
+    what: 'a deletion does not check the room left',
+    file: 'src/core/contactManager.ts',
+    find: '    await ensureSpace(bookChangeBytes(doomed));',
+    replace: '',
+  },
+  {
+    what: 'a failed merge-all says nothing',
+    file: 'src/core/contactManager.ts',
+    find: '      viewContext.showSnackBar(customSnackbar(mergeFailureText(error, merged > 0)));',
+    replace: '',
+  },
+  {
+    what: 'a failed deletion says it succeeded',
+    file: 'src/core/contactManager.ts',
+    find: "    if (failure === undefined) {\n      const text = 'Contacts have been successfully deleted';",
+    replace:
+      "    if (true as boolean) {\n      const text = 'Contacts have been successfully deleted';",
+  },
+  {
+    what: 'a failed backup deletion says it was removed',
+    file: 'src/core/contactManager.ts',
+    find: "      platform.toast.show('Unexpected error');",
+    replace: "      platform.toast.show('Removed Succesfully');",
+  },
+  {
+    what: 'the demo reset does not wait in the queue',
+    file: 'src/core/demoReset.ts',
+    find: '        await book.replaceBook(reset);',
+    replace: '        await reset();\n        await book.reloadContacts();',
+  },
+  {
+    what: 'a merge whose write landed but whose answer was lost is not looked up',
+    file: 'src/core/mergeJob.ts',
+    find: '          if (await this.landed(merged)) {',
+    replace: '          if (false as boolean) {',
+  },
+  {
+    what: 'a merge in one request whose answer was lost is taken as not done',
+    file: 'src/core/mergeJob.ts',
+    find: '      if (!(await this.landedWhole(merged, otherIds))) {',
+    replace: '      if (true as boolean) {',
+  },
+  {
+    what: 'a failed deletion does not look at what the store deleted anyway',
+    file: 'src/core/contactManager.ts',
+    find: `      const left = contacts.length;
+      await this.mergeJobs.dropVanished();`,
+    replace: '      const left = contacts.length;',
+  },
+  {
+    what: 'a listing heard from another window keeps the selection of contacts gone',
+    file: 'src/core/contactManager.ts',
+    find: '    keepPresent(this.backupSelectedIds, present);',
+    replace: '',
+  },
+  {
+    what: 'a backup empties the whole selection, rows tapped meanwhile too',
+    file: 'src/core/contactManager.ts',
+    find: '    removeFromSelection(this.backupSelectedIds, requested);',
+    replace: '    this.backupSelectedIds.length = 0;',
+  },
+  {
+    what: 'a merge-all says it succeeded when a group failed',
+    file: 'src/core/contactManager.ts',
+    find: `      for (const run of runs) {
+        await run;`,
+    replace: `      for (const run of runs) {
+        await run.catch(() => {});`,
+  },
+  {
+    what: 'groups after a failed one of the same merge-all are merged all the same',
+    file: 'src/core/mergeJob.ts',
+    find: "        if (batch?.failed) throw batch.error ?? new Error('Not merged: an earlier group failed');",
+    replace: '',
+  },
+  {
+    what: 'jobs that change the book do not tell the other windows',
+    file: 'src/core/contactManager.ts',
+    find: '        if (changes) windows.announce();',
+    replace: '',
+  },
+  {
+    what: 'a stale merge is refused without the list being read again',
+    file: 'src/core/mergeJob.ts',
+    find: `        await this.book.reloadNow().catch((reloadError: unknown) => {`,
+    replace: `        await Promise.resolve().catch((reloadError: unknown) => {`,
+  },
+  {
+    what: 'a merge stopped between its write and its deletions is left half done at start-up',
+    file: 'src/core/contactManager.ts',
+    find: '        await this.finishMerges();\n',
+    replace: '',
+  },
+  {
+    what: 'an interrupted merge is finished by writing the kept contact again',
+    file: 'src/core/interruptedMerges.ts',
+    find: '        await platform.contactsStore.deleteContacts(left);',
+    replace:
+      '        await platform.contactsStore.updateContact(combineMerge(kept, left));\n        await platform.contactsStore.deleteContacts(left);',
+  },
+  {
+    what: 'an interrupted merge is finished although its kept contact was never written',
+    file: 'src/core/interruptedMerges.ts',
+    find: '      if (!kept || left.length === 0 || !keptWasWritten(group, kept)) continue;',
+    replace: '      if (!kept || left.length === 0) continue;',
+  },
+];
+
+let restore: (() => void) | undefined;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    restore?.();
+    process.exit(130);
+  });
+}
+
+function runSuites(): { caught: boolean; failing: string[] } {
+  const result = spawnSync('npx', ['jest', '--ci', '--silent', ...SUITES], {
+    cwd: root,
+    encoding: 'utf8',
+  });
+  const output = `${result.stdout}\n${result.stderr}`;
+  const failing = [...output.matchAll(/^FAIL (\S+)/gm)].map((m) =>
+    m[1].replace(/^src\/core\//, ''),
+  );
+  return { caught: result.status !== 0, failing };
+}
+
+const chosen = process.argv.slice(2).map(Number);
+const rows: string[] = [];
+const clean = runSuites();
+if (clean.caught) {
+  console.error(
+    `The suites fail without any change (${clean.failing.join(', ')}): fix that first.`,
+  );
+  process.exit(1);
+}
+let survivors = 0;
+MUTATIONS.forEach((mutation, index) => {
+  const number = index + 1;
+  if (chosen.length > 0 && !chosen.includes(number)) return;
+  const path = join(root, mutation.file);
+  const original = readFileSync(path, 'utf8');
+  const at = original.indexOf(mutation.find);
+  if (at < 0 || original.indexOf(mutation.find, at + 1) >= 0) {
+    rows.push(
+      `| ${number} | ${mutation.what} | not applied: the code to change is not there once |`,
+    );
+    survivors += 1;
+    return;
+  }
+  restore = () => writeFileSync(path, original);
+  writeFileSync(path, original.replace(mutation.find, mutation.replace));
+  let outcome: ReturnType<typeof runSuites>;
+  try {
+    outcome = runSuites();
+  } finally {
+    restore();
+    restore = undefined;
+  }
+  if (!outcome.caught) survivors += 1;
+  const verdict = outcome.caught ? `caught (${outcome.failing.join(', ')})` : '**not caught**';
+  rows.push(`| ${number} | ${mutation.what} | ${verdict} |`);
+  console.log(rows[rows.length - 1]);
+});
+
+console.log('\n| # | mutation | fault, race and guard suites |\n|---|---|---|');
+for (const row of rows) console.log(row);
+console.log(`\n${rows.length - survivors} of ${rows.length} mutations caught`);
+process.exit(survivors > 0 ? 1 : 0);

@@ -1,0 +1,132 @@
+import { platform } from '@/platform';
+
+import type { ContactRecord } from './contactRecord';
+
+export const NOT_ENOUGH_SPACE =
+  'Not enough storage to do this safely. Free some space or delete old backups.';
+export const CHANGED_ELSEWHERE = 'The address book changed in another window; nothing was changed';
+export const CHANGED_ELSEWHERE_PARTLY =
+  'The address book changed in another window; the rest was left as it was';
+export const BOOK_CLOSED =
+  'The address book was updated in another window. Reload this page to go on.';
+export const UPGRADE_BLOCKED =
+  'Close the other windows of Quillory: the address book can be updated only then.';
+export const STORAGE_FULL =
+  'The storage is full, so the change stopped. Free some space or delete old backups, then try again.';
+
+/** Refused before anything was written: the change would not fit. */
+export class NotEnoughSpace extends Error {
+  constructor(
+    readonly needed: number,
+    readonly available: number,
+  ) {
+    super(`About ${needed} bytes needed, ${available} available`);
+    this.name = 'NotEnoughSpace';
+  }
+}
+
+/** What the job was about to change is no longer what the address book holds. */
+export class ChangedElsewhere extends Error {
+  constructor(readonly ids: readonly string[]) {
+    super(`Changed in another window: ${ids.join(', ')}`);
+    this.name = 'ChangedElsewhere';
+  }
+}
+
+/** Another window upgraded the book: this one must be reloaded before it writes again. */
+export class BookClosed extends Error {
+  constructor() {
+    super('The address book was closed for an upgrade in another window');
+    this.name = 'BookClosed';
+  }
+}
+
+/**
+ * The store was found new or emptied although it held the user's own contacts before (the browser
+ * cleared its storage, or the database was lost): nothing may be put in their place unasked.
+ */
+export class BookLost extends Error {
+  constructor() {
+    super("The address book that held the user's contacts is missing");
+    this.name = 'BookLost';
+  }
+}
+
+function namesInChain(error: unknown): string[] {
+  const names: string[] = [];
+  for (let e = error, depth = 0; e && depth < 5; depth += 1) {
+    const name = (e as { name?: unknown }).name;
+    if (typeof name === 'string') names.push(name);
+    e = (e as { cause?: unknown }).cause;
+  }
+  return names;
+}
+
+export function isQuotaError(error: unknown): boolean {
+  return namesInChain(error).includes('QuotaExceededError');
+}
+
+/**
+ * The one line a failed change of the book shows. `fallback` says what did not happen, for errors
+ * the app has no words of its own for.
+ */
+export function failureText(error: unknown, fallback: string): string {
+  const names = namesInChain(error);
+  if (names.includes('NotEnoughSpace')) return NOT_ENOUGH_SPACE;
+  if (names.includes('ChangedElsewhere')) return CHANGED_ELSEWHERE;
+  if (names.includes('BookClosed') || names.includes('InvalidStateError')) return BOOK_CLOSED;
+  if (names.includes('QuotaExceededError')) return STORAGE_FULL;
+  return fallback;
+}
+
+// What one stored contact costs beyond its own text: the database rewrites the chunk it sits in.
+const CHUNK_REWRITE_BYTES = 64 * 1024;
+
+/** An upper bound of a record's size once written (text as UTF-16, pictures as Base64). */
+export function recordBytes(record: ContactRecord): number {
+  const { photo, thumbnail, ...rest } = record;
+  let bytes = 2 * JSON.stringify(rest).length;
+  bytes += Math.ceil(((photo?.byteLength ?? 0) + (thumbnail?.byteLength ?? 0)) * 1.4);
+  return bytes;
+}
+
+/** What a change of `records` in the address book needs at most: a chunk rewrite each, and them. */
+export function bookChangeBytes(records: readonly ContactRecord[], journalled = true): number {
+  let bytes = 0;
+  for (const record of records) {
+    // The journal holds the record too, before the change starts.
+    bytes += CHUNK_REWRITE_BYTES + recordBytes(record) * (journalled ? 2 : 1);
+  }
+  return bytes;
+}
+
+let persistenceAsked = false;
+
+/** For tests: the next change asks for persistent storage again. */
+export function resetStorageRequests(): void {
+  persistenceAsked = false;
+}
+
+/**
+ * Before a change: asks once per run for storage the browser will not clear, then refuses the
+ * change (NotEnoughSpace) when what it needs does not fit in what is left. Where the platform
+ * cannot tell, the change goes ahead; a failing estimate is logged, never a reason to refuse.
+ */
+export async function ensureSpace(needed: number): Promise<void> {
+  const storage = platform.storage;
+  if (!storage) return;
+  if (!persistenceAsked) {
+    persistenceAsked = true;
+    storage.persist().catch((error: unknown) => {
+      console.debug('Persistent storage was not granted:', error);
+    });
+  }
+  let available: number | undefined;
+  try {
+    available = await storage.available();
+  } catch (error) {
+    console.debug('Could not estimate the storage left:', error);
+    return;
+  }
+  if (available !== undefined && available < needed) throw new NotEnoughSpace(needed, available);
+}

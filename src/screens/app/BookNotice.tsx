@@ -1,0 +1,60 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { LOAD_FAULT_TEXTS } from '@/core/contactManager';
+import { colors, poppins } from '@/core/themeUtils';
+import { rootViewContext } from '@/screens/viewContext';
+import { useContactManager } from '@/state/contactManagerContext';
+
+/**
+ * What the app must say about the address book until it is dealt with: another window upgraded it
+ * or holds up an upgrade, or it could not be shown at start-up (with the backups to restore from).
+ */
+export function BookNotice() {
+  const manager = useContactManager();
+  const fault = manager.loadFault;
+  const text = manager.bookNotice ?? (fault ? LOAD_FAULT_TEXTS[fault] : undefined);
+  if (!text) return null;
+  return (
+    <View style={styles.card} testID="book-notice" accessibilityRole="alert" aria-live="assertive">
+      <Text style={styles.text}>{text}</Text>
+      {fault && !manager.bookNotice ? (
+        <View style={styles.row}>
+          <Pressable
+            testID="book-notice-backups"
+            accessibilityRole="button"
+            onPress={() => {
+              rootViewContext.nextScreen('my_backups').catch((error: unknown) => {
+                console.warn('Could not open the backups page:', error);
+              });
+            }}
+            style={styles.button}
+          >
+            <Text style={styles.buttonText}>My Backups</Text>
+          </Pressable>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    marginHorizontal: 12,
+    marginTop: 8,
+    padding: 12,
+    borderRadius: 12,
+    backgroundColor: colors.snackbar,
+    borderWidth: 1,
+    borderColor: colors.orange,
+  },
+  text: { color: colors.white, fontFamily: poppins[500], fontSize: 14, lineHeight: 20 },
+  row: { flexDirection: 'row', marginTop: 8 },
+  button: {
+    minHeight: 44,
+    paddingHorizontal: 16,
+    justifyContent: 'center',
+    borderRadius: 8,
+    backgroundColor: colors.primary,
+  },
+  buttonText: { color: colors.white, fontFamily: poppins[600], fontSize: 14 },
+});
