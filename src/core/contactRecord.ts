@@ -96,6 +96,21 @@ export interface GroupEntry {
   name: string;
 }
 
+/** The record's lists of entries, in the order merges append them and stores walk them. */
+export const ENTRY_LISTS = [
+  'phones',
+  'emails',
+  'addresses',
+  'organizations',
+  'websites',
+  'socialMedias',
+  'events',
+  'notes',
+  'accounts',
+  'groups',
+] as const;
+export type EntryList = (typeof ENTRY_LISTS)[number];
+
 export interface ContactRecord {
   id: string;
   displayName: string;

@@ -1,19 +1,8 @@
-import type { ContactRecord, DateEventEntry } from './contactRecord';
+import { type ContactRecord, type DateEventEntry, ENTRY_LISTS } from './contactRecord';
 import { deduplicateEntries } from './displayNameOrder';
 
 /** Every kind of entry a merge carries to the kept contact, in the order it appends them. */
-export const CARRIED_KINDS = [
-  'phones',
-  'emails',
-  'addresses',
-  'organizations',
-  'websites',
-  'socialMedias',
-  'events',
-  'notes',
-  'accounts',
-  'groups',
-] as const;
+export const CARRIED_KINDS = ENTRY_LISTS;
 export type CarriedKind = (typeof CARRIED_KINDS)[number];
 
 /**

@@ -1,21 +1,10 @@
 import { prepareListing } from '@/core/contactListing';
 import type { ContactManager } from '@/core/contactManager';
-import type { ContactRecord } from '@/core/contactRecord';
+import { type ContactRecord, ENTRY_LISTS } from '@/core/contactRecord';
 import type { MemoryFileSystem } from '@/platform/memory/memoryFileSystem';
 
 /** The kinds a merge carries over: every kind of entry, none of which the app may lose. */
-const KEPT_KINDS = [
-  'phones',
-  'emails',
-  'addresses',
-  'organizations',
-  'websites',
-  'socialMedias',
-  'events',
-  'notes',
-  'accounts',
-  'groups',
-] as const;
+const KEPT_KINDS = ENTRY_LISTS;
 
 function entryKeys(record: ContactRecord): string[] {
   const keys: string[] = [];

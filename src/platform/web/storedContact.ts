@@ -1,6 +1,7 @@
 import {
   type ContactRecord,
   type ContactRecordInput,
+  ENTRY_LISTS,
   makeContactRecord,
 } from '@/core/contactRecord';
 
@@ -60,18 +61,7 @@ function compactEntry(entry: object): Record<string, unknown> {
   return kept;
 }
 
-const LIST_FIELDS = [
-  'phones',
-  'emails',
-  'addresses',
-  'organizations',
-  'websites',
-  'socialMedias',
-  'events',
-  'notes',
-  'accounts',
-  'groups',
-] as const;
+const LIST_FIELDS = ENTRY_LISTS;
 
 export function toStored(contact: ContactRecord, seq: number): StoredContact {
   const stored: StoredContact = { s: seq };
