@@ -49,3 +49,12 @@ test('an ad that fails to show is only logged', async () => {
   expect(debug).toHaveBeenCalledWith(error);
   debug.mockRestore();
 });
+
+test('where no interstitial can ever load, no waiting dialog opens and nothing is asked for', async () => {
+  const debug = jest.spyOn(console, 'debug').mockImplementation(() => {});
+  fake.ads.interstitialLoadError = new Error('No ad network in the browser');
+  await AdMobService.instance.showInterAd(context);
+  expect(dialog.opened).toBe(0);
+  expect(fake.ads.loads).toHaveLength(0);
+  debug.mockRestore();
+});

@@ -14,6 +14,11 @@ export class AdMobService {
 
   /** Completes when the load request has been handed over, not when the ad is shown. */
   async showInterAd(context: AdDialogContext): Promise<void> {
+    const refused = platform.ads.interstitialLoadError;
+    if (refused) {
+      console.debug('No interstitial:', refused.message);
+      return;
+    }
     const dialog = context.openWaitingDialog();
     const unitId =
       platform.os === 'ios'

@@ -189,6 +189,8 @@ export interface AdsClient {
   Banner: ComponentType<BannerAdProps>;
   /** Set where no banner can ever load (no ad network): the failure is known before any drawing. */
   bannerLoadError?: Error;
+  /** Likewise for interstitials: no waiting dialog is opened for an ad that cannot come. */
+  interstitialLoadError?: Error;
 }
 
 export interface PushClient {

@@ -78,6 +78,7 @@ export class FakeLinks implements LinkOpener {
 /** An ad client whose loads the test settles by hand. */
 export class FakeAds implements AdsClient {
   initializeError: Error | undefined;
+  interstitialLoadError: Error | undefined;
   readonly loads: { unitId: string; handlers: InterstitialHandlers }[] = [];
   readonly shownAds: number[] = [];
   Banner: ComponentType<BannerAdProps> = () => null;

@@ -13,4 +13,6 @@ export const webAds: AdsClient = {
   Banner: WebBanner,
   // Known up front, so the banner's place is never drawn (not even for the frame before an effect).
   bannerLoadError: noAdNetwork(),
+  // A waiting dialog that opens and closes a second after start would only block the first taps.
+  interstitialLoadError: noAdNetwork(),
 };
