@@ -114,13 +114,13 @@ const MUTATIONS: Mutation[] = [
   {
     what: 'a merge whose write landed but whose answer was lost is not looked up',
     file: 'src/core/mergeJob.ts',
-    find: '          if (await this.landed(merged)) {',
+    find: '          if (await landed(merged)) {',
     replace: '          if (false as boolean) {',
   },
   {
     what: 'a merge in one request whose answer was lost is taken as not done',
     file: 'src/core/mergeJob.ts',
-    find: '      if (!(await this.landedWhole(merged, otherIds))) {',
+    find: '      if (!(await landedWhole(merged, otherIds))) {',
     replace: '      if (true as boolean) {',
   },
   {

@@ -1,5 +1,5 @@
 import { platform } from '@/platform';
-import type { ContactsStore, PickedFile } from '@/platform/types';
+import type { PickedFile } from '@/platform/types';
 import {
   type ByteSource,
   countCardStarts,
@@ -9,69 +9,18 @@ import {
   wholeBytes,
 } from '@/vcard/readVCardBytes';
 
-import { ensureSpace, failureText, isQuotaError } from './bookFaults';
+import { ensureSpace, failureText } from './bookFaults';
 import { HistoryNotWritten, type ImportRecorder } from './changeHistory';
 import { ChangeNotifier } from './changeNotifier';
 import type { ContactRecord } from './contactRecord';
-import { KnownContacts } from './contentKeys';
+import type { KnownContacts } from './contentKeys';
 import { yieldToEventLoop } from './eventLoop';
-import type { HistoryEntry } from './history';
-import { customSnackbar, type Snackbar, type ViewContext } from './snackbar';
+import { bookKeys, landedAnyway, type ReloadableBook } from './importBook';
+import { importMessage, type ImportOutcome, type ImportProgress } from './importMessage';
+import { customSnackbar, type ViewContext } from './snackbar';
 
-/** What an import has done so far, for the progress indicator. */
-export interface ImportProgress {
-  /** Contacts stored so far. */
-  added: number;
-  /** Cards found so far that could not be read. */
-  skipped: number;
-  /** Cards found so far whose contact the address book already holds. */
-  alreadyInBook: number;
-  /** Share of the picked files' bytes gone through, 0 to 1. */
-  fraction: number;
-}
-
-export interface ImportOutcome {
-  /**
-   * "noCards": nothing in the files looked like a card at all. "stopped": the store refused a
-   * batch. "unlisted": the address book could not be listed, so nothing was read or added (without
-   * its contacts an import could not tell which cards it already holds).
-   */
-  kind: 'noCards' | 'finished' | 'stopped' | 'unlisted';
-  files: number;
-  added: number;
-  skipped: number;
-  /** Cards whose contact the address book already held (or an earlier card of the import). */
-  alreadyInBook: number;
-  /** Dates that are no date (a 31st month), left out of contacts that were read. */
-  unreadableDates: number;
-  /** Files that held no card. */
-  emptyFiles: number;
-  /** Files whose text could not be read at all. */
-  unreadableFiles: number;
-  /** The store's error when kind is "stopped". */
-  error?: unknown;
-  /** The contacts were added but the list could not be read again afterwards. */
-  reloadFailed?: boolean;
-  /** The history entry that undoes what the import added. */
-  historyEntry?: HistoryEntry;
-}
-
-/** The model as an import needs it: it re-reads the store once the import has written to it. */
-export interface ReloadableBook {
-  reloadContacts(): Promise<void>;
-  /** The contacts the book shows now: an import's own contacts are the ones not among them. */
-  readonly contacts?: readonly ContactRecord[] | undefined;
-  /** Shows contacts the import added when the store cannot be listed again. */
-  showAdded?(records: readonly ContactRecord[]): void;
-  /** Starts the import's journal; the import adds nothing until it is written. */
-  beginImport?(): Promise<ImportRecorder>;
-  /** The snackbar that reports the import and offers to undo it. */
-  undoSnackbar?(text: string, entry: HistoryEntry, viewContext: ViewContext): Snackbar;
-  /** Runs a write in the book's turn, after the jobs before it and held against other windows. */
-  changeInTurn?<T>(job: () => Promise<T>): Promise<T>;
-  /** Replaces the whole book in the book's turn and reads it again. */
-  replaceBook?(replace: () => Promise<void>): Promise<void>;
-}
+export { type ReloadableBook } from './importBook';
+export { importMessage, type ImportOutcome, type ImportProgress } from './importMessage';
 
 export type CardReader = (slice: VCardSlice) => {
   records: ContactRecord[];
@@ -119,25 +68,6 @@ async function* untilUnreadable<T>(
     if (next.done) return;
     yield next.value;
   }
-}
-
-/** What every contact of the address book holds, taken in slices between yields. */
-async function bookKeys(
-  store: ContactsStore,
-  pause: () => Promise<void>,
-  now: () => number,
-): Promise<KnownContacts> {
-  const contacts = await store.listContacts();
-  const keys = new KnownContacts();
-  let sliceStart = now();
-  for (let i = 0; i < contacts.length; i += 1) {
-    keys.add(contacts[i]);
-    if (i % 64 === 63 && now() - sliceStart >= SLICE_TARGET_MS) {
-      await pause();
-      sliceStart = now();
-    }
-  }
-  return keys;
 }
 
 /**
@@ -233,7 +163,7 @@ export async function importVCardFiles(
 
   let known: KnownContacts;
   try {
-    known = await bookKeys(store, pause, now);
+    known = await bookKeys(store, pause, now, SLICE_TARGET_MS);
   } catch (error) {
     console.warn('Import: the address book could not be listed:', error);
     outcome.kind = 'unlisted';
@@ -326,74 +256,6 @@ export async function importVCardFiles(
     }
   }
   return outcome;
-}
-
-const cardKey = (record: ContactRecord) =>
-  JSON.stringify([record.displayName, record.phones.map((phone) => phone.number)]);
-
-/**
- * The records of a refused batch that the store holds all the same (its answer was lost): new
- * contacts, neither shown before the import nor added by it, that read like the batch's cards.
- * Only on this rare path is the store listed again.
- */
-async function landedAnyway(
-  batch: readonly ContactRecord[],
-  book: ReloadableBook,
-  storedBefore: readonly ContactRecord[],
-): Promise<ContactRecord[]> {
-  let listed: ContactRecord[];
-  try {
-    listed = await platform.contactsStore.listContacts();
-  } catch (error) {
-    console.warn('Import: could not look for a batch that landed after all:', error);
-    return [];
-  }
-  const known = new Set([...(book.contacts ?? []), ...storedBefore].map((record) => record.id));
-  const wanted = new Map<string, number>();
-  for (const record of batch) wanted.set(cardKey(record), (wanted.get(cardKey(record)) ?? 0) + 1);
-  const landed: ContactRecord[] = [];
-  for (const record of listed) {
-    if (known.has(record.id)) continue;
-    const left = wanted.get(cardKey(record)) ?? 0;
-    if (left === 0) continue;
-    wanted.set(cardKey(record), left - 1);
-    landed.push(record);
-  }
-  return landed;
-}
-
-/** The one line that tells the user how an import went. */
-export function importMessage(outcome: ImportOutcome): string {
-  const { added, skipped, alreadyInBook, unreadableDates, emptyFiles, unreadableFiles, files } =
-    outcome;
-  if (outcome.kind === 'unlisted')
-    return 'The address book could not be read, so nothing was imported';
-  if (outcome.kind === 'noCards') {
-    if (unreadableFiles === files) {
-      return files === 1 ? 'The file could not be read' : 'The files could not be read';
-    }
-    return files === 1 ? 'This file holds no contacts' : 'These files hold no contacts';
-  }
-  const parts = [`${added} contacts imported`];
-  if (alreadyInBook > 0) parts.push(`${alreadyInBook} already in your address book`);
-  if (skipped > 0) parts.push(`${skipped} cards could not be read`);
-  if (unreadableDates > 0) parts.push(`${unreadableDates} dates could not be read`);
-  if (emptyFiles > 0) parts.push(`${emptyFiles} files held no contacts`);
-  if (unreadableFiles > 0) parts.push(`${unreadableFiles} files could not be read`);
-  let counts = parts.join(', ');
-  if (outcome.reloadFailed) counts += ', but the list could not be read again: reload to see them';
-  if (outcome.kind === 'stopped') {
-    if (outcome.error instanceof HistoryNotWritten) {
-      return added === 0
-        ? 'The history could not be written, so nothing was imported'
-        : `The history could not be written. Import stopped: ${counts}`;
-    }
-    const reason = isQuotaError(outcome.error)
-      ? "The browser's storage is full"
-      : 'The address book could not be written';
-    return `${reason}. Import stopped: ${counts}`;
-  }
-  return counts;
 }
 
 /**

@@ -4,97 +4,17 @@ import { ensureUnchanged } from './bookCheck';
 import { bookChangeBytes, ChangedElsewhere, ensureSpace } from './bookFaults';
 import type { ChangeHistory } from './changeHistory';
 import type { ContactRecord } from './contactRecord';
-import { type Confidence, mergeConfidence } from './duplicateLinks';
 import type { HistoryEntry, JournalGroup } from './history';
 import type { JobQueue } from './jobQueue';
+import { carryOver, type MergePlan, planMerge } from './mergeCarryOver';
 import { CARRIED_KINDS, type CarriedKind, combineMerge } from './mergeCombination';
+import { type MergeBatch, type MergedBook, type MergeItem, removeIds } from './mergeItem';
+import { landed, landedWhole, storedNow } from './mergeLanded';
 
-/** One group of contacts that carry exactly the same display name. */
-export class MergeItem {
-  /** The members, in loaded order; the same records as in `ContactManager.contacts`. */
-  contacts: ContactRecord[];
-  /** The id of the member to keep; absent until the user chooses one. */
-  selectedId: string | undefined = undefined;
-  /** The member whose photo the merged contact keeps, when the user picked one. */
-  photoId: string | undefined = undefined;
-
-  constructor(contacts: ContactRecord[]) {
-    this.contacts = contacts;
-  }
-
-  get selectedContact(): ContactRecord | undefined {
-    if (this.selectedId === undefined) return undefined;
-    const chosen = this.contacts.find((contact) => contact.id === this.selectedId);
-    if (!chosen) throw new Error(`No member of this group has the id "${this.selectedId}"`);
-    return chosen;
-  }
-
-  get notSelecteds(): ContactRecord[] {
-    const chosenId = this.selectedContact?.id;
-    if (chosenId === undefined) return [...this.contacts];
-    return this.contacts.filter((contact) => contact.id !== chosenId);
-  }
-
-  /** 'check' when the members may be different people with one name. */
-  get confidence(): Confidence {
-    return mergeConfidence(this.contacts);
-  }
-}
-
-/** What the merges work on: the model's list and groups, which they change in place. */
-export interface MergedBook {
-  contacts: ContactRecord[] | undefined;
-  merges: MergeItem[];
-  /** Sets of possible duplicates under different names; merged the same way, once chosen. */
-  suggestions: MergeItem[];
-  notifyListeners(): void;
-  /** Lists the store again, inside the running job's turn. */
-  reloadNow(): Promise<void>;
-  /** A group's merge has ended and it has left `merges`; called before the notification. */
-  mergeEnded?(item: MergeItem): void;
-}
-
-/** The groups one merge request starts, which share one history entry. */
-export interface MergeBatch {
-  failed: boolean;
-  /** Why the groups after a failed one were not merged: the history could not be written. */
-  error?: unknown;
-  /** Written before the first group of the batch changes anything. */
-  journal?: Promise<HistoryEntry>;
-  /** The journal's entry once written; listed in the history as soon as a group changes the book. */
-  entry?: HistoryEntry;
-  /** Something reached the address book (or may have). */
-  changed: boolean;
-  /** The journal was removed: nothing of the batch changed the book. */
-  forgotten?: boolean;
-  /** Groups of the batch merged whole. */
-  merged?: number;
-}
+export { type MergeBatch, type MergedBook, MergeItem, removeIds } from './mergeItem';
 
 /** What the record holds besides its lists that a merge can change. */
 const CARRIED_FIELDS = ['isStarred', 'photo', 'thumbnail'] as const;
-
-/** What a merge acts on, fixed when it starts: the contact to keep and the members to delete. */
-interface MergePlan {
-  keptId: string;
-  otherIds: string[];
-  /** The records as the user saw them when the merge was asked for. */
-  planned: ContactRecord[];
-}
-
-/** Removes the records whose id is in `ids` from `list` in place, keeping the order of the rest. */
-export function removeIds(list: ContactRecord[], ids: ReadonlySet<string>): void {
-  let kept = 0;
-  for (const record of list) if (!ids.has(record.id)) list[kept++] = record;
-  list.length = kept;
-}
-
-function sameMembers(a: MergeItem, b: MergeItem): boolean {
-  return (
-    a.contacts.length === b.contacts.length &&
-    a.contacts.every((contact, i) => contact.id === b.contacts[i].id)
-  );
-}
 
 /**
  * The merges of duplicate groups: each one planned once at its start, run in the queue's turn,
@@ -261,7 +181,7 @@ export class MergeJobs {
           await platform.contactsStore.updateContact(merged);
         } catch (error) {
           // An answer lost after the write landed would make a retry carry everything over again.
-          if (await this.landed(merged)) {
+          if (await landed(merged)) {
             this.changed(batch);
             this.keepWritten(item, kept, merged, otherIds);
             this.book.notifyListeners();
@@ -328,7 +248,7 @@ export class MergeJobs {
       await platform.contactsStore.commitMerge!(merged, others);
     } catch (error) {
       // An answer lost after the request landed: the store shows the merge whole, or not at all.
-      if (!(await this.landedWhole(merged, otherIds))) {
+      if (!(await landedWhole(merged, otherIds))) {
         await this.dropVanished();
         throw error;
       }
@@ -391,30 +311,6 @@ export class MergeJobs {
     item.selectedId = kept.id;
   }
 
-  /** Whether the store holds the merge done: `merged` written and none of `otherIds` left. */
-  private async landedWhole(merged: ContactRecord, otherIds: readonly string[]): Promise<boolean> {
-    const stored = await storedNow();
-    if (!stored) return false;
-    const doomed = new Set(otherIds);
-    if (stored.some((record) => doomed.has(record.id))) return false;
-    const kept = stored.find((record) => record.id === merged.id);
-    return (
-      kept !== undefined &&
-      CARRIED_KINDS.every((kind) => JSON.stringify(kept[kind]) === JSON.stringify(merged[kind]))
-    );
-  }
-
-  /** Whether the address book holds `merged`'s carried entries although its write failed. */
-  private async landed(merged: ContactRecord): Promise<boolean> {
-    const stored = (await storedNow())?.find((record) => record.id === merged.id);
-    if (!stored) return false;
-    return (
-      CARRIED_KINDS.every(
-        (kind) => JSON.stringify(stored[kind]) === JSON.stringify(merged[kind]),
-      ) && (stored.photo?.length ?? 0) === (merged.photo?.length ?? 0)
-    );
-  }
-
   /** Takes contacts out of the list (and the groups) whose deletion failed but happened anyway. */
   async dropVanished(): Promise<void> {
     const contacts = this.book.contacts;
@@ -425,6 +321,19 @@ export class MergeJobs {
     if (gone.size === 0) return;
     removeIds(contacts, gone);
     this.pruneGroups(gone);
+  }
+
+  /**
+   * After the groups were built again from a new listing: groups whose members are unchanged keep
+   * their choice, and a group half merged keeps its keeper.
+   */
+  carryOver(
+    before: readonly MergeItem[],
+    after: readonly MergeItem[],
+    suggestionsBefore: readonly MergeItem[] = [],
+    suggestionsAfter: readonly MergeItem[] = [],
+  ): void {
+    carryOver(this.written, before, after, suggestionsBefore, suggestionsAfter);
   }
 
   /** Takes contacts that left the address book out of the groups; a group of one is no group. */
@@ -453,73 +362,5 @@ export class MergeJobs {
     if (item.contacts.length >= 2) return true;
     this.written.delete(item);
     return false;
-  }
-
-  /**
-   * After the groups were built again from a new listing: groups whose members are unchanged keep
-   * their choice, and a group half merged keeps its keeper.
-   */
-  carryOver(
-    before: readonly MergeItem[],
-    after: readonly MergeItem[],
-    suggestionsBefore: readonly MergeItem[] = [],
-    suggestionsAfter: readonly MergeItem[] = [],
-  ): void {
-    // Possible duplicates keep their choice when their members are the same.
-    const suggestedByFirst = new Map<string, MergeItem>();
-    for (const item of suggestionsBefore) {
-      if (item.contacts[0]) suggestedByFirst.set(item.contacts[0].id, item);
-    }
-    for (const item of suggestionsAfter) {
-      const old = suggestedByFirst.get(item.contacts[0].id);
-      if (old && sameMembers(old, item) && !this.written.has(old)) {
-        item.selectedId = old.selectedId;
-        item.photoId = old.photoId;
-      }
-    }
-    const byName = new Map<string, MergeItem>();
-    for (const item of before) {
-      const name = item.contacts[0]?.displayName;
-      if (name !== undefined) byName.set(name, item);
-    }
-    const carried = new Map<MergeItem, MergePlan>();
-    for (const item of after) {
-      const old = byName.get(item.contacts[0].displayName);
-      if (!old) continue;
-      const written = this.written.get(old);
-      if (written && item.contacts.some((contact) => contact.id === written.keptId)) {
-        carried.set(item, written);
-        item.selectedId = written.keptId;
-      } else if (sameMembers(old, item)) {
-        item.selectedId = old.selectedId;
-        item.photoId = old.photoId;
-      }
-    }
-    this.written.clear();
-    for (const [item, written] of carried) this.written.set(item, written);
-  }
-}
-
-function planMerge(item: MergeItem): MergePlan | undefined {
-  if (item.selectedId === undefined) return undefined;
-  const kept = item.selectedContact!;
-  const others = item.notSelecteds;
-  return {
-    keptId: kept.id,
-    otherIds: others.map((contact) => contact.id),
-    planned: [kept, ...others],
-  };
-}
-
-/**
- * After a failed call the app cannot tell whether the store did the work; the store's listing
- * can. Only on that rare path, so the listing's cost is not paid by every merge.
- */
-async function storedNow(): Promise<ContactRecord[] | undefined> {
-  try {
-    return await platform.contactsStore.listContacts();
-  } catch (error) {
-    console.debug('Could not check the address book after a failure:', error);
-    return undefined;
   }
 }

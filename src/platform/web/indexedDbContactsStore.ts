@@ -1,4 +1,4 @@
-import { type DBSchema, type IDBPDatabase, type IDBPTransaction, wrap } from 'idb';
+import { wrap } from 'idb';
 
 import { BookClosed } from '@/core/bookFaults';
 import type { ContactRecord } from '@/core/contactRecord';
@@ -13,6 +13,15 @@ import {
   newListing,
   readChunk,
 } from './addressBookChunks';
+import {
+  abandon,
+  type AddressBookDatabase,
+  readStoredContacts,
+  runWrites,
+  sayWhileBlocked,
+  writeMerge,
+  type WriteTransaction,
+} from './addressBookTransactions';
 import { setAsideKey, upgrade } from './addressBookUpgrade';
 import { loadDemoContacts } from './demoContacts';
 import { fromStored, type StoredContact, toStored } from './storedContact';
@@ -38,13 +47,6 @@ export { fromStored, type StoredContact, toStored } from './storedContact';
 const DATABASE_VERSION = 4;
 const SEEDED = 'seeded';
 const NEXT_SEQ = 'nextSeq';
-
-interface AddressBookSchema extends DBSchema {
-  chunks: { key: number; value: Chunk; indexes: { id: string } };
-  meta: { key: string; value: unknown };
-}
-
-type AddressBookDatabase = IDBPDatabase<AddressBookSchema>;
 
 /**
  * Chunks read per request. Each request's answer is unpacked and turned into records in a task
@@ -80,54 +82,6 @@ function newContactId(): string {
   if (crypto && typeof crypto.randomUUID === 'function') return `web-${crypto.randomUUID()}`;
   addedCount += 1;
   return `web-${Date.now().toString(36)}-${addedCount}-${Math.random().toString(36).slice(2)}`;
-}
-
-/**
- * Waits for a transaction's requests and its end. It rejects with the error that stopped the
- * transaction (a QuotaExceededError, a ConstraintError): a failed request's own error when one
- * failed, since the transaction reports only a bare AbortError while that request's error event
- * is still running.
- */
-async function settle(requests: Promise<unknown>[], done: Promise<void>): Promise<void> {
-  let firstFailure: { error: unknown } | undefined;
-  for (const request of requests) {
-    request.catch((error: unknown) => {
-      firstFailure ??= { error };
-    });
-  }
-  try {
-    await done;
-  } catch (error) {
-    throw firstFailure ? firstFailure.error : error;
-  }
-}
-
-type WriteTransaction = IDBPTransaction<AddressBookSchema, ('chunks' | 'meta')[], 'readwrite'>;
-
-/**
- * Queues `write` in `tx` and waits for the whole transaction. A write that throws at once (a value
- * that cannot be stored) would otherwise let the requests queued before it commit: abort instead.
- */
-async function runWrites(
-  tx: WriteTransaction,
-  write: (requests: Promise<unknown>[]) => void,
-): Promise<void> {
-  const requests: Promise<unknown>[] = [];
-  try {
-    write(requests);
-  } catch (error) {
-    tx.abort();
-    await settle(requests, tx.done).catch(() => {});
-    throw error;
-  }
-  await settle(requests, tx.done);
-}
-
-/** Aborts `tx`, waits for it to end, and throws `error`. */
-async function abandon(tx: WriteTransaction, error: Error): Promise<never> {
-  tx.abort();
-  await tx.done.catch(() => {});
-  throw error;
 }
 
 /** The next `s` to give, read inside the transaction that will use it. */
@@ -403,80 +357,6 @@ export class IndexedDbContactsStore implements ContactsStore {
       requests.push(meta.put(true, SEEDED));
     });
   }
-}
-
-/**
- * An open that waits for another window to close its connection (a tab of an older build that
- * does not let go) says so, and says again once it no longer waits. Returns the end of waiting.
- */
-function sayWhileBlocked(request: IDBOpenDBRequest, onEvent: (event: BookEvent) => void) {
-  let blocked = false;
-  request.onblocked = () => {
-    blocked = true;
-    onEvent('blocked');
-  };
-  return () => {
-    if (blocked) onEvent('unblocked');
-  };
-}
-
-/** A merge in one transaction: the kept contact written and the members gone, or nothing. */
-async function writeMerge(
-  db: AddressBookDatabase,
-  kept: ContactRecord,
-  members: readonly ContactRecord[],
-): Promise<void> {
-  const tx = db.transaction(['chunks', 'meta'], 'readwrite');
-  const chunks = tx.objectStore('chunks');
-  const index = chunks.index('id');
-  const keptAt = await index.getKey(kept.id);
-  if (keptAt === undefined) return abandon(tx, new Error(`No contact with id ${kept.id}`));
-  const gone = new Set(members.map((member) => member.id));
-  const numbers = new Set<number>([keptAt]);
-  for (const id of gone) {
-    const n = await index.getKey(id);
-    if (n !== undefined) numbers.add(n);
-  }
-  const touched: Chunk[] = [];
-  for (const n of numbers) {
-    const chunk = await chunks.get(n);
-    if (!chunk) continue;
-    const contacts = currentContacts(chunk).filter((c) => !gone.has(c.id ?? ''));
-    if (n === keptAt) {
-      const at = contacts.findIndex((c) => c.id === kept.id);
-      if (at < 0) return abandon(tx, new Error(`No contact with id ${kept.id}`));
-      // The same `s` keeps the contact's place among equal names.
-      contacts[at] = toStored(kept, contacts[at].s);
-    }
-    touched.push(makeChunk(n, contacts));
-  }
-  await runWrites(tx, (requests) => {
-    for (const chunk of touched) {
-      requests.push(chunk.contacts.length > 0 ? chunks.put(chunk) : chunks.delete(chunk.n));
-    }
-  });
-}
-
-/** The stored records among `ids`, read in one transaction through the index of ids. */
-async function readStoredContacts(
-  db: AddressBookDatabase,
-  ids: readonly string[],
-): Promise<ContactRecord[]> {
-  const tx = db.transaction('chunks', 'readonly');
-  const index = tx.store.index('id');
-  const wanted = new Set(ids);
-  // Every request made at once: the database answers them in one go.
-  const keys = await Promise.all([...wanted].map((id) => index.getKey(id)));
-  const chunkNumbers = new Set(keys.filter((n): n is number => n !== undefined));
-  const chunks = await Promise.all([...chunkNumbers].map((n) => tx.store.get(n)));
-  const records: ContactRecord[] = [];
-  for (const chunk of chunks) {
-    for (const stored of chunk?.contacts ?? []) {
-      if (stored.id !== undefined && wanted.has(stored.id)) records.push(fromStored(stored));
-    }
-  }
-  await tx.done;
-  return records;
 }
 
 /** Writes `records` (numbered from 0) as a whole new book into an emptied store. */
