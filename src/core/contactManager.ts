@@ -1,104 +1,34 @@
 import { platform } from '@/platform';
 
-import { rememberBackupCount } from './backupContents';
-import {
-  type BackupEntry,
-  backupPath,
-  backupsFolder,
-  listBackups,
-  settleUnfinishedBackups,
-  writeBackupFile,
-} from './backupFiles';
-import { ensureUnchanged } from './bookCheck';
-import {
-  BOOK_CLOSED,
-  bookChangeBytes,
-  BookLost,
-  CHANGED_ELSEWHERE,
-  CHANGED_ELSEWHERE_PARTLY,
-  ChangedElsewhere,
-  ensureSpace,
-  failureText,
-  recordBytes,
-  UPGRADE_BLOCKED,
-} from './bookFaults';
+import { type BackupEntry, backupsFolder } from './backupFiles';
+import { readBackups, removeBackupFile, writeBackup } from './backupJob';
+import { ensureSpace, failureText } from './bookFaults';
+import { finishLeftMerges, listStore, type LoadFault, tidyLeftovers } from './bookLoading';
 import { ChangeHistory, HistoryNotWritten, type ImportRecorder } from './changeHistory';
 import { ChangeNotifier } from './changeNotifier';
-import { prepareListing, prepareListingInSlices } from './contactListing';
 import type { ContactRecord } from './contactRecord';
+import { deleteContactsNow, type JobProgress, reportDeletion } from './deletionJob';
 import { findSuggestions } from './duplicateLinks';
-import { yieldToEventLoop } from './eventLoop';
 import type { HistoryEntry } from './history';
-import { HistoryJournal } from './history';
-import { finishInterruptedMerges } from './interruptedMerges';
 import { JobQueue } from './jobQueue';
-import { MergeItem, MergeJobs, removeIds } from './mergeJob';
-import { SharedManager } from './sharedManager';
-import { customSnackbar, type Snackbar, undoableSnackbar, type ViewContext } from './snackbar';
-import type { RestoreOutcome } from './undoChange';
+import { MergeItem, MergeJobs } from './mergeJob';
+import { groupsByName, MergeCount, reportMerges } from './mergeProgress';
+import { holdingBook, OtherWindows } from './otherWindows';
+import { keepPresent, selectAllIn } from './selections';
+import { type Snackbar, undoChangeSnackbar, type ViewContext } from './snackbar';
+import { listingAfter, type RestoreOutcome } from './undoChange';
 
 export { type BackupEntry, backupNumber, sortBackups } from './backupFiles';
+export { LOAD_FAULT_TEXTS, type LoadFault, unreadableContactsText } from './bookLoading';
+export { DELETE_BATCH, type JobProgress } from './deletionJob';
 export { type HistoryEntry } from './history';
 export { MergeItem } from './mergeJob';
 export { customSnackbar, type Snackbar, type ViewContext } from './snackbar';
 
-/** Removes the first occurrence of each of `ids` from `selection` in place. */
-function removeFromSelection(selection: string[], ids: readonly string[]): void {
-  // One pass, in place: "Backup All" of a big book hands over every id at once.
-  const pending = new Map<string, number>();
-  for (const id of ids) pending.set(id, (pending.get(id) ?? 0) + 1);
-  let kept = 0;
-  for (const id of selection) {
-    const left = pending.get(id);
-    if (left) pending.set(id, left - 1);
-    else selection[kept++] = id;
-  }
-  selection.length = kept;
-}
-
-/** What the user is told when some stored contacts could not be read. */
-export const unreadableContactsText = (count: number) => `${count} contacts could not be read`;
-
 const BACKUP_JOB = 'backup';
+const DELETION_JOB = 'deletion';
 /** The demo book as the browser stores it, with room to spare. */
 const DEMO_BOOK_BYTES = 4 * 1024 * 1024;
-
-function mergeFailureText(error: unknown, someMerged: boolean): string {
-  if (error instanceof HistoryNotWritten) return error.message;
-  const text = failureText(error, 'The contacts could not be merged');
-  return someMerged && text === CHANGED_ELSEWHERE ? CHANGED_ELSEWHERE_PARTLY : text;
-}
-
-/** Keeps the ids of `selection` whose contact is in `present`, in place. */
-function keepPresent(selection: string[], present: ReadonlySet<string>): void {
-  let kept = 0;
-  for (const id of selection) if (present.has(id)) selection[kept++] = id;
-  selection.length = kept;
-}
-const DELETION_JOB = 'deletion';
-
-/** How far a running deletion or merge has got, in contacts. */
-export interface JobProgress {
-  kind: 'delete' | 'merge';
-  done: number;
-  total: number;
-}
-
-/** Contacts a deletion hands the store at once; a big one goes in steps so its progress shows. */
-export const DELETE_BATCH = 250;
-
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** Why the address book could not be shown at start-up. */
-export type LoadFault = 'lost' | 'unreadable';
-
-export const LOAD_FAULT_TEXTS: Record<LoadFault, string> = {
-  lost:
-    "Your address book is missing from this browser's storage, and nothing was put in its place. " +
-    'Restore it from a backup or look at the history of changes.',
-  unreadable:
-    'The address book could not be read. Reload to try again, or restore it from a backup.',
-};
 
 /**
  * The one model of the app: every screen reads it and redraws when it notifies. It holds what
@@ -123,11 +53,12 @@ export class ContactManager extends ChangeNotifier {
   progress: JobProgress | undefined = undefined;
 
   /** What runs: merges, deletions, undos, a backup, the deletion of a backup file. */
-  private readonly queue = new JobQueue((job, changes) => this.holdingBook(job, changes));
+  private readonly queue = new JobQueue(holdingBook);
   private readonly changes = new ChangeHistory();
   private readonly mergeJobs = new MergeJobs(this, this.queue, this.changes);
-  /** The groups of the merge whose progress shows, and how many contacts each counts for. */
-  private mergesCounted: { progress: JobProgress; items: Map<MergeItem, number> } | undefined;
+  private readonly deletionHelpers = { changes: this.changes, mergeJobs: this.mergeJobs };
+  private readonly mergeCount = new MergeCount(this);
+  private readonly otherWindows = new OtherWindows(this, this.queue);
 
   /** The changes of the last thirty days that can be undone, newest first. */
   get history(): HistoryEntry[] {
@@ -138,11 +69,7 @@ export class ContactManager extends ChangeNotifier {
   async initalize(): Promise<void> {
     try {
       this.documentsPath = await platform.fileSystem.documentsPath();
-      this.removeLeftoverShares();
-      await platform.fileSystem.removeLeftovers?.().catch((error: unknown) => {
-        console.warn('Could not remove files left by an interrupted write:', error);
-      });
-      await settleUnfinishedBackups(this.documentsPath);
+      await tidyLeftovers(this.documentsPath);
       // Never fatal: an unreadable history is logged and the book still loads.
       await this.changes.load(this.documentsPath);
       await platform.contactsStore.configure({
@@ -150,7 +77,7 @@ export class ContactManager extends ChangeNotifier {
         unifiedContacts: true,
         includeNonVisible: true,
       });
-      this.followOtherWindows();
+      this.otherWindows.follow();
       await this.getBackups();
       // The redraw that the listing's notification queues runs in a microtask, before this
       // function would resume after an await, so the groups are built before notifying.
@@ -173,80 +100,8 @@ export class ContactManager extends ChangeNotifier {
     const contacts = this.contacts;
     const documents = this.documentsPath;
     if (!contacts || documents === undefined) return;
-    try {
-      await this.queue.inTurn(() =>
-        finishInterruptedMerges(new HistoryJournal(documents), this.changes.entries, contacts),
-      );
-    } catch (error) {
-      console.warn('Could not finish the merges left unfinished:', error);
-    }
-  }
-
-  /**
-   * Jobs that change the book hold it against the other windows while they run, and tell them
-   * once done, so that no two windows write at once and each shows what the other did.
-   */
-  private holdingBook<T>(job: () => Promise<T>, changes: boolean): Promise<T> {
-    const windows = platform.windows;
-    if (!windows) return job();
-    return windows.exclusive(async () => {
-      try {
-        return await job();
-      } finally {
-        // Told also after a failure: part of the change may have landed.
-        if (changes) windows.announce();
-      }
-    });
-  }
-
-  private unsubscribeWindows: (() => void) | undefined;
-  private pendingReload: Promise<void> | undefined;
-
-  private followOtherWindows(): void {
-    const windows = platform.windows;
-    if (!windows || this.unsubscribeWindows) return;
-    this.unsubscribeWindows = windows.subscribe((event) => {
-      switch (event) {
-        case 'changed':
-          this.reloadForOtherWindow();
-          break;
-        case 'closed':
-          this.bookNotice = BOOK_CLOSED;
-          this.notifyListeners();
-          break;
-        case 'blocked':
-          this.bookNotice = UPGRADE_BLOCKED;
-          this.notifyListeners();
-          break;
-        case 'unblocked':
-          if (this.bookNotice === UPGRADE_BLOCKED) this.bookNotice = undefined;
-          this.notifyListeners();
-          break;
-      }
-    });
-  }
-
-  /** One listing waits at most: changes heard before it starts are all in what it reads. */
-  private reloadForOtherWindow(): void {
-    if (this.pendingReload || this.contacts === undefined) return;
-    this.pendingReload = this.queue.inTurn(async () => {
-      this.pendingReload = undefined;
-      await this.reloadNow();
-    }, false);
-    this.pendingReload.catch((error: unknown) => {
-      console.warn('Could not follow a change made in another window:', error);
-    });
-  }
-
-  /** Not waited for: a share sheet's cache has nothing to do with reading the address book. */
-  private removeLeftoverShares(): void {
-    try {
-      platform.sharer.removeLeftovers?.().catch((error: unknown) => {
-        console.warn('Could not remove copies left by an earlier share:', error);
-      });
-    } catch (error) {
-      console.warn('Could not remove copies left by an earlier share:', error);
-    }
+    const inTurn = (job: () => Promise<unknown>) => this.queue.inTurn(job);
+    await finishLeftMerges(inTurn, documents, this.changes.entries, contacts);
   }
 
   async getContacts(): Promise<void> {
@@ -257,31 +112,8 @@ export class ContactManager extends ChangeNotifier {
   private async readContacts(): Promise<boolean> {
     const store = platform.contactsStore;
     if (!(await store.requestPermission())) return false;
-    this.contacts = await this.listStore();
+    this.contacts = await listStore(this);
     return true;
-  }
-
-  /**
-   * The store's listing in the model's order; the user hears of stored contacts that could not be
-   * read (the store keeps them aside). A book that should hold the user's contacts and was found
-   * missing is shown empty, with the fault said, never filled with anything else. In slices: a big
-   * book must not freeze the page; `contacts` is set only when all is done.
-   */
-  private async listStore(): Promise<ContactRecord[]> {
-    const store = platform.contactsStore;
-    let listing: { records: ContactRecord[]; unreadable: number };
-    try {
-      listing = store.listContactsChecked
-        ? await store.listContactsChecked()
-        : { records: await store.listContacts(), unreadable: 0 };
-    } catch (error) {
-      if (!(error instanceof BookLost)) throw error;
-      this.loadFault = 'lost';
-      return [];
-    }
-    if (this.loadFault === 'lost' && listing.records.length > 0) this.loadFault = undefined;
-    if (listing.unreadable > 0) platform.toast.show(unreadableContactsText(listing.unreadable));
-    return prepareListingInSlices(listing.records);
   }
 
   /**
@@ -299,12 +131,8 @@ export class ContactManager extends ChangeNotifier {
    * an id whose contact another window deleted must not be deleted or backed up later.
    */
   async reloadNow(): Promise<void> {
-    const listed = await this.listStore();
-    const before = this.merges;
-    const suggestedBefore = this.suggestions;
-    this.contacts = listed;
-    this.checkMerges();
-    this.mergeJobs.carryOver(before, this.merges, suggestedBefore, this.suggestions);
+    const listed = await listStore(this);
+    this.showListing(listed);
     const present = new Set(listed.map((contact) => contact.id));
     keepPresent(this.deleteSelectedIds, present);
     keepPresent(this.backupSelectedIds, present);
@@ -344,21 +172,8 @@ export class ContactManager extends ChangeNotifier {
     this.merges = [];
     this.suggestions = [];
     if (!this.contacts) return;
-    // Most names are met once: those keep the contact itself, and only a name met again gets a
-    // list. An array for each of 100,000 names was what made a big book's grouping slow: the
-    // collector had to walk them all.
-    const byName = new Map<string, ContactRecord | ContactRecord[]>();
     const contacts = this.contacts;
-    for (let i = 0; i < contacts.length; i += 1) {
-      const contact = contacts[i];
-      const seen = byName.get(contact.displayName);
-      if (seen === undefined) byName.set(contact.displayName, contact);
-      else if (Array.isArray(seen)) seen.push(contact);
-      else byName.set(contact.displayName, [seen, contact]);
-    }
-    for (const members of byName.values()) {
-      if (Array.isArray(members)) this.merges.push(new MergeItem(members));
-    }
+    for (const members of groupsByName(contacts)) this.merges.push(new MergeItem(members));
     this.suggestions = findSuggestions(contacts).map((members) => new MergeItem(members));
   }
 
@@ -415,39 +230,8 @@ export class ContactManager extends ChangeNotifier {
     // Every chosen group is planned and fixed now, so the Merge page cannot change what the
     // confirmed merge keeps while earlier groups are merged.
     const chosen = this.selectedMergs;
-    const { runs, done } = this.mergeJobs.startAll(chosen);
-    const sizes = chosen.map((item) => item.contacts.length);
-    const progress: JobProgress = {
-      kind: 'merge',
-      done: 0,
-      total: sizes.reduce((sum, size) => sum + size, 0),
-    };
-    this.progress = progress;
-    // Counted by each group as it ends, so the group's own notification shows the new count.
-    this.mergesCounted = { progress, items: new Map(chosen.map((item, i) => [item, sizes[i]])) };
-    let entry: HistoryEntry | undefined;
-    let merged = 0;
-    try {
-      for (const run of runs) {
-        await run;
-        merged += 1;
-      }
-    } catch (error) {
-      viewContext.showSnackBar(customSnackbar(mergeFailureText(error, merged > 0)));
-      throw error;
-    } finally {
-      if (this.progress === progress) {
-        // A failed group: what is left is not merged, and the indicator must go.
-        this.progress = undefined;
-        this.mergesCounted = undefined;
-        this.notifyListeners();
-      }
-      entry = await done;
-    }
-    const text = 'Contacts have been successfully merged';
-    viewContext.showSnackBar(
-      entry ? this.undoSnackbar(text, entry, viewContext) : customSnackbar(text),
-    );
+    const started = this.mergeJobs.startAll(chosen);
+    return reportMerges(this, this.mergeCount, chosen, started, viewContext);
   }
 
   /** What to tell the user about a failed change, when the app knows why it did not start. */
@@ -458,15 +242,7 @@ export class ContactManager extends ChangeNotifier {
 
   /** Called by the merge jobs as a group leaves `merges`, before they notify. */
   mergeEnded(item: MergeItem): void {
-    const counted = this.mergesCounted;
-    const size = counted?.items.get(item);
-    if (!counted || size === undefined) return;
-    counted.items.delete(item);
-    counted.progress.done += size;
-    if (counted.items.size === 0) {
-      if (this.progress === counted.progress) this.progress = undefined;
-      this.mergesCounted = undefined;
-    }
+    this.mergeCount.ended(item);
   }
 
   get selectedMergs(): MergeItem[] {
@@ -525,35 +301,24 @@ export class ContactManager extends ChangeNotifier {
   }
 
   /** What an undo did, shown without a listing of the store (which failed). */
-  private follow({ removedIds, added, written }: RestoreOutcome): void {
-    const contacts = this.contacts;
-    if (!contacts) return;
-    const removed = new Set(removedIds);
-    const rewritten = new Map(written.map((record) => [record.id, record]));
-    const kept = contacts
-      .filter((contact) => !removed.has(contact.id))
-      .map((contact) => rewritten.get(contact.id) ?? contact);
+  private follow(outcome: RestoreOutcome): void {
+    if (!this.contacts) return;
+    this.showListing(listingAfter(this.contacts, outcome));
+    this.notifyListeners();
+  }
+
+  /** A new list, its groups built again; groups whose members are unchanged keep their choice. */
+  private showListing(listed: ContactRecord[]): void {
     const before = this.merges;
     const suggestedBefore = this.suggestions;
-    this.contacts = prepareListing([...kept, ...added.map((record) => ({ ...record }))]);
+    this.contacts = listed;
     this.checkMerges();
     this.mergeJobs.carryOver(before, this.merges, suggestedBefore, this.suggestions);
-    this.notifyListeners();
   }
 
   /** The snackbar of a finished change, whose button undoes it. */
   undoSnackbar(text: string, entry: HistoryEntry, viewContext: ViewContext): Snackbar {
-    return undoableSnackbar(text, () => {
-      this.undo(entry).then(
-        () => viewContext.showSnackBar(customSnackbar('The change has been undone')),
-        (error: unknown) => {
-          console.warn('Undo failed:', error);
-          viewContext.showSnackBar(
-            customSnackbar('The change could not be undone; it stays in Settings → History'),
-          );
-        },
-      );
-    });
+    return undoChangeSnackbar(text, () => this.undo(entry), viewContext);
   }
 
   /** The import's journal, written before its first batch. */
@@ -582,18 +347,7 @@ export class ContactManager extends ChangeNotifier {
 
   private selectAll(selection: string[], shown?: readonly ContactRecord[]): void {
     if (!this.contacts) return;
-    if (!shown) {
-      selection.length = 0;
-      for (const contact of this.contacts) selection.push(contact.id);
-    } else {
-      const already = new Set(selection);
-      for (const contact of shown) {
-        if (!already.has(contact.id)) {
-          already.add(contact.id);
-          selection.push(contact.id);
-        }
-      }
-    }
+    selectAllIn(selection, this.contacts, shown);
     this.notifyListeners();
   }
 
@@ -610,92 +364,9 @@ export class ContactManager extends ChangeNotifier {
     const ids = new Set(requested);
     const planned = this.contacts.filter((contact) => ids.has(contact.id));
     const run = this.queue.add(DELETION_JOB, () =>
-      this.queue.inTurn(() => this.deleteContactsNow(requested, planned)),
+      this.queue.inTurn(() => deleteContactsNow(this, this.deletionHelpers, requested, planned)),
     );
-    this.isBusy = true;
-    let failure: unknown;
-    let entry: HistoryEntry | undefined;
-    try {
-      this.notifyListeners();
-      entry = await run;
-    } catch (error) {
-      console.warn('Deleting the selected contacts failed:', error);
-      failure = error ?? new Error('The deletion failed');
-    }
-    this.isBusy = this.queue.isRunning(DELETION_JOB);
-    this.notifyListeners();
-    if (failure === undefined) {
-      const text = 'Contacts have been successfully deleted';
-      viewContext.showSnackBar(
-        entry ? this.undoSnackbar(text, entry, viewContext) : customSnackbar(text),
-      );
-    } else {
-      viewContext.showSnackBar(
-        customSnackbar(
-          this.failureMessage(failure) ?? failureText(failure, 'The contacts could not be deleted'),
-        ),
-      );
-    }
-  }
-
-  private async deleteContactsNow(
-    requested: readonly string[],
-    planned: readonly ContactRecord[],
-  ): Promise<HistoryEntry | undefined> {
-    const contacts = this.contacts!;
-    const listed = new Set(contacts.map((contact) => contact.id));
-    // Identifiers of contacts that have left the list (merged away) are skipped: what the
-    // store deletes is exactly what leaves the list.
-    const seen = planned.filter((contact) => listed.has(contact.id));
-    const ids = new Set(seen.map((contact) => contact.id));
-    const doomed = contacts.filter((contact) => ids.has(contact.id));
-    await ensureSpace(bookChangeBytes(doomed));
-    try {
-      await ensureUnchanged(seen);
-    } catch (error) {
-      if (error instanceof ChangedElsewhere) await this.reloadNow().catch(() => {});
-      throw error;
-    }
-    // The complete records first: nothing is deleted that could not be given back.
-    const entry = doomed.length > 0 ? await this.changes.beginDelete(doomed) : undefined;
-    const progress: JobProgress = { kind: 'delete', done: 0, total: doomed.length };
-    this.progress = progress;
-    if (doomed.length > DELETE_BATCH) this.notifyListeners();
-    try {
-      // Each step is all or nothing in the store, and leaves the list once it has landed.
-      // An empty selection still asks the store once, as a deletion always has.
-      for (let from = 0; from === 0 || from < doomed.length; from += DELETE_BATCH) {
-        const step = doomed.slice(from, from + DELETE_BATCH);
-        const stepIds = step.map((contact) => contact.id);
-        try {
-          await platform.contactsStore.deleteContacts(step);
-        } catch (error) {
-          const left = contacts.length;
-          await this.mergeJobs.dropVanished();
-          // Some went after all (earlier steps, or this one despite the error): the journal
-          // stays to bring them back.
-          if (entry && (progress.done > 0 || contacts.length < left)) this.changes.add(entry);
-          else if (entry) await this.changes.forget(entry);
-          throw error;
-        }
-        const gone = new Set(stepIds);
-        removeIds(contacts, gone);
-        this.mergeJobs.pruneGroups(gone);
-        removeFromSelection(this.deleteSelectedIds, stepIds);
-        progress.done += step.length;
-        if (progress.done < progress.total) this.notifyListeners();
-      }
-    } finally {
-      if (this.progress === progress) this.progress = undefined;
-    }
-    if (entry) this.changes.add(entry);
-    // Ids of contacts that had already left the list go too, as the user confirmed them.
-    const doomedIds = new Set(doomed.map((contact) => contact.id));
-    removeFromSelection(
-      this.deleteSelectedIds,
-      requested.filter((id) => !doomedIds.has(id)),
-    );
-    return entry;
+    return reportDeletion(this, run, () => this.queue.isRunning(DELETION_JOB), viewContext);
   }
 
   // Backups
@@ -714,83 +385,15 @@ export class ContactManager extends ChangeNotifier {
 
   /** A second call while a backup runs joins it: the same selection must not be written twice. */
   backupSelecteds(viewContext: ViewContext): Promise<void> {
-    return this.queue.once(BACKUP_JOB, async () => {
-      try {
-        await this.writeBackup(viewContext);
-      } catch (error) {
-        viewContext.showSnackBar(
-          customSnackbar(failureText(error, 'The backup could not be written')),
-        );
-        throw error;
-      }
-    });
+    return this.queue.once(BACKUP_JOB, () => writeBackup(this, viewContext));
   }
 
-  private async writeBackup(viewContext: ViewContext): Promise<void> {
-    const requested = [...this.backupSelectedIds];
-    const selected = new Set(requested);
-    const chosen = (this.contacts ?? []).filter((contact) => selected.has(contact.id));
-    const documents = this.documentsPath;
-    if (documents === undefined) throw new Error('The documents folder is not known yet');
-    // The file, and its temporary copy while it is written.
-    await ensureSpace(2 * chosen.reduce((sum, contact) => sum + recordBytes(contact), 0));
-    const time = Date.now();
-    const shared = SharedManager.instance;
-    const number = shared.backupId;
-    shared.increaseBackupId().catch((error: unknown) => {
-      console.warn('Could not store the next backup number:', error);
-    });
-    await writeBackupFile(documents, time, number, chosen);
-    rememberBackupCount(backupPath(documents, time, number), chosen.length);
-
-    removeFromSelection(this.backupSelectedIds, requested);
-    this.notifyListeners();
-    await this.getBackups();
-    viewContext.showSnackBar(customSnackbar('Your contacts have been successfully backed up'));
-    await wait(500);
-    viewContext.nextScreen('backups').catch((error: unknown) => {
-      console.warn('Could not open the backups page:', error);
-    });
-  }
-
-  async getBackups(): Promise<void> {
-    this.backups = undefined;
-    await yieldToEventLoop();
-    this.notifyListeners();
-    const documents = this.documentsPath;
-    if (documents === undefined) throw new Error('The documents folder is not known yet');
-    this.backups = await listBackups(documents);
-    this.notifyListeners();
+  getBackups(): Promise<void> {
+    return readBackups(this);
   }
 
   /** A second tap while the file is being removed joins that removal instead of failing it. */
   deleteBackup(entry: BackupEntry): Promise<void> {
-    return this.queue.once(`backup file ${entry.path}`, () => this.removeBackupFile(entry));
-  }
-
-  private async removeBackupFile(entry: BackupEntry): Promise<void> {
-    const fileSystem = platform.fileSystem;
-    try {
-      await fileSystem.delete(entry.path);
-    } catch (error) {
-      console.warn('Deleting a backup failed:', error);
-      platform.toast.show('Unexpected error');
-      // The delete may have gone through before failing, or the file went some other way: the
-      // list must not keep offering a backup that is not there.
-      const stillThere = await fileSystem.exists(entry.path).catch(() => true);
-      if (!stillThere && this.dropBackupEntry(entry)) this.notifyListeners();
-      return;
-    }
-    this.dropBackupEntry(entry);
-    platform.toast.show('Removed Succesfully');
-    this.notifyListeners();
-  }
-
-  private dropBackupEntry(entry: BackupEntry): boolean {
-    const backups = this.backups;
-    const index = backups ? backups.findIndex((backup) => backup.path === entry.path) : -1;
-    if (index < 0) return false;
-    backups!.splice(index, 1);
-    return true;
+    return this.queue.once(`backup file ${entry.path}`, () => removeBackupFile(this, entry));
   }
 }

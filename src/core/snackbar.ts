@@ -46,3 +46,22 @@ export function customSnackbar(text: string): Snackbar {
 export function undoableSnackbar(text: string, onUndo: () => void): Snackbar {
   return { ...customSnackbar(text), action: { label: 'Undo', onPress: onUndo } };
 }
+
+/** The snackbar of a finished change, whose button runs `undo` and says how it went. */
+export function undoChangeSnackbar(
+  text: string,
+  undo: () => Promise<void>,
+  viewContext: ViewContext,
+): Snackbar {
+  return undoableSnackbar(text, () => {
+    undo().then(
+      () => viewContext.showSnackBar(customSnackbar('The change has been undone')),
+      (error: unknown) => {
+        console.warn('Undo failed:', error);
+        viewContext.showSnackBar(
+          customSnackbar('The change could not be undone; it stays in Settings → History'),
+        );
+      },
+    );
+  });
+}

@@ -1,5 +1,6 @@
 import { platform } from '@/platform';
 
+import { prepareListing } from './contactListing';
 import type { ContactRecord } from './contactRecord';
 import type { Journal } from './history';
 
@@ -50,6 +51,19 @@ export interface RestoreOutcome {
 }
 
 export const emptyOutcome = (): RestoreOutcome => ({ removedIds: [], added: [], written: [] });
+
+/** The list after what an undo did, for showing it without a listing of the store (which failed). */
+export function listingAfter(
+  contacts: readonly ContactRecord[],
+  { removedIds, added, written }: RestoreOutcome,
+): ContactRecord[] {
+  const removed = new Set(removedIds);
+  const rewritten = new Map(written.map((record) => [record.id, record]));
+  const kept = contacts
+    .filter((contact) => !removed.has(contact.id))
+    .map((contact) => rewritten.get(contact.id) ?? contact);
+  return prepareListing([...kept, ...added.map((record) => ({ ...record }))]);
+}
 
 /** What one undo of a journal has seen so far, kept between its tries in this run of the app. */
 export interface UndoAttempt {

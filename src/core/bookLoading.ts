@@ -1,0 +1,84 @@
+import { platform } from '@/platform';
+
+import { settleUnfinishedBackups } from './backupFiles';
+import { BookLost } from './bookFaults';
+import { prepareListingInSlices } from './contactListing';
+import type { ContactRecord } from './contactRecord';
+import { type HistoryEntry, HistoryJournal } from './history';
+import { finishInterruptedMerges } from './interruptedMerges';
+
+/** What the user is told when some stored contacts could not be read. */
+export const unreadableContactsText = (count: number) => `${count} contacts could not be read`;
+
+/** Why the address book could not be shown at start-up. */
+export type LoadFault = 'lost' | 'unreadable';
+
+export const LOAD_FAULT_TEXTS: Record<LoadFault, string> = {
+  lost:
+    "Your address book is missing from this browser's storage, and nothing was put in its place. " +
+    'Restore it from a backup or look at the history of changes.',
+  unreadable:
+    'The address book could not be read. Reload to try again, or restore it from a backup.',
+};
+
+/** Where a listing says the book was found missing, or found again. */
+export interface ListedBook {
+  loadFault: LoadFault | undefined;
+}
+
+/**
+ * The store's listing in the model's order; the user hears of stored contacts that could not be
+ * read (the store keeps them aside). A book that should hold the user's contacts and was found
+ * missing is shown empty, with the fault said, never filled with anything else. In slices: a big
+ * book must not freeze the page; the model's list is set only when all is done.
+ */
+export async function listStore(book: ListedBook): Promise<ContactRecord[]> {
+  const store = platform.contactsStore;
+  let listing: { records: ContactRecord[]; unreadable: number };
+  try {
+    listing = store.listContactsChecked
+      ? await store.listContactsChecked()
+      : { records: await store.listContacts(), unreadable: 0 };
+  } catch (error) {
+    if (!(error instanceof BookLost)) throw error;
+    book.loadFault = 'lost';
+    return [];
+  }
+  if (book.loadFault === 'lost' && listing.records.length > 0) book.loadFault = undefined;
+  if (listing.unreadable > 0) platform.toast.show(unreadableContactsText(listing.unreadable));
+  return prepareListingInSlices(listing.records);
+}
+
+/** What an earlier run left half done: shared copies, interrupted writes, unfinished backups. */
+export async function tidyLeftovers(documents: string): Promise<void> {
+  removeLeftoverShares();
+  await platform.fileSystem.removeLeftovers?.().catch((error: unknown) => {
+    console.warn('Could not remove files left by an interrupted write:', error);
+  });
+  await settleUnfinishedBackups(documents);
+}
+
+/** Not waited for: a share sheet's cache has nothing to do with reading the address book. */
+function removeLeftoverShares(): void {
+  try {
+    platform.sharer.removeLeftovers?.().catch((error: unknown) => {
+      console.warn('Could not remove copies left by an earlier share:', error);
+    });
+  } catch (error) {
+    console.warn('Could not remove copies left by an earlier share:', error);
+  }
+}
+
+/** Merges the app stopped in the middle of, finished from their journals; never fatal. */
+export async function finishLeftMerges(
+  inTurn: (job: () => Promise<unknown>) => Promise<unknown>,
+  documents: string,
+  entries: HistoryEntry[],
+  contacts: ContactRecord[],
+): Promise<void> {
+  try {
+    await inTurn(() => finishInterruptedMerges(new HistoryJournal(documents), entries, contacts));
+  } catch (error) {
+    console.warn('Could not finish the merges left unfinished:', error);
+  }
+}

@@ -1,0 +1,143 @@
+import { platform } from '@/platform';
+
+import { ensureUnchanged } from './bookCheck';
+import { bookChangeBytes, ChangedElsewhere, ensureSpace, failureText } from './bookFaults';
+import type { ChangeHistory } from './changeHistory';
+import type { ContactRecord } from './contactRecord';
+import type { HistoryEntry } from './history';
+import { type MergeJobs, removeIds } from './mergeJob';
+import { removeFromSelection } from './selections';
+import { customSnackbar, type Snackbar, type ViewContext } from './snackbar';
+
+/** How far a running deletion or merge has got, in contacts. */
+export interface JobProgress {
+  kind: 'delete' | 'merge';
+  done: number;
+  total: number;
+}
+
+/** Contacts a deletion hands the store at once; a big one goes in steps so its progress shows. */
+export const DELETE_BATCH = 250;
+
+/** What a deletion works on: the model's list and selection, which it changes in place. */
+export interface DeletedBook {
+  contacts: ContactRecord[] | undefined;
+  deleteSelectedIds: string[];
+  progress: JobProgress | undefined;
+  notifyListeners(): void;
+  /** Lists the store again, inside the running job's turn. */
+  reloadNow(): Promise<void>;
+}
+
+/** The parts of the history and the merges a deletion keeps in step with the book. */
+export interface DeletionHelpers {
+  changes: Pick<ChangeHistory, 'beginDelete' | 'add' | 'forget'>;
+  mergeJobs: Pick<MergeJobs, 'dropVanished' | 'pruneGroups'>;
+}
+
+/**
+ * Deletes what the user confirmed, in the queue's turn: `planned` are the rows as the user saw
+ * them, which the store must still hold so. Resolves with the entry that undoes it.
+ */
+export async function deleteContactsNow(
+  book: DeletedBook,
+  { changes, mergeJobs }: DeletionHelpers,
+  requested: readonly string[],
+  planned: readonly ContactRecord[],
+): Promise<HistoryEntry | undefined> {
+  const contacts = book.contacts!;
+  const listed = new Set(contacts.map((contact) => contact.id));
+  // Identifiers of contacts that have left the list (merged away) are skipped: what the
+  // store deletes is exactly what leaves the list.
+  const seen = planned.filter((contact) => listed.has(contact.id));
+  const ids = new Set(seen.map((contact) => contact.id));
+  const doomed = contacts.filter((contact) => ids.has(contact.id));
+  await ensureSpace(bookChangeBytes(doomed));
+  try {
+    await ensureUnchanged(seen);
+  } catch (error) {
+    if (error instanceof ChangedElsewhere) await book.reloadNow().catch(() => {});
+    throw error;
+  }
+  // The complete records first: nothing is deleted that could not be given back.
+  const entry = doomed.length > 0 ? await changes.beginDelete(doomed) : undefined;
+  const progress: JobProgress = { kind: 'delete', done: 0, total: doomed.length };
+  book.progress = progress;
+  if (doomed.length > DELETE_BATCH) book.notifyListeners();
+  try {
+    // Each step is all or nothing in the store, and leaves the list once it has landed.
+    // An empty selection still asks the store once, as a deletion always has.
+    for (let from = 0; from === 0 || from < doomed.length; from += DELETE_BATCH) {
+      const step = doomed.slice(from, from + DELETE_BATCH);
+      const stepIds = step.map((contact) => contact.id);
+      try {
+        await platform.contactsStore.deleteContacts(step);
+      } catch (error) {
+        const left = contacts.length;
+        await mergeJobs.dropVanished();
+        // Some went after all (earlier steps, or this one despite the error): the journal
+        // stays to bring them back.
+        if (entry && (progress.done > 0 || contacts.length < left)) changes.add(entry);
+        else if (entry) await changes.forget(entry);
+        throw error;
+      }
+      const gone = new Set(stepIds);
+      removeIds(contacts, gone);
+      mergeJobs.pruneGroups(gone);
+      removeFromSelection(book.deleteSelectedIds, stepIds);
+      progress.done += step.length;
+      if (progress.done < progress.total) book.notifyListeners();
+    }
+  } finally {
+    if (book.progress === progress) book.progress = undefined;
+  }
+  if (entry) changes.add(entry);
+  // Ids of contacts that had already left the list go too, as the user confirmed them.
+  const doomedIds = new Set(doomed.map((contact) => contact.id));
+  removeFromSelection(
+    book.deleteSelectedIds,
+    requested.filter((id) => !doomedIds.has(id)),
+  );
+  return entry;
+}
+
+/** What the model shows of a deletion the user asked for. */
+export interface DeletionShown {
+  isBusy: boolean;
+  notifyListeners(): void;
+  undoSnackbar(text: string, entry: HistoryEntry, viewContext: ViewContext): Snackbar;
+  failureMessage(error: unknown): string | undefined;
+}
+
+/** Shows the deletion busy while `run` goes, then tells the user how it ended. */
+export async function reportDeletion(
+  book: DeletionShown,
+  run: Promise<HistoryEntry | undefined>,
+  stillRunning: () => boolean,
+  viewContext: ViewContext,
+): Promise<void> {
+  book.isBusy = true;
+  let failure: unknown;
+  let entry: HistoryEntry | undefined;
+  try {
+    book.notifyListeners();
+    entry = await run;
+  } catch (error) {
+    console.warn('Deleting the selected contacts failed:', error);
+    failure = error ?? new Error('The deletion failed');
+  }
+  book.isBusy = stillRunning();
+  book.notifyListeners();
+  if (failure === undefined) {
+    const text = 'Contacts have been successfully deleted';
+    viewContext.showSnackBar(
+      entry ? book.undoSnackbar(text, entry, viewContext) : customSnackbar(text),
+    );
+  } else {
+    viewContext.showSnackBar(
+      customSnackbar(
+        book.failureMessage(failure) ?? failureText(failure, 'The contacts could not be deleted'),
+      ),
+    );
+  }
+}
