@@ -85,7 +85,16 @@ const server = createServer((request, response) => {
 await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
 const { port } = server.address();
 
-const args = ['jest', '--config', 'e2e/jest.config.js', '--runInBand', ...process.argv.slice(2)];
+// Two files at a time: each has a browser of its own, and the whole run stays well under ten
+// minutes; E2E_WORKERS=1 runs them one after another.
+const workers = process.env.E2E_WORKERS ?? '2';
+const args = [
+  'jest',
+  '--config',
+  'e2e/jest.config.js',
+  `--maxWorkers=${workers}`,
+  ...process.argv.slice(2),
+];
 // Asynchronous on purpose: the server answers from this process's event loop while the tests run.
 const child = spawn('npx', args, {
   cwd: root,
