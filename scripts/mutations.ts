@@ -4,6 +4,7 @@
  *
  *   npx tsx scripts/mutations.ts            (all)
  *   npx tsx scripts/mutations.ts 3 7        (only those numbers)
+ *   npx tsx scripts/mutations.ts --check    (only lists changes whose code is not there once)
  *
  * The file is put back after each run, also when the run is interrupted.
  */
@@ -31,9 +32,9 @@ const MUTATIONS: Mutation[] = [
   {
     what: 'rows tapped while a deletion waits in the queue are deleted too',
     file: 'src/core/contactManager.ts',
-    find: 'this.queue.inTurn(() => this.deleteContactsNow(requested, planned)),',
+    find: 'this.queue.inTurn(() => deleteContactsNow(this, this.deletionHelpers, requested, planned)),',
     replace:
-      'this.queue.inTurn(() => this.deleteContactsNow(this.deleteSelectedIds, this.contacts!.filter((c) => this.deleteSelectedIds.includes(c.id)))),',
+      'this.queue.inTurn(() => deleteContactsNow(this, this.deletionHelpers, this.deleteSelectedIds, this.contacts!.filter((c) => this.deleteSelectedIds.includes(c.id)))),',
   },
   {
     what: 'an import stores half of each batch',
@@ -76,34 +77,34 @@ const MUTATIONS: Mutation[] = [
   },
   {
     what: 'a deletion does not look at the store before deleting',
-    file: 'src/core/contactManager.ts',
-    find: '      await ensureUnchanged(seen);',
+    file: 'src/core/deletionJob.ts',
+    find: '    await ensureUnchanged(seen);',
     replace: '',
   },
   {
     what: 'a deletion does not check the room left',
-    file: 'src/core/contactManager.ts',
-    find: '    await ensureSpace(bookChangeBytes(doomed));',
+    file: 'src/core/deletionJob.ts',
+    find: '  await ensureSpace(bookChangeBytes(doomed));',
     replace: '',
   },
   {
     what: 'a failed merge-all says nothing',
-    file: 'src/core/contactManager.ts',
-    find: '      viewContext.showSnackBar(customSnackbar(mergeFailureText(error, merged > 0)));',
+    file: 'src/core/mergeProgress.ts',
+    find: '    viewContext.showSnackBar(customSnackbar(mergeFailureText(error, merged > 0)));',
     replace: '',
   },
   {
     what: 'a failed deletion says it succeeded',
-    file: 'src/core/contactManager.ts',
-    find: "    if (failure === undefined) {\n      const text = 'Contacts have been successfully deleted';",
+    file: 'src/core/deletionJob.ts',
+    find: "  if (failure === undefined) {\n    const text = 'Contacts have been successfully deleted';",
     replace:
-      "    if (true as boolean) {\n      const text = 'Contacts have been successfully deleted';",
+      "  if (true as boolean) {\n    const text = 'Contacts have been successfully deleted';",
   },
   {
     what: 'a failed backup deletion says it was removed',
-    file: 'src/core/contactManager.ts',
-    find: "      platform.toast.show('Unexpected error');",
-    replace: "      platform.toast.show('Removed Succesfully');",
+    file: 'src/core/backupJob.ts',
+    find: "    platform.toast.show('Unexpected error');",
+    replace: "    platform.toast.show('Removed Succesfully');",
   },
   {
     what: 'the demo reset does not wait in the queue',
@@ -125,10 +126,10 @@ const MUTATIONS: Mutation[] = [
   },
   {
     what: 'a failed deletion does not look at what the store deleted anyway',
-    file: 'src/core/contactManager.ts',
-    find: `      const left = contacts.length;
-      await this.mergeJobs.dropVanished();`,
-    replace: '      const left = contacts.length;',
+    file: 'src/core/deletionJob.ts',
+    find: `        const left = contacts.length;
+        await mergeJobs.dropVanished();`,
+    replace: '        const left = contacts.length;',
   },
   {
     what: 'a listing heard from another window keeps the selection of contacts gone',
@@ -138,17 +139,17 @@ const MUTATIONS: Mutation[] = [
   },
   {
     what: 'a backup empties the whole selection, rows tapped meanwhile too',
-    file: 'src/core/contactManager.ts',
-    find: '    removeFromSelection(this.backupSelectedIds, requested);',
-    replace: '    this.backupSelectedIds.length = 0;',
+    file: 'src/core/backupJob.ts',
+    find: '  removeFromSelection(book.backupSelectedIds, requested);',
+    replace: '  book.backupSelectedIds.length = 0;',
   },
   {
     what: 'a merge-all says it succeeded when a group failed',
-    file: 'src/core/contactManager.ts',
-    find: `      for (const run of runs) {
-        await run;`,
-    replace: `      for (const run of runs) {
-        await run.catch(() => {});`,
+    file: 'src/core/mergeProgress.ts',
+    find: `    for (const run of runs) {
+      await run;`,
+    replace: `    for (const run of runs) {
+      await run.catch(() => {});`,
   },
   {
     what: 'groups after a failed one of the same merge-all are merged all the same',
@@ -158,8 +159,8 @@ const MUTATIONS: Mutation[] = [
   },
   {
     what: 'jobs that change the book do not tell the other windows',
-    file: 'src/core/contactManager.ts',
-    find: '        if (changes) windows.announce();',
+    file: 'src/core/otherWindows.ts',
+    find: '      if (changes) windows.announce();',
     replace: '',
   },
   {
@@ -209,6 +210,30 @@ function runSuites(): { caught: boolean; failing: string[] } {
   return { caught: result.status !== 0, failing };
 }
 
+/** How often the code a change looks for is in its file (-1: the file is missing). */
+function timesFound(mutation: Mutation): number {
+  let text: string;
+  try {
+    text = readFileSync(join(root, mutation.file), 'utf8');
+  } catch {
+    return -1;
+  }
+  return text.split(mutation.find).length - 1;
+}
+
+if (process.argv.includes('--check')) {
+  let stale = 0;
+  MUTATIONS.forEach((mutation, index) => {
+    const times = timesFound(mutation);
+    if (times === 1) return;
+    stale += 1;
+    const found = times < 0 ? 'file missing' : `found ${times} times`;
+    console.log(`${index + 1}: ${mutation.file}: ${found}: ${mutation.what}`);
+  });
+  console.log(stale === 0 ? 'Every change finds its code once.' : `${stale} to point again`);
+  process.exit(stale > 0 ? 1 : 0);
+}
+
 const chosen = process.argv.slice(2).map(Number);
 const rows: string[] = [];
 const clean = runSuites();
@@ -224,11 +249,11 @@ MUTATIONS.forEach((mutation, index) => {
   if (chosen.length > 0 && !chosen.includes(number)) return;
   const path = join(root, mutation.file);
   const original = readFileSync(path, 'utf8');
-  const at = original.indexOf(mutation.find);
-  if (at < 0 || original.indexOf(mutation.find, at + 1) >= 0) {
+  if (timesFound(mutation) !== 1) {
     rows.push(
       `| ${number} | ${mutation.what} | not applied: the code to change is not there once |`,
     );
+    console.log(rows[rows.length - 1]);
     survivors += 1;
     return;
   }
