@@ -5,6 +5,12 @@ import { colors, poppins } from '@/core/themeUtils';
 import { rootViewContext } from '@/screens/viewContext';
 import { useContactManager } from '@/state/contactManagerContext';
 
+/** Where a lost book can be brought back from: the changes of the last 30 days, or a backup. */
+const PLACES_TO_RESTORE_FROM = [
+  { route: 'history', label: 'History', testID: 'book-notice-history' },
+  { route: 'my_backups', label: 'My Backups', testID: 'book-notice-backups' },
+] as const;
+
 /**
  * What the app must say about the address book until it is dealt with: another window upgraded it
  * or holds up an upgrade, or it could not be shown at start-up (with the backups to restore from).
@@ -19,18 +25,21 @@ export function BookNotice() {
       <Text style={styles.text}>{text}</Text>
       {fault && !manager.bookNotice ? (
         <View style={styles.row}>
-          <Pressable
-            testID="book-notice-backups"
-            accessibilityRole="button"
-            onPress={() => {
-              rootViewContext.nextScreen('my_backups').catch((error: unknown) => {
-                console.warn('Could not open the backups page:', error);
-              });
-            }}
-            style={styles.button}
-          >
-            <Text style={styles.buttonText}>My Backups</Text>
-          </Pressable>
+          {PLACES_TO_RESTORE_FROM.map(({ route, label, testID }) => (
+            <Pressable
+              key={route}
+              testID={testID}
+              accessibilityRole="button"
+              onPress={() => {
+                rootViewContext.nextScreen(route).catch((error: unknown) => {
+                  console.warn(`Could not open ${label}:`, error);
+                });
+              }}
+              style={styles.button}
+            >
+              <Text style={styles.buttonText}>{label}</Text>
+            </Pressable>
+          ))}
         </View>
       ) : null}
     </View>
@@ -48,7 +57,7 @@ const styles = StyleSheet.create({
     borderColor: colors.orange,
   },
   text: { color: colors.white, fontFamily: poppins[500], fontSize: 14, lineHeight: 20 },
-  row: { flexDirection: 'row', marginTop: 8 },
+  row: { flexDirection: 'row', marginTop: 8, gap: 8 },
   button: {
     minHeight: 44,
     paddingHorizontal: 16,
