@@ -8,6 +8,7 @@ import { createStackNavigator } from '@react-navigation/stack';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
+import type { ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -35,6 +36,16 @@ import { UpdateBanner } from '@/widgets/UpdateBanner';
 import { AppFrame, useFollowWindow, useScale } from '@/widgets/windowFrame';
 
 export { navigatorKey };
+
+/** The pages pushed above the tab menu, each with the same push transition. */
+const PUSHED_PAGES: readonly [keyof RootStackParamList, ComponentType][] = [
+  ['backups', MyBackupsView],
+  ['my_backups', MyBackupsView],
+  ['licenses', LicensePage],
+  ['history', HistoryView],
+  ['backup_contents', BackupContentsView],
+  ['not_found', NotFoundView],
+];
 
 const Stack = createStackNavigator<RootStackParamList>();
 
@@ -95,36 +106,14 @@ export function MainBuilder() {
               >
                 <Stack.Screen name="Splash" component={SplashView} />
                 <Stack.Screen name="TabMenu" component={TabMenu} options={withMotion(SlidRoute)} />
-                <Stack.Screen
-                  name="backups"
-                  component={MyBackupsView}
-                  options={withMotion(pushedPage)}
-                />
-                <Stack.Screen
-                  name="my_backups"
-                  component={MyBackupsView}
-                  options={withMotion(pushedPage)}
-                />
-                <Stack.Screen
-                  name="licenses"
-                  component={LicensePage}
-                  options={withMotion(pushedPage)}
-                />
-                <Stack.Screen
-                  name="history"
-                  component={HistoryView}
-                  options={withMotion(pushedPage)}
-                />
-                <Stack.Screen
-                  name="backup_contents"
-                  component={BackupContentsView}
-                  options={withMotion(pushedPage)}
-                />
-                <Stack.Screen
-                  name="not_found"
-                  component={NotFoundView}
-                  options={withMotion(pushedPage)}
-                />
+                {PUSHED_PAGES.map(([name, component]) => (
+                  <Stack.Screen
+                    key={name}
+                    name={name}
+                    component={component}
+                    options={withMotion(pushedPage)}
+                  />
+                ))}
               </Stack.Navigator>
             </NavigationContainer>
           </AppFrame>
