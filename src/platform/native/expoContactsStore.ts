@@ -8,16 +8,14 @@ import { rememberBase64 } from '@/vcard/base64';
 
 import { IS_IOS } from '../os';
 import type { ContactsStore, ContactsStoreSettings } from '../types';
+import { afterPatch, changedPatch, type ReadContact } from './changedPatch';
 import {
-  afterPatch,
-  changedPatch,
   type ContactMarks,
   contactToCreate,
   type EntryMarks,
   type ListedDetails,
   markKey,
   patchFromRecord,
-  type ReadContact,
   recordFromDetails,
 } from './contactMapping';
 
