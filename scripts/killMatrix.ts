@@ -134,8 +134,7 @@ async function newPage(running: Running): Promise<Opened> {
 }
 
 const byId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]:visible`).first();
-const textOn = (page: Page, value: RegExp) =>
-  page.getByText(value).locator('visible=true').first();
+const textOn = (page: Page, value: RegExp) => page.getByText(value).locator('visible=true').first();
 
 async function openTab(page: Page, tab: string): Promise<void> {
   await byId(page, `tab-${tab}`).click();
@@ -267,8 +266,9 @@ async function lookAround(opened: Opened, job: Job): Promise<Found> {
     await openTab(page, 'settings');
     await byId(page, 'settings-history').click();
     await page.waitForTimeout(800);
-    found.history = (await page.locator('[data-testid^="history-row-"]:visible').allInnerTexts())
-      .map((row) => row.replace(/\s+/g, ' ').trim());
+    found.history = (
+      await page.locator('[data-testid^="history-row-"]:visible').allInnerTexts()
+    ).map((row) => row.replace(/\s+/g, ' ').trim());
   }
   return found;
 }
@@ -281,11 +281,27 @@ const counts = (items: string[]) => {
 
 const groupOf = (name: string) => name;
 
+/** A history row without its names and date: "Merged 400 contacts · interrupted". */
+const short = (row: string) =>
+  `${row.match(/^\S+ \d+ contacts?/)?.[0] ?? row}${/interrupted/.test(row) ? ' · interrupted' : ''}`;
+
 interface Verdict {
   ok: boolean;
   /** What was found: "812/2000 merged", "no backup listed". */
   state: string;
   faults: string[];
+}
+
+/** Faults of one kind said once, with how many and the first few. */
+function tally(faults: string[]): string[] {
+  const byKind = new Map<string, string[]>();
+  for (const fault of faults) {
+    const kind = fault.replace(/ .*/, '') + (fault.match(/^(\S+ \S+)/)?.[1] ?? '');
+    byKind.set(kind, [...(byKind.get(kind) ?? []), fault]);
+  }
+  return [...byKind.values()].map((all) =>
+    all.length <= 3 ? all.join('; ') : `${all.slice(0, 3).join('; ')} and ${all.length - 3} more`,
+  );
 }
 
 /** Common to every job: usable, no page error, the count on Home is the store's, no leftovers. */
@@ -299,7 +315,8 @@ function commonFaults(found: Found): string[] {
   const ids = counts(found.contacts.map((c) => c.id));
   for (const [id, n] of ids) if (n > 1) faults.push(`id ${id} held ${n} times`);
   const left = found.files.filter((f) => /\.(tmp|crswap|partial)$/.test(f.path));
-  if (left.length > 0) faults.push(`left: ${left.map((f) => `${f.path} (${f.bytes} B)`).join(', ')}`);
+  if (left.length > 0)
+    faults.push(`left: ${left.map((f) => `${f.path} (${f.bytes} B)`).join(', ')}`);
   if (found.journals.some((j) => j.kind === 'unreadable')) faults.push('a journal is unreadable');
   return faults;
 }
@@ -331,15 +348,19 @@ function judgeMerge(before: Listed[], after: Listed[], found: Found): Verdict {
       merged += 1;
       continue;
     }
-    half.push(`${name}: ${(now.get(name) ?? []).length} of ${members.length} left, not as before or after`);
+    half.push(
+      `${name}: ${(now.get(name) ?? []).length} of ${members.length} left, not as before or after`,
+    );
   }
   for (const name of now.keys()) if (!was.has(name)) half.push(`unknown contact ${name}`);
   if (half.length > 0) faults.push(`${half.length} groups half merged (${half[0]})`);
   const merges = found.journals.filter((j) => j.kind === 'merge');
   if (merged > 0 && merges.length === 0) faults.push('merged groups, but no merge in the history');
-  const interrupted = found.history.some((row) => /^Merged .*interrupted/.test(row));
-  if (merged > 0 && merged < groups && !interrupted) {
-    faults.push(`history: "${found.history.find((r) => r.startsWith('Merged')) ?? 'none'}"`);
+  const row = found.history.find((r) => r.startsWith('Merged'));
+  if (row && merged < groups) {
+    // Cut off: listed as interrupted, counting the contacts of the groups merged (two each).
+    const listed = Number(row.match(/^Merged (\d+)/)?.[1]);
+    if (!/interrupted/.test(row) || listed !== merged * 2) faults.push(`history: "${short(row)}"`);
   }
   return { ok: faults.length === 0, state: `${merged}/${groups} merged`, faults };
 }
@@ -354,12 +375,15 @@ function judgeDelete(before: Listed[], found: Found): Verdict {
     else gone -= 1;
   }
   const keys = counts(found.contacts.map((c) => c.key));
-  for (const [key, n] of keys) if (n > 1) faults.push(`content held ${n} times: ${key.slice(0, 40)}`);
+  for (const [key, n] of keys)
+    if (n > 1) faults.push(`content held ${n} times: ${key.slice(0, 40)}`);
   const deletes = found.journals.filter((j) => j.kind === 'delete');
-  if (gone > 0 && deletes.length === 0) faults.push('contacts gone, but no deletion in the history');
+  if (gone > 0 && deletes.length === 0)
+    faults.push('contacts gone, but no deletion in the history');
   const row = found.history.find((r) => r.startsWith('Deleted'));
-  if (gone > 0 && gone < before.length && !/interrupted/.test(row ?? '')) {
-    faults.push(`history: "${row ?? 'none'}"`);
+  if (row && gone < before.length) {
+    const listed = Number(row.match(/^Deleted (\d+)/)?.[1]);
+    if (!/interrupted/.test(row) || listed !== gone) faults.push(`history: "${short(row)}"`);
   }
   return { ok: faults.length === 0, state: `${gone}/${before.length} deleted`, faults };
 }
@@ -382,13 +406,15 @@ function judgeImport(before: Listed[], found: Found): Verdict {
   const imports = found.journals.filter((j) => j.kind === 'import');
   const all = importCards.length;
   const row = found.history.find((r) => r.startsWith('Imported'));
-  if (added.length > 0 && imports.length === 0) faults.push('cards added, but no import in the history');
+  if (added.length > 0 && imports.length === 0)
+    faults.push('cards added, but no import in the history');
   if (imports.length > 0) {
     const listedCount = Number((row ?? '').match(/^Imported (\d+)/)?.[1] ?? NaN);
     if (listedCount !== added.length) {
-      faults.push(`history says ${row ?? 'nothing'}, the store holds ${added.length} of the cards`);
+      faults.push(`history: "${short(row ?? 'nothing')}", the store holds ${added.length}`);
     }
-    if (added.length < all && !/interrupted/.test(row ?? '')) faults.push(`history: "${row}"`);
+    if (added.length < all && !/interrupted/.test(row ?? ''))
+      faults.push(`history: "${short(row ?? '')}"`);
   }
   return { ok: faults.length === 0, state: `${added.length}/${all} imported`, faults };
 }
@@ -409,7 +435,9 @@ function judgeBackup(before: Listed[], found: Found): Verdict {
     faults.push(`My Backups lists ${found.backupsListed}, the folder holds ${backups.length}`);
   }
   const state =
-    backups.length === 0 ? 'no backup' : `${backups.length} backup, ${(backups[0].bytes / 1e6).toFixed(0)} MB`;
+    backups.length === 0
+      ? 'no backup'
+      : `${backups.length} backup, ${(backups[0].bytes / 1e6).toFixed(0)} MB`;
   return { ok: faults.length === 0, state, faults };
 }
 
@@ -537,7 +565,7 @@ async function main(): Promise<void> {
               ? `at message (${run.ms} ms)`
               : `${point.label} ${run.ms} ms (${Math.round((100 * run.ms) / whole.ms)}%)`;
           const label = `${point.way === 'kill' ? 'SIGKILL' : 'page close'} ${when}`;
-          const verdict = run.verdict!;
+          const verdict = { ...run.verdict!, faults: tally(run.verdict!.faults) };
           const result = `${verdict.ok ? 'ok' : 'FAULT'}: ${verdict.state}${
             verdict.faults.length ? ` — ${verdict.faults.join('; ')}` : ''
           }`;
@@ -552,9 +580,12 @@ async function main(): Promise<void> {
     rmSync(importFile, { force: true });
   }
   console.log(`\n| job | kill point | result |\n|---|---|---|`);
-  for (const row of rows) console.log(`| ${row.job} (${SIZE_TEXT[row.job]}) | ${row.point} | ${row.result} |`);
+  for (const row of rows)
+    console.log(`| ${row.job} (${SIZE_TEXT[row.job]}) | ${row.point} | ${row.result} |`);
   const bad = rows.filter((row) => !row.result.startsWith('ok')).length;
-  console.log(`\n${rows.length} runs, ${bad} with faults, ${Math.round((Date.now() - begun) / 1000)} s`);
+  console.log(
+    `\n${rows.length} runs, ${bad} with faults, ${Math.round((Date.now() - begun) / 1000)} s`,
+  );
   process.exitCode = bad > 0 ? 1 : 0;
 }
 

@@ -1,12 +1,24 @@
 // The page side of the kill matrix (killMatrix.ts bundles it and adds it to a page of the app's
 // origin): builds the big books and files, and reads back what the browser's storage holds
 // through the app's own store, so the checks do not depend on how the database is laid out.
-import { contentKeys } from '@/core/contentKeys';
 import { type ContactRecord, makeContactRecord } from '@/core/contactRecord';
+import { contentKeys } from '@/core/contentKeys';
 import { IndexedDbContactsStore } from '@/platform/web/indexedDbContactsStore';
+import { readVCard, splitVCards } from '@/vcard/readVCards';
 import { vCardText } from '@/vcard/vCardText';
 
-const FIRST = ['Anna', 'José', 'Łukasz', 'Zoë', 'Søren', 'Chloé', 'Mei', 'Jürgen', 'Siobhán', 'Олег'];
+const FIRST = [
+  'Anna',
+  'José',
+  'Łukasz',
+  'Zoë',
+  'Søren',
+  'Chloé',
+  'Mei',
+  'Jürgen',
+  'Siobhán',
+  'Олег',
+];
 const LAST = ['Müller', 'Nguyễn', 'García', 'Kowalski', 'Dvořák', 'Yılmaz', "O'Brien", 'Петрова'];
 
 /** A name of its own for every index. */
@@ -135,8 +147,12 @@ const killMatrix = {
 
   /** The import's file as text, and the content of each of its cards as the store would hold it. */
   importFile(count: number): { text: string; cards: Listed[] } {
-    const cards = importCards(count);
-    return { text: cards.map((card) => `${vCardText(card)}\n`).join(''), cards: list(cards) };
+    const text = importCards(count)
+      .map((card) => `${vCardText(card)}\n`)
+      .join('');
+    // Each card as the app's own reader takes it in, which is what the store is given.
+    const read = splitVCards(text).map((card) => readVCard(card)!);
+    return { text, cards: list(read) };
   },
 
   /** Every contact the store holds, as the app would list it. */
@@ -150,7 +166,7 @@ const killMatrix = {
     const found: FileEntry[] = [];
     const walk = async (folder: FileSystemDirectoryHandle, path: string) => {
       const entries: [string, FileSystemHandle][] = [];
-      for await (const entry of (folder as unknown as AsyncIterable<[string, FileSystemHandle]>)) {
+      for await (const entry of folder as unknown as AsyncIterable<[string, FileSystemHandle]>) {
         entries.push(entry);
       }
       for (const [name, handle] of entries) {
@@ -194,7 +210,11 @@ const killMatrix = {
       >) {
         if (!name.endsWith('.json') || handle.kind !== 'file') continue;
         const text = await (await (handle as FileSystemFileHandle).getFile()).text();
-        let head: { entry?: { kind: string; count: number }; addedIds?: string[]; finished?: boolean };
+        let head: {
+          entry?: { kind: string; count: number };
+          addedIds?: string[];
+          finished?: boolean;
+        };
         try {
           head = (JSON.parse(text) as { head?: typeof head }).head ?? {};
         } catch {

@@ -60,9 +60,11 @@ export class ChangeHistory {
     return this.journal;
   }
 
-  private async start(journal: Journal): Promise<HistoryEntry> {
+  private async start(journal: Journal, marked = false): Promise<HistoryEntry> {
     try {
-      await (await this.files()).write(journal);
+      const files = await this.files();
+      if (marked) await files.markOpen(journal.entry.id);
+      await files.write(journal);
     } catch (error) {
       throw new HistoryNotWritten(error);
     }
@@ -88,7 +90,16 @@ export class ChangeHistory {
       count: records.length,
       names: namesOf(records),
     };
-    return this.start({ entry, records: records.map(copyRecord) });
+    return this.start({ entry, records: records.map(copyRecord) }, true);
+  }
+
+  /** A deletion ran to its end; until then the next start lists it as cut off. Never throws. */
+  async closeDelete(entry: HistoryEntry): Promise<void> {
+    try {
+      await (await this.files()).markClosed(entry.id);
+    } catch (error) {
+      console.warn('History: could not mark the deletion finished:', error);
+    }
   }
 
   /** Before an import's first batch. Rejects with HistoryNotWritten. */

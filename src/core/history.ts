@@ -61,6 +61,9 @@ export function newHistoryId(kind: HistoryEntry['kind'], at: number): string {
 }
 
 const journalPath = (documents: string, id: string) => `${historyFolder(documents)}/${id}${SUFFIX}`;
+// Beside a deletion's journal while it runs: one found at start-up is a deletion cut off.
+const OPEN = '.open';
+const openPath = (documents: string, id: string) => `${historyFolder(documents)}/${id}${OPEN}`;
 const temporaryPath = (documents: string, id: string) => `${historyFolder(documents)}/.${id}.tmp`;
 
 // Photos travel as Base64 inside the JSON: the journal must give back the very bytes.
@@ -266,6 +269,34 @@ export class HistoryJournal {
     );
   }
 
+  /** Marks the change as running, before its journal is written. */
+  async markOpen(id: string): Promise<void> {
+    await this.ensureFolder();
+    await platform.fileSystem.writeText(openPath(this.documents, id), '');
+  }
+
+  /** The change has run to its end. */
+  async markClosed(id: string): Promise<void> {
+    const fileSystem = platform.fileSystem;
+    const path = openPath(this.documents, id);
+    if (await fileSystem.exists(path)) await fileSystem.delete(path);
+  }
+
+  /** Ids of changes still marked running; marks left without a journal are removed. */
+  async openIds(): Promise<string[]> {
+    const fileSystem = platform.fileSystem;
+    const paths = await fileSystem.list(this.folder);
+    const present = new Set(paths);
+    const ids: string[] = [];
+    for (const path of paths) {
+      if (!path.endsWith(OPEN)) continue;
+      const id = path.slice(this.folder.length + 1, -OPEN.length);
+      if (present.has(journalPath(this.documents, id))) ids.push(id);
+      else await fileSystem.delete(path).catch(() => {});
+    }
+    return ids;
+  }
+
   async read(id: string): Promise<Journal> {
     return parseJournal(await platform.fileSystem.readText(journalPath(this.documents, id)));
   }
@@ -279,6 +310,9 @@ export class HistoryJournal {
     } catch (error) {
       if (await fileSystem.exists(path).catch(() => true)) throw error;
     }
+    await this.markClosed(id).catch((error: unknown) => {
+      console.warn(`History: could not remove the mark of ${id}:`, error);
+    });
   }
 }
 
