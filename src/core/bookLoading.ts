@@ -6,6 +6,7 @@ import { prepareListingInSlices } from './contactListing';
 import type { ContactRecord } from './contactRecord';
 import { type HistoryEntry, HistoryJournal } from './history';
 import { settleInterruptedDeletions } from './interruptedDeletions';
+import { settleInterruptedImports } from './interruptedImports';
 import { finishInterruptedMerges } from './interruptedMerges';
 
 /** What the user is told when some stored contacts could not be read. */
@@ -71,8 +72,8 @@ function removeLeftoverShares(): void {
 }
 
 /**
- * Merges the app stopped in the middle of, finished from their journals, and deletions cut off,
- * listed for what they did; never fatal.
+ * Merges the app stopped in the middle of, finished from their journals; deletions and imports cut
+ * off, listed for what they did; never fatal.
  */
 export async function finishLeftMerges(
   inTurn: (job: () => Promise<unknown>) => Promise<unknown>,
@@ -85,6 +86,7 @@ export async function finishLeftMerges(
       const journals = new HistoryJournal(documents);
       await finishInterruptedMerges(journals, entries, contacts);
       await settleInterruptedDeletions(journals, entries, contacts);
+      await settleInterruptedImports(journals, entries, contacts);
     });
   } catch (error) {
     console.warn('Could not finish the merges left unfinished:', error);

@@ -1,12 +1,13 @@
 /**
- * A merge of many groups or a big deletion cut off (the browser killed, the phone out of power):
- * at the next start the history lists it as interrupted, counting what it really did.
+ * A merge of many groups, a big deletion or an import cut off (the browser killed, the phone out
+ * of power): at the next start the history lists it as interrupted, counting what it really did.
  */
 import { setPlatform } from '@/platform';
 import { MemoryContactsStore } from '@/platform/memory/memoryContactsStore';
-import { createFakePlatform, type FakePlatform } from '@/testing/fakes';
+import { createFakePlatform, type FakePlatform, pickedFile } from '@/testing/fakes';
 
 import { ChangeHistory } from './changeHistory';
+import { importVCardFiles } from './contactImport';
 import { ContactManager, type Snackbar, type ViewContext } from './contactManager';
 import { type ContactRecord, makeContactRecord } from './contactRecord';
 import { combineMerge } from './mergeCombination';
@@ -152,4 +153,43 @@ describe('a deletion of three contacts', () => {
     expect(shown(manager)).toEqual([{ kind: 'delete', count: 3, interrupted: undefined }]);
     expect(historyFiles()).toEqual([expect.stringMatching(/-delete\.json$/)]);
   });
+});
+
+describe('an import of three cards in batches of one', () => {
+  const cards = ['Ann', 'Bo', 'Cy']
+    .map((name, i) => `BEGIN:VCARD\nVERSION:3.0\nFN:${name}\nTEL:555-020${i}\nEND:VCARD\n`)
+    .join('');
+
+  /** A store that takes the `last` batch and then never answers: the app died right there. */
+  class DyingStore extends MemoryContactsStore {
+    calls = 0;
+    constructor(private readonly last: number) {
+      super([E]);
+    }
+    async addContacts(contacts: ContactRecord[]): Promise<ContactRecord[]> {
+      this.calls += 1;
+      const stored = await super.addContacts(contacts);
+      return this.calls < this.last ? stored : new Promise<never>(() => {});
+    }
+  }
+
+  it.each([1, 2, 3])(
+    'cut off once the store took batch %i is listed with every card it holds, and undone whole',
+    async (last) => {
+      const store = new DyingStore(last);
+      fake = createFakePlatform({ contactsStore: store });
+      setPlatform(fake);
+      const first = await restarted();
+      void importVCardFiles([pickedFile('a.vcf', cards)], first, { batchSize: 1 });
+      await jest.advanceTimersByTimeAsync(1000);
+      expect(store.calls).toBe(last);
+
+      const again = await restarted();
+
+      expect(shown(again)).toEqual([{ kind: 'import', count: last, interrupted: true }]);
+      await again.undo(again.history[0]);
+      expect(store.snapshot.map((r) => r.id)).toEqual(['E']);
+      expect(historyFiles()).toEqual([]);
+    },
+  );
 });
