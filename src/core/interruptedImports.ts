@@ -2,10 +2,22 @@ import type { ContactRecord } from './contactRecord';
 import { contentKeys } from './contentKeys';
 import type { HistoryEntry, HistoryJournal } from './history';
 
-/** A contact's whole content as one text: a card and the contact the store made of it agree. */
+/**
+ * A contact's whole content, hashed to 64 bits and its length: a card and the contact the store
+ * made of it agree. Short, as it is written for every batch of a big import.
+ */
 export function contentKey(record: ContactRecord): string {
   const { shown, more } = contentKeys(record);
-  return `${shown}\u0000${more}`;
+  const text = `${shown}\u0000${more}`;
+  let a = 0x811c9dc5;
+  let b = 0x9747b28c;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193);
+    b = Math.imul(b ^ c, 0x5bd1e995);
+    b ^= b >>> 15;
+  }
+  return `${text.length.toString(36)}:${(a >>> 0).toString(36)}:${(b >>> 0).toString(36)}`;
 }
 
 /**
