@@ -17,7 +17,7 @@ import { join, resolve } from 'node:path';
 
 import { type Browser, chromium, type Page } from 'playwright-core';
 
-import { bundlePage, findChromium, serveBuild } from '../bench/localBrowser';
+import { bundlePage, findChromium, serveBuild, serveLocally } from '../bench/localBrowser';
 import type { BookKind, BookSize, FileEntry, Listed } from './killMatrixPage';
 
 const root = join(__dirname, '..');
@@ -279,8 +279,6 @@ const counts = (items: string[]) => {
   return map;
 };
 
-const groupOf = (name: string) => name;
-
 /** A history row without its names and date: "Merged 400 contacts · interrupted". */
 const short = (row: string) =>
   `${row.match(/^\S+ \d+ contacts?/)?.[0] ?? row}${/interrupted/.test(row) ? ' · interrupted' : ''}`;
@@ -325,7 +323,7 @@ function judgeMerge(before: Listed[], after: Listed[], found: Found): Verdict {
   const faults = commonFaults(found);
   const byGroup = (list: Listed[]) => {
     const map = new Map<string, Listed[]>();
-    for (const c of list) map.set(groupOf(c.name), [...(map.get(groupOf(c.name)) ?? []), c]);
+    for (const c of list) map.set(c.name, [...(map.get(c.name) ?? []), c]);
     return map;
   };
   const was = byGroup(before);
@@ -522,7 +520,6 @@ async function main(): Promise<void> {
   const helper = await bundlePage('../scripts/killMatrixPage.ts');
   const build = await serveBuild(dist);
   // The build's server, with the helper and a page of the origin that runs none of the app.
-  const { serveLocally } = await import('../bench/localBrowser');
   const served = await serveLocally((request, response) => {
     if (request.url === '/__kill__/page.js') {
       response.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' });
