@@ -175,6 +175,41 @@ const homeCount = async (page: Page) => {
   return countIn(page, /^\d+ Contacts$/);
 };
 
+const repeatedCount = async (page: Page) => {
+  await openTab(page, 'home');
+  return countIn(page, /^\d+ Repeated Contacts$/);
+};
+
+/** The History page's row of the change whose title starts with `title`, as one line of text. */
+async function historyRow(page: Page, title: string): Promise<string | undefined> {
+  await openTab(page, 'settings');
+  await byId(page, 'settings-history').click();
+  await byId(page, 'history-back').waitFor();
+  await page.waitForTimeout(400);
+  for (const row of await page.locator('[data-testid^="history-row-"]:visible').all()) {
+    const line = (await row.innerText()).replace(/\s+/g, ' ');
+    if (!line.startsWith(title)) continue;
+    await expectOnScreen(page, row);
+    return line;
+  }
+  return undefined;
+}
+
+/**
+ * A change cut off is listed as interrupted, counting the contacts it did change; one that ran
+ * to its end is listed whole. Not listed at all only when it changed nothing.
+ */
+function expectListedForWhatItDid(row: string | undefined, done: number, all: number): void {
+  const listed = row && {
+    count: Number(/^\S+ (\d+)/.exec(row)?.[1]),
+    interrupted: row.includes('· interrupted'),
+  };
+  expect({ done, listed }).toEqual({
+    done,
+    listed: row === undefined && done === 0 ? undefined : { count: done, interrupted: done < all },
+  });
+}
+
 test('a change made in one tab shows in the other at once', async () => {
   const context = await newPhoneContext();
   const first = await openLoaded(context);
@@ -372,6 +407,7 @@ describe('the page closed in the middle of a change', () => {
       const context = await newPhoneContext();
       const page = await openLoaded(context);
       const before = await storedBook(page);
+      const repeated = await repeatedCount(page);
       await openTab(page, 'merge');
       await byId(page, 'merge-select-all').click();
       await byId(page, 'action-bar').click();
@@ -384,6 +420,8 @@ describe('the page closed in the middle of a change', () => {
       expect(lostOrDoubled(before, after)).toEqual([]);
       expect(after.ids.every((id) => before.ids.includes(id))).toBe(true);
       expect(await homeCount(again)).toBe(after.ids.length);
+      const merged = repeated - (await repeatedCount(again));
+      expectListedForWhatItDid(await historyRow(again, 'Merged'), merged, repeated);
       await context.close();
     },
   );

@@ -5,6 +5,8 @@ import { BookLost } from './bookFaults';
 import { prepareListingInSlices } from './contactListing';
 import type { ContactRecord } from './contactRecord';
 import { type HistoryEntry, HistoryJournal } from './history';
+import { settleInterruptedDeletions } from './interruptedDeletions';
+import { settleInterruptedImports } from './interruptedImports';
 import { finishInterruptedMerges } from './interruptedMerges';
 
 /** What the user is told when some stored contacts could not be read. */
@@ -69,7 +71,10 @@ function removeLeftoverShares(): void {
   }
 }
 
-/** Merges the app stopped in the middle of, finished from their journals; never fatal. */
+/**
+ * Merges the app stopped in the middle of, finished from their journals; deletions and imports cut
+ * off, listed for what they did; never fatal.
+ */
 export async function finishLeftMerges(
   inTurn: (job: () => Promise<unknown>) => Promise<unknown>,
   documents: string,
@@ -77,7 +82,12 @@ export async function finishLeftMerges(
   contacts: ContactRecord[],
 ): Promise<void> {
   try {
-    await inTurn(() => finishInterruptedMerges(new HistoryJournal(documents), entries, contacts));
+    await inTurn(async () => {
+      const journals = new HistoryJournal(documents);
+      await finishInterruptedMerges(journals, entries, contacts);
+      await settleInterruptedDeletions(journals, entries, contacts);
+      await settleInterruptedImports(journals, entries, contacts);
+    });
   } catch (error) {
     console.warn('Could not finish the merges left unfinished:', error);
   }

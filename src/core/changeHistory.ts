@@ -10,6 +10,7 @@ import {
   newHistoryId,
   sortNewestFirst,
 } from './history';
+import { contentKey } from './interruptedImports';
 import { emptyOutcome, restoreJournal, type RestoreOutcome, type UndoAttempt } from './undoChange';
 
 /** Said to the user when a change did not start because its history could not be written. */
@@ -22,6 +23,8 @@ export class HistoryNotWritten extends Error {
 /** An import's journal as it grows batch by batch. */
 export interface ImportRecorder {
   readonly entry: HistoryEntry;
+  /** Called before each batch goes to the store, with its cards; rejects when not written. */
+  storing(records: readonly ContactRecord[]): Promise<void>;
   /** Called after each batch the store took, with what it stored; rejects when not written. */
   added(records: readonly ContactRecord[]): Promise<void>;
   /** The import has ended; its entry joins the history (or goes, when it added nothing). */
@@ -60,9 +63,11 @@ export class ChangeHistory {
     return this.journal;
   }
 
-  private async start(journal: Journal): Promise<HistoryEntry> {
+  private async start(journal: Journal, marked = false): Promise<HistoryEntry> {
     try {
-      await (await this.files()).write(journal);
+      const files = await this.files();
+      if (marked) await files.markOpen(journal.entry.id);
+      await files.write(journal);
     } catch (error) {
       throw new HistoryNotWritten(error);
     }
@@ -88,7 +93,16 @@ export class ChangeHistory {
       count: records.length,
       names: namesOf(records),
     };
-    return this.start({ entry, records: records.map(copyRecord) });
+    return this.start({ entry, records: records.map(copyRecord) }, true);
+  }
+
+  /** A deletion ran to its end; until then the next start lists it as cut off. Never throws. */
+  async closeDelete(entry: HistoryEntry): Promise<void> {
+    try {
+      await (await this.files()).markClosed(entry.id);
+    } catch (error) {
+      console.warn('History: could not mark the deletion finished:', error);
+    }
   }
 
   /** Before an import's first batch. Rejects with HistoryNotWritten. */
@@ -111,6 +125,11 @@ export class ChangeHistory {
     });
     return {
       entry,
+      // What the batch holds, so that a start after the app died between the store taking it
+      // and its ids reaching the journal still finds the contacts it added.
+      storing: async (records) => {
+        await (await this.files()).writePending(entry.id, records.map(contentKey));
+      },
       added: async (records) => {
         for (const record of records) {
           addedIds.push(record.id);
@@ -130,6 +149,9 @@ export class ChangeHistory {
           // The ids are in the file already; it only lists as cut off at the next start.
           console.warn('History: could not mark the import finished:', error);
         }
+        await (await this.files()).removePending(entry.id).catch((error: unknown) => {
+          console.warn('History: could not remove the last batch of the import:', error);
+        });
         this.add(finished.entry);
         return finished.entry;
       },

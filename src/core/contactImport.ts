@@ -139,6 +139,14 @@ export async function importVCardFiles(
       return false;
     }
     try {
+      await recorder?.storing(batch);
+    } catch (error) {
+      console.warn('Import: the history could not be written:', error);
+      outcome.kind = 'stopped';
+      outcome.error = new HistoryNotWritten(error);
+      return false;
+    }
+    try {
       stored = await inTurn(() => store.addContacts(batch));
     } catch (error) {
       console.warn('Import: the address book refused a batch:', error);

@@ -31,7 +31,7 @@ export interface DeletedBook {
 
 /** The parts of the history and the merges a deletion keeps in step with the book. */
 export interface DeletionHelpers {
-  changes: Pick<ChangeHistory, 'beginDelete' | 'add' | 'forget'>;
+  changes: Pick<ChangeHistory, 'beginDelete' | 'add' | 'forget' | 'closeDelete'>;
   mergeJobs: Pick<MergeJobs, 'dropVanished' | 'pruneGroups'>;
 }
 
@@ -91,7 +91,10 @@ export async function deleteContactsNow(
   } finally {
     if (book.progress === progress) book.progress = undefined;
   }
-  if (entry) changes.add(entry);
+  if (entry) {
+    changes.add(entry);
+    await changes.closeDelete(entry);
+  }
   // Ids of contacts that had already left the list go too, as the user confirmed them.
   const doomedIds = new Set(doomed.map((contact) => contact.id));
   removeFromSelection(

@@ -61,6 +61,13 @@ export function newHistoryId(kind: HistoryEntry['kind'], at: number): string {
 }
 
 const journalPath = (documents: string, id: string) => `${historyFolder(documents)}/${id}${SUFFIX}`;
+// Beside a deletion's journal while it runs: one found at start-up is a deletion cut off.
+const OPEN = '.open';
+const openPath = (documents: string, id: string) => `${historyFolder(documents)}/${id}${OPEN}`;
+// Beside an import's journal: what the batch being stored holds, before the store has ids for it.
+const PENDING = '.pending';
+const pendingPath = (documents: string, id: string) =>
+  `${historyFolder(documents)}/${id}${PENDING}`;
 const temporaryPath = (documents: string, id: string) => `${historyFolder(documents)}/.${id}.tmp`;
 
 // Photos travel as Base64 inside the JSON: the journal must give back the very bytes.
@@ -266,6 +273,66 @@ export class HistoryJournal {
     );
   }
 
+  /** Marks the change as running, before its journal is written. */
+  async markOpen(id: string): Promise<void> {
+    await this.ensureFolder();
+    await platform.fileSystem.writeText(openPath(this.documents, id), '');
+  }
+
+  /** The change has run to its end. */
+  async markClosed(id: string): Promise<void> {
+    const fileSystem = platform.fileSystem;
+    const path = openPath(this.documents, id);
+    if (await fileSystem.exists(path)) await fileSystem.delete(path);
+  }
+
+  /** Ids of changes still marked running; marks left without a journal are removed. */
+  openIds(): Promise<string[]> {
+    return this.besideJournals(OPEN);
+  }
+
+  /** Before an import stores a batch: the content keys of its cards. */
+  async writePending(id: string, keys: readonly string[]): Promise<void> {
+    await platform.fileSystem.writeText(pendingPath(this.documents, id), JSON.stringify(keys));
+  }
+
+  /** The keys of the batch an import was storing; [] when the file does not read whole. */
+  async readPending(id: string): Promise<string[]> {
+    try {
+      const keys: unknown = JSON.parse(
+        await platform.fileSystem.readText(pendingPath(this.documents, id)),
+      );
+      return Array.isArray(keys) ? keys.filter(isText) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  async removePending(id: string): Promise<void> {
+    const fileSystem = platform.fileSystem;
+    const path = pendingPath(this.documents, id);
+    if (await fileSystem.exists(path)) await fileSystem.delete(path);
+  }
+
+  /** Ids of imports that were storing a batch; files left without a journal are removed. */
+  pendingIds(): Promise<string[]> {
+    return this.besideJournals(PENDING);
+  }
+
+  private async besideJournals(suffix: string): Promise<string[]> {
+    const fileSystem = platform.fileSystem;
+    const paths = await fileSystem.list(this.folder);
+    const present = new Set(paths);
+    const ids: string[] = [];
+    for (const path of paths) {
+      if (!path.endsWith(suffix)) continue;
+      const id = path.slice(this.folder.length + 1, -suffix.length);
+      if (present.has(journalPath(this.documents, id))) ids.push(id);
+      else await fileSystem.delete(path).catch(() => {});
+    }
+    return ids;
+  }
+
   async read(id: string): Promise<Journal> {
     return parseJournal(await platform.fileSystem.readText(journalPath(this.documents, id)));
   }
@@ -279,6 +346,9 @@ export class HistoryJournal {
     } catch (error) {
       if (await fileSystem.exists(path).catch(() => true)) throw error;
     }
+    await Promise.all([this.markClosed(id), this.removePending(id)]).catch((error: unknown) => {
+      console.warn(`History: could not remove the marks of ${id}:`, error);
+    });
   }
 }
 

@@ -22,6 +22,13 @@ function keptWasWritten(group: JournalGroup, stored: ContactRecord): boolean {
   return sameValue(carried(stored), merged);
 }
 
+/** Whether the store holds the group as the journal found it: its merge had not begun. */
+function untouched(group: JournalGroup, byId: ReadonlyMap<string, ContactRecord>): boolean {
+  const kept = byId.get(group.kept.id);
+  if (!kept || !group.members.every((member) => byId.has(member.id))) return false;
+  return sameValue(carried(kept), carried(group.kept));
+}
+
 /**
  * Merges the app stopped in the middle of (closed, killed, out of power) between writing a kept
  * contact and deleting the others: their journals say what the group was, the store what was
@@ -45,6 +52,13 @@ export async function finishInterruptedMerges(
     } catch (error) {
       console.warn(`Could not read the journal of the merge ${entry.id}:`, error);
       continue;
+    }
+    // A merge of many groups cut off between two of them: the history lists it as interrupted,
+    // counting only the groups that were merged, not the ones it never reached.
+    const begun = groups.filter((group) => !untouched(group, byId));
+    if (begun.length < groups.length) {
+      entry.interrupted = true;
+      entry.count = begun.reduce((sum, group) => sum + 1 + group.members.length, 0);
     }
     for (const group of groups) {
       const kept = byId.get(group.kept.id);

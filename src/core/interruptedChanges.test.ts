@@ -1,0 +1,195 @@
+/**
+ * A merge of many groups, a big deletion or an import cut off (the browser killed, the phone out
+ * of power): at the next start the history lists it as interrupted, counting what it really did.
+ */
+import { setPlatform } from '@/platform';
+import { MemoryContactsStore } from '@/platform/memory/memoryContactsStore';
+import { createFakePlatform, type FakePlatform, pickedFile } from '@/testing/fakes';
+
+import { ChangeHistory } from './changeHistory';
+import { importVCardFiles } from './contactImport';
+import { ContactManager, type Snackbar, type ViewContext } from './contactManager';
+import { type ContactRecord, makeContactRecord } from './contactRecord';
+import { combineMerge } from './mergeCombination';
+
+const person = (id: string, name: string, phone: string) =>
+  makeContactRecord({ id, displayName: name, phones: [{ number: phone }] });
+
+const A = person('A', 'Sam', '555-0101');
+const B = person('B', 'Sam', '555-0102');
+const C = person('C', 'Kim', '555-0103');
+const D = person('D', 'Kim', '555-0104');
+const E = person('E', 'Lou', '555-0105');
+
+let fake: FakePlatform;
+
+function platformWith(stored: ContactRecord[]): MemoryContactsStore {
+  const store = new MemoryContactsStore(stored);
+  fake = createFakePlatform({ contactsStore: store });
+  setPlatform(fake);
+  return store;
+}
+
+async function restarted(): Promise<ContactManager> {
+  const manager = new ContactManager();
+  const loading = manager.initalize();
+  await jest.runAllTimersAsync();
+  await loading;
+  return manager;
+}
+
+const shown = (manager: ContactManager) =>
+  manager.history.map(({ kind, count, interrupted }) => ({ kind, count, interrupted }));
+
+/** The history files, markers and temporaries included, by name. */
+const historyFiles = () =>
+  [...fake.fileSystem.files.keys()].map((path) => path.replace(/^.*\/history\//, ''));
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('a merge of two groups, journalled before it began', () => {
+  it.each([
+    { stopped: 'before its first group', stored: [A, B, C, D], count: 0, interrupted: true },
+    {
+      stopped: 'between its groups',
+      stored: [combineMerge(A, [B]), C, D],
+      count: 2,
+      interrupted: true,
+    },
+    {
+      stopped: 'inside its second group (kept written, the other not yet deleted)',
+      stored: [combineMerge(A, [B]), combineMerge(C, [D]), D],
+      count: 4,
+      interrupted: true,
+    },
+    {
+      stopped: 'after its last group',
+      stored: [combineMerge(A, [B]), combineMerge(C, [D])],
+      count: 4,
+      interrupted: undefined,
+    },
+  ])('stopped $stopped is listed for what it did', async ({ stored, count, interrupted }) => {
+    platformWith(stored);
+    const history = new ChangeHistory();
+    await history.load('/documents');
+    await history.beginMerge([
+      { kept: A, members: [B] },
+      { kept: C, members: [D] },
+    ]);
+
+    const manager = await restarted();
+
+    expect(shown(manager)).toEqual([{ kind: 'merge', count, interrupted }]);
+    // Nothing merged twice, nothing half merged: the cut-off group was finished from the journal.
+    const ids = (records: ContactRecord[]) => records.map((r) => r.id).sort();
+    expect(ids(manager.contacts!)).toEqual(ids(stored.filter((r) => r.id !== 'D' || count < 4)));
+  });
+});
+
+class View implements ViewContext {
+  readonly texts: string[] = [];
+  showSnackBar(snackbar: Snackbar): void {
+    this.texts.push(snackbar.text);
+  }
+  async nextScreen(): Promise<void> {}
+}
+
+describe('a deletion of three contacts', () => {
+  it.each([
+    { stopped: 'before any was deleted', stored: [A, C, E], count: 0 },
+    { stopped: 'after deleting two', stored: [E], count: 2 },
+  ])(
+    'stopped $stopped is listed as interrupted, with what it deleted',
+    async ({ stored, count }) => {
+      platformWith(stored);
+      const history = new ChangeHistory();
+      await history.load('/documents');
+      await history.beginDelete([A, C, E]);
+
+      const manager = await restarted();
+
+      expect(shown(manager)).toEqual([{ kind: 'delete', count, interrupted: true }]);
+      const phones = (records: ContactRecord[]) => records.map((r) => r.phones[0].number).sort();
+      expect(phones(manager.contacts!)).toEqual(phones(stored));
+      // Its undo brings back just the ones it took, none twice.
+      await manager.undo(manager.history[0]);
+      expect(phones(manager.contacts!)).toEqual(phones([A, C, E]));
+      expect(historyFiles()).toEqual([]);
+    },
+  );
+
+  it('that ran to its end is listed whole after a restart, and leaves no mark behind', async () => {
+    platformWith([A, C, E]);
+    const first = await restarted();
+    for (const id of ['A', 'C', 'E']) first.changeSelectState(first.deleteSelectedIds, id);
+    const view = new View();
+    const deleting = first.deleteSelecteds(view);
+    await jest.runAllTimersAsync();
+    await deleting;
+    expect(view.texts).toEqual(['Contacts have been successfully deleted']);
+    expect(historyFiles()).toEqual([expect.stringMatching(/-delete\.json$/)]);
+
+    const again = await restarted();
+
+    expect(shown(again)).toEqual([{ kind: 'delete', count: 3, interrupted: undefined }]);
+  });
+
+  it('whose mark outlived it (cut off once all were gone) is listed whole, the mark removed', async () => {
+    platformWith([]);
+    const history = new ChangeHistory();
+    await history.load('/documents');
+    await history.beginDelete([A, C, E]);
+    expect(historyFiles()).toHaveLength(2);
+
+    const manager = await restarted();
+
+    expect(shown(manager)).toEqual([{ kind: 'delete', count: 3, interrupted: undefined }]);
+    expect(historyFiles()).toEqual([expect.stringMatching(/-delete\.json$/)]);
+  });
+});
+
+describe('an import of three cards in batches of one', () => {
+  const cards = ['Ann', 'Bo', 'Cy']
+    .map((name, i) => `BEGIN:VCARD\nVERSION:3.0\nFN:${name}\nTEL:555-020${i}\nEND:VCARD\n`)
+    .join('');
+
+  /** A store that takes the `last` batch and then never answers: the app died right there. */
+  class DyingStore extends MemoryContactsStore {
+    calls = 0;
+    constructor(private readonly last: number) {
+      super([E]);
+    }
+    async addContacts(contacts: ContactRecord[]): Promise<ContactRecord[]> {
+      this.calls += 1;
+      const stored = await super.addContacts(contacts);
+      return this.calls < this.last ? stored : new Promise<never>(() => {});
+    }
+  }
+
+  it.each([1, 2, 3])(
+    'cut off once the store took batch %i is listed with every card it holds, and undone whole',
+    async (last) => {
+      const store = new DyingStore(last);
+      fake = createFakePlatform({ contactsStore: store });
+      setPlatform(fake);
+      const first = await restarted();
+      void importVCardFiles([pickedFile('a.vcf', cards)], first, { batchSize: 1 });
+      await jest.advanceTimersByTimeAsync(1000);
+      expect(store.calls).toBe(last);
+
+      const again = await restarted();
+
+      expect(shown(again)).toEqual([{ kind: 'import', count: last, interrupted: true }]);
+      await again.undo(again.history[0]);
+      expect(store.snapshot.map((r) => r.id)).toEqual(['E']);
+      expect(historyFiles()).toEqual([]);
+    },
+  );
+});
