@@ -118,6 +118,108 @@ export async function writeMerge(
   });
 }
 
+/**
+ * Requests a big change makes at once before it waits for their answers: each request costs the
+ * page a few microseconds to make, and a whole book's worth made in one go would hold it for
+ * longer than a frame. Between two rounds the page draws and takes taps.
+ */
+const LOOKUPS_AT_ONCE = 1_000;
+const CHUNK_READS_AT_ONCE = 20;
+const CHUNK_WRITES_AT_ONCE = 20;
+
+/** The chunk of each of `ids` that the index knows (ids no longer stored are left out). */
+async function chunksOf(
+  tx: WriteTransaction,
+  ids: readonly string[],
+): Promise<Map<string, number>> {
+  const index = tx.objectStore('chunks').index('id');
+  const found = new Map<string, number>();
+  for (let from = 0; from < ids.length; from += LOOKUPS_AT_ONCE) {
+    const slice = ids.slice(from, from + LOOKUPS_AT_ONCE);
+    const keys = await Promise.all(slice.map((id) => index.getKey(id)));
+    keys.forEach((n, i) => {
+      if (n !== undefined) found.set(slice[i], n);
+    });
+  }
+  return found;
+}
+
+/**
+ * Puts (or, emptied, deletes) `touched` a round at a time and waits for the transaction. A request
+ * that fails aborts it, and the failure the first failed request gave is thrown (see `settle`).
+ */
+async function writeInRounds(tx: WriteTransaction, touched: readonly Chunk[]): Promise<void> {
+  const chunks = tx.objectStore('chunks');
+  const requests: Promise<unknown>[] = [];
+  try {
+    for (let from = 0; from < touched.length; from += CHUNK_WRITES_AT_ONCE) {
+      const round = touched
+        .slice(from, from + CHUNK_WRITES_AT_ONCE)
+        .map((chunk) => (chunk.contacts.length > 0 ? chunks.put(chunk) : chunks.delete(chunk.n)));
+      requests.push(...round);
+      if (from + CHUNK_WRITES_AT_ONCE < touched.length) await Promise.all(round);
+    }
+  } catch (error) {
+    try {
+      tx.abort();
+    } catch {
+      // Ended already: the failed request aborted it.
+    }
+    await settle(requests, tx.done);
+    throw error;
+  }
+  await settle(requests, tx.done);
+}
+
+/**
+ * Many contacts written and deleted in one transaction, all or nothing: the records of `written`
+ * replace the stored ones of their ids (each keeps its `s`, so its place among equal names), and
+ * `gone` leave the book (ids already gone count as deleted). Each chunk is read and written once,
+ * however many of the changes it holds, and every wait is for a round of requests, never for one
+ * id. A record of `written` that is not stored fails the whole change.
+ */
+export async function writeChanges(
+  db: AddressBookDatabase,
+  written: readonly ContactRecord[],
+  gone: ReadonlySet<string>,
+): Promise<void> {
+  if (written.length === 0 && gone.size === 0) return;
+  const tx = db.transaction(['chunks', 'meta'], 'readwrite');
+  const chunks = tx.objectStore('chunks');
+  const byId = new Map(written.map((record) => [record.id, record]));
+  for (const id of byId.keys()) {
+    if (gone.has(id)) return abandon(tx, new Error(`Contact ${id} is both kept and deleted`));
+  }
+  const at = await chunksOf(tx, [...byId.keys(), ...gone]);
+  for (const id of byId.keys()) {
+    if (!at.has(id)) return abandon(tx, new Error(`No contact with id ${id}`));
+  }
+  const numbers = [...new Set(at.values())].sort((a, b) => a - b);
+  const touched: Chunk[] = [];
+  let replaced = 0;
+  for (let from = 0; from < numbers.length; from += CHUNK_READS_AT_ONCE) {
+    const read = await Promise.all(
+      numbers.slice(from, from + CHUNK_READS_AT_ONCE).map((n) => chunks.get(n)),
+    );
+    for (const chunk of read) {
+      if (!chunk) continue;
+      const contacts = currentContacts(chunk).filter((c) => !gone.has(c.id ?? ''));
+      let renamed = false;
+      for (let i = 0; i < contacts.length; i += 1) {
+        const record = byId.get(contacts[i].id ?? '');
+        if (!record) continue;
+        renamed ||= record.displayName !== contacts[i].displayName;
+        contacts[i] = toStored(record, contacts[i].s);
+        replaced += 1;
+      }
+      // What is left of a chunk stays in its order; only a new name needs the chunk sorted again.
+      touched.push(makeChunk(chunk.n, contacts, renamed));
+    }
+  }
+  if (replaced !== byId.size) return abandon(tx, new Error('A kept contact is no longer stored'));
+  await writeInRounds(tx, touched);
+}
+
 /** The stored records among `ids`, read in one transaction through the index of ids. */
 export async function readStoredContacts(
   db: AddressBookDatabase,
