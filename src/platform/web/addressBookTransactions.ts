@@ -1,6 +1,7 @@
 import type { DBSchema, IDBPDatabase, IDBPTransaction } from 'idb';
 
 import type { ContactRecord } from '@/core/contactRecord';
+import { yieldToEventLoop } from '@/core/eventLoop';
 
 import type { BookEvent } from '../types';
 import { type Chunk, currentContacts, makeChunk } from './addressBookChunks';
@@ -34,6 +35,11 @@ async function settle(requests: Promise<unknown>[], done: Promise<void>): Promis
   }
 }
 
+/** The chunks' object store as a lookup reads it, in a transaction of either mode. */
+interface ChunkReader {
+  get(n: number): Promise<Chunk | undefined>;
+  index(name: 'id'): { getKey(id: string): Promise<number | undefined> };
+}
 export type WriteTransaction = IDBPTransaction<
   AddressBookSchema,
   ('chunks' | 'meta')[],
@@ -127,21 +133,62 @@ const LOOKUPS_AT_ONCE = 1_000;
 const CHUNK_READS_AT_ONCE = 20;
 const CHUNK_WRITES_AT_ONCE = 20;
 
-/** The chunk of each of `ids` that the index knows (ids no longer stored are left out). */
-async function chunksOf(
-  tx: WriteTransaction,
+/**
+ * Where each of `ids` is stored: its chunk, read. `hints` (the chunk each id was listed in) spare
+ * the index one lookup per id; a hint is only a guess, checked against the chunk read here, and
+ * an id not found where it was hinted is looked up in the index. Ids no longer stored are left
+ * out.
+ */
+async function findChunks(
+  store: ChunkReader,
   ids: readonly string[],
-): Promise<Map<string, number>> {
-  const index = tx.objectStore('chunks').index('id');
-  const found = new Map<string, number>();
-  for (let from = 0; from < ids.length; from += LOOKUPS_AT_ONCE) {
-    const slice = ids.slice(from, from + LOOKUPS_AT_ONCE);
+  hints: ReadonlyMap<string, number> | undefined,
+): Promise<{ at: Map<string, number>; chunks: Map<number, Chunk> }> {
+  const chunks = new Map<number, Chunk>();
+  const at = new Map<string, number>();
+  const readAll = async (numbers: Iterable<number>) => {
+    const wanted = [...new Set(numbers)].filter((n) => !chunks.has(n)).sort((a, b) => a - b);
+    for (let from = 0; from < wanted.length; from += CHUNK_READS_AT_ONCE) {
+      const read = await Promise.all(
+        wanted.slice(from, from + CHUNK_READS_AT_ONCE).map((n) => store.get(n)),
+      );
+      for (const chunk of read) if (chunk) chunks.set(chunk.n, chunk);
+    }
+  };
+  const holds = (n: number, id: string) => {
+    const chunk = chunks.get(n);
+    return chunk !== undefined && Array.isArray(chunk.ids) && chunk.ids.includes(id);
+  };
+  const unknown: string[] = [];
+  const hinted: [string, number][] = [];
+  for (const id of ids) {
+    const n = hints?.get(id);
+    if (n === undefined) unknown.push(id);
+    else hinted.push([id, n]);
+  }
+  await readAll(hinted.map(([, n]) => n));
+  const idsOf = new Map<number, Set<string>>();
+  for (const [id, n] of hinted) {
+    let set = idsOf.get(n);
+    if (!set) {
+      set = new Set(chunks.get(n)?.ids ?? []);
+      idsOf.set(n, set);
+    }
+    if (set.has(id)) at.set(id, n);
+    else unknown.push(id);
+  }
+  const index = store.index('id');
+  const found: [string, number][] = [];
+  for (let from = 0; from < unknown.length; from += LOOKUPS_AT_ONCE) {
+    const slice = unknown.slice(from, from + LOOKUPS_AT_ONCE);
     const keys = await Promise.all(slice.map((id) => index.getKey(id)));
     keys.forEach((n, i) => {
-      if (n !== undefined) found.set(slice[i], n);
+      if (n !== undefined) found.push([slice[i], n]);
     });
   }
-  return found;
+  await readAll(found.map(([, n]) => n));
+  for (const [id, n] of found) if (holds(n, id)) at.set(id, n);
+  return { at, chunks };
 }
 
 /**
@@ -171,6 +218,17 @@ async function writeInRounds(tx: WriteTransaction, touched: readonly Chunk[]): P
   await settle(requests, tx.done);
 }
 
+/** Every record of the chunk is among `gone` (none unreadable, none without an id). */
+function wholeChunkGoes(chunk: Chunk, gone: ReadonlySet<string>): boolean {
+  const { ids, contacts } = chunk as { ids: unknown; contacts: unknown };
+  return (
+    Array.isArray(ids) &&
+    Array.isArray(contacts) &&
+    contacts.length === ids.length &&
+    ids.every((id) => gone.has(id as string))
+  );
+}
+
 /**
  * Many contacts written and deleted in one transaction, all or nothing: the records of `written`
  * replace the stored ones of their ids (each keeps its `s`, so its place among equal names), and
@@ -182,39 +240,41 @@ export async function writeChanges(
   db: AddressBookDatabase,
   written: readonly ContactRecord[],
   gone: ReadonlySet<string>,
+  hints?: ReadonlyMap<string, number>,
 ): Promise<void> {
   if (written.length === 0 && gone.size === 0) return;
   const tx = db.transaction(['chunks', 'meta'], 'readwrite');
-  const chunks = tx.objectStore('chunks');
   const byId = new Map(written.map((record) => [record.id, record]));
   for (const id of byId.keys()) {
     if (gone.has(id)) return abandon(tx, new Error(`Contact ${id} is both kept and deleted`));
   }
-  const at = await chunksOf(tx, [...byId.keys(), ...gone]);
+  const { at, chunks: found } = await findChunks(
+    tx.objectStore('chunks'),
+    [...byId.keys(), ...gone],
+    hints,
+  );
   for (const id of byId.keys()) {
     if (!at.has(id)) return abandon(tx, new Error(`No contact with id ${id}`));
   }
-  const numbers = [...new Set(at.values())].sort((a, b) => a - b);
   const touched: Chunk[] = [];
   let replaced = 0;
-  for (let from = 0; from < numbers.length; from += CHUNK_READS_AT_ONCE) {
-    const read = await Promise.all(
-      numbers.slice(from, from + CHUNK_READS_AT_ONCE).map((n) => chunks.get(n)),
-    );
-    for (const chunk of read) {
-      if (!chunk) continue;
-      const contacts = currentContacts(chunk).filter((c) => !gone.has(c.id ?? ''));
-      let renamed = false;
-      for (let i = 0; i < contacts.length; i += 1) {
-        const record = byId.get(contacts[i].id ?? '');
-        if (!record) continue;
-        renamed ||= record.displayName !== contacts[i].displayName;
-        contacts[i] = toStored(record, contacts[i].s);
-        replaced += 1;
-      }
-      // What is left of a chunk stays in its order; only a new name needs the chunk sorted again.
-      touched.push(makeChunk(chunk.n, contacts, renamed));
+  for (const n of new Set(at.values())) {
+    const chunk = found.get(n)!;
+    if (byId.size === 0 && wholeChunkGoes(chunk, gone)) {
+      touched.push({ n, ids: [], contacts: [] });
+      continue;
     }
+    const contacts = currentContacts(chunk).filter((c) => !gone.has(c.id ?? ''));
+    let renamed = false;
+    for (let i = 0; i < contacts.length; i += 1) {
+      const record = byId.get(contacts[i].id ?? '');
+      if (!record) continue;
+      renamed ||= record.displayName !== contacts[i].displayName;
+      contacts[i] = toStored(record, contacts[i].s);
+      replaced += 1;
+    }
+    // What is left of a chunk stays in its order; only a new name needs the chunk sorted again.
+    touched.push(makeChunk(chunk.n, contacts, renamed));
   }
   if (replaced !== byId.size) return abandon(tx, new Error('A kept contact is no longer stored'));
   await writeInRounds(tx, touched);
@@ -224,20 +284,20 @@ export async function writeChanges(
 export async function readStoredContacts(
   db: AddressBookDatabase,
   ids: readonly string[],
+  hints?: ReadonlyMap<string, number>,
 ): Promise<ContactRecord[]> {
   const tx = db.transaction('chunks', 'readonly');
-  const index = tx.store.index('id');
   const wanted = new Set(ids);
-  // Every request made at once: the database answers them in one go.
-  const keys = await Promise.all([...wanted].map((id) => index.getKey(id)));
-  const chunkNumbers = new Set(keys.filter((n): n is number => n !== undefined));
-  const chunks = await Promise.all([...chunkNumbers].map((n) => tx.store.get(n)));
+  const { chunks } = await findChunks(tx.store, [...wanted], hints);
+  await tx.done;
   const records: ContactRecord[] = [];
-  for (const chunk of chunks) {
-    for (const stored of chunk?.contacts ?? []) {
+  let unpacked = 0;
+  for (const chunk of chunks.values()) {
+    // A whole book read here is turned into records a slice at a time, between the page's work.
+    if (++unpacked % CHUNK_READS_AT_ONCE === 0) await yieldToEventLoop();
+    for (const stored of chunk.contacts ?? []) {
       if (stored.id !== undefined && wanted.has(stored.id)) records.push(fromStored(stored));
     }
   }
-  await tx.done;
   return records;
 }

@@ -121,6 +121,12 @@ export class IndexedDbContactsStore implements ContactsStore {
   private closedForUpgrade = false;
   /** Records the upgrade of an older layout could not read; told with the next listing. */
   private unreadableAtUpgrade = 0;
+  /**
+   * The chunk each contact was last seen in: a big change then reads the chunks it touches
+   * without one index lookup per id. Only a guess (another window may have moved things): every
+   * change checks it against the chunks it reads.
+   */
+  private readonly chunkHints = new Map<string, number>();
 
   constructor(options: IndexedDbContactsStoreOptions = {}) {
     this.databaseName = options.databaseName ?? 'quillory-contacts';
@@ -164,7 +170,10 @@ export class IndexedDbContactsStore implements ContactsStore {
               CHUNKS_PER_READ,
             )
           : undefined;
-      for (const chunk of chunks) readChunk(chunk, listing);
+      for (const chunk of chunks) {
+        readChunk(chunk, listing);
+        if (Array.isArray(chunk.ids)) for (const id of chunk.ids) this.chunkHints.set(id, chunk.n);
+      }
     }
     await tx.done;
     globalThis.performance?.mark?.('quillory:address-book-read');
@@ -216,7 +225,7 @@ export class IndexedDbContactsStore implements ContactsStore {
   }
 
   async readContacts(ids: readonly string[]): Promise<ContactRecord[]> {
-    return readStoredContacts(await this.open(), ids);
+    return readStoredContacts(await this.open(), ids, this.chunkHints);
   }
 
   async commitMerge(kept: ContactRecord, members: ContactRecord[]): Promise<void> {
@@ -228,7 +237,7 @@ export class IndexedDbContactsStore implements ContactsStore {
     const kept = merges.map((merge) => merge.kept);
     const gone = new Set(merges.flatMap((merge) => merge.members.map((member) => member.id)));
     if (kept.some((c) => c.id === '') || gone.has('')) throw missingId();
-    await writeChanges(await this.open(), kept, gone);
+    await writeChanges(await this.open(), kept, gone, this.chunkHints);
   }
 
   async updateContact(contact: ContactRecord): Promise<ContactRecord> {
@@ -256,7 +265,12 @@ export class IndexedDbContactsStore implements ContactsStore {
     if (contacts.some((c) => c.id === '')) throw missingId();
     if (contacts.length === 0) return;
     // One transaction: either every contact goes or, when anything fails, none does.
-    await writeChanges(await this.open(), [], new Set(contacts.map((contact) => contact.id)));
+    await writeChanges(
+      await this.open(),
+      [],
+      new Set(contacts.map((contact) => contact.id)),
+      this.chunkHints,
+    );
   }
 
   async addContacts(contacts: ContactRecord[]): Promise<ContactRecord[]> {
