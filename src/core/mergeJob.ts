@@ -309,8 +309,8 @@ export class MergeJobs {
       if (landed === 'some') {
         // Not what a store of one request does; the screens then show the store as it is.
         this.changed(batch);
-        await this.book.reloadNow().catch((reloadError: unknown) => {
-          console.warn('Could not read the address book again:', reloadError);
+        await this.book.reloadNow().catch((listingError: unknown) => {
+          console.warn('Could not list the address book after a batch:', listingError);
         });
       } else {
         await this.dropVanished();
