@@ -19,6 +19,7 @@ const SUITES = [
   'src/core/contactManager.races.test.ts',
   'src/core/contactManager.guards.test.ts',
   'src/core/interruptedMerges.test.ts',
+  'src/core/mergeBatches.test.ts',
 ];
 
 interface Mutation {
@@ -118,6 +119,18 @@ const MUTATIONS: Mutation[] = [
     file: 'src/core/mergeJob.ts',
     find: '    if (batch.failed) {\n      failFrom(0,',
     replace: '    if (batch.failed && batch.error) {\n      failFrom(0,',
+  },
+  {
+    what: 'a merge-all in batches stopped part-way keeps the groups it never merged in its journal',
+    file: 'src/core/mergeJob.ts',
+    find: '      else await this.narrowJournal(batch);\n    }\n    return outcomes;',
+    replace: '    }\n    return outcomes;',
+  },
+  {
+    what: 'a merge-all stopped part-way keeps the groups it never merged in its journal',
+    file: 'src/core/mergeJob.ts',
+    find: '            else await this.narrowJournal(batch);',
+    replace: '',
   },
   {
     what: 'a failed merge-all says nothing',

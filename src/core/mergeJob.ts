@@ -171,6 +171,7 @@ export class MergeJobs {
             batch.failed = true;
             // The groups after this one will not run: a journal of nothing goes now, in this turn.
             if (!batch.changed) await this.forgetJournal(batch);
+            else await this.narrowJournal(batch);
           }
           throw error;
         }
@@ -277,6 +278,7 @@ export class MergeJobs {
         await this.commitBatch(writing, batch);
       }
       this.endBatch(merges, contacts);
+      for (const { kept } of merges) this.noteMerged(batch, kept.id);
       for (const { item } of merges) ended.add(item);
       batch.merged = (batch.merged ?? 0) + merges.length;
     } catch (error) {
@@ -288,6 +290,7 @@ export class MergeJobs {
       batch.failed = true;
       // The groups after this one will not run: a journal of nothing goes now, in this turn.
       if (!batch.changed) await this.forgetJournal(batch);
+      else await this.narrowJournal(batch);
     }
     return outcomes;
   }
@@ -411,6 +414,7 @@ export class MergeJobs {
       throw error;
     }
     this.written.delete(item);
+    this.noteMerged(batch, written.keptId);
     this.pruneGroups(deleted);
     const index = this.book.merges.indexOf(item);
     if (index >= 0) this.book.merges.splice(index, 1);
@@ -445,6 +449,7 @@ export class MergeJobs {
     this.changed(batch);
     this.keepWritten(item, kept, merged, otherIds);
     this.written.delete(item);
+    this.noteMerged(batch, kept.id);
     const gone = new Set(otherIds);
     removeIds(contacts, gone);
     this.pruneGroups(gone);
@@ -468,6 +473,23 @@ export class MergeJobs {
       }
       throw error;
     }
+  }
+
+  /**
+   * A merge of many stopped part-way, in the failing group's turn (the later groups still wait,
+   * so their choices cannot move): its journal keeps only the groups that changed the book.
+   */
+  private async narrowJournal(batch: MergeBatch): Promise<void> {
+    if (!batch.entry || batch.forgotten) return;
+    const kept = new Set(batch.mergedKept ?? []);
+    for (const plan of this.written.values()) kept.add(plan.keptId);
+    await this.history.narrowMerge(batch.entry, kept);
+  }
+
+  /** A group of the batch is merged whole. */
+  private noteMerged(batch: MergeBatch | undefined, keptId: string): void {
+    if (!batch) return;
+    (batch.mergedKept ??= new Set()).add(keptId);
   }
 
   private async forgetJournal(batch: MergeBatch): Promise<void> {
