@@ -310,8 +310,10 @@ export class MergeJobs {
         return;
       }
       if (landed === 'some') {
-        // Not what a store of one request does; the screens then show the store as it is.
+        // Not what a store of one request does; the screens then show the store as it is, and
+        // the journal keeps every group of the batch to undo.
         this.changed(batch);
+        for (const { kept } of writing) this.noteMerged(batch, kept.id);
         await this.book.reloadNow().catch((listingError: unknown) => {
           console.warn('Could not list the address book after a batch:', listingError);
         });
