@@ -93,7 +93,25 @@ describe('the browser store taking many changes in one transaction', () => {
     {
       fault: 'the disk runs full half-way through the writes',
       spoil: async (store: IndexedDbContactsStore) => failNthStoredRecord(store, 3),
-      error: /quota/,
+      error: { name: 'QuotaExceededError' },
+    },
+    {
+      fault: 'a write throws at once for the quota, as a browser may',
+      spoil: async () => {
+        const put = IDBObjectStore.prototype.put;
+        let calls = 0;
+        jest.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+          this: IDBObjectStore,
+          ...args: Parameters<IDBObjectStore['put']>
+        ) {
+          calls += 1;
+          if (calls === 2)
+            throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+          return put.apply(this, args);
+        });
+      },
+      // The cause, not the abort that followed it: the user is told the storage is full.
+      error: { name: 'QuotaExceededError' },
     },
   ])('changes nothing at all when $fault', async ({ spoil, error }) => {
     const store = openStore();
@@ -101,7 +119,9 @@ describe('the browser store taking many changes in one transaction', () => {
     await spoil(store, listed);
     const before = byId(await store.listContacts());
     const merges = Array.from({ length: 300 }, (_, g) => mergeOf(g, listed));
-    await expect(store.commitMerges(merges)).rejects.toThrow(error);
+    await expect(store.commitMerges(merges)).rejects.toMatchObject(
+      error instanceof RegExp ? { message: expect.stringMatching(error) } : error,
+    );
     jest.restoreAllMocks();
     expect(byId(await openStore().listContacts())).toEqual(before);
   });

@@ -200,10 +200,13 @@ async function writeInRounds(tx: WriteTransaction, touched: readonly Chunk[]): P
   const requests: Promise<unknown>[] = [];
   try {
     for (let from = 0; from < touched.length; from += CHUNK_WRITES_AT_ONCE) {
-      const round = touched
-        .slice(from, from + CHUNK_WRITES_AT_ONCE)
-        .map((chunk) => (chunk.contacts.length > 0 ? chunks.put(chunk) : chunks.delete(chunk.n)));
-      requests.push(...round);
+      const round: Promise<unknown>[] = [];
+      for (const chunk of touched.slice(from, from + CHUNK_WRITES_AT_ONCE)) {
+        // Kept as each is made: a write that throws at once must not leave one unheard.
+        const request = chunk.contacts.length > 0 ? chunks.put(chunk) : chunks.delete(chunk.n);
+        requests.push(request);
+        round.push(request);
+      }
       if (from + CHUNK_WRITES_AT_ONCE < touched.length) await Promise.all(round);
     }
   } catch (error) {
@@ -212,7 +215,9 @@ async function writeInRounds(tx: WriteTransaction, touched: readonly Chunk[]): P
     } catch {
       // Ended already: the failed request aborted it.
     }
-    await settle(requests, tx.done);
+    // What stopped the writes (a request's own error, or a write that threw at once, as a full
+    // disk's quota can) is the cause to tell, not the abort that followed.
+    await settle(requests, tx.done).catch(() => {});
     throw error;
   }
   await settle(requests, tx.done);
