@@ -4,7 +4,9 @@
 // and loads it into a new model first; the clock runs from the call into the model to the
 // snackbar, and long tasks are watched until then.
 // - The history journal's cost: the same merge (deletion) with the journal as the app writes it
-//   and with its writing made a no-op on the page, rounds alternating which goes first.
+//   and with its writing made a no-op on the page, rounds alternating which goes first. A
+//   deletion writes its journal while it compares the store with the listing, so the journal's
+//   own time there overlaps the rest of the job.
 // - Merge-all of 2,000 groups of 3 and delete-all of 20,000, against their goals.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,7 +18,7 @@ import { formatSpread, spread } from './backupContacts';
 import type { BookJobsBench, JobSetUp, Timed } from './bookJobsPage';
 import { bundlePage, findChromium, serveScripts } from './localBrowser';
 
-// A round of all four jobs takes about a minute today (most of it the merges).
+// A round of all four jobs takes a few seconds (a minute before the store took batches).
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 5));
 /** At most this much more time with the journal than without it. */
 const JOURNAL_GOAL = 0.1;
@@ -119,20 +121,26 @@ async function benchGoals(page: Page): Promise<void> {
   ] as const) {
     const times: number[] = [];
     const tasks: number[] = [];
+    const steps: number[] = [];
     for (let round = 0; round <= ROUNDS; round += 1) {
       const timed = await timeJob(page, job, round, true);
       if (round === 0) continue;
       times.push(timed.ms);
       tasks.push(timed.longestTask);
+      steps.push(timed.progressSteps);
     }
     const time = spread(times);
     const task = spread(tasks);
+    const step = spread(steps);
     console.log(
       `    ${job.name.padEnd(31)} ${formatSpread(time, 'ms')}   goal <= ${goal} ms   ${verdict(time.median <= goal)}`,
     );
     console.log(
       `      longest task meanwhile ${formatSpread(task, 'ms')} (0: none over 50 ms)   ` +
         `goal none > ${TASK_GOAL_MS} ms   ${verdict(task.max <= TASK_GOAL_MS)}`,
+    );
+    console.log(
+      `      progress shown at ${step.min}–${step.max} counts on the way (a count and a bar on Home)`,
     );
   }
 }

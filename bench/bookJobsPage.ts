@@ -153,6 +153,8 @@ export interface Timed {
   groupsLeft: number;
   /** Of `ms`, the time the journal took to write (0 without it). */
   journalMs: number;
+  /** How many different counts the progress indicator showed on the way. */
+  progressSteps: number;
 }
 
 const bench = {
@@ -181,6 +183,12 @@ const bench = {
     const observer = new PerformanceObserver((list) => tasks.push(...list.getEntries()));
     observer.observe({ type: 'longtask' });
     journalMs = 0;
+    // What Home's indicator would show: each count the model notifies while the job runs.
+    const counts = new Set<number>();
+    const listener = () => {
+      if (model.progress) counts.add(model.progress.done);
+    };
+    model.addListener(listener);
     const start = performance.now();
     let finished!: Promise<void>;
     let said = '';
@@ -206,6 +214,7 @@ const bench = {
     tasks.push(...observer.takeRecords());
     observer.disconnect();
     const during = tasks.filter((task) => task.startTime < start + ms).map((task) => task.duration);
+    model.removeListener(listener);
     await finished;
     if (!/successfully/.test(said)) throw new Error(`The ${job} said: ${said}`);
     return {
@@ -214,6 +223,7 @@ const bench = {
       left: model.contacts!.length,
       groupsLeft: model.merges.length,
       journalMs,
+      progressSteps: counts.size,
     };
   },
 };

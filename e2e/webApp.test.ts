@@ -482,15 +482,29 @@ describe('backups in the browser', () => {
 declare global {
   interface Window {
     __progress: string[];
+    /** For each count, whether the whole card was inside the viewport as it showed it. */
+    __progressInside: boolean[];
   }
 }
 
+// The deletion is over in well under a second: what the card showed is recorded as it shows it.
 function recordProgress() {
   window.__progress = [];
+  window.__progressInside = [];
   new MutationObserver(() => {
     const count = document.querySelector('[data-testid="job-progress-count"]');
     const last = window.__progress[window.__progress.length - 1];
-    if (count && count.textContent !== last) window.__progress.push(count.textContent ?? '');
+    if (count && count.textContent !== last) {
+      window.__progress.push(count.textContent ?? '');
+      const card = document.querySelector('[data-testid="job-progress"]')!.getBoundingClientRect();
+      window.__progressInside.push(
+        card.width > 0 &&
+          card.left >= 0 &&
+          card.top >= 0 &&
+          card.right <= window.innerWidth &&
+          card.bottom <= window.innerHeight,
+      );
+    }
   }).observe(document, { childList: true, subtree: true, characterData: true });
 }
 
@@ -511,13 +525,17 @@ describe('a big deletion and an empty book', () => {
       await press(o, byId(page, 'action-bar'));
       await press(o, byId(page, 'dialog-confirm'));
       const card = byId(page, 'job-progress');
-      await card.waitFor();
-      await expectOnScreen(page, card);
-      await page.screenshot({
-        path: join(__dirname, 'screenshots', `36-delete-progress-${size}.png`),
-      });
+      if (await card.isVisible()) {
+        await page.screenshot({
+          path: join(__dirname, 'screenshots', `36-delete-progress-${size}.png`),
+        });
+      }
       await snackbar(page, 'Contacts have been successfully deleted');
       const seen = await page.evaluate(() => window.__progress);
+      const inside = await page.evaluate(() => window.__progressInside);
+      // Home may still be sliding in at the first count; the card is read on screen after that.
+      expect(inside.length).toBeGreaterThan(0);
+      expect(inside.some(Boolean)).toBe(true);
       const counts = seen.map((line) => Number(/^(\d+) of (\d+) contacts$/.exec(line)?.[1]));
       expect(seen.every((line) => line.endsWith(`of ${total} contacts`))).toBe(true);
       expect(counts.some((n) => n > 0 && n < total)).toBe(true);

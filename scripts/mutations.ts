@@ -19,6 +19,7 @@ const SUITES = [
   'src/core/contactManager.races.test.ts',
   'src/core/contactManager.guards.test.ts',
   'src/core/interruptedMerges.test.ts',
+  'src/core/mergeBatches.test.ts',
 ];
 
 interface Mutation {
@@ -78,13 +79,57 @@ const MUTATIONS: Mutation[] = [
   {
     what: 'a deletion does not look at the store before deleting',
     file: 'src/core/deletionJob.ts',
-    find: '    await ensureUnchanged(seen);',
-    replace: '',
+    find: 'await Promise.allSettled([ensureUnchanged(seen), journal]);',
+    replace: 'await Promise.allSettled([Promise.resolve(), journal]);',
   },
   {
     what: 'a deletion does not check the room left',
     file: 'src/core/deletionJob.ts',
-    find: '  await ensureSpace(bookChangeBytes(doomed));',
+    find: '  await ensureSpace(await changeBytes(doomed));',
+    replace: '',
+  },
+  {
+    what: 'a deletion whose look at the store failed keeps its journal listed',
+    file: 'src/core/deletionJob.ts',
+    find: '      await changes.forget(journalled.value);',
+    replace: '      changes.add(journalled.value);',
+  },
+  {
+    what: 'a batch of merges does not look at the store before writing',
+    file: 'src/core/mergeJob.ts',
+    find: `        await this.ensureUnchanged(
+          writing.flatMap(({ plan }) => plan.planned.filter((record) => byId.has(record.id))),
+        );`,
+    replace: '',
+  },
+  {
+    what: 'a batch of merges that failed counts as merged',
+    file: 'src/core/mergeJob.ts',
+    find: '      stopped = { at: 0, error };',
+    replace: '',
+  },
+  {
+    what: 'a batch of merges whose answer was lost after it landed is taken as not merged',
+    file: 'src/core/mergeJob.ts',
+    find: "      if (landed === 'all') {",
+    replace: "      if (landed === ('never' as string)) {",
+  },
+  {
+    what: 'a batch of merges goes on after an earlier batch failed',
+    file: 'src/core/mergeJob.ts',
+    find: '    if (batch.failed) {\n      failFrom(0,',
+    replace: '    if (batch.failed && batch.error) {\n      failFrom(0,',
+  },
+  {
+    what: 'a merge-all in batches stopped part-way keeps the groups it never merged in its journal',
+    file: 'src/core/mergeJob.ts',
+    find: '      else await this.narrowJournal(batch);\n    }\n    return outcomes;',
+    replace: '    }\n    return outcomes;',
+  },
+  {
+    what: 'a merge-all stopped part-way keeps the groups it never merged in its journal',
+    file: 'src/core/mergeJob.ts',
+    find: '            else await this.narrowJournal(batch);',
     replace: '',
   },
   {

@@ -3,6 +3,10 @@ import { platform } from '@/platform';
 import { ChangedElsewhere } from './bookFaults';
 import type { ContactRecord } from './contactRecord';
 import { deduplicateEntries } from './displayNameOrder';
+import { yieldToEventLoop } from './eventLoop';
+
+/** Contacts compared between two looks at the page's other work. */
+const COMPARED_AT_ONCE = 1_000;
 
 /** Values equal field by field; pictures byte by byte; an absent field equals an undefined one. */
 export function sameValue(a: unknown, b: unknown): boolean {
@@ -40,7 +44,10 @@ export async function ensureUnchanged(planned: readonly ContactRecord[]): Promis
   const stored = await store.readContacts(planned.map((record) => record.id));
   const byId = new Map(stored.map((record) => [record.id, record]));
   const changed: string[] = [];
-  for (const record of planned) {
+  for (let i = 0; i < planned.length; i += 1) {
+    // A whole book compared in one go would hold the page for longer than a frame.
+    if (i > 0 && i % COMPARED_AT_ONCE === 0) await yieldToEventLoop();
+    const record = planned[i];
     const now = byId.get(record.id);
     // The listing deduplicates each contact's lists, the stored copy may still repeat an entry,
     // and a merge written since repeats what both held: compared with repeats dropped on both.

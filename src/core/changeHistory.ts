@@ -158,6 +158,29 @@ export class ChangeHistory {
     };
   }
 
+  /**
+   * A merge of many groups that stopped part-way: its journal keeps only the groups with these
+   * kept contacts, the ones it changed (or may have). An undo then leaves alone the groups it
+   * never touched, which a later merge may have merged: bringing their members back would double
+   * them. When the shorter journal cannot be written the longer one stays, and that is logged.
+   */
+  async narrowMerge(entry: HistoryEntry, keptIds: ReadonlySet<string>): Promise<void> {
+    try {
+      const files = await this.files();
+      const journal = await files.read(entry.id);
+      const all = journal.groups ?? [];
+      const groups = all.filter((group) => keptIds.has(group.kept.id));
+      if (groups.length === all.length) return;
+      const count = groups.reduce((sum, group) => sum + 1 + group.members.length, 0);
+      const names = namesOf(groups.map((group) => group.kept));
+      await files.write({ ...journal, entry: { ...journal.entry, count, names }, groups });
+      entry.count = count;
+      entry.names = names;
+    } catch (error) {
+      console.warn('History: could not leave the unmerged groups out of a journal:', error);
+    }
+  }
+
   /** The change has started: its entry is listed and can be undone. */
   add(entry: HistoryEntry): void {
     this.entries = sortNewestFirst([entry, ...this.entries.filter((e) => e.id !== entry.id)]);

@@ -30,7 +30,10 @@ import { ContactManager, type MergeItem, type Snackbar, type ViewContext } from 
 import { type ContactRecord, makeContactRecord } from './contactRecord';
 import { resetDemoBook } from './demoReset';
 import { type HistoryEntry, parseJournal } from './history';
+import { mergeBatching } from './mergeJob';
 import { SharedManager } from './sharedManager';
+
+const MERGE_BATCH_GROUPS = mergeBatching.groups;
 
 const DOCUMENTS = '/documents';
 const BACKUPS = `${DOCUMENTS}/backups`;
@@ -95,7 +98,7 @@ interface Run {
 interface Scenario {
   name: string;
   files?: Record<string, string>;
-  world?: { mergesInOneRequest?: boolean; demoBook?: ContactRecord[] };
+  world?: { mergesInOneRequest?: boolean; mergesInBatches?: boolean; demoBook?: ContactRecord[] };
   /** Whether the job's whole effect is in the store; a job not done must have said so. */
   done?(run: Run): boolean;
   /** Contacts the job adds on purpose: their entries are new, not carried over twice. */
@@ -337,6 +340,22 @@ const scenarios: Scenario[] = [
     },
     act: (run) => run.manager.mergeSelecteds(run.view),
     tap: movingChoices,
+    retry: (run) => run.manager.mergeSelecteds(run.view),
+    check: checkMerged,
+    done: mergedAll,
+    deterministic: true,
+  },
+  {
+    // Two groups to a batch: the third group's batch can fail after the first one has landed.
+    name: 'merge-all in batches, each batch in one request',
+    world: { mergesInOneRequest: true, mergesInBatches: true },
+    prepare(run) {
+      mergeBatching.groups = 2;
+      run.manager.selectAllMerge();
+      fixChoices(run);
+    },
+    act: (run) => run.manager.mergeSelecteds(run.view),
+    tap: pageTaps,
     retry: (run) => run.manager.mergeSelecteds(run.view),
     check: checkMerged,
     done: mergedAll,
@@ -727,6 +746,7 @@ beforeEach(() => {
   jest.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => {
+  mergeBatching.groups = MERGE_BATCH_GROUPS;
   jest.useRealTimers();
   jest.restoreAllMocks();
   SharedManager.resetForTests();

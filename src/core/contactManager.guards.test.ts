@@ -79,8 +79,11 @@ let store: MemoryContactsStore;
 let windows: FakeWindows;
 let storage: FakeStorage;
 
-async function started(records: ContactRecord[]): Promise<ContactManager> {
-  store = new MemoryContactsStore(records);
+async function started(
+  records: ContactRecord[],
+  options: ConstructorParameters<typeof MemoryContactsStore>[1] = {},
+): Promise<ContactManager> {
+  store = new MemoryContactsStore(records, options);
   windows = new FakeWindows();
   storage = new FakeStorage();
   fake = createFakePlatform({ contactsStore: store });
@@ -256,6 +259,19 @@ describe('another window changed the book', () => {
     expect(manager.merges).not.toContain(cy);
   });
 
+  it('refuses a merge-all in batches after another window deleted a member, writing nothing', async () => {
+    const manager = await started(book(), { mergesInOneRequest: true, mergesInBatches: true });
+    manager.selectAllMerge();
+    await store.deleteContacts([person('D', 'Cy')]);
+    const before = store.snapshot;
+    const view = new FakeView();
+    await expect(settle(manager.mergeSelecteds(view))).rejects.toThrow(/another window/);
+    expect(view.snackbars).toEqual([CHANGED_ELSEWHERE]);
+    expect(store.snapshot).toEqual(before);
+    expect(manager.history).toEqual([]);
+    expect(ids(manager.contacts)).toEqual(['C', 'A', 'B']);
+  });
+
   it('refuses a deletion of contacts another window changed, keeping the selection of those still there', async () => {
     const manager = await started(book());
     for (const id of ['A', 'C']) manager.changeSelectState(manager.deleteSelectedIds, id);
@@ -264,6 +280,8 @@ describe('another window changed the book', () => {
     await settle(manager.deleteSelecteds(view));
     expect(ids(store.snapshot)).toEqual(['A', 'B', 'C', 'D']);
     expect(view.snackbars).toEqual([CHANGED_ELSEWHERE]);
+    // Its journal was written beside the look at the store: nothing was deleted, nothing listed.
+    expect(manager.history).toEqual([]);
     expect(manager.deleteSelectedIds).toEqual(['A', 'C']);
     expect(manager.contacts!.find((r) => r.id === 'C')!.phones[0].number).toBe('changed');
   });

@@ -148,7 +148,8 @@ describe('merging the chosen groups', () => {
     await expect(manager.mergeSelecteds(view)).rejects.toThrow('store refused');
     expect(manager.progress).toBeUndefined();
     expect(manager.merges.map((m) => m.contacts[0].displayName)).toEqual(['Bo', 'Cy']);
-    expect(view.snackbars).toEqual(['The contacts could not be merged']);
+    // The first group was merged: the message must not say that none was.
+    expect(view.snackbars).toEqual(['Some groups were merged; the others could not be merged']);
   });
 });
 

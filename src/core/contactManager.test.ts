@@ -454,7 +454,8 @@ describe('mergeSelecteds', () => {
     await expect(manager.mergeSelecteds(view)).rejects.toThrow('store refused');
     expect(store.calls).toEqual(['update 1', 'delete 2', 'deleted 2', 'update 3']);
     expect(manager.merges).toHaveLength(2);
-    expect(view.snackbars).toEqual(['The contacts could not be merged']);
+    // The first group was merged: the message must not say that none was.
+    expect(view.snackbars).toEqual(['Some groups were merged; the others could not be merged']);
   });
 });
 

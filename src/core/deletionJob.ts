@@ -4,6 +4,7 @@ import { ensureUnchanged } from './bookCheck';
 import { bookChangeBytes, ChangedElsewhere, ensureSpace, failureText } from './bookFaults';
 import type { ChangeHistory } from './changeHistory';
 import type { ContactRecord } from './contactRecord';
+import { yieldToEventLoop } from './eventLoop';
 import type { HistoryEntry } from './history';
 import { type MergeJobs, removeIds } from './mergeJob';
 import { removeFromSelection } from './selections';
@@ -16,8 +17,11 @@ export interface JobProgress {
   total: number;
 }
 
-/** Contacts a deletion hands the store at once; a big one goes in steps so its progress shows. */
-export const DELETE_BATCH = 250;
+/**
+ * Contacts a deletion hands the store at once: a big one goes in steps so its progress shows, each
+ * step one request (one transaction in the browser) whose cost is the chunks it rewrites.
+ */
+export const DELETE_BATCH = 2_000;
 
 /** What a deletion works on: the model's list and selection, which it changes in place. */
 export interface DeletedBook {
@@ -52,15 +56,20 @@ export async function deleteContactsNow(
   const seen = planned.filter((contact) => listed.has(contact.id));
   const ids = new Set(seen.map((contact) => contact.id));
   const doomed = contacts.filter((contact) => ids.has(contact.id));
-  await ensureSpace(bookChangeBytes(doomed));
-  try {
-    await ensureUnchanged(seen);
-  } catch (error) {
-    if (error instanceof ChangedElsewhere) await book.reloadNow().catch(() => {});
-    throw error;
+  await ensureSpace(await changeBytes(doomed));
+  // The complete records first: nothing is deleted that could not be given back. The journal is
+  // written while the store is compared with what the user saw; neither changes the book, and a
+  // journal of a deletion that then does not start goes again.
+  const journal = doomed.length > 0 ? changes.beginDelete(doomed) : Promise.resolve(undefined);
+  const [checked, journalled] = await Promise.allSettled([ensureUnchanged(seen), journal]);
+  if (checked.status === 'rejected') {
+    if (journalled.status === 'fulfilled' && journalled.value)
+      await changes.forget(journalled.value);
+    if (checked.reason instanceof ChangedElsewhere) await book.reloadNow().catch(() => {});
+    throw checked.reason;
   }
-  // The complete records first: nothing is deleted that could not be given back.
-  const entry = doomed.length > 0 ? await changes.beginDelete(doomed) : undefined;
+  if (journalled.status === 'rejected') throw journalled.reason;
+  const entry = journalled.value;
   const progress: JobProgress = { kind: 'delete', done: 0, total: doomed.length };
   book.progress = progress;
   if (doomed.length > DELETE_BATCH) book.notifyListeners();
@@ -102,6 +111,16 @@ export async function deleteContactsNow(
     requested.filter((id) => !doomedIds.has(id)),
   );
   return entry;
+}
+
+/** What deleting `records` needs in storage, reckoned a slice at a time between the page's work. */
+async function changeBytes(records: readonly ContactRecord[]): Promise<number> {
+  let bytes = 0;
+  for (let from = 0; from < records.length; from += DELETE_BATCH) {
+    if (from > 0) await yieldToEventLoop();
+    bytes += bookChangeBytes(records.slice(from, from + DELETE_BATCH));
+  }
+  return bytes;
 }
 
 /** What the model shows of a deletion the user asked for. */

@@ -62,6 +62,8 @@ export interface MergeBatch {
   forgotten?: boolean;
   /** Groups of the batch merged whole. */
   merged?: number;
+  /** The kept contacts of the groups merged whole, for a journal cut down to them on failure. */
+  mergedKept?: Set<string>;
 }
 
 /** Removes the records whose id is in `ids` from `list` in place, keeping the order of the rest. */

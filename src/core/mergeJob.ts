@@ -9,12 +9,32 @@ import type { JobQueue } from './jobQueue';
 import { carryOver, type MergePlan, planMerge } from './mergeCarryOver';
 import { CARRIED_KINDS, type CarriedKind, combineMerge } from './mergeCombination';
 import { type MergeBatch, type MergedBook, type MergeItem, removeIds } from './mergeItem';
-import { landed, landedWhole, storedNow } from './mergeLanded';
+import { landed, landedMerges, landedWhole, storedNow } from './mergeLanded';
 
 export { type MergeBatch, type MergedBook, MergeItem, removeIds } from './mergeItem';
 
 /** What the record holds besides its lists that a merge can change. */
 const CARRIED_FIELDS = ['isStarred', 'photo', 'thumbnail'] as const;
+
+/**
+ * Groups a merge of many hands over at once, where the store takes many merges in one request:
+ * few enough that the progress moves and a failure stops little, enough that the requests are
+ * few. Tests make it small.
+ */
+export const mergeBatching = { groups: 250 };
+
+/** A group of a merge of many, planned when it was asked for. */
+interface Planned {
+  item: MergeItem;
+  plan: MergePlan;
+}
+
+/** A group of a batch about to be written. */
+interface BatchedMerge extends Planned {
+  kept: ContactRecord;
+  others: ContactRecord[];
+  merged: ContactRecord;
+}
 
 /**
  * The merges of duplicate groups: each one planned once at its start, run in the queue's turn,
@@ -79,7 +99,12 @@ export class MergeJobs {
       });
       batch.journal.catch(() => {});
     }
-    const runs = items.map((item) => this.start(item, batch));
+    // Where the store takes many merges in one request, the new groups go a batch at a time.
+    const batched =
+      platform.contactsStore.commitMerges && fresh.length > 1
+        ? this.startBatches(fresh, batch)
+        : new Map<MergeItem, Promise<void>>();
+    const runs = items.map((item) => batched.get(item) ?? this.start(item, batch));
     const done = Promise.allSettled(runs).then(async () => {
       const entry = await batch.journal?.catch(() => undefined);
       if (!entry) return undefined;
@@ -146,11 +171,180 @@ export class MergeJobs {
             batch.failed = true;
             // The groups after this one will not run: a journal of nothing goes now, in this turn.
             if (!batch.changed) await this.forgetJournal(batch);
+            else await this.narrowJournal(batch);
           }
           throw error;
         }
       });
     });
+  }
+
+  /**
+   * The runs of `fresh`, planned now and merged in batches, each batch in one turn and one request
+   * to the store: all or nothing for the batch, so a batch that fails leaves the ones before it
+   * merged and itself as it was, and the batches after it do not run.
+   */
+  private startBatches(
+    fresh: readonly MergeItem[],
+    batch: MergeBatch,
+  ): Map<MergeItem, Promise<void>> {
+    const runs = new Map<MergeItem, Promise<void>>();
+    const planned: Planned[] = [];
+    for (const item of fresh) {
+      let plan: MergePlan | undefined;
+      try {
+        plan = planMerge(item);
+      } catch (error) {
+        console.warn('Merge failed:', error);
+        runs.set(
+          item,
+          this.queue.once(item, () => Promise.reject(error)),
+        );
+        continue;
+      }
+      if (plan) planned.push({ item, plan });
+    }
+    const size = Math.max(1, mergeBatching.groups);
+    for (let from = 0; from < planned.length; from += size) {
+      const part = planned.slice(from, from + size);
+      const turn = this.queue.inTurn(() => this.runBatch(part, batch));
+      part.forEach(({ item }, i) => {
+        runs.set(
+          item,
+          this.queue.once(item, async () => {
+            const failure = (await turn)[i];
+            if (failure) throw failure.error;
+          }),
+        );
+      });
+    }
+    return runs;
+  }
+
+  /**
+   * One batch's turn. Resolves with what failed, group by group (undefined: merged, or nothing
+   * left to merge); never rejects, so each group's run tells its own outcome.
+   */
+  private async runBatch(
+    part: readonly Planned[],
+    batch: MergeBatch,
+  ): Promise<({ error: unknown } | undefined)[]> {
+    const outcomes: ({ error: unknown } | undefined)[] = part.map(() => undefined);
+    const ended = new Set<MergeItem>();
+    const failFrom = (from: number, error: unknown) => {
+      for (let i = from; i < part.length; i += 1) {
+        if (!ended.has(part[i].item)) outcomes[i] = { error };
+      }
+    };
+    if (batch.failed) {
+      failFrom(0, batch.error ?? new Error('Not merged: an earlier group failed'));
+      return outcomes;
+    }
+    let stopped: { at: number; error: unknown } | undefined;
+    try {
+      const contacts = this.book.contacts;
+      if (!contacts) throw new Error('The contacts are not loaded');
+      const byId = new Map(contacts.map((contact) => [contact.id, contact]));
+      const listed = new Set([...this.book.merges, ...this.book.suggestions]);
+      const merges: BatchedMerge[] = [];
+      for (let i = 0; i < part.length; i += 1) {
+        const { item, plan } = part[i];
+        if (!listed.has(item)) {
+          ended.add(item);
+          continue;
+        }
+        const kept = byId.get(plan.keptId);
+        if (!kept) {
+          // Deleted on the Delete tab meanwhile: the groups before it are merged, this one stops.
+          stopped = {
+            at: i,
+            error: new Error('The contact to keep is no longer in the address book'),
+          };
+          break;
+        }
+        // Members the user deleted meanwhile took their entries with them.
+        const others = plan.otherIds.flatMap((id) => byId.get(id) ?? []);
+        merges.push({ item, plan, kept, others, merged: combineMerge(kept, others, item.photoId) });
+      }
+      const writing = merges.filter((merge) => merge.others.length > 0);
+      if (writing.length > 0) {
+        await ensureSpace(
+          bookChangeBytes(writing.flatMap(({ kept, others }) => [kept, ...others])),
+        );
+        // What is still listed of what the user saw; the store must still hold it as it was.
+        await this.ensureUnchanged(
+          writing.flatMap(({ plan }) => plan.planned.filter((record) => byId.has(record.id))),
+        );
+        await this.commitBatch(writing, batch);
+      }
+      this.endBatch(merges, contacts);
+      for (const { kept } of merges) this.noteMerged(batch, kept.id);
+      for (const { item } of merges) ended.add(item);
+      batch.merged = (batch.merged ?? 0) + merges.length;
+    } catch (error) {
+      console.warn('Merge failed:', error);
+      stopped = { at: 0, error };
+    }
+    if (stopped) {
+      failFrom(stopped.at, stopped.error);
+      batch.failed = true;
+      // The groups after this one will not run: a journal of nothing goes now, in this turn.
+      if (!batch.changed) await this.forgetJournal(batch);
+      else await this.narrowJournal(batch);
+    }
+    return outcomes;
+  }
+
+  /** The batch's one request; an answer lost after it landed counts as landed. */
+  private async commitBatch(writing: readonly BatchedMerge[], batch: MergeBatch): Promise<void> {
+    try {
+      await platform.contactsStore.commitMerges!(
+        writing.map(({ merged, others }) => ({ kept: merged, members: others })),
+      );
+    } catch (error) {
+      const landed = await landedMerges(
+        writing.map(({ merged, others }) => ({ merged, otherIds: others.map((c) => c.id) })),
+      );
+      if (landed === 'all') {
+        this.changed(batch);
+        return;
+      }
+      if (landed === 'some') {
+        // Not what a store of one request does; the screens then show the store as it is, and
+        // the journal keeps every group of the batch to undo.
+        this.changed(batch);
+        for (const { kept } of writing) this.noteMerged(batch, kept.id);
+        await this.book.reloadNow().catch((listingError: unknown) => {
+          console.warn('Could not list the address book after a batch:', listingError);
+        });
+      } else {
+        await this.dropVanished();
+      }
+      this.book.notifyListeners();
+      throw error;
+    }
+    this.changed(batch);
+  }
+
+  /** The model after a batch landed: kept contacts as written, the others gone, groups ended. */
+  private endBatch(merges: readonly BatchedMerge[], contacts: ContactRecord[]): void {
+    const gone = new Set<string>();
+    for (const { item, kept, others, merged } of merges) {
+      const lists = kept as unknown as Record<CarriedKind, unknown[]>;
+      for (const kind of CARRIED_KINDS) lists[kind] = merged[kind];
+      for (const field of CARRIED_FIELDS)
+        (kept as unknown as Record<string, unknown>)[field] = merged[field];
+      item.selectedId = kept.id;
+      this.written.delete(item);
+      for (const other of others) gone.add(other.id);
+    }
+    removeIds(contacts, gone);
+    this.pruneGroups(gone);
+    const ended = new Set(merges.map(({ item }) => item));
+    this.book.merges = this.book.merges.filter((item) => !ended.has(item));
+    this.book.suggestions = this.book.suggestions.filter((item) => !ended.has(item));
+    for (const item of ended) this.book.mergeEnded?.(item);
+    this.book.notifyListeners();
   }
 
   private async run(item: MergeItem, plan: MergePlan, batch?: MergeBatch): Promise<void> {
@@ -222,6 +416,7 @@ export class MergeJobs {
       throw error;
     }
     this.written.delete(item);
+    this.noteMerged(batch, written.keptId);
     this.pruneGroups(deleted);
     const index = this.book.merges.indexOf(item);
     if (index >= 0) this.book.merges.splice(index, 1);
@@ -256,6 +451,7 @@ export class MergeJobs {
     this.changed(batch);
     this.keepWritten(item, kept, merged, otherIds);
     this.written.delete(item);
+    this.noteMerged(batch, kept.id);
     const gone = new Set(otherIds);
     removeIds(contacts, gone);
     this.pruneGroups(gone);
@@ -279,6 +475,23 @@ export class MergeJobs {
       }
       throw error;
     }
+  }
+
+  /**
+   * A merge of many stopped part-way, in the failing group's turn (the later groups still wait,
+   * so their choices cannot move): its journal keeps only the groups that changed the book.
+   */
+  private async narrowJournal(batch: MergeBatch): Promise<void> {
+    if (!batch.entry || batch.forgotten) return;
+    const kept = new Set(batch.mergedKept ?? []);
+    for (const plan of this.written.values()) kept.add(plan.keptId);
+    await this.history.narrowMerge(batch.entry, kept);
+  }
+
+  /** A group of the batch is merged whole. */
+  private noteMerged(batch: MergeBatch | undefined, keptId: string): void {
+    if (!batch) return;
+    (batch.mergedKept ??= new Set()).add(keptId);
   }
 
   private async forgetJournal(batch: MergeBatch): Promise<void> {

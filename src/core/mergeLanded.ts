@@ -22,6 +22,30 @@ export async function landedWhole(
   );
 }
 
+/**
+ * Of merges whose one request failed: whether the store holds all of them done, some, or none
+ * (one listing for them all).
+ */
+export async function landedMerges(
+  merges: readonly { merged: ContactRecord; otherIds: readonly string[] }[],
+): Promise<'all' | 'some' | 'none'> {
+  const stored = await storedNow();
+  if (!stored) return 'none';
+  const byId = new Map(stored.map((record) => [record.id, record]));
+  let count = 0;
+  for (const { merged, otherIds } of merges) {
+    const kept = byId.get(merged.id);
+    if (
+      kept !== undefined &&
+      !otherIds.some((id) => byId.has(id)) &&
+      CARRIED_KINDS.every((kind) => JSON.stringify(kept[kind]) === JSON.stringify(merged[kind]))
+    ) {
+      count += 1;
+    }
+  }
+  return count === merges.length ? 'all' : count > 0 ? 'some' : 'none';
+}
+
 /** Whether the address book holds `merged`'s carried entries although its write failed. */
 export async function landed(merged: ContactRecord): Promise<boolean> {
   const stored = (await storedNow())?.find((record) => record.id === merged.id);

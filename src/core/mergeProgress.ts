@@ -6,11 +6,17 @@ import type { HistoryEntry } from './history';
 import type { MergeItem } from './mergeJob';
 import { customSnackbar, type Snackbar, type ViewContext } from './snackbar';
 
+const NOT_MERGED = 'The contacts could not be merged';
+/** A merge of many that stopped after some groups were merged: saying none were would be wrong. */
+export const MERGED_PARTLY = 'Some groups were merged; the others could not be merged';
+
 /** What the user is told when a merge of the chosen groups stopped. */
 export function mergeFailureText(error: unknown, someMerged: boolean): string {
   if (error instanceof HistoryNotWritten) return error.message;
-  const text = failureText(error, 'The contacts could not be merged');
-  return someMerged && text === CHANGED_ELSEWHERE ? CHANGED_ELSEWHERE_PARTLY : text;
+  const text = failureText(error, NOT_MERGED);
+  if (!someMerged) return text;
+  if (text === CHANGED_ELSEWHERE) return CHANGED_ELSEWHERE_PARTLY;
+  return text === NOT_MERGED ? MERGED_PARTLY : text;
 }
 
 /** The members of each name met more than once, in the order of the list. */

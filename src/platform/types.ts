@@ -31,7 +31,10 @@ export interface ContactsStore {
   listContactsChecked?(): Promise<ContactsListing>;
   updateContact(contact: ContactRecord): Promise<ContactRecord>;
   deleteContact(contact: ContactRecord): Promise<void>;
-  /** One request; rejects, deleting nothing, when any id is "". */
+  /**
+   * One request; rejects, deleting nothing, when any id is "". Where the store can, it is all or
+   * nothing, and its cost grows with the chunks of the book it touches, not with one wait per id.
+   */
   deleteContacts(contacts: ContactRecord[]): Promise<void>;
   /**
    * Adds the records as new contacts (their ids are ignored) in one batch: either every record of
@@ -49,6 +52,19 @@ export interface ContactsStore {
    * merge then never stops between the two. Members already gone count as deleted.
    */
   commitMerge?(kept: ContactRecord, members: ContactRecord[]): Promise<void>;
+  /**
+   * Many merges in one request, where the store has one: every kept contact written and every
+   * member deleted, or, when it rejects, none of it. A merge-all hands its groups over a batch at
+   * a time, so a failing batch leaves the earlier ones merged and itself untouched. Members
+   * already gone count as deleted; a kept contact that is no longer stored fails the request.
+   */
+  commitMerges?(merges: readonly StoreMerge[]): Promise<void>;
+}
+
+/** One group's merge as the store writes it: `kept` as merged, `members` to delete. */
+export interface StoreMerge {
+  kept: ContactRecord;
+  members: ContactRecord[];
 }
 
 export interface FileSystem {

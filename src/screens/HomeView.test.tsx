@@ -61,6 +61,34 @@ describe('HomeView', () => {
     expect(screen.getAllByText('1 Contacts')).toHaveLength(2);
   });
 
+  it.each([
+    ['merge', 'Merging contacts… 10%'],
+    ['delete', 'Deleting contacts… 10%'],
+  ] as const)(
+    'shows a big %s counting up with a bar, and no bar once it ends',
+    async (kind, line) => {
+      const manager = new ContactManager();
+      manager.contacts = contacts(['Ann']);
+      await renderWithProviders(<HomeView onTabSelected={jest.fn()} />, { manager });
+      await act(() => {
+        manager.progress = { kind, done: 600, total: 6000 };
+        manager.notifyListeners();
+      });
+      expect(screen.getByText(line)).toBeTruthy();
+      expect(screen.getByText('600 of 6000 contacts')).toBeTruthy();
+      await act(() => {
+        manager.progress = { kind, done: 3000, total: 6000 };
+        manager.notifyListeners();
+      });
+      expect(screen.getByText('3000 of 6000 contacts')).toBeTruthy();
+      await act(() => {
+        manager.progress = undefined;
+        manager.notifyListeners();
+      });
+      expect(screen.queryByTestId('job-progress')).toBeNull();
+    },
+  );
+
   it('sizes every card to the proportions of its background image', async () => {
     const manager = new ContactManager();
     manager.contacts = [];

@@ -165,9 +165,10 @@ const CONTACT_CALLS = [
   'addContacts',
   'readContacts',
   'commitMerge',
+  'commitMerges',
   'replaceAll',
 ] as const;
-const OPTIONAL_CONTACT_CALLS = ['commitMerge'];
+const OPTIONAL_CONTACT_CALLS = ['commitMerge', 'commitMerges'];
 const FILE_CALLS = [
   'documentsPath',
   'exists',
@@ -184,11 +185,16 @@ const FILE_CALLS = [
 export function createFaultyWorld(
   records: ContactRecord[],
   files: Record<string, string> = {},
-  options: { mergesInOneRequest?: boolean; demoBook?: ContactRecord[] } = {},
+  options: {
+    mergesInOneRequest?: boolean;
+    mergesInBatches?: boolean;
+    demoBook?: ContactRecord[];
+  } = {},
 ): FaultyWorld {
   const injector = new FaultInjector();
   const store = new MemoryContactsStore(records, {
     mergesInOneRequest: options.mergesInOneRequest,
+    mergesInBatches: options.mergesInBatches,
   });
   const fileSystem = new StreamingMemoryFileSystem();
   for (const [path, text] of Object.entries(files)) {

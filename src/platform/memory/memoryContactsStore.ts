@@ -1,6 +1,6 @@
 import type { ContactRecord } from '@/core/contactRecord';
 
-import type { ContactsStore, ContactsStoreSettings } from '../types';
+import type { ContactsStore, ContactsStoreSettings, StoreMerge } from '../types';
 
 /** An address book held in memory, for tests and tools. Records are copied in and out, as a real store would. */
 export class MemoryContactsStore implements ContactsStore {
@@ -11,10 +11,12 @@ export class MemoryContactsStore implements ContactsStore {
 
   /** Offered only when asked for: like the browser's book, unlike a phone's. */
   commitMerge?: (kept: ContactRecord, members: ContactRecord[]) => Promise<void>;
+  /** Likewise: many merges in one request, all or nothing. */
+  commitMerges?: (merges: readonly StoreMerge[]) => Promise<void>;
 
   constructor(
     records: ContactRecord[] = [],
-    options: { granted?: boolean; mergesInOneRequest?: boolean } = {},
+    options: { granted?: boolean; mergesInOneRequest?: boolean; mergesInBatches?: boolean } = {},
   ) {
     this.records = records.map(cloneRecord);
     this.granted = options.granted ?? true;
@@ -24,6 +26,20 @@ export class MemoryContactsStore implements ContactsStore {
         if (kept.id === '' || index < 0) throw new Error(`No contact with id ${kept.id}`);
         const gone = new Set(members.map((member) => member.id));
         this.records[index] = cloneRecord(kept);
+        this.records = this.records.filter((r) => !gone.has(r.id));
+      };
+    }
+    if (options.mergesInBatches) {
+      this.commitMerges = async (merges) => {
+        // Checked whole before anything changes: the request is all or nothing.
+        const at = new Map(this.records.map((record, index) => [record.id, index]));
+        const gone = new Set(merges.flatMap(({ members }) => members.map((member) => member.id)));
+        for (const { kept } of merges) {
+          if (kept.id === '' || !at.has(kept.id) || gone.has(kept.id)) {
+            throw new Error(`No contact with id ${kept.id} to keep`);
+          }
+        }
+        for (const { kept } of merges) this.records[at.get(kept.id)!] = cloneRecord(kept);
         this.records = this.records.filter((r) => !gone.has(r.id));
       };
     }

@@ -1,6 +1,7 @@
 import type { DBSchema, IDBPDatabase, IDBPTransaction } from 'idb';
 
 import type { ContactRecord } from '@/core/contactRecord';
+import { yieldToEventLoop } from '@/core/eventLoop';
 
 import type { BookEvent } from '../types';
 import { type Chunk, currentContacts, makeChunk } from './addressBookChunks';
@@ -34,6 +35,11 @@ async function settle(requests: Promise<unknown>[], done: Promise<void>): Promis
   }
 }
 
+/** The chunks' object store as a lookup reads it, in a transaction of either mode. */
+interface ChunkReader {
+  get(n: number): Promise<Chunk | undefined>;
+  index(name: 'id'): { getKey(id: string): Promise<number | undefined> };
+}
 export type WriteTransaction = IDBPTransaction<
   AddressBookSchema,
   ('chunks' | 'meta')[],
@@ -118,24 +124,185 @@ export async function writeMerge(
   });
 }
 
+/**
+ * Requests a big change makes at once before it waits for their answers: each request costs the
+ * page a few microseconds to make, and a whole book's worth made in one go would hold it for
+ * longer than a frame. Between two rounds the page draws and takes taps.
+ */
+const LOOKUPS_AT_ONCE = 1_000;
+const CHUNK_READS_AT_ONCE = 20;
+const CHUNK_WRITES_AT_ONCE = 20;
+
+/**
+ * Where each of `ids` is stored: its chunk, read. `hints` (the chunk each id was listed in) spare
+ * the index one lookup per id; a hint is only a guess, checked against the chunk read here, and
+ * an id not found where it was hinted is looked up in the index. Ids no longer stored are left
+ * out.
+ */
+async function findChunks(
+  store: ChunkReader,
+  ids: readonly string[],
+  hints: ReadonlyMap<string, number> | undefined,
+): Promise<{ at: Map<string, number>; chunks: Map<number, Chunk> }> {
+  const chunks = new Map<number, Chunk>();
+  const at = new Map<string, number>();
+  const readAll = async (numbers: Iterable<number>) => {
+    const wanted = [...new Set(numbers)].filter((n) => !chunks.has(n)).sort((a, b) => a - b);
+    for (let from = 0; from < wanted.length; from += CHUNK_READS_AT_ONCE) {
+      const read = await Promise.all(
+        wanted.slice(from, from + CHUNK_READS_AT_ONCE).map((n) => store.get(n)),
+      );
+      for (const chunk of read) if (chunk) chunks.set(chunk.n, chunk);
+    }
+  };
+  const holds = (n: number, id: string) => {
+    const chunk = chunks.get(n);
+    return chunk !== undefined && Array.isArray(chunk.ids) && chunk.ids.includes(id);
+  };
+  const unknown: string[] = [];
+  const hinted: [string, number][] = [];
+  for (const id of ids) {
+    const n = hints?.get(id);
+    if (n === undefined) unknown.push(id);
+    else hinted.push([id, n]);
+  }
+  await readAll(hinted.map(([, n]) => n));
+  const idsOf = new Map<number, Set<string>>();
+  for (const [id, n] of hinted) {
+    let set = idsOf.get(n);
+    if (!set) {
+      set = new Set(chunks.get(n)?.ids ?? []);
+      idsOf.set(n, set);
+    }
+    if (set.has(id)) at.set(id, n);
+    else unknown.push(id);
+  }
+  const index = store.index('id');
+  const found: [string, number][] = [];
+  for (let from = 0; from < unknown.length; from += LOOKUPS_AT_ONCE) {
+    const slice = unknown.slice(from, from + LOOKUPS_AT_ONCE);
+    const keys = await Promise.all(slice.map((id) => index.getKey(id)));
+    keys.forEach((n, i) => {
+      if (n !== undefined) found.push([slice[i], n]);
+    });
+  }
+  await readAll(found.map(([, n]) => n));
+  for (const [id, n] of found) if (holds(n, id)) at.set(id, n);
+  return { at, chunks };
+}
+
+/**
+ * Puts (or, emptied, deletes) `touched` a round at a time and waits for the transaction. A request
+ * that fails aborts it, and the failure the first failed request gave is thrown (see `settle`).
+ */
+async function writeInRounds(tx: WriteTransaction, touched: readonly Chunk[]): Promise<void> {
+  const chunks = tx.objectStore('chunks');
+  const requests: Promise<unknown>[] = [];
+  try {
+    for (let from = 0; from < touched.length; from += CHUNK_WRITES_AT_ONCE) {
+      const round: Promise<unknown>[] = [];
+      for (const chunk of touched.slice(from, from + CHUNK_WRITES_AT_ONCE)) {
+        // Kept as each is made: a write that throws at once must not leave one unheard.
+        const request = chunk.contacts.length > 0 ? chunks.put(chunk) : chunks.delete(chunk.n);
+        requests.push(request);
+        round.push(request);
+      }
+      if (from + CHUNK_WRITES_AT_ONCE < touched.length) await Promise.all(round);
+    }
+  } catch (error) {
+    try {
+      tx.abort();
+    } catch {
+      // Ended already: the failed request aborted it.
+    }
+    // What stopped the writes (a request's own error, or a write that threw at once, as a full
+    // disk's quota can) is the cause to tell, not the abort that followed.
+    await settle(requests, tx.done).catch(() => {});
+    throw error;
+  }
+  await settle(requests, tx.done);
+}
+
+/** Every record of the chunk is among `gone` (none unreadable, none without an id). */
+function wholeChunkGoes(chunk: Chunk, gone: ReadonlySet<string>): boolean {
+  const { ids, contacts } = chunk as { ids: unknown; contacts: unknown };
+  return (
+    Array.isArray(ids) &&
+    Array.isArray(contacts) &&
+    contacts.length === ids.length &&
+    ids.every((id) => gone.has(id as string))
+  );
+}
+
+/**
+ * Many contacts written and deleted in one transaction, all or nothing: the records of `written`
+ * replace the stored ones of their ids (each keeps its `s`, so its place among equal names), and
+ * `gone` leave the book (ids already gone count as deleted). Each chunk is read and written once,
+ * however many of the changes it holds, and every wait is for a round of requests, never for one
+ * id. A record of `written` that is not stored fails the whole change.
+ */
+export async function writeChanges(
+  db: AddressBookDatabase,
+  written: readonly ContactRecord[],
+  gone: ReadonlySet<string>,
+  hints?: ReadonlyMap<string, number>,
+): Promise<void> {
+  if (written.length === 0 && gone.size === 0) return;
+  const tx = db.transaction(['chunks', 'meta'], 'readwrite');
+  const byId = new Map(written.map((record) => [record.id, record]));
+  for (const id of byId.keys()) {
+    if (gone.has(id)) return abandon(tx, new Error(`Contact ${id} is both kept and deleted`));
+  }
+  const { at, chunks: found } = await findChunks(
+    tx.objectStore('chunks'),
+    [...byId.keys(), ...gone],
+    hints,
+  );
+  for (const id of byId.keys()) {
+    if (!at.has(id)) return abandon(tx, new Error(`No contact with id ${id}`));
+  }
+  const touched: Chunk[] = [];
+  let replaced = 0;
+  for (const n of new Set(at.values())) {
+    const chunk = found.get(n)!;
+    if (byId.size === 0 && wholeChunkGoes(chunk, gone)) {
+      touched.push({ n, ids: [], contacts: [] });
+      continue;
+    }
+    const contacts = currentContacts(chunk).filter((c) => !gone.has(c.id ?? ''));
+    let renamed = false;
+    for (let i = 0; i < contacts.length; i += 1) {
+      const record = byId.get(contacts[i].id ?? '');
+      if (!record) continue;
+      renamed ||= record.displayName !== contacts[i].displayName;
+      contacts[i] = toStored(record, contacts[i].s);
+      replaced += 1;
+    }
+    // What is left of a chunk stays in its order; only a new name needs the chunk sorted again.
+    touched.push(makeChunk(chunk.n, contacts, renamed));
+  }
+  if (replaced !== byId.size) return abandon(tx, new Error('A kept contact is no longer stored'));
+  await writeInRounds(tx, touched);
+}
+
 /** The stored records among `ids`, read in one transaction through the index of ids. */
 export async function readStoredContacts(
   db: AddressBookDatabase,
   ids: readonly string[],
+  hints?: ReadonlyMap<string, number>,
 ): Promise<ContactRecord[]> {
   const tx = db.transaction('chunks', 'readonly');
-  const index = tx.store.index('id');
   const wanted = new Set(ids);
-  // Every request made at once: the database answers them in one go.
-  const keys = await Promise.all([...wanted].map((id) => index.getKey(id)));
-  const chunkNumbers = new Set(keys.filter((n): n is number => n !== undefined));
-  const chunks = await Promise.all([...chunkNumbers].map((n) => tx.store.get(n)));
+  const { chunks } = await findChunks(tx.store, [...wanted], hints);
+  await tx.done;
   const records: ContactRecord[] = [];
-  for (const chunk of chunks) {
-    for (const stored of chunk?.contacts ?? []) {
+  let unpacked = 0;
+  for (const chunk of chunks.values()) {
+    // A whole book read here is turned into records a slice at a time, between the page's work.
+    if (++unpacked % CHUNK_READS_AT_ONCE === 0) await yieldToEventLoop();
+    for (const stored of chunk.contacts ?? []) {
       if (stored.id !== undefined && wanted.has(stored.id)) records.push(fromStored(stored));
     }
   }
-  await tx.done;
   return records;
 }

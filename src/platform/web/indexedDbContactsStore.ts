@@ -3,7 +3,13 @@ import { wrap } from 'idb';
 import { BookClosed } from '@/core/bookFaults';
 import type { ContactRecord } from '@/core/contactRecord';
 
-import type { BookEvent, ContactsListing, ContactsStore, ContactsStoreSettings } from '../types';
+import type {
+  BookEvent,
+  ContactsListing,
+  ContactsStore,
+  ContactsStoreSettings,
+  StoreMerge,
+} from '../types';
 import {
   appendToChunks,
   type Chunk,
@@ -19,6 +25,7 @@ import {
   readStoredContacts,
   runWrites,
   sayWhileBlocked,
+  writeChanges,
   writeMerge,
   type WriteTransaction,
 } from './addressBookTransactions';
@@ -114,6 +121,12 @@ export class IndexedDbContactsStore implements ContactsStore {
   private closedForUpgrade = false;
   /** Records the upgrade of an older layout could not read; told with the next listing. */
   private unreadableAtUpgrade = 0;
+  /**
+   * The chunk each contact was last seen in: a big change then reads the chunks it touches
+   * without one index lookup per id. Only a guess (another window may have moved things): every
+   * change checks it against the chunks it reads.
+   */
+  private readonly chunkHints = new Map<string, number>();
 
   constructor(options: IndexedDbContactsStoreOptions = {}) {
     this.databaseName = options.databaseName ?? 'quillory-contacts';
@@ -157,7 +170,10 @@ export class IndexedDbContactsStore implements ContactsStore {
               CHUNKS_PER_READ,
             )
           : undefined;
-      for (const chunk of chunks) readChunk(chunk, listing);
+      for (const chunk of chunks) {
+        readChunk(chunk, listing);
+        if (Array.isArray(chunk.ids)) for (const id of chunk.ids) this.chunkHints.set(id, chunk.n);
+      }
     }
     await tx.done;
     globalThis.performance?.mark?.('quillory:address-book-read');
@@ -209,12 +225,19 @@ export class IndexedDbContactsStore implements ContactsStore {
   }
 
   async readContacts(ids: readonly string[]): Promise<ContactRecord[]> {
-    return readStoredContacts(await this.open(), ids);
+    return readStoredContacts(await this.open(), ids, this.chunkHints);
   }
 
   async commitMerge(kept: ContactRecord, members: ContactRecord[]): Promise<void> {
     if (kept.id === '' || members.some((c) => c.id === '')) throw missingId();
     await writeMerge(await this.open(), kept, members);
+  }
+
+  async commitMerges(merges: readonly StoreMerge[]): Promise<void> {
+    const kept = merges.map((merge) => merge.kept);
+    const gone = new Set(merges.flatMap((merge) => merge.members.map((member) => member.id)));
+    if (kept.some((c) => c.id === '') || gone.has('')) throw missingId();
+    await writeChanges(await this.open(), kept, gone, this.chunkHints);
   }
 
   async updateContact(contact: ContactRecord): Promise<ContactRecord> {
@@ -241,34 +264,13 @@ export class IndexedDbContactsStore implements ContactsStore {
   async deleteContacts(contacts: ContactRecord[]): Promise<void> {
     if (contacts.some((c) => c.id === '')) throw missingId();
     if (contacts.length === 0) return;
-    const db = await this.open();
-    const tx = db.transaction(['chunks', 'meta'], 'readwrite');
-    const chunks = tx.objectStore('chunks');
-    const index = chunks.index('id');
     // One transaction: either every contact goes or, when anything fails, none does.
-    const doomed = new Map<number, Set<string>>();
-    for (const { id } of contacts) {
-      const n = await index.getKey(id);
-      // Already gone counts as deleted: the contact is not in the book either way.
-      if (n !== undefined) doomed.set(n, (doomed.get(n) ?? new Set()).add(id));
-    }
-    const touched: Chunk[] = [];
-    for (const [n, ids] of doomed) {
-      const chunk = await chunks.get(n);
-      if (chunk) {
-        touched.push(
-          makeChunk(
-            n,
-            currentContacts(chunk).filter((c) => !ids.has(c.id ?? '')),
-          ),
-        );
-      }
-    }
-    await runWrites(tx, (requests) => {
-      for (const chunk of touched) {
-        requests.push(chunk.contacts.length > 0 ? chunks.put(chunk) : chunks.delete(chunk.n));
-      }
-    });
+    await writeChanges(
+      await this.open(),
+      [],
+      new Set(contacts.map((contact) => contact.id)),
+      this.chunkHints,
+    );
   }
 
   async addContacts(contacts: ContactRecord[]): Promise<ContactRecord[]> {

@@ -1,7 +1,7 @@
 import { BookLost } from '@/core/bookFaults';
 import type { ContactRecord } from '@/core/contactRecord';
 
-import type { ContactsListing, ContactsStore, ContactsStoreSettings } from '../types';
+import type { ContactsListing, ContactsStore, ContactsStoreSettings, StoreMerge } from '../types';
 
 /**
  * What this browser remembers of its address book outside the database: "used" once the user has
@@ -101,6 +101,11 @@ export class UserBookGuard implements ContactsStore {
   async commitMerge(kept: ContactRecord, members: ContactRecord[]): Promise<void> {
     if (!this.inner.commitMerge) throw new Error('No merge in one request');
     this.used(await this.inner.commitMerge(kept, members));
+  }
+
+  async commitMerges(merges: readonly StoreMerge[]): Promise<void> {
+    if (!this.inner.commitMerges) throw new Error('No merges in one request');
+    this.used(await this.inner.commitMerges(merges));
   }
 
   async updateContact(contact: ContactRecord): Promise<ContactRecord> {
