@@ -4,6 +4,13 @@ import type { ContactRecord } from '@/core/contactRecord';
 
 import type { BookEvent } from '../types';
 import { type Chunk, currentContacts, makeChunk } from './addressBookChunks';
+import {
+  hasPhotoApart,
+  keepPhotosApart,
+  PHOTOS,
+  type StoredPhoto,
+  withPhoto,
+} from './addressBookPhotos';
 import { fromStored, toStored } from './storedContact';
 
 // The transactions the store runs that change or read several chunks at once, and the waits on
@@ -12,6 +19,7 @@ import { fromStored, toStored } from './storedContact';
 export interface AddressBookSchema extends DBSchema {
   chunks: { key: number; value: Chunk; indexes: { id: string } };
   meta: { key: string; value: unknown };
+  photos: { key: string; value: StoredPhoto };
 }
 export type AddressBookDatabase = IDBPDatabase<AddressBookSchema>;
 /**
@@ -36,7 +44,7 @@ async function settle(requests: Promise<unknown>[], done: Promise<void>): Promis
 
 export type WriteTransaction = IDBPTransaction<
   AddressBookSchema,
-  ('chunks' | 'meta')[],
+  ('chunks' | 'meta' | 'photos')[],
   'readwrite'
 >;
 
@@ -87,7 +95,7 @@ export async function writeMerge(
   kept: ContactRecord,
   members: readonly ContactRecord[],
 ): Promise<void> {
-  const tx = db.transaction(['chunks', 'meta'], 'readwrite');
+  const tx = db.transaction(['chunks', 'meta', PHOTOS], 'readwrite');
   const chunks = tx.objectStore('chunks');
   const index = chunks.index('id');
   const keptAt = await index.getKey(kept.id);
@@ -98,21 +106,28 @@ export async function writeMerge(
     const n = await index.getKey(id);
     if (n !== undefined) numbers.add(n);
   }
-  const touched: Chunk[] = [];
+  const touched: { n: number; contacts: ReturnType<typeof currentContacts>; keptAt: number }[] = [];
   for (const n of numbers) {
     const chunk = await chunks.get(n);
     if (!chunk) continue;
     const contacts = currentContacts(chunk).filter((c) => !gone.has(c.id ?? ''));
-    if (n === keptAt) {
-      const at = contacts.findIndex((c) => c.id === kept.id);
-      if (at < 0) return abandon(tx, new Error(`No contact with id ${kept.id}`));
-      // The same `s` keeps the contact's place among equal names.
-      contacts[at] = toStored(kept, contacts[at].s);
-    }
-    touched.push(makeChunk(n, contacts));
+    const at = n === keptAt ? contacts.findIndex((c) => c.id === kept.id) : -1;
+    if (n === keptAt && at < 0) return abandon(tx, new Error(`No contact with id ${kept.id}`));
+    touched.push({ n, contacts, keptAt: at });
   }
   await runWrites(tx, (requests) => {
-    for (const chunk of touched) {
+    // The members' photos go with them; the kept contact's is the merged record's own.
+    const goneIds = [...gone].filter((id) => id !== kept.id);
+    const [written] = keepPhotosApart(
+      tx.objectStore(PHOTOS),
+      requests,
+      [toStored(kept, 0)],
+      goneIds,
+    );
+    for (const { n, contacts, keptAt: at } of touched) {
+      // The same `s` keeps the contact's place among equal names.
+      if (at >= 0) contacts[at] = { ...written, s: contacts[at].s };
+      const chunk = makeChunk(n, contacts);
       requests.push(chunk.contacts.length > 0 ? chunks.put(chunk) : chunks.delete(chunk.n));
     }
   });
@@ -123,19 +138,24 @@ export async function readStoredContacts(
   db: AddressBookDatabase,
   ids: readonly string[],
 ): Promise<ContactRecord[]> {
-  const tx = db.transaction('chunks', 'readonly');
-  const index = tx.store.index('id');
+  const tx = db.transaction(['chunks', PHOTOS], 'readonly');
+  const store = tx.objectStore('chunks');
+  const index = store.index('id');
   const wanted = new Set(ids);
   // Every request made at once: the database answers them in one go.
   const keys = await Promise.all([...wanted].map((id) => index.getKey(id)));
   const chunkNumbers = new Set(keys.filter((n): n is number => n !== undefined));
-  const chunks = await Promise.all([...chunkNumbers].map((n) => tx.store.get(n)));
-  const records: ContactRecord[] = [];
-  for (const chunk of chunks) {
-    for (const stored of chunk?.contacts ?? []) {
-      if (stored.id !== undefined && wanted.has(stored.id)) records.push(fromStored(stored));
-    }
-  }
+  const chunks = await Promise.all([...chunkNumbers].map((n) => store.get(n)));
+  const found = chunks.flatMap((chunk) =>
+    (chunk?.contacts ?? []).filter((c) => c.id !== undefined && wanted.has(c.id)),
+  );
+  // Asked for by id, a record comes whole: its photo read from where it is kept.
+  const photos = tx.objectStore(PHOTOS);
+  const whole = await Promise.all(
+    found.map(async (stored) =>
+      hasPhotoApart(stored) ? withPhoto(stored, await photos.get(stored.id!)) : stored,
+    ),
+  );
   await tx.done;
-  return records;
+  return whole.map(fromStored);
 }

@@ -3,7 +3,13 @@ import { wrap } from 'idb';
 import { BookClosed } from '@/core/bookFaults';
 import type { ContactRecord } from '@/core/contactRecord';
 
-import type { BookEvent, ContactsListing, ContactsStore, ContactsStoreSettings } from '../types';
+import type {
+  BookEvent,
+  ContactPhoto,
+  ContactsListing,
+  ContactsStore,
+  ContactsStoreSettings,
+} from '../types';
 import {
   appendToChunks,
   type Chunk,
@@ -13,6 +19,7 @@ import {
   newListing,
   readChunk,
 } from './addressBookChunks';
+import { fillPhoto, keepPhotosApart, PHOTOS, readPhoto } from './addressBookPhotos';
 import {
   abandon,
   type AddressBookDatabase,
@@ -43,8 +50,9 @@ export { fromStored, type StoredContact, toStored } from './storedContact';
  * 4: the same, in chunks sized closer to what Chromium keeps in its database. Chunks written by
  * earlier builds of it carry a stamp `v`, and their records a sort key `k` and a mark `d`: those
  * are never read, and go when the chunk is written again.
+ * 5: the same, photos in an object store of their own (see addressBookPhotos.ts).
  */
-const DATABASE_VERSION = 4;
+const DATABASE_VERSION = 5;
 const SEEDED = 'seeded';
 const NEXT_SEQ = 'nextSeq';
 
@@ -132,8 +140,59 @@ export class IndexedDbContactsStore implements ContactsStore {
     return true;
   }
 
+  /** Complete records: the listing, its photos read and put in. */
   async listContacts(): Promise<ContactRecord[]> {
-    return (await this.listContactsChecked()).records;
+    const { records, photosLeftOut } = await this.listContactsChecked();
+    if (photosLeftOut && photosLeftOut.length > 0) {
+      const photos = await this.readPhotos(photosLeftOut);
+      for (const record of records) {
+        const photo = photos.get(record.id);
+        if (photo) fillPhoto(record, photo);
+      }
+    }
+    return records;
+  }
+
+  /**
+   * Photos read in one transaction. A value that is no photo is set aside (kept in "meta" as it
+   * was, logged) and its contact goes without; a read that fails rejects, so that nobody takes a
+   * photo that could not be read for one the contact does not have.
+   */
+  async readPhotos(ids: readonly string[]): Promise<Map<string, ContactPhoto>> {
+    const db = await this.open();
+    const tx = db.transaction(PHOTOS, 'readonly');
+    const values = await Promise.all(ids.map((id) => tx.store.get(id)));
+    await tx.done;
+    const photos = new Map<string, ContactPhoto>();
+    const damaged: { id: string; value: unknown }[] = [];
+    values.forEach((value, i) => {
+      if (value === undefined) return;
+      const photo = readPhoto(value);
+      if (photo) photos.set(ids[i], { photo: photo.photo, thumbnail: photo.thumbnail });
+      else damaged.push({ id: ids[i], value });
+    });
+    if (damaged.length > 0) {
+      await this.setPhotosAside(db, damaged).catch((error: unknown) => {
+        console.warn('Could not set aside the photos that cannot be read:', error);
+      });
+    }
+    return photos;
+  }
+
+  private async setPhotosAside(
+    db: AddressBookDatabase,
+    damaged: { id: string; value: unknown }[],
+  ): Promise<void> {
+    const tx = db.transaction(['meta', PHOTOS], 'readwrite');
+    const at = Date.now();
+    await runWrites(tx as unknown as WriteTransaction, (requests) => {
+      damaged.forEach(({ id, value }, index) => {
+        const key = setAsideKey(`photo ${id}`, at, index);
+        requests.push(tx.objectStore('meta').put(value, key));
+        requests.push(tx.objectStore(PHOTOS).delete(id));
+        console.warn(`Set aside a damaged photo of the address book under "${key}"`);
+      });
+    });
   }
 
   /**
@@ -169,7 +228,7 @@ export class IndexedDbContactsStore implements ContactsStore {
         console.warn('Could not set aside the contacts that cannot be read:', error);
       });
     }
-    return { records: listing.records, unreadable };
+    return { records: listing.records, unreadable, photosLeftOut: listing.photosApart };
   }
 
   /**
@@ -220,7 +279,7 @@ export class IndexedDbContactsStore implements ContactsStore {
   async updateContact(contact: ContactRecord): Promise<ContactRecord> {
     if (contact.id === '') throw missingId();
     const db = await this.open();
-    const tx = db.transaction(['chunks', 'meta'], 'readwrite');
+    const tx = db.transaction(['chunks', 'meta', PHOTOS], 'readwrite');
     const chunks = tx.objectStore('chunks');
     const n = await chunks.index('id').getKey(contact.id);
     const chunk = n === undefined ? undefined : await chunks.get(n);
@@ -229,8 +288,10 @@ export class IndexedDbContactsStore implements ContactsStore {
     if (!chunk || at < 0) return abandon(tx, new Error(`No contact with id ${contact.id}`));
     // The same `s` keeps the contact's place among equal names.
     const stored = toStored(contact, contacts[at].s);
-    contacts[at] = stored;
-    await runWrites(tx, (requests) => requests.push(chunks.put(makeChunk(chunk.n, contacts))));
+    await runWrites(tx, (requests) => {
+      [contacts[at]] = keepPhotosApart(tx.objectStore(PHOTOS), requests, [stored]);
+      requests.push(chunks.put(makeChunk(chunk.n, contacts)));
+    });
     return fromStored(stored);
   }
 
@@ -242,7 +303,7 @@ export class IndexedDbContactsStore implements ContactsStore {
     if (contacts.some((c) => c.id === '')) throw missingId();
     if (contacts.length === 0) return;
     const db = await this.open();
-    const tx = db.transaction(['chunks', 'meta'], 'readwrite');
+    const tx = db.transaction(['chunks', 'meta', PHOTOS], 'readwrite');
     const chunks = tx.objectStore('chunks');
     const index = chunks.index('id');
     // One transaction: either every contact goes or, when anything fails, none does.
@@ -268,22 +329,25 @@ export class IndexedDbContactsStore implements ContactsStore {
       for (const chunk of touched) {
         requests.push(chunk.contacts.length > 0 ? chunks.put(chunk) : chunks.delete(chunk.n));
       }
+      // Their photos go in the same transaction: none is left behind, none goes alone.
+      const goneIds = [...doomed.values()].flatMap((ids) => [...ids]);
+      keepPhotosApart(tx.objectStore(PHOTOS), requests, [], goneIds);
     });
   }
 
   async addContacts(contacts: ContactRecord[]): Promise<ContactRecord[]> {
     if (contacts.length === 0) return [];
     const db = await this.open();
-    const tx = db.transaction(['chunks', 'meta'], 'readwrite');
+    const tx = db.transaction(['chunks', 'meta', PHOTOS], 'readwrite');
     const chunks = tx.objectStore('chunks');
     // All in one transaction: a failure (the quota, a clash) aborts it, so the book keeps none of
     // this batch.
     let seq = await nextSeqOf(tx);
     const added = contacts.map((contact) => toStored({ ...contact, id: newContactId() }, seq++));
     const last = (await chunks.openCursor(null, 'prev'))?.value;
-    const written = appendToChunks(last, added);
     await runWrites(tx, (requests) => {
-      for (const chunk of written) requests.push(chunks.put(chunk));
+      const apart = keepPhotosApart(tx.objectStore(PHOTOS), requests, added, [], true);
+      for (const chunk of appendToChunks(last, apart)) requests.push(chunks.put(chunk));
       requests.push(tx.objectStore('meta').put(seq, NEXT_SEQ));
     });
     return added.map(fromStored);
@@ -293,9 +357,10 @@ export class IndexedDbContactsStore implements ContactsStore {
   async replaceWithSeed(): Promise<void> {
     const db = await this.open();
     const records = await this.seed();
-    const tx = db.transaction(['chunks', 'meta'], 'readwrite');
+    const tx = db.transaction(['chunks', 'meta', PHOTOS], 'readwrite');
     await runWrites(tx, (requests) => {
       requests.push(tx.objectStore('chunks').clear());
+      requests.push(tx.objectStore(PHOTOS).clear());
       writeBook(tx, requests, records.map(toStored));
       requests.push(tx.objectStore('meta').put(true, SEEDED));
     });
@@ -348,7 +413,7 @@ export class IndexedDbContactsStore implements ContactsStore {
   private async seedOnce(db: AddressBookDatabase): Promise<void> {
     if ((await db.get('meta', SEEDED)) === true) return;
     const records = await this.firstSeed();
-    const tx = db.transaction(['chunks', 'meta'], 'readwrite');
+    const tx = db.transaction(['chunks', 'meta', PHOTOS], 'readwrite');
     const meta = tx.objectStore('meta');
     // Checked again inside the transaction: another tab may have seeded meanwhile.
     const [seeded, count] = await Promise.all([meta.get(SEEDED), tx.objectStore('chunks').count()]);
@@ -365,7 +430,8 @@ function writeBook(
   requests: Promise<unknown>[],
   records: StoredContact[],
 ): void {
-  for (const chunk of appendToChunks(undefined, records)) {
+  const apart = keepPhotosApart(tx.objectStore(PHOTOS), requests, records, [], true);
+  for (const chunk of appendToChunks(undefined, apart)) {
     requests.push(tx.objectStore('chunks').add(chunk));
   }
   requests.push(tx.objectStore('meta').put(records.length, NEXT_SEQ));
