@@ -24,6 +24,8 @@ export const LOAD_FAULT_TEXTS: Record<LoadFault, string> = {
 /** Where a listing says the book was found missing, or found again. */
 export interface ListedBook {
   loadFault: LoadFault | undefined;
+  /** Set by each listing: the ids of the records whose photos it left out, to be read apart. */
+  photosLeftOut?: readonly string[];
 }
 
 /**
@@ -34,7 +36,8 @@ export interface ListedBook {
  */
 export async function listStore(book: ListedBook): Promise<ContactRecord[]> {
   const store = platform.contactsStore;
-  let listing: { records: ContactRecord[]; unreadable: number };
+  let listing: { records: ContactRecord[]; unreadable: number; photosLeftOut?: string[] };
+  book.photosLeftOut = undefined;
   try {
     listing = store.listContactsChecked
       ? await store.listContactsChecked()
@@ -46,6 +49,7 @@ export async function listStore(book: ListedBook): Promise<ContactRecord[]> {
   }
   if (book.loadFault === 'lost' && listing.records.length > 0) book.loadFault = undefined;
   if (listing.unreadable > 0) platform.toast.show(unreadableContactsText(listing.unreadable));
+  book.photosLeftOut = listing.photosLeftOut;
   return prepareListingInSlices(listing.records);
 }
 

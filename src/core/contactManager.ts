@@ -11,6 +11,7 @@ import { deleteContactsNow, type JobProgress, reportDeletion } from './deletionJ
 import { findSuggestions } from './duplicateLinks';
 import type { HistoryEntry } from './history';
 import { JobQueue } from './jobQueue';
+import { LeftOutPhotos } from './leftOutPhotos';
 import { MergeItem, MergeJobs } from './mergeJob';
 import { groupsByName, MergeCount, reportMerges } from './mergeProgress';
 import { holdingBook, OtherWindows } from './otherWindows';
@@ -53,7 +54,13 @@ export class ContactManager extends ChangeNotifier {
   progress: JobProgress | undefined = undefined;
 
   /** What runs: merges, deletions, undos, a backup, the deletion of a backup file. */
-  private readonly queue = new JobQueue(holdingBook);
+  // A job that may change the book first has the listed records whole (their photos read).
+  private readonly queue = new JobQueue((job, changes) =>
+    (changes ? this.photos.whole() : Promise.resolve()).then(() => holdingBook(job, changes)),
+  );
+  private readonly photos = new LeftOutPhotos(() => this.notifyListeners());
+  /** What the last listing left out; see `ListedBook`. */
+  photosLeftOut: readonly string[] | undefined = undefined;
   private readonly changes = new ChangeHistory();
   private readonly mergeJobs = new MergeJobs(this, this.queue, this.changes);
   private readonly deletionHelpers = { changes: this.changes, mergeJobs: this.mergeJobs };
@@ -85,6 +92,7 @@ export class ContactManager extends ChangeNotifier {
         await this.finishMerges();
         this.checkMerges();
         this.notifyListeners();
+        this.readLeftOutPhotos();
       }
     } catch (error) {
       console.warn('Loading the contact book stopped:', error);
@@ -105,7 +113,19 @@ export class ContactManager extends ChangeNotifier {
   }
 
   async getContacts(): Promise<void> {
-    if (await this.readContacts()) this.notifyListeners();
+    if (!(await this.readContacts())) return;
+    this.notifyListeners();
+    this.readLeftOutPhotos();
+  }
+
+  /** Resolves once every listed record is whole; a backup waits for it as the book's jobs do. */
+  wholeRecords(): Promise<void> {
+    return this.photos.whole();
+  }
+
+  /** Reads, after the book is on screen, the photos its listing left out. */
+  private readLeftOutPhotos(): void {
+    if (this.contacts) this.photos.read(this.contacts, this.photosLeftOut);
   }
 
   /** Fills `contacts` when access is granted; true when it did. Does not notify. */
@@ -138,6 +158,7 @@ export class ContactManager extends ChangeNotifier {
     keepPresent(this.backupSelectedIds, present);
     this.loadFault = this.loadFault === 'unreadable' ? undefined : this.loadFault;
     this.notifyListeners();
+    this.readLeftOutPhotos();
   }
 
   /** Runs a write of the book (an import's batch) in the queue's turn. */
