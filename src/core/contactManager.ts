@@ -28,6 +28,16 @@ export { customSnackbar, type Snackbar, type ViewContext } from './snackbar';
 
 const BACKUP_JOB = 'backup';
 const DELETION_JOB = 'deletion';
+/** Runs `work` in a task of its own once the next frame has been drawn. */
+function afterNextFrame(work: () => void): void {
+  const later = () => setTimeout(work, 0);
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(later);
+  else later();
+}
+
+/** From this many contacts, loading shows the groups before it looks for possible duplicates. */
+export const SUGGEST_LATER_FROM = 5000;
+
 /** The demo book as the browser stores it, with room to spare. */
 const DEMO_BOOK_BYTES = 4 * 1024 * 1024;
 
@@ -56,7 +66,7 @@ export class ContactManager extends ChangeNotifier {
   /** What runs: merges, deletions, undos, a backup, the deletion of a backup file. */
   // A job that may change the book first has the listed records whole (their photos read).
   private readonly queue = new JobQueue((job, changes) =>
-    (changes ? this.photos.whole() : Promise.resolve()).then(() => holdingBook(job, changes)),
+    ((changes && this.photos.whole()) || Promise.resolve()).then(() => holdingBook(job, changes)),
   );
   private readonly photos = new LeftOutPhotos(() => this.notifyListeners());
   /** What the last listing left out; see `ListedBook`. */
@@ -90,8 +100,12 @@ export class ContactManager extends ChangeNotifier {
       // function would resume after an await, so the groups are built before notifying.
       if (await this.readContacts()) {
         await this.finishMerges();
-        this.checkMerges();
+        // A big book's groups of equal names first: its possible duplicates take longer to find,
+        // and follow once the groups are on screen.
+        const later = (this.contacts?.length ?? 0) >= SUGGEST_LATER_FROM;
+        this.checkMerges(later);
         this.notifyListeners();
+        if (later) this.suggestLater();
         this.readLeftOutPhotos();
       }
     } catch (error) {
@@ -118,8 +132,11 @@ export class ContactManager extends ChangeNotifier {
     this.readLeftOutPhotos();
   }
 
-  /** Resolves once every listed record is whole; a backup waits for it as the book's jobs do. */
-  wholeRecords(): Promise<void> {
+  /**
+   * Resolves once every listed record is whole (undefined when they are already); a backup waits
+   * for it as the book's jobs do.
+   */
+  wholeRecords(): Promise<void> | undefined {
     return this.photos.whole();
   }
 
@@ -189,13 +206,29 @@ export class ContactManager extends ChangeNotifier {
 
   // Duplicates and merging
 
-  checkMerges(): void {
+  /** `later`: the suggestions are left for `suggestLater`. */
+  checkMerges(later = false): void {
     this.merges = [];
     this.suggestions = [];
     if (!this.contacts) return;
     const contacts = this.contacts;
     for (const members of groupsByName(contacts)) this.merges.push(new MergeItem(members));
-    this.suggestions = findSuggestions(contacts).map((members) => new MergeItem(members));
+    if (!later)
+      this.suggestions = findSuggestions(contacts).map((members) => new MergeItem(members));
+  }
+
+  /**
+   * The suggestions of the listing on screen, in a task after the next frame, from the book as it
+   * is then (a merge meanwhile has taken its members out of the list). A listing shown meanwhile
+   * has its own, made with its groups.
+   */
+  private suggestLater(): void {
+    const contacts = this.contacts;
+    afterNextFrame(() => {
+      if (!contacts || this.contacts !== contacts || this.suggestions.length > 0) return;
+      this.suggestions = findSuggestions(contacts).map((members) => new MergeItem(members));
+      if (this.suggestions.length > 0) this.notifyListeners();
+    });
   }
 
   /** True from the start of a group's merge until it has ended; its choice cannot change meanwhile. */

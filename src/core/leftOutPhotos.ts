@@ -35,9 +35,10 @@ export class LeftOutPhotos {
   /**
    * Resolves once the listed records are whole; rejects when their photos could not be read (a job
    * must not write or journal a record without the photo it has), and the next call tries again.
+   * Undefined when they are whole already.
    */
-  whole(): Promise<void> {
-    if (this.ids.length === 0) return Promise.resolve();
+  whole(): Promise<void> | undefined {
+    if (this.ids.length === 0) return undefined;
     return this.reading ?? this.start();
   }
 
