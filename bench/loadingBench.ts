@@ -272,29 +272,44 @@ async function timeBareRead(page: Page): Promise<number> {
   });
 }
 
-/** One more load under the sampling profiler: the functions with the most self time. */
+/**
+ * One more load under the sampling profiler: the functions with the most self time in each phase
+ * (samples placed on the page's clock through the wall clock, to a few milliseconds).
+ */
 async function printProfile(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
   await cdp.send('Profiler.start');
-  await timeOneLoad(page);
+  const startedAt = await page.evaluate(() => performance.timeOrigin + performance.now());
+  const figures = await timeOneLoad(page);
+  const origin = await page.evaluate(() => performance.timeOrigin);
   const { profile } = await cdp.send('Profiler.stop');
-  const selfTime = new Map<string, number>();
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
   const deltas = profile.timeDeltas ?? [];
+  const bounds = [0, 1, 2, 3, 4].map((n) => figures.phases.slice(0, n).reduce((a, b) => a + b, 0));
+  const phases = ['start-up', 'reading', 'preparing', 'grouping and drawing', 'after (photos, suggestions)'];
+  const self = phases.map(() => new Map<string, number>());
+  let at = profile.startTime;
   (profile.samples ?? []).forEach((id, i) => {
+    at += deltas[i] ?? 0;
     const frame = byId.get(id)?.callFrame;
     if (!frame || frame.functionName === '(idle)' || frame.functionName === '(program)') return;
+    // The first sample is taken as the profiler's start.
+    const pageTime = startedAt + (at - profile.startTime) / 1000 - origin;
+    if (pageTime < 0) return;
+    const phase = bounds.findIndex((bound, n) => n > 0 && pageTime < bound);
+    const table = self[phase < 0 ? 4 : phase - 1];
     const name = `${frame.functionName || '(anonymous)'}${frame.url ? '' : ' [engine]'}`;
-    selfTime.set(name, (selfTime.get(name) ?? 0) + (deltas[i] ?? 0));
+    table.set(name, (table.get(name) ?? 0) + (deltas[i] ?? 0));
   });
-  console.log('      profile of one more load, most self time (ms):');
-  for (const [name, micros] of [...selfTime].sort((a, b) => b[1] - a[1]).slice(0, 10)) {
-    console.log(`        ${(micros / 1000).toFixed(0).padStart(6)}  ${name}`);
-  }
+  console.log('      profile of one more load, most self time by phase (ms):');
+  self.forEach((table, n) => {
+    const top = [...table].sort((a, b) => b[1] - a[1]).slice(0, 8);
+    console.log(`        ${phases[n]}: ${top.map(([name, us]) => `${name} ${(us / 1000).toFixed(0)}`).join(', ')}`);
+  });
   await cdp.detach();
-}
+} // prettier-ignore
 
 /** The page's JavaScript heap after a full collection, in bytes. */
 async function heapUsed(page: Page): Promise<number> {
@@ -406,7 +421,8 @@ async function benchOneBook(executablePath: string, url: string, book: Book): Pr
       console.log(`    reference: bare read of the chunks ${spread(bare)} + start-up = ${reference.toFixed(0)} ms; ratio ${ratio.toFixed(2)}x   goal <= 1.5x   ${verdict(ratio <= 1.5)}`);
     }
     const worst = rounds.reduce((a, b) => (b.longest > a.longest ? b : a));
-    if (worst.tasks.length > 0) console.log(`      long tasks of the worst round [start, ms]: ${JSON.stringify(worst.tasks.slice(0, 12))}`);
+    const marks = [1, 2, 3, 4].map((n) => Math.round(worst.phases.slice(0, n).reduce((x, y) => x + y, 0)));
+    if (worst.tasks.length > 0) console.log(`      long tasks of the worst round [start, ms]: ${JSON.stringify(worst.tasks.slice(0, 12))}; its phases end at ${marks.join(', ')} ms`);
     if (book.memory) {
       const grown = (await heapUsed(page)) - before;
       console.log(`    page heap with the book loaded: +${(grown / 2 ** 20).toFixed(0)} MB, ${(grown / book.count).toFixed(0)} bytes per contact`);

@@ -6,7 +6,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { setPlatform } from '@/platform';
 import { MemoryContactsStore } from '@/platform/memory/memoryContactsStore';
 import { IndexedDbContactsStore } from '@/platform/web/indexedDbContactsStore';
-import { createFakePlatform, type FakePlatform } from '@/testing/fakes';
+import { createFakePlatform } from '@/testing/fakes';
 
 import {
   ContactManager,
@@ -29,14 +29,11 @@ const bytes = (seed: number, length = 30) =>
 const contact = (id: string, displayName: string, photo?: Uint8Array) =>
   makeContactRecord({ id, displayName, photo, phones: [{ number: `+1 ${id}` }] });
 
-let fake: FakePlatform;
 let store: IndexedDbContactsStore;
 
 function start(records: ContactRecord[]): Promise<ContactManager> {
   store = new IndexedDbContactsStore({ factory: new IDBFactory(), seed: () => records });
-  fake = createFakePlatform();
-  fake.contactsStore = store;
-  setPlatform(fake);
+  setPlatform({ ...createFakePlatform(), contactsStore: store });
   const manager = new ContactManager();
   return manager.initalize().then(() => manager);
 }
@@ -125,9 +122,7 @@ it("a big book's possible duplicates follow its groups, from the book as it is t
     records.push(
       makeContactRecord({ id: 'y', displayName: 'Person 7', phones: [{ number: '555 20007' }] }),
     );
-    fake = createFakePlatform();
-    fake.contactsStore = new MemoryContactsStore(records);
-    setPlatform(fake);
+    setPlatform({ ...createFakePlatform(), contactsStore: new MemoryContactsStore(records) });
     const manager = new ContactManager();
     await manager.initalize();
     expect(manager.merges.map((m) => m.contacts.length)).toEqual([2]);
