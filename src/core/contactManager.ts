@@ -6,6 +6,7 @@ import { ensureSpace, failureText } from './bookFaults';
 import { finishLeftMerges, listStore, type LoadFault, tidyLeftovers } from './bookLoading';
 import { ChangeHistory, HistoryNotWritten, type ImportRecorder } from './changeHistory';
 import { ChangeNotifier } from './changeNotifier';
+import { groupsByNameInSlices } from './contactListing';
 import type { ContactRecord } from './contactRecord';
 import { deleteContactsNow, type JobProgress, reportDeletion } from './deletionJob';
 import { findSuggestions } from './duplicateLinks';
@@ -103,7 +104,8 @@ export class ContactManager extends ChangeNotifier {
         // A big book's groups of equal names first: its possible duplicates take longer to find,
         // and follow once the groups are on screen.
         const later = (this.contacts?.length ?? 0) >= SUGGEST_LATER_FROM;
-        this.checkMerges(later);
+        if (later) await this.checkMergesInSlices();
+        else this.checkMerges();
         this.notifyListeners();
         if (later) this.suggestLater();
         this.readLeftOutPhotos();
@@ -215,6 +217,17 @@ export class ContactManager extends ChangeNotifier {
     for (const members of groupsByName(contacts)) this.merges.push(new MergeItem(members));
     if (!later)
       this.suggestions = findSuggestions(contacts).map((members) => new MergeItem(members));
+  }
+
+  /** `checkMerges` without the suggestions, its grouping in slices: a big book's first listing. */
+  private async checkMergesInSlices(): Promise<void> {
+    this.merges = [];
+    this.suggestions = [];
+    const contacts = this.contacts;
+    if (!contacts) return;
+    const groups = await groupsByNameInSlices(contacts);
+    // A listing shown meanwhile has built its own.
+    if (this.contacts === contacts) this.merges = groups.map((members) => new MergeItem(members));
   }
 
   /**
