@@ -123,8 +123,36 @@ async function fillReleasedLayout(
  */
 async function seedTinyBook(page: Page, count: number): Promise<void> {
   const next = seededRandom(count);
-  const FIRST = ['Anna', 'Bruno', 'Chloé', 'Dmitri', 'Émile', 'Farah', 'Günter', 'Hana', 'Ivo', 'Jana', 'Жанна', '李', 'محمد', 'Γιώργος'];
-  const LAST = ['Novak', 'Silva', 'Dubois', 'Ivanov', 'Laurent', 'Haddad', 'Weiß', 'Sato', 'Kovač', 'Петрова', '王', 'علي'];
+  const FIRST = [
+    'Anna',
+    'Bruno',
+    'Chloé',
+    'Dmitri',
+    'Émile',
+    'Farah',
+    'Günter',
+    'Hana',
+    'Ivo',
+    'Jana',
+    'Жанна',
+    '李',
+    'محمد',
+    'Γιώργος',
+  ];
+  const LAST = [
+    'Novak',
+    'Silva',
+    'Dubois',
+    'Ivanov',
+    'Laurent',
+    'Haddad',
+    'Weiß',
+    'Sato',
+    'Kovač',
+    'Петрова',
+    '王',
+    'علي',
+  ];
   const stored = Array.from({ length: count }, (_, i) => {
     const name = `${FIRST[Math.floor(next() * FIRST.length)]} ${LAST[Math.floor(next() * LAST.length)]}`;
     // Most names repeat a few times over; some carry a number and stand alone.
