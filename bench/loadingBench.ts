@@ -13,7 +13,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 
 import { makeContactRecord } from '@/core/contactRecord';
 import { chunkedBook, toStored } from '@/platform/web/indexedDbContactsStore';
@@ -241,9 +241,22 @@ interface LoadFigures {
   tasks: [number, number][];
 }
 
-/** One reload timed; every time is from the navigation (the performance timeline's zero). */
+/**
+ * Closes `page` and opens the app again in a new tab, as a user reopens it (a reload would count
+ * the old page's teardown too); `before` runs on the new tab before it navigates.
+ */
+async function reopen(page: Page, before?: (fresh: Page) => Promise<void>): Promise<Page> {
+  const url = page.url();
+  const context = page.context();
+  await page.close();
+  const fresh = await context.newPage();
+  await before?.(fresh);
+  await fresh.goto(url, { waitUntil: 'commit' });
+  return fresh;
+}
+
+/** One opening timed, every time from the navigation (the performance timeline's zero). */
 async function timeOneLoad(page: Page): Promise<LoadFigures> {
-  await page.reload({ waitUntil: 'commit' });
   await page.waitForFunction(() => (window as unknown as { __loaded?: unknown }).__loaded, null, {
     timeout: 300_000,
   });
@@ -304,15 +317,19 @@ async function timeBareRead(page: Page): Promise<number> {
  * One more load under the sampling profiler: the functions with the most self time in each phase
  * (samples placed on the page's clock through the wall clock, to a few milliseconds).
  */
-async function printProfile(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-  await cdp.send('Profiler.start');
-  const startedAt = await page.evaluate(() => performance.timeOrigin + performance.now());
+async function printProfile(old: Page): Promise<Page> {
+  let cdp: CDPSession | undefined;
+  let startedAt = 0;
+  const page = await reopen(old, async (fresh) => {
+    cdp = await fresh.context().newCDPSession(fresh);
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+    startedAt = Date.now();
+  });
   const figures = await timeOneLoad(page);
   const origin = await page.evaluate(() => performance.timeOrigin);
-  const { profile } = await cdp.send('Profiler.stop');
+  const { profile } = await cdp!.send('Profiler.stop');
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
   const deltas = profile.timeDeltas ?? [];
   const bounds = [0, 1, 2, 3, 4].map((n) => figures.phases.slice(0, n).reduce((a, b) => a + b, 0));
@@ -336,7 +353,8 @@ async function printProfile(page: Page): Promise<void> {
     const top = [...table].sort((a, b) => b[1] - a[1]).slice(0, 8);
     console.log(`        ${phases[n]}: ${top.map(([name, us]) => `${name} ${(us / 1000).toFixed(0)}`).join(', ')}`);
   });
-  await cdp.detach();
+  await cdp!.detach();
+  return page;
 } // prettier-ignore
 
 /** The page's JavaScript heap after a full collection, in bytes. */
@@ -419,7 +437,7 @@ async function benchOneBook(executablePath: string, url: string, book: Book): Pr
   const profile = mkdtempSync(join(tmpdir(), 'quillory-loading-'));
   const context = await openProfile(executablePath, profile);
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
+    let page = context.pages()[0] ?? (await context.newPage());
     await page.goto(url);
     await page.locator('[data-testid="tab-home"]:visible').waitFor({ timeout: 60_000 });
     const before = book.memory ? await heapUsed(page) : 0;
@@ -430,8 +448,10 @@ async function benchOneBook(executablePath: string, url: string, book: Book): Pr
     const bare: number[] = [];
     const count = book.rounds ?? ROUNDS;
     // The first load after the fill warms the engine and the disk cache: not counted.
+    page = await reopen(page);
     await timeOneLoad(page);
     for (let round = 0; round < count; round += 1) {
+      page = await reopen(page);
       rounds.push(await timeOneLoad(page));
       if (book.reference) bare.push(await timeBareRead(page));
     }
@@ -455,7 +475,7 @@ async function benchOneBook(executablePath: string, url: string, book: Book): Pr
       const grown = (await heapUsed(page)) - before;
       console.log(`    page heap with the book loaded: +${(grown / 2 ** 20).toFixed(0)} MB, ${(grown / book.count).toFixed(0)} bytes per contact`);
     }
-    if (process.env.BENCH_PROFILE) await printProfile(page);
+    if (process.env.BENCH_PROFILE) page = await printProfile(page);
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });

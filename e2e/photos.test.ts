@@ -25,7 +25,7 @@ async function expectPictureShown(page: Page, picture: Locator): Promise<void> {
   expect(box.y + box.height).toBeLessThanOrEqual(viewport.height);
   const image = picture.locator('xpath=descendant-or-self::img').first();
   await page.waitForFunction(
-    (img) => img.complete && img.naturalWidth > 0,
+    (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
     await image.elementHandle(),
   );
 }
