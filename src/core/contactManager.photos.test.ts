@@ -8,12 +8,8 @@ import { MemoryContactsStore } from '@/platform/memory/memoryContactsStore';
 import { IndexedDbContactsStore } from '@/platform/web/indexedDbContactsStore';
 import { createFakePlatform } from '@/testing/fakes';
 
-import {
-  ContactManager,
-  type Snackbar,
-  SUGGEST_LATER_FROM,
-  type ViewContext,
-} from './contactManager';
+import { SUGGEST_LATER_FROM } from './bookLoading';
+import { ContactManager, type Snackbar, type ViewContext } from './contactManager';
 import { type ContactRecord, makeContactRecord } from './contactRecord';
 
 class FakeView implements ViewContext {

@@ -3,10 +3,15 @@ import { platform } from '@/platform';
 import { type BackupEntry, backupsFolder } from './backupFiles';
 import { readBackups, removeBackupFile, writeBackup } from './backupJob';
 import { ensureSpace, failureText } from './bookFaults';
-import { finishLeftMerges, listStore, type LoadFault, tidyLeftovers } from './bookLoading';
+import {
+  finishLeftMerges,
+  listStore,
+  type LoadFault,
+  showFirstGroups,
+  tidyLeftovers,
+} from './bookLoading';
 import { ChangeHistory, HistoryNotWritten, type ImportRecorder } from './changeHistory';
 import { ChangeNotifier } from './changeNotifier';
-import { groupsByNameInSlices } from './contactListing';
 import type { ContactRecord } from './contactRecord';
 import { deleteContactsNow, type JobProgress, reportDeletion } from './deletionJob';
 import { findSuggestions } from './duplicateLinks';
@@ -29,16 +34,6 @@ export { customSnackbar, type Snackbar, type ViewContext } from './snackbar';
 
 const BACKUP_JOB = 'backup';
 const DELETION_JOB = 'deletion';
-/** Runs `work` in a task of its own once the next frame has been drawn. */
-function afterNextFrame(work: () => void): void {
-  const later = () => setTimeout(work, 0);
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(later);
-  else later();
-}
-
-/** From this many contacts, loading shows the groups before it looks for possible duplicates. */
-export const SUGGEST_LATER_FROM = 5000;
-
 /** The demo book as the browser stores it, with room to spare. */
 const DEMO_BOOK_BYTES = 4 * 1024 * 1024;
 
@@ -64,8 +59,10 @@ export class ContactManager extends ChangeNotifier {
   /** Set while a deletion or a merge of the chosen groups runs. */
   progress: JobProgress | undefined = undefined;
 
-  /** What runs: merges, deletions, undos, a backup, the deletion of a backup file. */
-  // A job that may change the book first has the listed records whole (their photos read).
+  /**
+   * What runs: merges, deletions, undos, a backup, the deletion of a backup file. A job that may
+   * change the book first has the listed records whole (their photos read).
+   */
   private readonly queue = new JobQueue((job, changes) =>
     ((changes && this.photos.whole()) || Promise.resolve()).then(() => holdingBook(job, changes)),
   );
@@ -101,13 +98,7 @@ export class ContactManager extends ChangeNotifier {
       // function would resume after an await, so the groups are built before notifying.
       if (await this.readContacts()) {
         await this.finishMerges();
-        // A big book's groups of equal names first: its possible duplicates take longer to find,
-        // and follow once the groups are on screen.
-        const later = (this.contacts?.length ?? 0) >= SUGGEST_LATER_FROM;
-        if (later) await this.checkMergesInSlices();
-        else this.checkMerges();
-        this.notifyListeners();
-        if (later) this.suggestLater();
+        await showFirstGroups(this);
         this.readLeftOutPhotos();
       }
     } catch (error) {
@@ -134,10 +125,7 @@ export class ContactManager extends ChangeNotifier {
     this.readLeftOutPhotos();
   }
 
-  /**
-   * Resolves once every listed record is whole (undefined when they are already); a backup waits
-   * for it as the book's jobs do.
-   */
+  /** Once every listed record is whole (undefined: they are); a backup waits as jobs do. */
   wholeRecords(): Promise<void> | undefined {
     return this.photos.whole();
   }
@@ -208,40 +196,13 @@ export class ContactManager extends ChangeNotifier {
 
   // Duplicates and merging
 
-  /** `later`: the suggestions are left for `suggestLater`. */
-  checkMerges(later = false): void {
+  checkMerges(): void {
     this.merges = [];
     this.suggestions = [];
     if (!this.contacts) return;
     const contacts = this.contacts;
     for (const members of groupsByName(contacts)) this.merges.push(new MergeItem(members));
-    if (!later)
-      this.suggestions = findSuggestions(contacts).map((members) => new MergeItem(members));
-  }
-
-  /** `checkMerges` without the suggestions, its grouping in slices: a big book's first listing. */
-  private async checkMergesInSlices(): Promise<void> {
-    this.merges = [];
-    this.suggestions = [];
-    const contacts = this.contacts;
-    if (!contacts) return;
-    const groups = await groupsByNameInSlices(contacts);
-    // A listing shown meanwhile has built its own.
-    if (this.contacts === contacts) this.merges = groups.map((members) => new MergeItem(members));
-  }
-
-  /**
-   * The suggestions of the listing on screen, in a task after the next frame, from the book as it
-   * is then (a merge meanwhile has taken its members out of the list). A listing shown meanwhile
-   * has its own, made with its groups.
-   */
-  private suggestLater(): void {
-    const contacts = this.contacts;
-    afterNextFrame(() => {
-      if (!contacts || this.contacts !== contacts || this.suggestions.length > 0) return;
-      this.suggestions = findSuggestions(contacts).map((members) => new MergeItem(members));
-      if (this.suggestions.length > 0) this.notifyListeners();
-    });
+    this.suggestions = findSuggestions(contacts).map((members) => new MergeItem(members));
   }
 
   /** True from the start of a group's merge until it has ended; its choice cannot change meanwhile. */
