@@ -242,10 +242,16 @@ interface LoadFigures {
 }
 
 /**
- * Closes `page` and opens the app again in a new tab, as a user reopens it (a reload would count
- * the old page's teardown too); `before` runs on the new tab before it navigates.
+ * Opens the app again: a reload, or with BENCH_LOAD_REOPEN=tab in a new tab after closing this one
+ * (its scripts then compiled again, without the page's own cache of them). `before` runs on the
+ * page before it navigates.
  */
 async function reopen(page: Page, before?: (fresh: Page) => Promise<void>): Promise<Page> {
+  if (process.env.BENCH_LOAD_REOPEN !== 'tab') {
+    await before?.(page);
+    await page.reload({ waitUntil: 'commit' });
+    return page;
+  }
   const url = page.url();
   const context = page.context();
   await page.close();

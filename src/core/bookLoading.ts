@@ -128,7 +128,7 @@ export async function showFirstGroups(book: GroupedBook): Promise<void> {
 }
 
 /** Runs `work` in a task of its own once the next frame has been drawn. */
-function afterNextFrame(work: () => void): void {
+export function afterNextFrame(work: () => void): void {
   const later = () => setTimeout(work, 0);
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(later);
   else later();

@@ -4,6 +4,7 @@ import { type BackupEntry, backupsFolder } from './backupFiles';
 import { readBackups, removeBackupFile, writeBackup } from './backupJob';
 import { ensureSpace, failureText } from './bookFaults';
 import {
+  afterNextFrame,
   finishLeftMerges,
   listStore,
   type LoadFault,
@@ -132,7 +133,7 @@ export class ContactManager extends ChangeNotifier {
 
   /** Reads, after the book is on screen, the photos its listing left out. */
   private readLeftOutPhotos(): void {
-    if (this.contacts) this.photos.read(this.contacts, this.photosLeftOut);
+    if (this.contacts) this.photos.read(this.contacts, this.photosLeftOut, afterNextFrame);
   }
 
   /** Fills `contacts` when access is granted; true when it did. Does not notify. */

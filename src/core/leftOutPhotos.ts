@@ -23,13 +23,26 @@ export class LeftOutPhotos {
 
   constructor(private readonly onRead: () => void) {}
 
-  /** Starts reading what `records` (a new listing) left out; forgets the listing before it. */
-  read(records: ContactRecord[], ids: readonly string[] | undefined): void {
-    this.generation += 1;
+  /**
+   * Reads what `records` (a new listing) left out, forgetting the listing before it; `later`, when
+   * given, is handed the start (the book's first frame goes first). A job asking meanwhile starts
+   * the read itself.
+   */
+  read(
+    records: ContactRecord[],
+    ids: readonly string[] | undefined,
+    later?: (start: () => void) => void,
+  ): void {
+    const generation = ++this.generation;
     this.records = records;
     this.ids = ids ?? [];
     this.reading = undefined;
-    if (this.ids.length > 0) this.start();
+    if (this.ids.length === 0) return;
+    const start = () => {
+      if (generation === this.generation && !this.reading) this.start().catch(() => {});
+    };
+    if (later) later(start);
+    else start();
   }
 
   /**
