@@ -217,6 +217,13 @@ const WATCH_THE_LOAD = `
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
+  // What the long frames ran, for BENCH_PROFILE.
+  window.__frames = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__frames.push({ start: Math.round(e.startTime), duration: Math.round(e.duration), scripts: e.scripts.map((s) => [s.invoker, s.sourceFunctionName, Math.round(s.duration)]) });
+    }).observe({ type: 'long-animation-frame', buffered: true });
+  } catch {}
   window.__loaded = new Promise((resolve) => {
     const shown = () => /[1-9][0-9]* Repeated Contacts/.test(document.body ? document.body.textContent || '' : '');
     const observer = new MutationObserver(() => {
@@ -360,6 +367,8 @@ async function printProfile(old: Page): Promise<Page> {
     console.log(`        ${phases[n]}: ${top.map(([name, us]) => `${name} ${(us / 1000).toFixed(0)}`).join(', ')}`);
   });
   await cdp!.detach();
+  const frames = await page.evaluate(() => (window as unknown as { __frames: unknown[] }).__frames);
+  console.log(`      long frames of that load and what ran in them: ${JSON.stringify(frames).slice(0, 3000)}`);
   return page;
 } // prettier-ignore
 

@@ -127,9 +127,14 @@ export async function showFirstGroups(book: GroupedBook): Promise<void> {
   });
 }
 
-/** Runs `work` in a task of its own once the next frame has been drawn. */
+/**
+ * Runs `work` in a task of its own once the next frames have been drawn: the one that lays out
+ * what was just shown (drawn in a task of the renderer's own, maybe after this frame's callbacks)
+ * and the one after.
+ */
 export function afterNextFrame(work: () => void): void {
   const later = () => setTimeout(work, 0);
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(later);
-  else later();
+  if (typeof requestAnimationFrame === 'function') {
+    requestAnimationFrame(() => requestAnimationFrame(later));
+  } else later();
 }
