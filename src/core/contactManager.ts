@@ -4,7 +4,6 @@ import { type BackupEntry, backupsFolder } from './backupFiles';
 import { readBackups, removeBackupFile, writeBackup } from './backupJob';
 import { ensureSpace, failureText } from './bookFaults';
 import {
-  afterNextFrame,
   finishLeftMerges,
   listStore,
   type LoadFault,
@@ -18,7 +17,7 @@ import { deleteContactsNow, type JobProgress, reportDeletion } from './deletionJ
 import { findSuggestions } from './duplicateLinks';
 import type { HistoryEntry } from './history';
 import { JobQueue } from './jobQueue';
-import { LeftOutPhotos } from './leftOutPhotos';
+import { LeftOutPhotos, wholeFirst } from './leftOutPhotos';
 import { MergeItem, MergeJobs } from './mergeJob';
 import { groupsByName, MergeCount, reportMerges } from './mergeProgress';
 import { holdingBook, OtherWindows } from './otherWindows';
@@ -60,13 +59,8 @@ export class ContactManager extends ChangeNotifier {
   /** Set while a deletion or a merge of the chosen groups runs. */
   progress: JobProgress | undefined = undefined;
 
-  /**
-   * What runs: merges, deletions, undos, a backup, the deletion of a backup file. A job that may
-   * change the book first has the listed records whole (their photos read).
-   */
-  private readonly queue = new JobQueue((job, changes) =>
-    ((changes && this.photos.whole()) || Promise.resolve()).then(() => holdingBook(job, changes)),
-  );
+  /** What runs: merges, deletions, undos, a backup, the deletion of a backup file. */
+  private readonly queue = new JobQueue(wholeFirst(() => this.photos, holdingBook));
   private readonly photos = new LeftOutPhotos(() => this.notifyListeners());
   /** What the last listing left out; see `ListedBook`. */
   photosLeftOut: readonly string[] | undefined = undefined;
@@ -100,7 +94,7 @@ export class ContactManager extends ChangeNotifier {
       if (await this.readContacts()) {
         await this.finishMerges();
         await showFirstGroups(this);
-        this.readLeftOutPhotos();
+        this.photos.read(this.contacts, this.photosLeftOut);
       }
     } catch (error) {
       console.warn('Loading the contact book stopped:', error);
@@ -123,17 +117,12 @@ export class ContactManager extends ChangeNotifier {
   async getContacts(): Promise<void> {
     if (!(await this.readContacts())) return;
     this.notifyListeners();
-    this.readLeftOutPhotos();
+    this.photos.read(this.contacts, this.photosLeftOut);
   }
 
   /** Once every listed record is whole (undefined: they are); a backup waits as jobs do. */
   wholeRecords(): Promise<void> | undefined {
     return this.photos.whole();
-  }
-
-  /** Reads, after the book is on screen, the photos its listing left out. */
-  private readLeftOutPhotos(): void {
-    if (this.contacts) this.photos.read(this.contacts, this.photosLeftOut, afterNextFrame);
   }
 
   /** Fills `contacts` when access is granted; true when it did. Does not notify. */
@@ -166,7 +155,7 @@ export class ContactManager extends ChangeNotifier {
     keepPresent(this.backupSelectedIds, present);
     this.loadFault = this.loadFault === 'unreadable' ? undefined : this.loadFault;
     this.notifyListeners();
-    this.readLeftOutPhotos();
+    this.photos.read(this.contacts, this.photosLeftOut);
   }
 
   /** Runs a write of the book (an import's batch) in the queue's turn. */

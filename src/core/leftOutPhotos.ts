@@ -1,5 +1,6 @@
 import { platform } from '@/platform';
 
+import { afterNextFrame } from './bookLoading';
 import type { ContactRecord } from './contactRecord';
 import { yieldToEventLoop } from './eventLoop';
 
@@ -24,25 +25,19 @@ export class LeftOutPhotos {
   constructor(private readonly onRead: () => void) {}
 
   /**
-   * Reads what `records` (a new listing) left out, forgetting the listing before it; `later`, when
-   * given, is handed the start (the book's first frame goes first). A job asking meanwhile starts
-   * the read itself.
+   * Reads what `records` (a new listing, just shown) left out, forgetting the listing before it,
+   * once the book's frame is drawn; a job asking meanwhile starts the read itself.
    */
-  read(
-    records: ContactRecord[],
-    ids: readonly string[] | undefined,
-    later?: (start: () => void) => void,
-  ): void {
+  read(records: ContactRecord[] | undefined, ids: readonly string[] | undefined): void {
     const generation = ++this.generation;
-    this.records = records;
-    this.ids = ids ?? [];
+    this.records = records ?? [];
+    this.ids = records ? (ids ?? []) : [];
     this.reading = undefined;
     if (this.ids.length === 0) return;
     const start = () => {
       if (generation === this.generation && !this.reading) this.start().catch(() => {});
     };
-    if (later) later(start);
-    else start();
+    afterNextFrame(start);
   }
 
   /**
@@ -95,4 +90,12 @@ export class LeftOutPhotos {
     }
     if (generation === this.generation) this.ids = [];
   }
+}
+
+type Around = <T>(job: () => Promise<T>, changes: boolean) => Promise<T>;
+
+/** The model queue's `around`: a job that may change the book first has the records whole. */
+export function wholeFirst(photos: () => LeftOutPhotos, around: Around): Around {
+  return (job, changes) =>
+    ((changes && photos().whole()) || Promise.resolve()).then(() => around(job, changes));
 }

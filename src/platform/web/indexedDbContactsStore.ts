@@ -3,13 +3,7 @@ import { wrap } from 'idb';
 import { BookClosed } from '@/core/bookFaults';
 import type { ContactRecord } from '@/core/contactRecord';
 
-import type {
-  BookEvent,
-  ContactPhoto,
-  ContactsListing,
-  ContactsStore,
-  ContactsStoreSettings,
-} from '../types';
+import type { BookEvent, ContactsListing, ContactsStore, ContactsStoreSettings } from '../types';
 import {
   appendToChunks,
   type Chunk,
@@ -19,7 +13,7 @@ import {
   newListing,
   readChunk,
 } from './addressBookChunks';
-import { fillPhoto, keepPhotosApart, PHOTOS, readPhoto } from './addressBookPhotos';
+import { fillPhoto, keepPhotosApart, PHOTOS } from './addressBookPhotos';
 import {
   abandon,
   type AddressBookDatabase,
@@ -32,6 +26,7 @@ import {
 import { setAsideKey, upgrade } from './addressBookUpgrade';
 import { loadDemoContacts } from './demoContacts';
 import { fromStored, type StoredContact, toStored } from './storedContact';
+import { readStoredPhotos } from './storedPhotos';
 
 export {
   CHUNK_SIZE,
@@ -142,57 +137,18 @@ export class IndexedDbContactsStore implements ContactsStore {
 
   /** Complete records: the listing, its photos read and put in. */
   async listContacts(): Promise<ContactRecord[]> {
-    const { records, photosLeftOut } = await this.listContactsChecked();
-    if (photosLeftOut && photosLeftOut.length > 0) {
-      const photos = await this.readPhotos(photosLeftOut);
-      for (const record of records) {
-        const photo = photos.get(record.id);
-        if (photo) fillPhoto(record, photo);
-      }
+    const { records, photosLeftOut = [] } = await this.listContactsChecked();
+    const photos = photosLeftOut.length > 0 ? await this.readPhotos(photosLeftOut) : new Map();
+    for (const record of photos.size > 0 ? records : []) {
+      const photo = photos.get(record.id);
+      if (photo) fillPhoto(record, photo);
     }
     return records;
   }
 
-  /**
-   * Photos read in one transaction. A value that is no photo is set aside (kept in "meta" as it
-   * was, logged) and its contact goes without; a read that fails rejects, so that nobody takes a
-   * photo that could not be read for one the contact does not have.
-   */
-  async readPhotos(ids: readonly string[]): Promise<Map<string, ContactPhoto>> {
-    const db = await this.open();
-    const tx = db.transaction(PHOTOS, 'readonly');
-    const values = await Promise.all(ids.map((id) => tx.store.get(id)));
-    await tx.done;
-    const photos = new Map<string, ContactPhoto>();
-    const damaged: { id: string; value: unknown }[] = [];
-    values.forEach((value, i) => {
-      if (value === undefined) return;
-      const photo = readPhoto(value);
-      if (photo) photos.set(ids[i], { photo: photo.photo, thumbnail: photo.thumbnail });
-      else damaged.push({ id: ids[i], value });
-    });
-    if (damaged.length > 0) {
-      await this.setPhotosAside(db, damaged).catch((error: unknown) => {
-        console.warn('Could not set aside the photos that cannot be read:', error);
-      });
-    }
-    return photos;
-  }
-
-  private async setPhotosAside(
-    db: AddressBookDatabase,
-    damaged: { id: string; value: unknown }[],
-  ): Promise<void> {
-    const tx = db.transaction(['meta', PHOTOS], 'readwrite');
-    const at = Date.now();
-    await runWrites(tx as unknown as WriteTransaction, (requests) => {
-      damaged.forEach(({ id, value }, index) => {
-        const key = setAsideKey(`photo ${id}`, at, index);
-        requests.push(tx.objectStore('meta').put(value, key));
-        requests.push(tx.objectStore(PHOTOS).delete(id));
-        console.warn(`Set aside a damaged photo of the address book under "${key}"`);
-      });
-    });
+  /** See readStoredPhotos. */
+  async readPhotos(ids: readonly string[]) {
+    return readStoredPhotos(await this.open(), ids);
   }
 
   /**
