@@ -163,38 +163,54 @@ const inChunks = (stored: StoredContact[]): RawChunk[] => {
   return chunks;
 };
 
+/** How many chunks the browser store asks its database for at once. */
+const CHUNKS_PER_READ = 10;
+
 class BenchStore extends MemoryContactsStore {
-  raw: RawChunk[] = [];
-  // What the browser store does with each answer of its database.
+  /** The stored chunks, ten to an answer, in the engine's serialised form. */
+  raw: Buffer[] = [];
+  // What the browser store does with each answer of its database: the answer unpacked (as
+  // IndexedDB does on the page's thread, V8's own deserialisation), then its records read.
   async listContacts(): Promise<ContactRecord[]> {
     const listing = newListing();
-    for (const chunk of this.raw) readChunk(chunk, listing);
+    for (const answer of this.raw) {
+      for (const chunk of deserialize(answer) as RawChunk[]) readChunk(chunk, listing);
+    }
     return listing.records;
   }
 }
+
+/** The chunks as the database would hand them over, each answer serialised apart. */
+const answers = (chunks: RawChunk[]): Buffer[] => {
+  const all: Buffer[] = [];
+  for (let at = 0; at < chunks.length; at += CHUNKS_PER_READ) {
+    all.push(serialize(chunks.slice(at, at + CHUNKS_PER_READ)));
+  }
+  return all;
+};
 
 export async function benchGetContacts(): Promise<void> {
   const store = new BenchStore();
   setPlatform({ contactsStore: store });
   const collator = new Intl.Collator('en');
   console.log(
-    `Listing, ${CONTACTS.toLocaleString('en')} contacts: raw store records to the ordered, ` +
-      `deduplicated list (getContacts), against Intl.Collator('en') sorting the same names`,
+    `Listing, ${CONTACTS.toLocaleString('en')} contacts: the stored chunks, unpacked, to the ` +
+      `ordered, deduplicated list (getContacts), against Intl.Collator('en') sorting the same names`,
   );
   // Each order's records are kept only as serialised bytes, outside the JavaScript heap, and
-  // unpacked before each round as IndexedDB does (V8's own serialisation): every string new, no
-  // hash or flat form cached, and no second copy of the book for the collector to walk.
+  // unpacked inside the timed listing as IndexedDB does (V8's own serialisation): every string
+  // new, no hash or flat form cached, and no second copy of the book for the collector to walk.
   const book = makeBook(CONTACTS);
   const orders = (['one run', 'run per chunk', 'shuffled'] as const).map((order) => {
     const raw = storedBook(book, order);
-    return { order, raw: serialize(inChunks(raw)), names: serialize(raw.map((r) => r.displayName ?? '')) };
+    return { order, raw: answers(inChunks(raw)), names: serialize(raw.map((r) => r.displayName ?? '')) };
   });
   book.length = 0;
   for (const { order, raw, names } of orders) {
     const result = await interleaved({
       ours: {
         prepare: () => {
-          store.raw = deserialize(raw) as RawChunk[];
+          store.raw = raw;
           return new ContactManager();
         },
         work: (manager: ContactManager) => manager.getContacts(),
@@ -207,7 +223,7 @@ export async function benchGetContacts(): Promise<void> {
     store.raw = [];
     const ratio = result.ours.median / result.collator.median;
     console.log(`  records ${ORDER_LABELS[order]}`);
-    console.log(`    getContacts from raw records   ${show(result.ours)}`);
+    console.log(`    getContacts from stored chunks ${show(result.ours)}`);
     console.log(`    Intl.Collator sort of names    ${show(result.collator)}`);
     console.log(`    ratio ${ratio.toFixed(2)}x   goal <= 1.0x, aim 0.5x   ${ratio <= 1 ? 'met' : 'MISSED'}`);
   }

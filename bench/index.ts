@@ -8,6 +8,7 @@ const benches: (() => Promise<Record<string, unknown>>)[] = [
   () => import('./backupBrowserBench'),
   () => import('./bookJobsBrowserBench'),
   () => import('./uiBench'),
+  () => import('./loadingBench'),
   () => import('./importBench'),
 ];
 

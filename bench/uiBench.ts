@@ -15,6 +15,7 @@ const root = join(__dirname, '..');
 const dist = resolve(root, process.env.WEB_DIST ?? 'dist');
 const SIZES = [1000, 20000];
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const exportedBuilds = new Set<string>();
 
 /**
  * Replaces the browser's address book with `count` contacts written as the released build kept
@@ -119,7 +120,9 @@ async function timeTap(page: Page, tap: string, done: string): Promise<number> {
 }
 
 /** Exports the web build into `dist` (WEB_DIST) when it is missing or BENCH_EXPORT asks for it. */
-function exportWebBuild(): void {
+export function exportWebBuild(dist: string): void {
+  if (exportedBuilds.has(dist)) return;
+  exportedBuilds.add(dist);
   if (existsSync(join(dist, 'index.html')) && !process.env.BENCH_EXPORT) return;
   const run = (args: string[]) =>
     spawnSync('npx', args, { cwd: root, stdio: 'ignore', env: { ...process.env, EXPO_OFFLINE: '1' } });
@@ -128,12 +131,9 @@ function exportWebBuild(): void {
   if (exported.status !== 0) throw new Error('The web export failed');
 } // prettier-ignore
 
-let exported = false;
-
 /** The web build served on 127.0.0.1 and a Chromium to drive it; exported once per bench run. */
 async function openBuild(executablePath: string) {
-  if (!exported) exportWebBuild();
-  exported = true;
+  exportWebBuild(dist);
   const { server, url } = await serveBuild(dist);
   const browser = await chromium.launch({
     executablePath,
@@ -200,128 +200,3 @@ export async function runUiBench(): Promise<void> {
     server.close();
   }
 }
-
-const LOAD_CONTACTS = 25_000;
-const LOAD_WARM_UP = 1;
-const LOAD_ROUNDS = Number(process.env.BENCH_LOAD_ROUNDS ?? 7);
-
-/**
- * Installed before the app loads: collects the page's long tasks (50 ms and more) and resolves
- * `__loaded` on the first frame that shows a non-zero duplicate count, marking it.
- */
-const WATCH_THE_LOAD = `
-  window.__longTasks = [];
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, duration: e.duration });
-  }).observe({ type: 'longtask', buffered: true });
-  window.__loaded = new Promise((resolve) => {
-    const shown = () => /[1-9][0-9]* Repeated Contacts/.test(document.body ? document.body.textContent || '' : '');
-    const observer = new MutationObserver(() => {
-      if (!shown()) return;
-      observer.disconnect();
-      requestAnimationFrame(() => {
-        performance.mark('bench:duplicates-shown');
-        resolve();
-      });
-    });
-    observer.observe(document, { subtree: true, childList: true, characterData: true });
-  });
-`;
-
-interface LoadFigures {
-  /** open -> read (the store), read -> prepared (the model's listing), prepared -> shown (groups, render). */
-  phases: [number, number, number];
-  total: number;
-  /** The longest task overlapping each phase, and overall; 0 when none reached 50 ms. */
-  longest: [number, number, number];
-  longestOverall: number;
-}
-
-async function timeOneLoad(page: Page): Promise<LoadFigures> {
-  await page.reload();
-  return page.evaluate(async () => {
-    const w = window as unknown as {
-      __loaded: Promise<void>;
-      __longTasks: { start: number; duration: number }[];
-    };
-    await w.__loaded;
-    const at = (name: string) => {
-      const entry = performance.getEntriesByName(name)[0];
-      if (!entry) throw new Error(`No mark ${name}`);
-      return entry.startTime;
-    };
-    const marks = [
-      at('quillory:address-book-open'),
-      at('quillory:address-book-read'),
-      at('quillory:listing-prepared'),
-      at('bench:duplicates-shown'),
-    ];
-    const longestIn = (from: number, to: number) =>
-      w.__longTasks
-        .filter((t) => t.start < to && t.start + t.duration > from)
-        .reduce((longest, t) => Math.max(longest, t.duration), 0);
-    return {
-      phases: [marks[1] - marks[0], marks[2] - marks[1], marks[3] - marks[2]],
-      total: marks[3] - marks[0],
-      longest: [
-        longestIn(marks[0], marks[1]),
-        longestIn(marks[1], marks[2]),
-        longestIn(marks[2], marks[3]),
-      ],
-      longestOverall: longestIn(marks[0], marks[3]),
-    } as LoadFigures;
-  });
-}
-
-export async function runLoadingBench(): Promise<void> {
-  console.log(
-    `Browser: loading ${LOAD_CONTACTS.toLocaleString('en')} contacts, from opening IndexedDB to the ` +
-      'duplicate count on screen, and the longest main-thread task meanwhile (long tasks are the ' +
-      "page's own 'longtask' entries, 50 ms and more)",
-  );
-  const executablePath = findChromium();
-  if (!executablePath) {
-    console.log('  skipped: no Chromium on PATH or in CHROMIUM_PATH');
-    return;
-  }
-  const { server, url, browser } = await openBuild(executablePath);
-  try {
-    for (const set of ['plain', 'full'] as const) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-      await context.addInitScript({ content: 'window.__name = (fn) => fn;' });
-      await context.addInitScript({ content: WATCH_THE_LOAD });
-      const page = await context.newPage();
-      await page.goto(url);
-      await page.locator('[data-testid="tab-home"]:visible').waitFor({ timeout: 60000 });
-      const started = Date.now();
-      // The reload after the fill moves the released layout over; it is not counted.
-      await fillAddressBook(page, LOAD_CONTACTS, set);
-      const moved = Date.now() - started;
-      const rounds: LoadFigures[] = [];
-      for (let round = 0; round < LOAD_WARM_UP + LOAD_ROUNDS; round++) {
-        const figures = await timeOneLoad(page);
-        if (round >= LOAD_WARM_UP) rounds.push(figures);
-      }
-      await context.close();
-      const spread = (values: number[]) =>
-        `${median(values).toFixed(0).padStart(5)} ms (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)})`;
-      const task = (values: number[]) => {
-        const m = median(values);
-        return m === 0 ? '   < 50 ms (no long task)' : spread(values);
-      };
-      const verdict = (value: number, goal: number) => (value <= goal ? 'met' : 'MISSED');
-      const totals = rounds.map((r) => r.total);
-      const longest = rounds.map((r) => r.longestOverall);
-      console.log(`  ${set} contacts (fill and first load with the layout move: ${moved} ms), median of ${rounds.length}:`);
-      console.log(`    open database -> duplicates on screen  ${spread(totals)}   goal <= 500 ms  ${verdict(median(totals), 500)}`);
-      console.log(`    longest main-thread task meanwhile     ${task(longest)}   goal <= 50 ms   ${verdict(median(longest), 50)}`);
-      const names = ['reading the store (open -> read)', 'preparing the listing (read -> prepared)', 'grouping and drawing (prepared -> shown)'];
-      names.forEach((name, i) => {
-        console.log(`      ${name.padEnd(42)} ${spread(rounds.map((r) => r.phases[i]))}, longest task ${task(rounds.map((r) => r.longest[i])).trim()}`);
-      });
-    }
-  } finally {
-    await browser.close();
-    server.close();
-  }
-} // prettier-ignore

@@ -16,6 +16,8 @@ export interface BackedUpBook {
   backups: BackupEntry[] | undefined;
   backupSelectedIds: string[];
   notifyListeners(): void;
+  /** Resolves once the listed records are whole (photos a listing left out read in). */
+  wholeRecords?(): Promise<void> | undefined;
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -37,6 +39,8 @@ export async function writeBackup(book: BackedUpBook, viewContext: ViewContext):
 }
 
 async function writeChosen(book: BackedUpBook, viewContext: ViewContext): Promise<void> {
+  const photos = book.wholeRecords?.();
+  if (photos) await photos;
   const requested = [...book.backupSelectedIds];
   const selected = new Set(requested);
   const chosen = (book.contacts ?? []).filter((contact) => selected.has(contact.id));

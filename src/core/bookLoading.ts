@@ -2,12 +2,14 @@ import { platform } from '@/platform';
 
 import { settleUnfinishedBackups } from './backupFiles';
 import { BookLost } from './bookFaults';
-import { prepareListingInSlices } from './contactListing';
+import { groupsByNameInSlices, prepareListingInSlices } from './contactListing';
 import type { ContactRecord } from './contactRecord';
+import { findSuggestions } from './duplicateLinks';
 import { type HistoryEntry, HistoryJournal } from './history';
 import { settleInterruptedDeletions } from './interruptedDeletions';
 import { settleInterruptedImports } from './interruptedImports';
 import { finishInterruptedMerges } from './interruptedMerges';
+import { MergeItem } from './mergeItem';
 
 /** What the user is told when some stored contacts could not be read. */
 export const unreadableContactsText = (count: number) => `${count} contacts could not be read`;
@@ -26,6 +28,8 @@ export const LOAD_FAULT_TEXTS: Record<LoadFault, string> = {
 /** Where a listing says the book was found missing, or found again. */
 export interface ListedBook {
   loadFault: LoadFault | undefined;
+  /** Set by each listing: the ids of the records whose photos it left out, to be read apart. */
+  photosLeftOut?: readonly string[];
 }
 
 /**
@@ -36,7 +40,8 @@ export interface ListedBook {
  */
 export async function listStore(book: ListedBook): Promise<ContactRecord[]> {
   const store = platform.contactsStore;
-  let listing: { records: ContactRecord[]; unreadable: number };
+  let listing: { records: ContactRecord[]; unreadable: number; photosLeftOut?: string[] };
+  book.photosLeftOut = undefined;
   try {
     listing = store.listContactsChecked
       ? await store.listContactsChecked()
@@ -48,6 +53,7 @@ export async function listStore(book: ListedBook): Promise<ContactRecord[]> {
   }
   if (book.loadFault === 'lost' && listing.records.length > 0) book.loadFault = undefined;
   if (listing.unreadable > 0) platform.toast.show(unreadableContactsText(listing.unreadable));
+  book.photosLeftOut = listing.photosLeftOut;
   return prepareListingInSlices(listing.records);
 }
 
@@ -91,4 +97,54 @@ export async function finishLeftMerges(
   } catch (error) {
     console.warn('Could not finish the merges left unfinished:', error);
   }
+}
+
+/** From this many contacts, loading shows the groups before it looks for possible duplicates. */
+export const SUGGEST_LATER_FROM = 5000;
+
+/** What the first groups of a book are built on and shown in. */
+export interface GroupedBook {
+  contacts: ContactRecord[] | undefined;
+  merges: MergeItem[];
+  suggestions: MergeItem[];
+  checkMerges(): void;
+  notifyListeners(): void;
+}
+
+/**
+ * The groups of a book's first listing, shown. A big book's groups of equal names are built in
+ * slices and shown first; its possible duplicates take longer to find, and follow in a task after
+ * the next frame, from the book as it is then (a merge meanwhile has taken its members out of the
+ * list). A listing shown meanwhile has built its own groups and suggestions.
+ */
+export async function showFirstGroups(book: GroupedBook): Promise<void> {
+  const contacts = book.contacts;
+  if (!contacts || contacts.length < SUGGEST_LATER_FROM) {
+    book.checkMerges();
+    book.notifyListeners();
+    return;
+  }
+  book.merges = [];
+  book.suggestions = [];
+  const groups = await groupsByNameInSlices(contacts);
+  if (book.contacts !== contacts) return;
+  book.merges = groups.map((members) => new MergeItem(members));
+  book.notifyListeners();
+  afterNextFrame(() => {
+    if (book.contacts !== contacts || book.suggestions.length > 0) return;
+    book.suggestions = findSuggestions(contacts).map((members) => new MergeItem(members));
+    if (book.suggestions.length > 0) book.notifyListeners();
+  });
+}
+
+/**
+ * Runs `work` in a task of its own once the next frames have been drawn: the one that lays out
+ * what was just shown (drawn in a task of the renderer's own, maybe after this frame's callbacks)
+ * and the one after.
+ */
+export function afterNextFrame(work: () => void): void {
+  const later = () => setTimeout(work, 0);
+  if (typeof requestAnimationFrame === 'function') {
+    requestAnimationFrame(() => requestAnimationFrame(later));
+  } else later();
 }

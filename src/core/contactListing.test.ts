@@ -1,5 +1,6 @@
-import { prepareListing, prepareListingInSlices } from './contactListing';
+import { groupsByNameInSlices, prepareListing, prepareListingInSlices } from './contactListing';
 import { makeContactRecord } from './contactRecord';
+import { groupsByName } from './mergeProgress';
 
 const names = (list: { displayName: string }[]) => list.map((record) => record.displayName);
 
@@ -43,6 +44,34 @@ describe('prepareListingInSlices', () => {
     expect(listing.every((r) => r.phones.length === 1)).toBe(true);
     expect(yields).toBeGreaterThan(5);
     expect(doneBeforeLastYield).toBe(false);
+  });
+
+  // Equal names among the runs, so that a merge taking the later run's record first shows.
+  it.each([
+    ['one ordered run', (ids: number[]) => ids],
+    ['a run per batch of 250, as imports leave it', (ids: number[]) =>
+      Array.from({ length: 12 }, (_, b) => ids.filter((i) => i % 12 === b)).flat()],
+    ['an odd number of runs, the last a single record', (ids: number[]) =>
+      [...ids.slice(1).reverse().slice(0, 2999), ids[0]]],
+    ['no order at all', (ids: number[]) => ids.map((i) => (i * 7919) % 3000)],
+  ] as [string, (ids: number[]) => number[]][])(
+    'orders %s as the one-piece sort does, equal names in their given order',
+    async (_case, arrange) => {
+      const prepared = prepareListing(book());
+      const given = arrange(prepared.map((_, i) => i)).map((i) => prepared[i]);
+      const expected = prepareListing([...given]).map((r) => r.id);
+      const sliced = await prepareListingInSlices(given, { budgetMs: 0, yieldToEventLoop: async () => {} });
+      expect(sliced.map((r) => r.id)).toEqual(expected);
+    },
+  ); // prettier-ignore
+
+  it('groups names as the one-piece grouping does, yielding on a big book', async () => {
+    const listing = prepareListing(book());
+    const yieldToEventLoop = jest.fn(async () => {});
+    const groups = await groupsByNameInSlices(listing, { budgetMs: 0, yieldToEventLoop });
+    const ids = (list: { id: string }[][]) => list.map((group) => group.map((c) => c.id));
+    expect(ids(groups)).toEqual(ids(groupsByName(listing)));
+    expect(yieldToEventLoop).toHaveBeenCalled();
   });
 
   it('does not yield for a book that fits in one slice', async () => {

@@ -3,7 +3,13 @@ import { platform } from '@/platform';
 import { type BackupEntry, backupsFolder } from './backupFiles';
 import { readBackups, removeBackupFile, writeBackup } from './backupJob';
 import { ensureSpace, failureText } from './bookFaults';
-import { finishLeftMerges, listStore, type LoadFault, tidyLeftovers } from './bookLoading';
+import {
+  finishLeftMerges,
+  listStore,
+  type LoadFault,
+  showFirstGroups,
+  tidyLeftovers,
+} from './bookLoading';
 import { ChangeHistory, HistoryNotWritten, type ImportRecorder } from './changeHistory';
 import { ChangeNotifier } from './changeNotifier';
 import type { ContactRecord } from './contactRecord';
@@ -11,6 +17,7 @@ import { deleteContactsNow, type JobProgress, reportDeletion } from './deletionJ
 import { findSuggestions } from './duplicateLinks';
 import type { HistoryEntry } from './history';
 import { JobQueue } from './jobQueue';
+import { LeftOutPhotos, wholeFirst } from './leftOutPhotos';
 import { MergeItem, MergeJobs } from './mergeJob';
 import { groupsByName, MergeCount, reportMerges } from './mergeProgress';
 import { holdingBook, OtherWindows } from './otherWindows';
@@ -53,7 +60,10 @@ export class ContactManager extends ChangeNotifier {
   progress: JobProgress | undefined = undefined;
 
   /** What runs: merges, deletions, undos, a backup, the deletion of a backup file. */
-  private readonly queue = new JobQueue(holdingBook);
+  private readonly queue = new JobQueue(wholeFirst(() => this.photos, holdingBook));
+  private readonly photos = new LeftOutPhotos(() => this.notifyListeners());
+  /** What the last listing left out; see `ListedBook`. */
+  photosLeftOut: readonly string[] | undefined = undefined;
   private readonly changes = new ChangeHistory();
   private readonly mergeJobs = new MergeJobs(this, this.queue, this.changes);
   private readonly deletionHelpers = { changes: this.changes, mergeJobs: this.mergeJobs };
@@ -83,8 +93,8 @@ export class ContactManager extends ChangeNotifier {
       // function would resume after an await, so the groups are built before notifying.
       if (await this.readContacts()) {
         await this.finishMerges();
-        this.checkMerges();
-        this.notifyListeners();
+        await showFirstGroups(this);
+        this.photos.read(this.contacts, this.photosLeftOut);
       }
     } catch (error) {
       console.warn('Loading the contact book stopped:', error);
@@ -105,7 +115,14 @@ export class ContactManager extends ChangeNotifier {
   }
 
   async getContacts(): Promise<void> {
-    if (await this.readContacts()) this.notifyListeners();
+    if (!(await this.readContacts())) return;
+    this.notifyListeners();
+    this.photos.read(this.contacts, this.photosLeftOut);
+  }
+
+  /** Once every listed record is whole (undefined: they are); a backup waits as jobs do. */
+  wholeRecords(): Promise<void> | undefined {
+    return this.photos.whole();
   }
 
   /** Fills `contacts` when access is granted; true when it did. Does not notify. */
@@ -138,6 +155,7 @@ export class ContactManager extends ChangeNotifier {
     keepPresent(this.backupSelectedIds, present);
     this.loadFault = this.loadFault === 'unreadable' ? undefined : this.loadFault;
     this.notifyListeners();
+    this.photos.read(this.contacts, this.photosLeftOut);
   }
 
   /** Runs a write of the book (an import's batch) in the queue's turn. */

@@ -43,9 +43,12 @@ export async function finishInterruptedMerges(
   contacts: ContactRecord[],
 ): Promise<Set<string>> {
   const deleted = new Set<string>();
-  const byId = new Map(contacts.map((contact) => [contact.id, contact]));
+  // Made only when there is a merge to look at: on a big book the map alone is a long task.
+  let byId: Map<string, ContactRecord> | undefined;
   for (const entry of entries) {
     if (entry.kind !== 'merge') continue;
+    byId ??= new Map(contacts.map((contact) => [contact.id, contact]));
+    const known = byId;
     let groups: JournalGroup[];
     try {
       groups = (await journals.read(entry.id)).groups ?? [];
@@ -55,14 +58,14 @@ export async function finishInterruptedMerges(
     }
     // A merge of many groups cut off between two of them: the history lists it as interrupted,
     // counting only the groups that were merged, not the ones it never reached.
-    const begun = groups.filter((group) => !untouched(group, byId));
+    const begun = groups.filter((group) => !untouched(group, known));
     if (begun.length < groups.length) {
       entry.interrupted = true;
       entry.count = begun.reduce((sum, group) => sum + 1 + group.members.length, 0);
     }
     for (const group of groups) {
-      const kept = byId.get(group.kept.id);
-      const left = group.members.flatMap((member) => byId.get(member.id) ?? []);
+      const kept = known.get(group.kept.id);
+      const left = group.members.flatMap((member) => known.get(member.id) ?? []);
       if (!kept || left.length === 0 || !keptWasWritten(group, kept)) continue;
       try {
         await platform.contactsStore.deleteContacts(left);
@@ -72,7 +75,7 @@ export async function finishInterruptedMerges(
       }
       for (const member of left) {
         deleted.add(member.id);
-        byId.delete(member.id);
+        known.delete(member.id);
       }
       entry.interrupted = true;
     }

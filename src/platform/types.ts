@@ -12,15 +12,27 @@ export interface ContactsStoreSettings {
 export interface ContactsListing {
   records: ContactRecord[];
   unreadable: number;
+  /**
+   * The ids of listed records whose photo and thumbnail the listing left out (undefined in the
+   * record, stored all the same): the browser's store keeps photos apart so that a listing reads a
+   * fraction of the bytes. Whoever needs those records whole (a row's photo, the contact card, a
+   * merge and its journal, a deletion's journal, a backup) fills them from `readPhotos` first; the
+   * model does so once the book is on screen, and holds back every job until it has. Absent or
+   * empty: every record came complete.
+   */
+  photosLeftOut?: string[];
 }
+
+/** A contact's pictures, as a record holds them. */
+export type ContactPhoto = Pick<ContactRecord, 'photo' | 'thumbnail'>;
 
 export interface ContactsStore {
   configure(settings: ContactsStoreSettings): Promise<void>;
   /** Read-and-write access; true when granted. */
   requestPermission(): Promise<boolean>;
   /**
-   * Every contact, properties, full-size photo and accounts filled, in the store's own order:
-   * ContactManager applies the display-name order and the per-contact deduplication itself.
+   * Every contact, complete (properties, full-size photo and accounts filled), in the store's own
+   * order: ContactManager applies the display-name order and the per-contact deduplication itself.
    */
   listContacts(): Promise<ContactRecord[]>;
   /**
@@ -29,6 +41,11 @@ export interface ContactsStore {
    * without the method have nothing of the kind to tell.
    */
   listContactsChecked?(): Promise<ContactsListing>;
+  /**
+   * The pictures of the contacts among `ids` that have one; ids without a picture (or no longer
+   * stored) are left out. Offered where `listContactsChecked` may leave photos out.
+   */
+  readPhotos?(ids: readonly string[]): Promise<Map<string, ContactPhoto>>;
   updateContact(contact: ContactRecord): Promise<ContactRecord>;
   deleteContact(contact: ContactRecord): Promise<void>;
   /**

@@ -1,6 +1,7 @@
 import type { ContactRecord } from '@/core/contactRecord';
 import { displayNameSortKey } from '@/core/displayNameOrder';
 
+import { hasPhotoApart } from './addressBookPhotos';
 import { fromStored, isStoredRecord, type StoredContact, withoutLeftovers } from './storedContact';
 
 /**
@@ -19,13 +20,14 @@ export interface Chunk {
 
 export const CHUNK_SIZE = 250;
 
-/** A listing being read: its records, and the chunks it found damaged. */
+/** A listing being read: its records, the chunks it found damaged, the ids of photos kept apart. */
 export interface Listing {
   records: ContactRecord[];
   damaged: { n: number; unreadable: number }[];
+  photosApart: string[];
 }
 
-export const newListing = (): Listing => ({ records: [], damaged: [] });
+export const newListing = (): Listing => ({ records: [], damaged: [], photosApart: [] });
 
 /** How many contacts a chunk whose list cannot be read held: its ids tell, else at least one. */
 const heldBy = (chunk: { ids?: unknown }) =>
@@ -47,8 +49,10 @@ export function readChunk(
   let unreadable = 0;
   for (let i = 0; i < contacts.length; i += 1) {
     const stored: unknown = contacts[i];
-    if (isStoredRecord(stored)) listing.records.push(fromStored(stored));
-    else unreadable += 1;
+    if (isStoredRecord(stored)) {
+      listing.records.push(fromStored(stored));
+      if (hasPhotoApart(stored)) listing.photosApart.push(stored.id!);
+    } else unreadable += 1;
   }
   if (unreadable > 0) listing.damaged.push({ n: chunk.n, unreadable });
 }

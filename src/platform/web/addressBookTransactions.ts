@@ -5,7 +5,14 @@ import { yieldToEventLoop } from '@/core/eventLoop';
 
 import type { BookEvent } from '../types';
 import { type Chunk, currentContacts, makeChunk } from './addressBookChunks';
-import { fromStored, toStored } from './storedContact';
+import {
+  hasPhotoApart,
+  keepPhotosApart,
+  PHOTOS,
+  type StoredPhoto,
+  withPhoto,
+} from './addressBookPhotos';
+import { fromStored, type StoredContact, toStored } from './storedContact';
 
 // The transactions the store runs that change or read several chunks at once, and the waits on
 // other windows: kept apart from the store's plain one-chunk writes so each stays short to read.
@@ -13,6 +20,7 @@ import { fromStored, toStored } from './storedContact';
 export interface AddressBookSchema extends DBSchema {
   chunks: { key: number; value: Chunk; indexes: { id: string } };
   meta: { key: string; value: unknown };
+  photos: { key: string; value: StoredPhoto };
 }
 export type AddressBookDatabase = IDBPDatabase<AddressBookSchema>;
 /**
@@ -42,7 +50,7 @@ interface ChunkReader {
 }
 export type WriteTransaction = IDBPTransaction<
   AddressBookSchema,
-  ('chunks' | 'meta')[],
+  ('chunks' | 'meta' | 'photos')[],
   'readwrite'
 >;
 
@@ -93,7 +101,7 @@ export async function writeMerge(
   kept: ContactRecord,
   members: readonly ContactRecord[],
 ): Promise<void> {
-  const tx = db.transaction(['chunks', 'meta'], 'readwrite');
+  const tx = db.transaction(['chunks', 'meta', PHOTOS], 'readwrite');
   const chunks = tx.objectStore('chunks');
   const index = chunks.index('id');
   const keptAt = await index.getKey(kept.id);
@@ -104,21 +112,28 @@ export async function writeMerge(
     const n = await index.getKey(id);
     if (n !== undefined) numbers.add(n);
   }
-  const touched: Chunk[] = [];
+  const touched: { n: number; contacts: ReturnType<typeof currentContacts>; keptAt: number }[] = [];
   for (const n of numbers) {
     const chunk = await chunks.get(n);
     if (!chunk) continue;
     const contacts = currentContacts(chunk).filter((c) => !gone.has(c.id ?? ''));
-    if (n === keptAt) {
-      const at = contacts.findIndex((c) => c.id === kept.id);
-      if (at < 0) return abandon(tx, new Error(`No contact with id ${kept.id}`));
-      // The same `s` keeps the contact's place among equal names.
-      contacts[at] = toStored(kept, contacts[at].s);
-    }
-    touched.push(makeChunk(n, contacts));
+    const at = n === keptAt ? contacts.findIndex((c) => c.id === kept.id) : -1;
+    if (n === keptAt && at < 0) return abandon(tx, new Error(`No contact with id ${kept.id}`));
+    touched.push({ n, contacts, keptAt: at });
   }
   await runWrites(tx, (requests) => {
-    for (const chunk of touched) {
+    // The members' photos go with them; the kept contact's is the merged record's own.
+    const goneIds = [...gone].filter((id) => id !== kept.id);
+    const [written] = keepPhotosApart(
+      tx.objectStore(PHOTOS),
+      requests,
+      [toStored(kept, 0)],
+      goneIds,
+    );
+    for (const { n, contacts, keptAt: at } of touched) {
+      // The same `s` keeps the contact's place among equal names.
+      if (at >= 0) contacts[at] = { ...written, s: contacts[at].s };
+      const chunk = makeChunk(n, contacts);
       requests.push(chunk.contacts.length > 0 ? chunks.put(chunk) : chunks.delete(chunk.n));
     }
   });
@@ -132,6 +147,7 @@ export async function writeMerge(
 const LOOKUPS_AT_ONCE = 1_000;
 const CHUNK_READS_AT_ONCE = 20;
 const CHUNK_WRITES_AT_ONCE = 20;
+const UNPACKED_AT_ONCE = 1_000;
 
 /**
  * Where each of `ids` is stored: its chunk, read. `hints` (the chunk each id was listed in) spare
@@ -192,13 +208,18 @@ async function findChunks(
 }
 
 /**
- * Puts (or, emptied, deletes) `touched` a round at a time and waits for the transaction. A request
+ * Puts (or, emptied, deletes) the chunks `make` gives a round at a time and waits for the transaction. A request
  * that fails aborts it, and the failure the first failed request gave is thrown (see `settle`).
  */
-async function writeInRounds(tx: WriteTransaction, touched: readonly Chunk[]): Promise<void> {
+async function writeInRounds(
+  tx: WriteTransaction,
+  make: (requests: Promise<unknown>[]) => readonly Chunk[],
+): Promise<void> {
   const chunks = tx.objectStore('chunks');
   const requests: Promise<unknown>[] = [];
   try {
+    // The chunks are made here, so the photo requests their making queues are waited for too.
+    const touched = make(requests);
     for (let from = 0; from < touched.length; from += CHUNK_WRITES_AT_ONCE) {
       const round: Promise<unknown>[] = [];
       for (const chunk of touched.slice(from, from + CHUNK_WRITES_AT_ONCE)) {
@@ -248,7 +269,7 @@ export async function writeChanges(
   hints?: ReadonlyMap<string, number>,
 ): Promise<void> {
   if (written.length === 0 && gone.size === 0) return;
-  const tx = db.transaction(['chunks', 'meta'], 'readwrite');
+  const tx = db.transaction(['chunks', 'meta', PHOTOS], 'readwrite');
   const byId = new Map(written.map((record) => [record.id, record]));
   for (const id of byId.keys()) {
     if (gone.has(id)) return abandon(tx, new Error(`Contact ${id} is both kept and deleted`));
@@ -261,28 +282,48 @@ export async function writeChanges(
   for (const id of byId.keys()) {
     if (!at.has(id)) return abandon(tx, new Error(`No contact with id ${id}`));
   }
-  const touched: Chunk[] = [];
+  const plans: { n: number; contacts: StoredContact[]; renamed: boolean; at: number[] }[] = [];
+  const photosGone: string[] = [];
   let replaced = 0;
   for (const n of new Set(at.values())) {
     const chunk = found.get(n)!;
+    for (const stored of chunk.contacts ?? []) {
+      if (stored.id !== undefined && gone.has(stored.id) && hasPhotoApart(stored)) {
+        photosGone.push(stored.id);
+      }
+    }
     if (byId.size === 0 && wholeChunkGoes(chunk, gone)) {
-      touched.push({ n, ids: [], contacts: [] });
+      plans.push({ n, contacts: [], renamed: false, at: [] });
       continue;
     }
     const contacts = currentContacts(chunk).filter((c) => !gone.has(c.id ?? ''));
     let renamed = false;
+    const replacing: number[] = [];
     for (let i = 0; i < contacts.length; i += 1) {
       const record = byId.get(contacts[i].id ?? '');
       if (!record) continue;
       renamed ||= record.displayName !== contacts[i].displayName;
-      contacts[i] = toStored(record, contacts[i].s);
+      replacing.push(i);
       replaced += 1;
     }
-    // What is left of a chunk stays in its order; only a new name needs the chunk sorted again.
-    touched.push(makeChunk(chunk.n, contacts, renamed));
+    plans.push({ n, contacts, renamed, at: replacing });
   }
   if (replaced !== byId.size) return abandon(tx, new Error('A kept contact is no longer stored'));
-  await writeInRounds(tx, touched);
+  await writeInRounds(tx, (requests) => {
+    const photos = tx.objectStore(PHOTOS);
+    // The deleted contacts' photos go in the same transaction: none is left behind, none alone.
+    keepPhotosApart(photos, requests, [], photosGone);
+    return plans.map(({ n, contacts, renamed, at: replacing }) => {
+      if (contacts.length === 0) return { n, ids: [], contacts: [] };
+      for (const i of replacing) {
+        const record = byId.get(contacts[i].id ?? '')!;
+        // The same `s` keeps the contact's place among equal names.
+        [contacts[i]] = keepPhotosApart(photos, requests, [toStored(record, contacts[i].s)]);
+      }
+      // What is left of a chunk stays in its order; only a new name needs the chunk sorted again.
+      return makeChunk(n, contacts, renamed);
+    });
+  });
 }
 
 /** The stored records among `ids`, read in one transaction through the index of ids. */
@@ -291,18 +332,27 @@ export async function readStoredContacts(
   ids: readonly string[],
   hints?: ReadonlyMap<string, number>,
 ): Promise<ContactRecord[]> {
-  const tx = db.transaction('chunks', 'readonly');
+  const tx = db.transaction(['chunks', PHOTOS], 'readonly');
   const wanted = new Set(ids);
-  const { chunks } = await findChunks(tx.store, [...wanted], hints);
+  const { chunks } = await findChunks(tx.objectStore('chunks'), [...wanted], hints);
+  const found: StoredContact[] = [];
+  for (const chunk of chunks.values()) {
+    for (const stored of chunk.contacts ?? []) {
+      if (stored.id !== undefined && wanted.has(stored.id)) found.push(stored);
+    }
+  }
+  // Asked for by id, a record comes whole: its photo read from where it is kept.
+  const photos = tx.objectStore(PHOTOS);
+  const apart = await Promise.all(
+    found.map((stored) => (hasPhotoApart(stored) ? photos.get(stored.id!) : undefined)),
+  );
   await tx.done;
   const records: ContactRecord[] = [];
-  let unpacked = 0;
-  for (const chunk of chunks.values()) {
+  for (let i = 0; i < found.length; i += 1) {
     // A whole book read here is turned into records a slice at a time, between the page's work.
-    if (++unpacked % CHUNK_READS_AT_ONCE === 0) await yieldToEventLoop();
-    for (const stored of chunk.contacts ?? []) {
-      if (stored.id !== undefined && wanted.has(stored.id)) records.push(fromStored(stored));
-    }
+    if (i > 0 && i % UNPACKED_AT_ONCE === 0) await yieldToEventLoop();
+    const stored = found[i];
+    records.push(fromStored(hasPhotoApart(stored) ? withPhoto(stored, apart[i]) : stored));
   }
   return records;
 }

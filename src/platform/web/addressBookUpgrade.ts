@@ -1,3 +1,4 @@
+import { keepPhotosApart, PHOTOS, type StoredPhoto } from './addressBookPhotos';
 import {
   fromStored,
   isStoredRecord,
@@ -49,9 +50,10 @@ export function upgrade(
     const chunks = db.createObjectStore('chunks', { keyPath: 'n' });
     chunks.createIndex('id', 'ids', { unique: true, multiEntry: true });
   }
+  if (!db.objectStoreNames.contains(PHOTOS)) db.createObjectStore(PHOTOS);
   const olds = OLD_STORES.filter((name) => db.objectStoreNames.contains(name));
-  // Chunks of the earlier size (layout 3) are laid out again too.
-  const relayChunks = hadChunks && oldVersion < 4;
+  // Chunks of the earlier size (layout 3), or with their photos inside (4), are laid out again.
+  const relayChunks = hadChunks && oldVersion < 5;
   if (!relayChunks && olds.length === 0) return;
 
   const read: { chunks: unknown[]; old: Map<string, unknown[]>; nextSeq: unknown } = {
@@ -147,7 +149,20 @@ function layOutAll(
   }
   const chunks = tx.objectStore('chunks');
   chunks.clear();
-  for (const chunk of tools.layOut(ordered.map(({ record }) => record))) chunks.add(chunk);
+  // Inside the version change, where a failed request aborts the whole upgrade by itself.
+  const photos = tx.objectStore(PHOTOS);
+  const queued = {
+    put: (value: StoredPhoto, id: string) => (photos.put(value, id), Promise.resolve()),
+    delete: (id: string) => (photos.delete(id), Promise.resolve()),
+  };
+  const apart = keepPhotosApart(
+    queued,
+    [],
+    ordered.map(({ record }) => record),
+    [],
+    true,
+  );
+  for (const chunk of tools.layOut(apart)) chunks.add(chunk);
   meta.put(Math.max(next, safeSeq(read.nextSeq) ?? 0), tools.nextSeqKey);
   for (const name of olds) db.deleteObjectStore(name);
   if (unreadable > 0) tools.unreadable(unreadable);

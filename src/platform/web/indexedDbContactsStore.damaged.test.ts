@@ -250,7 +250,7 @@ describe('the upgrade from every earlier layout, alone and together', () => {
     expect(listing.unreadable).toBe(c.unreadable);
 
     const after = await readAll();
-    expect(Object.keys(after).sort()).toEqual(['chunks', 'meta']);
+    expect(Object.keys(after).sort()).toEqual(['chunks', 'meta', 'photos']);
     expect(setAside(after).length > 0).toBe(c.unreadable > 0);
     expect((await openStore().listContactsChecked()).unreadable).toBe(0);
     // Equal names keep the order they were added in; an added contact comes after them, with a

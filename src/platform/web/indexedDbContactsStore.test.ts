@@ -252,9 +252,9 @@ describe('IndexedDbContactsStore', () => {
           photo: new Uint8Array((i * 7919) % 30000).fill(1),
           thumbnail: i % 2 ? new Uint8Array(i * 13).fill(2) : undefined,
         }),
-      // Already a few records to a chunk; the fake database clones every picture on each read
-      // and write, so 600 of them took seconds without covering more sizes.
-      150,
+      // The pictures are kept apart, so the chunks fill by count; the fake database clones every
+      // picture on each read and write, so 600 of them took seconds without covering more sizes.
+      300,
     ],
   ] as [string, (i: number) => ContactRecord, number?][])(
     'keeps each chunk under the size Chromium would move out of the database: %s',

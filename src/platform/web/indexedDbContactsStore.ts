@@ -19,6 +19,7 @@ import {
   newListing,
   readChunk,
 } from './addressBookChunks';
+import { fillPhoto, keepPhotosApart, PHOTOS } from './addressBookPhotos';
 import {
   abandon,
   type AddressBookDatabase,
@@ -32,6 +33,7 @@ import {
 import { setAsideKey, upgrade } from './addressBookUpgrade';
 import { loadDemoContacts } from './demoContacts';
 import { fromStored, type StoredContact, toStored } from './storedContact';
+import { readStoredPhotos } from './storedPhotos';
 
 export {
   CHUNK_SIZE,
@@ -50,8 +52,9 @@ export { fromStored, type StoredContact, toStored } from './storedContact';
  * 4: the same, in chunks sized closer to what Chromium keeps in its database. Chunks written by
  * earlier builds of it carry a stamp `v`, and their records a sort key `k` and a mark `d`: those
  * are never read, and go when the chunk is written again.
+ * 5: the same, photos in an object store of their own (see addressBookPhotos.ts).
  */
-const DATABASE_VERSION = 4;
+const DATABASE_VERSION = 5;
 const SEEDED = 'seeded';
 const NEXT_SEQ = 'nextSeq';
 
@@ -145,8 +148,20 @@ export class IndexedDbContactsStore implements ContactsStore {
     return true;
   }
 
+  /** Complete records: the listing, its photos read and put in. */
   async listContacts(): Promise<ContactRecord[]> {
-    return (await this.listContactsChecked()).records;
+    const { records, photosLeftOut = [] } = await this.listContactsChecked();
+    const photos = photosLeftOut.length > 0 ? await this.readPhotos(photosLeftOut) : new Map();
+    for (const record of photos.size > 0 ? records : []) {
+      const photo = photos.get(record.id);
+      if (photo) fillPhoto(record, photo);
+    }
+    return records;
+  }
+
+  /** See readStoredPhotos. */
+  async readPhotos(ids: readonly string[]) {
+    return readStoredPhotos(await this.open(), ids);
   }
 
   /**
@@ -185,7 +200,7 @@ export class IndexedDbContactsStore implements ContactsStore {
         console.warn('Could not set aside the contacts that cannot be read:', error);
       });
     }
-    return { records: listing.records, unreadable };
+    return { records: listing.records, unreadable, photosLeftOut: listing.photosApart };
   }
 
   /**
@@ -243,7 +258,7 @@ export class IndexedDbContactsStore implements ContactsStore {
   async updateContact(contact: ContactRecord): Promise<ContactRecord> {
     if (contact.id === '') throw missingId();
     const db = await this.open();
-    const tx = db.transaction(['chunks', 'meta'], 'readwrite');
+    const tx = db.transaction(['chunks', 'meta', PHOTOS], 'readwrite');
     const chunks = tx.objectStore('chunks');
     const n = await chunks.index('id').getKey(contact.id);
     const chunk = n === undefined ? undefined : await chunks.get(n);
@@ -252,8 +267,10 @@ export class IndexedDbContactsStore implements ContactsStore {
     if (!chunk || at < 0) return abandon(tx, new Error(`No contact with id ${contact.id}`));
     // The same `s` keeps the contact's place among equal names.
     const stored = toStored(contact, contacts[at].s);
-    contacts[at] = stored;
-    await runWrites(tx, (requests) => requests.push(chunks.put(makeChunk(chunk.n, contacts))));
+    await runWrites(tx, (requests) => {
+      [contacts[at]] = keepPhotosApart(tx.objectStore(PHOTOS), requests, [stored]);
+      requests.push(chunks.put(makeChunk(chunk.n, contacts)));
+    });
     return fromStored(stored);
   }
 
@@ -276,16 +293,16 @@ export class IndexedDbContactsStore implements ContactsStore {
   async addContacts(contacts: ContactRecord[]): Promise<ContactRecord[]> {
     if (contacts.length === 0) return [];
     const db = await this.open();
-    const tx = db.transaction(['chunks', 'meta'], 'readwrite');
+    const tx = db.transaction(['chunks', 'meta', PHOTOS], 'readwrite');
     const chunks = tx.objectStore('chunks');
     // All in one transaction: a failure (the quota, a clash) aborts it, so the book keeps none of
     // this batch.
     let seq = await nextSeqOf(tx);
     const added = contacts.map((contact) => toStored({ ...contact, id: newContactId() }, seq++));
     const last = (await chunks.openCursor(null, 'prev'))?.value;
-    const written = appendToChunks(last, added);
     await runWrites(tx, (requests) => {
-      for (const chunk of written) requests.push(chunks.put(chunk));
+      const apart = keepPhotosApart(tx.objectStore(PHOTOS), requests, added, [], true);
+      for (const chunk of appendToChunks(last, apart)) requests.push(chunks.put(chunk));
       requests.push(tx.objectStore('meta').put(seq, NEXT_SEQ));
     });
     return added.map(fromStored);
@@ -295,9 +312,10 @@ export class IndexedDbContactsStore implements ContactsStore {
   async replaceWithSeed(): Promise<void> {
     const db = await this.open();
     const records = await this.seed();
-    const tx = db.transaction(['chunks', 'meta'], 'readwrite');
+    const tx = db.transaction(['chunks', 'meta', PHOTOS], 'readwrite');
     await runWrites(tx, (requests) => {
       requests.push(tx.objectStore('chunks').clear());
+      requests.push(tx.objectStore(PHOTOS).clear());
       writeBook(tx, requests, records.map(toStored));
       requests.push(tx.objectStore('meta').put(true, SEEDED));
     });
@@ -350,7 +368,7 @@ export class IndexedDbContactsStore implements ContactsStore {
   private async seedOnce(db: AddressBookDatabase): Promise<void> {
     if ((await db.get('meta', SEEDED)) === true) return;
     const records = await this.firstSeed();
-    const tx = db.transaction(['chunks', 'meta'], 'readwrite');
+    const tx = db.transaction(['chunks', 'meta', PHOTOS], 'readwrite');
     const meta = tx.objectStore('meta');
     // Checked again inside the transaction: another tab may have seeded meanwhile.
     const [seeded, count] = await Promise.all([meta.get(SEEDED), tx.objectStore('chunks').count()]);
@@ -367,7 +385,8 @@ function writeBook(
   requests: Promise<unknown>[],
   records: StoredContact[],
 ): void {
-  for (const chunk of appendToChunks(undefined, records)) {
+  const apart = keepPhotosApart(tx.objectStore(PHOTOS), requests, records, [], true);
+  for (const chunk of appendToChunks(undefined, apart)) {
     requests.push(tx.objectStore('chunks').add(chunk));
   }
   requests.push(tx.objectStore('meta').put(records.length, NEXT_SEQ));

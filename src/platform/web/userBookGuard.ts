@@ -1,7 +1,13 @@
 import { BookLost } from '@/core/bookFaults';
 import type { ContactRecord } from '@/core/contactRecord';
 
-import type { ContactsListing, ContactsStore, ContactsStoreSettings, StoreMerge } from '../types';
+import type {
+  ContactPhoto,
+  ContactsListing,
+  ContactsStore,
+  ContactsStoreSettings,
+  StoreMerge,
+} from '../types';
 
 /**
  * What this browser remembers of its address book outside the database: "used" once the user has
@@ -91,6 +97,11 @@ export class UserBookGuard implements ContactsStore {
       this.mark.set('used');
     }
     return listed;
+  }
+
+  readPhotos(ids: readonly string[]): Promise<Map<string, ContactPhoto>> {
+    if (!this.inner.readPhotos) return Promise.reject(new Error('No photos read apart'));
+    return this.inner.readPhotos(ids);
   }
 
   readContacts(ids: readonly string[]): Promise<ContactRecord[]> {

@@ -1,0 +1,520 @@
+// Loading the browser edition's address book, as a user waits for it: from the navigation (a
+// reload) to the first painted frame that shows the duplicate count, in Chromium with a profile
+// on disk (an off-the-record profile keeps IndexedDB in memory, which reads differently), with
+// every main-thread task of 50 ms or more from the navigation until that frame.
+// - 25,000 contacts, plain and with photos (6 KB on every tenth), against a reference measured in
+//   the same run: a bare read of the same stored chunks plus the app's own start-up before it opens
+//   the store;
+// - 100,000 contacts with photos and entries;
+// - 1,000,000 tiny cards (a name and a phone), seeded straight into the store's layout: the reopen,
+//   and the page's heap per contact.
+// Names are realistic: Latin with accents, Cyrillic, Greek, Arabic, CJK, many repeated.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+
+import { makeContactRecord } from '@/core/contactRecord';
+import { chunkedBook, toStored } from '@/platform/web/indexedDbContactsStore';
+import { seededRandom } from '@/testing/seededRandom';
+
+import { makeBook } from './contactsBench';
+import { findChromium, serveBuild } from './localBrowser';
+import { exportWebBuild } from './uiBench';
+
+const root = join(__dirname, '..');
+const dist = () => resolve(root, process.env.WEB_DIST ?? 'dist');
+const ROUNDS = Number(process.env.BENCH_LOAD_ROUNDS ?? 5);
+/** Which of the books below to load; all unless BENCH_LOAD_BOOKS names some ("25k-photos,1m"). */
+const WANTED = process.env.BENCH_LOAD_BOOKS?.split(',');
+
+const NON_LATIN = [
+  'Жанна Петрова', 'Иван Смирнов', 'Ольга Кузнецова', '李雷', '韩梅梅', '王芳', '佐藤 花子',
+  '鈴木 一郎', 'محمد علي', 'فاطمة الزهراء', 'Γιώργος Παπαδόπουλος', 'Ελένη Νικολάου', '김민준',
+  'יוסף כהן', 'Nguyễn Văn An', 'अमित शर्मा',
+]; // prettier-ignore
+
+/**
+ * `count` records as makeBook makes them (names with accents, entries, some repeated names), one in
+ * six of the names not in Latin letters, half of those with a number after (so some repeat and
+ * some do not). Plain: only the name, one phone and the account.
+ */
+function bookRecords(count: number, full: boolean) {
+  const next = seededRandom(count + (full ? 1 : 0));
+  return makeBook(count).map((record, i) => {
+    const roll = next();
+    if (roll < 0.16) {
+      const name = NON_LATIN[Math.floor(next() * NON_LATIN.length)];
+      record.displayName = roll < 0.08 ? name : `${name} ${Math.floor(next() * 2000)}`;
+    }
+    record.id = `bench-${i}`;
+    if (!full) {
+      return makeContactRecord({
+        id: record.id,
+        displayName: record.displayName,
+        phones: record.phones.slice(0, 1),
+        accounts: record.accounts,
+      });
+    }
+    return record;
+  });
+}
+
+/**
+ * Replaces the page's address book with `records` as the released build kept them (database
+ * version 1), every tenth with a 6 KB photo when `photos`, then reloads the app, which moves them
+ * to its own layout: both the build before a layout change and the one after read the same book.
+ */
+async function fillReleasedLayout(
+  page: Page,
+  records: ReturnType<typeof bookRecords>,
+  photos: boolean,
+): Promise<void> {
+  await page.evaluate(async () => {
+    await new Promise<void>((resolve, reject) => {
+      const deletion = indexedDB.deleteDatabase('quillory-contacts');
+      deletion.onsuccess = () => resolve();
+      deletion.onerror = () => reject(deletion.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const open = indexedDB.open('quillory-contacts', 1);
+      open.onupgradeneeded = () => {
+        const contacts = open.result.createObjectStore('contacts', { keyPath: 'seq', autoIncrement: true });
+        contacts.createIndex('id', 'id', { unique: true });
+        open.result.createObjectStore('meta').put(true, 'seeded');
+      };
+      open.onsuccess = () => (open.result.close(), resolve());
+      open.onerror = () => reject(open.error);
+    });
+  }); // prettier-ignore
+  const BATCH = 5000;
+  for (let at = 0; at < records.length; at += BATCH) {
+    const batch = JSON.stringify(records.slice(at, at + BATCH));
+    await page.evaluate(
+      async ([text, from, withPhotos]) => {
+        const photo = new Uint8Array(6000).map((_, i) => (i * 31) & 0xff);
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const open = indexedDB.open('quillory-contacts', 1);
+          open.onsuccess = () => resolve(open.result);
+          open.onerror = () => reject(open.error);
+        });
+        await new Promise<void>((resolve, reject) => {
+          const tx = db.transaction('contacts', 'readwrite');
+          (JSON.parse(text) as Record<string, unknown>[]).forEach((record, i) => {
+            if (withPhotos && (from + i) % 10 === 3) record.photo = photo.slice();
+            tx.objectStore('contacts').add(record);
+          });
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        });
+        db.close();
+      },
+      [batch, at, photos] as const,
+    );
+  }
+  await page.reload();
+  await page.locator('[data-testid="tab-home"]:visible').waitFor({ timeout: 300_000 });
+}
+
+/**
+ * Writes `count` tiny cards straight into the store's own layout (chunks made by the store's own
+ * code here in Node), then reloads: an import of a million cards is another bench's.
+ */
+async function seedTinyBook(page: Page, count: number): Promise<void> {
+  const next = seededRandom(count);
+  const FIRST = [
+    'Anna',
+    'Bruno',
+    'Chloé',
+    'Dmitri',
+    'Émile',
+    'Farah',
+    'Günter',
+    'Hana',
+    'Ivo',
+    'Jana',
+    'Жанна',
+    '李',
+    'محمد',
+    'Γιώργος',
+  ];
+  const LAST = [
+    'Novak',
+    'Silva',
+    'Dubois',
+    'Ivanov',
+    'Laurent',
+    'Haddad',
+    'Weiß',
+    'Sato',
+    'Kovač',
+    'Петрова',
+    '王',
+    'علي',
+  ];
+  const stored = Array.from({ length: count }, (_, i) => {
+    const name = `${FIRST[Math.floor(next() * FIRST.length)]} ${LAST[Math.floor(next() * LAST.length)]}`;
+    // Most names repeat a few times over; some carry a number and stand alone.
+    const displayName = next() < 0.7 ? `${name} ${Math.floor(next() * 200_000)}` : name;
+    const record = makeContactRecord({ id: `tiny-${i}`, displayName, phones: [{ number: `+1 555 ${String(i).padStart(7, '0')}` }] });
+    return toStored(record, i);
+  }); // prettier-ignore
+  const chunks = chunkedBook(stored).map((contacts, n) => ({
+    n,
+    ids: contacts.map((c) => c.id!),
+    contacts,
+  }));
+  stored.length = 0;
+  await page.evaluate(async () => {
+    await new Promise<void>((resolve, reject) => {
+      const deletion = indexedDB.deleteDatabase('quillory-contacts');
+      deletion.onsuccess = () => resolve();
+      deletion.onerror = () => reject(deletion.error);
+    });
+  });
+  const BATCH = 200;
+  for (let at = 0; at < chunks.length; at += BATCH) {
+    await page.evaluate(
+      async ([text, last, total]) => {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          // The layout of the store's own version; the app finds nothing to upgrade.
+          const open = indexedDB.open('quillory-contacts', 5);
+          open.onupgradeneeded = () => {
+            const chunkStore = open.result.createObjectStore('chunks', { keyPath: 'n' });
+            chunkStore.createIndex('id', 'ids', { unique: true, multiEntry: true });
+            open.result.createObjectStore('meta');
+            open.result.createObjectStore('photos');
+          };
+          open.onsuccess = () => resolve(open.result);
+          open.onerror = () => reject(open.error);
+        });
+        await new Promise<void>((resolve, reject) => {
+          const tx = db.transaction(['chunks', 'meta'], 'readwrite');
+          for (const chunk of JSON.parse(text) as object[]) tx.objectStore('chunks').put(chunk);
+          if (last) {
+            tx.objectStore('meta').put(true, 'seeded');
+            tx.objectStore('meta').put(total, 'nextSeq');
+          }
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        });
+        db.close();
+      },
+      [JSON.stringify(chunks.slice(at, at + BATCH)), at + BATCH >= chunks.length, count] as const,
+    );
+  }
+  await page.reload();
+  await page.locator('[data-testid="tab-home"]:visible').waitFor({ timeout: 300_000 });
+}
+
+/**
+ * Installed before the app loads: collects the page's long tasks and resolves `__loaded` on the
+ * first frame painted after a non-zero duplicate count shows.
+ */
+const WATCH_THE_LOAD = `
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  // What the long frames ran, for BENCH_PROFILE.
+  window.__frames = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__frames.push({ start: Math.round(e.startTime), duration: Math.round(e.duration), scripts: e.scripts.map((s) => [s.invoker, s.sourceFunctionName, Math.round(s.duration)]) });
+    }).observe({ type: 'long-animation-frame', buffered: true });
+  } catch {}
+  window.__loaded = new Promise((resolve) => {
+    const shown = () => /[1-9][0-9]* Repeated Contacts/.test(document.body ? document.body.textContent || '' : '');
+    const observer = new MutationObserver(() => {
+      if (!shown()) return;
+      observer.disconnect();
+      // The frame after the one that laid the count out is the one on screen.
+      requestAnimationFrame(() => requestAnimationFrame(() => {
+        performance.mark('bench:duplicates-shown');
+        resolve();
+      }));
+    });
+    observer.observe(document, { subtree: true, childList: true, characterData: true });
+  });
+`;
+
+interface LoadFigures {
+  /** Navigation -> the store's open (the app's start-up), -> read, -> prepared, -> shown. */
+  phases: [number, number, number, number];
+  total: number;
+  longest: number;
+  /** Every long task until the count was shown, as [start, duration]. */
+  tasks: [number, number][];
+}
+
+/**
+ * Opens the app again: a reload, or with BENCH_LOAD_REOPEN=tab in a new tab after closing this one
+ * (its scripts then compiled again, without the page's own cache of them). `before` runs on the
+ * page before it navigates.
+ */
+async function reopen(page: Page, before?: (fresh: Page) => Promise<void>): Promise<Page> {
+  if (process.env.BENCH_LOAD_REOPEN !== 'tab') {
+    await before?.(page);
+    await page.reload({ waitUntil: 'commit' });
+    return page;
+  }
+  const url = page.url();
+  const context = page.context();
+  await page.close();
+  const fresh = await context.newPage();
+  await before?.(fresh);
+  await fresh.goto(url, { waitUntil: 'commit' });
+  return fresh;
+}
+
+/** One opening timed, every time from the navigation (the performance timeline's zero). */
+async function timeOneLoad(page: Page): Promise<LoadFigures> {
+  await page.waitForFunction(() => (window as unknown as { __loaded?: unknown }).__loaded, null, {
+    timeout: 300_000,
+  });
+  return page.evaluate(async () => {
+    const w = window as unknown as {
+      __loaded: Promise<void>;
+      __longTasks: { start: number; duration: number }[];
+    };
+    await w.__loaded;
+    const at = (name: string) => {
+      const entry = performance.getEntriesByName(name)[0];
+      if (!entry) throw new Error(`No mark ${name}`);
+      return entry.startTime;
+    };
+    const marks = [
+      0,
+      at('quillory:address-book-open'),
+      at('quillory:address-book-read'),
+      at('quillory:listing-prepared'),
+      at('bench:duplicates-shown'),
+    ];
+    const tasks = w.__longTasks.filter((t) => t.start < marks[4]);
+    return {
+      phases: [1, 2, 3, 4].map((i) => marks[i] - marks[i - 1]),
+      total: marks[4],
+      longest: tasks.reduce((longest, t) => Math.max(longest, t.duration), 0),
+      tasks: tasks.map((t) => [Math.round(t.start), Math.round(t.duration)]),
+    } as LoadFigures;
+  });
+}
+
+/**
+ * The reference: the store's chunks read bare in the page (one request for all of them, the
+ * values cloned into the page as any read does), from opening the database to the last value.
+ */
+async function timeBareRead(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const start = performance.now();
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('quillory-contacts');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const count = await new Promise<number>((resolve, reject) => {
+      const name = db.objectStoreNames.contains('chunks') ? 'chunks' : 'contacts';
+      const request = db.transaction(name).objectStore(name).getAll();
+      request.onsuccess = () => resolve(request.result.length);
+      request.onerror = () => reject(request.error);
+    });
+    const time = performance.now() - start;
+    db.close();
+    if (count === 0) throw new Error('Nothing stored');
+    return time;
+  });
+}
+
+/**
+ * One more load under the sampling profiler: the functions with the most self time in each phase
+ * (samples placed on the page's clock through the wall clock, to a few milliseconds).
+ */
+async function printProfile(old: Page): Promise<Page> {
+  let cdp: CDPSession | undefined;
+  let startedAt = 0;
+  const page = await reopen(old, async (fresh) => {
+    cdp = await fresh.context().newCDPSession(fresh);
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+    startedAt = Date.now();
+  });
+  const figures = await timeOneLoad(page);
+  const origin = await page.evaluate(() => performance.timeOrigin);
+  const { profile } = await cdp!.send('Profiler.stop');
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const deltas = profile.timeDeltas ?? [];
+  const bounds = [0, 1, 2, 3, 4].map((n) => figures.phases.slice(0, n).reduce((a, b) => a + b, 0));
+  const phases = ['start-up', 'reading', 'preparing', 'grouping and drawing', 'after (photos, suggestions)'];
+  const self = phases.map(() => new Map<string, number>());
+  let at = profile.startTime;
+  (profile.samples ?? []).forEach((id, i) => {
+    at += deltas[i] ?? 0;
+    const frame = byId.get(id)?.callFrame;
+    if (!frame || frame.functionName === '(idle)' || frame.functionName === '(program)') return;
+    // The first sample is taken as the profiler's start.
+    const pageTime = startedAt + (at - profile.startTime) / 1000 - origin;
+    if (pageTime < 0) return;
+    const phase = bounds.findIndex((bound, n) => n > 0 && pageTime < bound);
+    const table = self[phase < 0 ? 4 : phase - 1];
+    const name = `${frame.functionName || '(anonymous)'}${frame.url ? '' : ' [engine]'}`;
+    table.set(name, (table.get(name) ?? 0) + (deltas[i] ?? 0));
+  });
+  console.log('      profile of one more load, most self time by phase (ms):');
+  self.forEach((table, n) => {
+    const top = [...table].sort((a, b) => b[1] - a[1]).slice(0, 8);
+    console.log(`        ${phases[n]}: ${top.map(([name, us]) => `${name} ${(us / 1000).toFixed(0)}`).join(', ')}`);
+  });
+  await cdp!.detach();
+  const frames = await page.evaluate(() => (window as unknown as { __frames: unknown[] }).__frames);
+  console.log(`      long frames of that load and what ran in them: ${JSON.stringify(frames).slice(0, 3000)}`);
+  return page;
+} // prettier-ignore
+
+/** The page's JavaScript heap after a full collection, in bytes. */
+async function heapUsed(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await cdp.detach();
+  return usedSize;
+}
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const spread = (values: number[]) =>
+  `${median(values).toFixed(0).padStart(5)} ms (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)})`;
+const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
+
+interface Book {
+  name: string;
+  label: string;
+  count: number;
+  fill: (page: Page) => Promise<void>;
+  /** Navigation -> duplicates on screen, at most. */
+  goalMs: number;
+  /** Compared with the bare read plus the start-up. */
+  reference?: boolean;
+  memory?: boolean;
+  rounds?: number;
+}
+
+const BOOKS: Book[] = [
+  {
+    name: '25k-plain',
+    label: '25,000 plain contacts',
+    count: 25_000,
+    fill: (page) => fillReleasedLayout(page, bookRecords(25_000, false), false),
+    goalMs: 500,
+    reference: true,
+  },
+  {
+    name: '25k-photos',
+    label: '25,000 contacts with entries, a 6 KB photo on every tenth',
+    count: 25_000,
+    fill: (page) => fillReleasedLayout(page, bookRecords(25_000, true), true),
+    goalMs: 500,
+    reference: true,
+  },
+  {
+    name: '100k-photos',
+    label: '100,000 contacts with entries, a 6 KB photo on every tenth',
+    count: 100_000,
+    fill: (page) => fillReleasedLayout(page, bookRecords(100_000, true), true),
+    goalMs: 1000,
+  },
+  {
+    name: '1m',
+    label: '1,000,000 tiny cards (a name and a phone), reopened',
+    count: 1_000_000,
+    fill: (page) => seedTinyBook(page, 1_000_000),
+    goalMs: 5000,
+    memory: true,
+    rounds: 3,
+  },
+];
+
+async function openProfile(executablePath: string, profile: string): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    viewport: { width: 390, height: 844 },
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  // tsx names the functions it compiles through a helper the page does not have.
+  await context.addInitScript({ content: 'window.__name = (fn) => fn;' });
+  await context.addInitScript({ content: WATCH_THE_LOAD });
+  return context;
+}
+
+async function benchOneBook(executablePath: string, url: string, book: Book): Promise<void> {
+  const profile = mkdtempSync(join(tmpdir(), 'quillory-loading-'));
+  const context = await openProfile(executablePath, profile);
+  try {
+    let page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(url);
+    await page.locator('[data-testid="tab-home"]:visible').waitFor({ timeout: 60_000 });
+    const before = book.memory ? await heapUsed(page) : 0;
+    const started = Date.now();
+    await book.fill(page);
+    const filled = Date.now() - started;
+    const rounds: LoadFigures[] = [];
+    const bare: number[] = [];
+    const count = book.rounds ?? ROUNDS;
+    // The first load after the fill warms the engine and the disk cache: not counted.
+    page = await reopen(page);
+    await timeOneLoad(page);
+    for (let round = 0; round < count; round += 1) {
+      page = await reopen(page);
+      rounds.push(await timeOneLoad(page));
+      if (book.reference) bare.push(await timeBareRead(page));
+    }
+    const totals = rounds.map((r) => r.total);
+    const longest = rounds.map((r) => r.longest);
+    console.log(`  ${book.label} (filled in ${filled} ms), median of ${count}:`);
+    const total = median(totals);
+    console.log(`    navigation -> duplicates on screen     ${spread(totals)}   goal <= ${book.goalMs} ms   ${verdict(total <= book.goalMs)}`);
+    console.log(`    longest task until then               ${spread(longest)}   goal <= 50 ms     ${verdict(median(longest) <= 50)}`);
+    const names = ["the app's start-up (-> store opened)", 'reading the store (-> read)', 'preparing the listing (-> prepared)', 'grouping and drawing (-> shown)'];
+    names.forEach((name, i) => console.log(`      ${name.padEnd(40)} ${spread(rounds.map((r) => r.phases[i]))}`));
+    if (book.reference) {
+      const reference = median(bare) + median(rounds.map((r) => r.phases[0]));
+      const ratio = total / reference;
+      console.log(`    reference: bare read of the chunks ${spread(bare)} + start-up = ${reference.toFixed(0)} ms; ratio ${ratio.toFixed(2)}x   goal <= 1.5x   ${verdict(ratio <= 1.5)}`);
+    }
+    const worst = rounds.reduce((a, b) => (b.longest > a.longest ? b : a));
+    const marks = [1, 2, 3, 4].map((n) => Math.round(worst.phases.slice(0, n).reduce((x, y) => x + y, 0)));
+    if (worst.tasks.length > 0) console.log(`      long tasks of the worst round [start, ms]: ${JSON.stringify(worst.tasks.slice(0, 12))}; its phases end at ${marks.join(', ')} ms`);
+    if (book.memory) {
+      const grown = (await heapUsed(page)) - before;
+      console.log(`    page heap with the book loaded: +${(grown / 2 ** 20).toFixed(0)} MB, ${(grown / book.count).toFixed(0)} bytes per contact`);
+    }
+    if (process.env.BENCH_PROFILE) page = await printProfile(page);
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+} // prettier-ignore
+
+export async function runLoadingBench(): Promise<void> {
+  console.log(
+    'Browser: loading the address book, from the navigation to the duplicate count on screen, ' +
+      'long tasks watched until then, in a profile on disk',
+  );
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log('  skipped: no Chromium on PATH or in CHROMIUM_PATH');
+    return;
+  }
+  exportWebBuild(dist());
+  const { server, url } = await serveBuild(dist());
+  try {
+    for (const book of BOOKS) {
+      if (WANTED && !WANTED.includes(book.name)) continue;
+      await benchOneBook(executablePath, url, book);
+    }
+  } finally {
+    server.close();
+  }
+}
