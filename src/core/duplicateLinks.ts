@@ -142,7 +142,7 @@ const NAME = -2;
 export function findSuggestions(contacts: readonly ContactRecord[]): ContactRecord[][] {
   const count = contacts.length;
   const sets = new UnionFind(count);
-  const keys = new KeyList(count * 4);
+  const keys = new KeyList(count * 5);
   // Numbers of more than 15 digits are rare enough for a Map of their digits.
   const byLongNumber = new Map<string, number>();
   // Names that fold to nothing link no one, and are told apart by their exact text.
@@ -151,6 +151,9 @@ export function findSuggestions(contacts: readonly ContactRecord[]): ContactReco
   // contact with its folded name, and whether its own display name is another spelling of it.
   const nameOwner = new Int32Array(count);
   const otherSpelling = new Uint8Array(count);
+  const asPrevious = new Uint8Array(count);
+  let previousName: unknown;
+  let previousLinks = false;
   for (let at = 0; at < count; at += 1) {
     const contact = contacts[at];
     const phones = contact.phones ?? [];
@@ -175,8 +178,17 @@ export function findSuggestions(contacts: readonly ContactRecord[]): ContactReco
     }
     nameOwner[at] = at;
     const name = contact.displayName;
+    if (previousLinks && name === previousName) {
+      // The listing is in name order, so most contacts that share a name come one after
+      // another: the previous contact's key stands for this one's.
+      asPrevious[at] = 1;
+      sets.union(at - 1, at);
+      continue;
+    }
     const hash = typeof name === 'string' ? foldedNameHash(name) : NO_KEY;
-    if (hash !== NO_KEY) keys.add(hash, at, NAME, 0);
+    previousName = name;
+    previousLinks = hash !== NO_KEY;
+    if (previousLinks) keys.add(hash, at, NAME, 0);
     else {
       const first = blankNames.get(name);
       if (first === undefined) blankNames.set(name, at);
@@ -219,6 +231,12 @@ export function findSuggestions(contacts: readonly ContactRecord[]): ContactReco
       }
     },
   );
+
+  for (let at = 1; at < count; at += 1) {
+    if (asPrevious[at] === 0) continue;
+    nameOwner[at] = nameOwner[at - 1];
+    otherSpelling[at] = otherSpelling[at - 1];
+  }
 
   // A set holds more than one display name when a member is another spelling of its folded
   // name, or when two members have different folded names. The others are the exact groups.
