@@ -1,6 +1,7 @@
 import { seededRandom } from '@/testing/seededRandom';
 
 import { type ContactRecord, type ContactRecordInput, makeContactRecord } from './contactRecord';
+import { sortByDisplayName } from './displayNameOrder';
 import {
   emailKey,
   findSuggestions,
@@ -254,7 +255,7 @@ function plainSuggestions(book: ContactRecord[]): ContactRecord[][] {
 }
 
 describe('findSuggestions against the plain search', () => {
-  it('finds the same sets in many small random books', () => {
+  it('finds the same sets in many small random books, in any order and in name order', () => {
     const next = seededRandom(17);
     const numbers = [
       '+1 555 0100',
@@ -280,6 +281,9 @@ describe('findSuggestions against the plain search', () => {
         }),
       );
       expect(findSuggestions(book)).toEqual(plainSuggestions(book));
+      // In name order, as the listing hands it over: contacts with one name come together.
+      const listing = sortByDisplayName(book);
+      expect(findSuggestions(listing)).toEqual(plainSuggestions(listing));
     }
   });
 });

@@ -232,11 +232,8 @@ export function findSuggestions(contacts: readonly ContactRecord[]): ContactReco
     },
   );
 
-  for (let at = 1; at < count; at += 1) {
-    if (asPrevious[at] === 0) continue;
-    nameOwner[at] = nameOwner[at - 1];
-    otherSpelling[at] = otherSpelling[at - 1];
-  }
+  // One set with the previous contact, so another spelling there already marks it.
+  for (let at = 1; at < count; at += 1) if (asPrevious[at] === 1) nameOwner[at] = nameOwner[at - 1];
 
   // A set holds more than one display name when a member is another spelling of its folded
   // name, or when two members have different folded names. The others are the exact groups.
