@@ -11,7 +11,8 @@ import { seededRandom } from '@/testing/seededRandom';
 import { makeBook } from './contactsBench';
 
 const ROUNDS = 5;
-const WARM_UP = 1;
+/** Rounds not counted: more for the small book, which is also where the code is first compiled. */
+const WARM_UP = { 10_000: 5, 100_000: 1 } as Record<number, number>;
 const GOAL_MS = 150;
 
 setFlagsFromString('--expose-gc');
@@ -122,7 +123,7 @@ async function benchSuggestions(): Promise<void> {
       const names = Object.keys(CASES) as Case[];
       const times = Object.fromEntries(names.map((name) => [name, [] as number[]]));
       const found: Partial<Record<Case, number>> = {};
-      for (let round = 0; round < WARM_UP + ROUNDS; round += 1) {
+      for (let round = 0; round < WARM_UP[size] + ROUNDS; round += 1) {
         const listing = prepareListing(deserialize(stored) as ContactRecord[]);
         for (let turn = 0; turn < names.length; turn += 1) {
           const name = names[(round + turn) % names.length];
@@ -130,7 +131,7 @@ async function benchSuggestions(): Promise<void> {
           const start = performance.now();
           const result = CASES[name](listing);
           const elapsed = performance.now() - start;
-          if (round >= WARM_UP) times[name].push(elapsed);
+          if (round >= WARM_UP[size]) times[name].push(elapsed);
           if (name !== 'floor') found[name] = result;
         }
       }
