@@ -102,9 +102,10 @@ function shuffled<T>(list: readonly T[]): T[] {
 
 /**
  * Suggestions over a listing made as the app makes one: records unpacked from their stored form
- * (V8's serialisation, as IndexedDB does) and prepared, a fresh copy each round, so no string
- * hash or flat form cached by an earlier round helps; the cases take turns within a round, each
- * first in turn, and the Map-based one never sees strings it has hashed before.
+ * (V8's serialisation, as IndexedDB does), a fresh copy each round, so no string hash or flat
+ * form cached by an earlier round helps. Each case runs after a full collection, on the listing
+ * just prepared (as the app searches right after preparing it); the cases take turns within a
+ * round, each first in turn.
  */
 async function benchSuggestions(): Promise<void> {
   console.log(
@@ -124,12 +125,14 @@ async function benchSuggestions(): Promise<void> {
       const times = Object.fromEntries(names.map((name) => [name, [] as number[]]));
       const found: Partial<Record<Case, number>> = {};
       for (let round = 0; round < WARM_UP[size] + ROUNDS; round += 1) {
-        const listing = prepareListing(deserialize(stored) as ContactRecord[]);
+        const listing = deserialize(stored) as ContactRecord[];
         for (let turn = 0; turn < names.length; turn += 1) {
           const name = names[(round + turn) % names.length];
+          // As in the app, the search runs on a listing just prepared: its records were just read.
           gc();
+          const prepared = prepareListing(listing);
           const start = performance.now();
-          const result = CASES[name](listing);
+          const result = CASES[name](prepared);
           const elapsed = performance.now() - start;
           if (round >= WARM_UP[size]) times[name].push(elapsed);
           if (name !== 'floor') found[name] = result;

@@ -255,6 +255,23 @@ function plainSuggestions(book: ContactRecord[]): ContactRecord[][] {
 }
 
 describe('findSuggestions against the plain search', () => {
+  it('finds the same sets in a book large enough to spread its keys over many buckets', () => {
+    const next = seededRandom(5);
+    const pick = (count: number) => Math.floor(next() * count);
+    const book = Array.from({ length: 3000 }, (_, i) =>
+      contact(`${['Ann', 'ANN', 'Bo', 'Émile', 'emile'][pick(5)]} ${pick(3000)}`, {
+        phones: [{ number: `+1 555 ${String(pick(9000)).padStart(4, '0')}`, normalizedNumber: '' }],
+        emails: next() < 0.5 ? [{ address: `${next() < 0.5 ? 'P' : 'p'}${pick(4000)}@x.org` }] : [],
+        id: `big${i}`,
+      }),
+    );
+    const found = findSuggestions(book);
+    expect(found.length).toBeGreaterThan(100);
+    expect(found).toEqual(plainSuggestions(book));
+    const listing = sortByDisplayName(book);
+    expect(findSuggestions(listing)).toEqual(plainSuggestions(listing));
+  });
+
   it('finds the same sets in many small random books, in any order and in name order', () => {
     const next = seededRandom(17);
     const numbers = [

@@ -67,10 +67,11 @@ export class KeyList {
     const count = this.length;
     let bits = 0;
     while (bits < 16 && count >> bits > BUCKET_SIZE) bits += 1;
+    // A shift by 32 is a shift by 0 in JavaScript: the mask makes one bucket of it.
     const shift = 32 - bits;
-    const bucketOf = (hash: number) => (bits === 0 ? 0 : hash >>> shift);
+    const bucketMask = (1 << bits) - 1;
     const starts = new Int32Array((1 << bits) + 1);
-    for (let i = 0; i < count; i += 1) starts[bucketOf(this.hashes[i]) + 1] += 1;
+    for (let i = 0; i < count; i += 1) starts[((this.hashes[i] >>> shift) & bucketMask) + 1] += 1;
     let largest = 0;
     for (let b = 1; b < starts.length; b += 1) {
       largest = Math.max(largest, starts[b]);
@@ -80,7 +81,7 @@ export class KeyList {
     sorted.length = count;
     const next = starts.slice(0, -1);
     for (let i = 0; i < count; i += 1) {
-      const to = next[bucketOf(this.hashes[i])]++;
+      const to = next[(this.hashes[i] >>> shift) & bucketMask]++;
       sorted.hashes[to] = this.hashes[i];
       sorted.owners[to] = this.owners[i];
       sorted.entries[to] = this.entries[i];
