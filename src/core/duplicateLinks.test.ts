@@ -3,10 +3,12 @@ import { seededRandom } from '@/testing/seededRandom';
 import { type ContactRecord, type ContactRecordInput, makeContactRecord } from './contactRecord';
 import { sortByDisplayName } from './displayNameOrder';
 import {
+  digitsValue,
   emailKey,
   findSuggestions,
   foldedName,
   mergeConfidence,
+  numberHash,
   phoneKeys,
 } from './duplicateLinks';
 import { emailHash, emailText, foldedNameHash, textHash } from './foldedKeys';
@@ -145,6 +147,29 @@ describe('findSuggestions, where keys are numbers and hashes', () => {
   ])('phones: %s', (_case, numberA, numberB, linked) => {
     const book = [contact('A', phone(numberA)), contact('B', phone(numberB))];
     expect(findSuggestions(book)).toHaveLength(linked ? 1 : 0);
+  });
+
+  it('never links two numbers whose keys share a hash', () => {
+    // Digits in bijective base ten (1 to 10 for 0 to 9), so any value has a number.
+    const digitsOf = (value: number) => {
+      let digits = '';
+      for (let rest = value; rest > 0;) {
+        const digit = rest % 10 === 0 ? 10 : rest % 10;
+        digits = String(digit - 1) + digits;
+        rest = (rest - digit) / 10;
+      }
+      return digits;
+    };
+    // The same low bits once mixed with the high ones: one hash, two numbers.
+    const low = 123456789;
+    const [numberA, numberB] = [low, 2 ** 32 + ((low ^ 0x9e3779b1) >>> 0)].map(digitsOf);
+    expect(numberHash(digitsValue(numberA))).toBe(numberHash(digitsValue(numberB)));
+    expect(findSuggestions([contact('A', phone(numberA)), contact('B', phone(numberB))])).toEqual(
+      [],
+    );
+    expect(
+      findSuggestions([contact('A', phone(numberB)), contact('B', phone(numberB))]),
+    ).toHaveLength(1);
   });
 
   it('meets a long normalised number with the same number typed, and a short one with its typed form', () => {

@@ -107,7 +107,7 @@ export function mergeConfidence(members: readonly ContactRecord[]): Confidence {
 const NOT_A_NUMBER = -1;
 const LONG = -2;
 
-function digitsValue(text: string): number {
+export function digitsValue(text: string): number {
   let value = 0;
   let count = 0;
   for (let i = 0; i < text.length; i += 1) {
@@ -120,18 +120,27 @@ function digitsValue(text: string): number {
   return count >= MIN_DIGITS ? value : NOT_A_NUMBER;
 }
 
-/** The 32-bit hash of a number key (see `digitsValue`). */
-function numberHash(value: number): number {
-  const low = value >>> 0;
+// What a key in the list is: an e-mail's key has the index of its entry, a name's NAME, and a
+// number's PHONE less its high bits.
+const NAME = -1;
+const PHONE = -2;
+
+/**
+ * A number key (see `digitsValue`, below 2^51) as a hash and an entry that together are the number:
+ * the hash mixes its low 32 bits with its high ones one to one (each step of the mix can be
+ * undone), and the entry holds the high bits, so equal hashes and entries are equal numbers.
+ */
+export function numberHash(value: number): number {
   const high = (value / 4294967296) >>> 0;
-  let hash = Math.imul(low ^ Math.imul(high, 0x9e3779b1), 0x85ebca6b);
-  hash ^= hash >>> 15;
-  return Math.imul(hash, 0xc2b2ae35) ^ (hash >>> 13);
+  let hash = (value >>> 0) ^ Math.imul(high, 0x9e3779b1);
+  hash ^= hash >>> 16;
+  hash = Math.imul(hash, 0x85ebca6b);
+  hash ^= hash >>> 13;
+  hash = Math.imul(hash, 0xc2b2ae35);
+  return hash ^ (hash >>> 16);
 }
 
-// What a key in the list is; an e-mail's key is the index of its entry.
-const PHONE = -1;
-const NAME = -2;
+const numberEntry = (value: number) => PHONE - ((value / 4294967296) >>> 0);
 
 /**
  * Sets of contacts that look like one person under different display names: linked by a shared
@@ -160,12 +169,12 @@ export function findSuggestions(contacts: readonly ContactRecord[]): ContactReco
     for (let p = 0; p < phones.length; p += 1) {
       const { number, normalizedNumber } = phones[p];
       const typed = typeof number === 'string' ? digitsValue(number) : NOT_A_NUMBER;
-      if (typed >= 0) keys.add(numberHash(typed), at, PHONE, typed);
+      if (typed >= 0) keys.add(numberHash(typed), at, numberEntry(typed));
       else if (typed === LONG) linkLong(number, at);
       if (typeof normalizedNumber === 'string' && normalizedNumber !== '') {
         const full = digitsValue(normalizedNumber);
         if (full >= 0) {
-          if (full !== typed) keys.add(numberHash(full), at, PHONE, full);
+          if (full !== typed) keys.add(numberHash(full), at, numberEntry(full));
         } else if (full === LONG) linkLong(normalizedNumber, at);
       }
     }
@@ -174,7 +183,7 @@ export function findSuggestions(contacts: readonly ContactRecord[]): ContactReco
       const address = emails[e].address;
       if (typeof address !== 'string' || address === '') continue;
       const hash = emailHash(address);
-      if (hash !== NO_KEY) keys.add(hash, at, e, 0);
+      if (hash !== NO_KEY) keys.add(hash, at, e);
     }
     nameOwner[at] = at;
     const name = contact.displayName;
@@ -188,7 +197,7 @@ export function findSuggestions(contacts: readonly ContactRecord[]): ContactReco
     const hash = typeof name === 'string' ? foldedNameHash(name) : NO_KEY;
     previousName = name;
     previousLinks = hash !== NO_KEY;
-    if (previousLinks) keys.add(hash, at, NAME, 0);
+    if (previousLinks) keys.add(hash, at, NAME);
     else {
       const first = blankNames.get(name);
       if (first === undefined) blankNames.set(name, at);
@@ -207,7 +216,7 @@ export function findSuggestions(contacts: readonly ContactRecord[]): ContactReco
   keys.eachRepeat(
     (list, a, b) => {
       const kind = list.entries[a];
-      if (kind === PHONE) return list.entries[b] === PHONE && list.values[a] === list.values[b];
+      if (kind <= PHONE) return list.entries[b] === kind;
       if (kind === NAME) {
         if (list.entries[b] !== NAME) return false;
         const nameA = contacts[list.owners[a]].displayName;

@@ -23,8 +23,6 @@ export class KeyList {
   owners: Int32Array;
   /** What kind of key it is and which entry of the contact, as the caller numbers them. */
   entries: Int32Array;
-  /** A number key's exact value, compared where hashes are equal. */
-  values: Float64Array;
   length = 0;
 
   constructor(capacity: number) {
@@ -32,16 +30,14 @@ export class KeyList {
     this.hashes = new Int32Array(size);
     this.owners = new Int32Array(size);
     this.entries = new Int32Array(size);
-    this.values = new Float64Array(size);
   }
 
-  add(hash: number, owner: number, entry: number, value: number): void {
+  add(hash: number, owner: number, entry: number): void {
     if (this.length === this.hashes.length) this.resize(this.length * 2);
     const at = this.length;
     this.hashes[at] = hash;
     this.owners[at] = owner;
     this.entries[at] = entry;
-    this.values[at] = value;
     this.length = at + 1;
   }
 
@@ -54,9 +50,6 @@ export class KeyList {
     this.hashes = grown(this.hashes);
     this.owners = grown(this.owners);
     this.entries = grown(this.entries);
-    const values = new Float64Array(size);
-    values.set(this.values.subarray(0, this.length));
-    this.values = values;
   }
 
   /**
@@ -85,7 +78,6 @@ export class KeyList {
       sorted.hashes[to] = this.hashes[i];
       sorted.owners[to] = this.owners[i];
       sorted.entries[to] = this.entries[i];
-      sorted.values[to] = this.values[i];
     }
     // One table for every bucket: a slot holds the position of a bucket's key plus one, and is
     // free when its stamp is not the bucket's.
