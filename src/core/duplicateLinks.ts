@@ -99,14 +99,14 @@ export function mergeConfidence(members: readonly ContactRecord[]): Confidence {
   return distinctBirthdays(members).length > 1 ? 'check' : 'same';
 }
 
+const NOT_A_NUMBER = -1;
+const LONG = -2;
+
 /**
  * A phone's digits as one number, exact and one to one for up to 15 digits (every number the
  * phone plan allows): bijective base ten, so "0161" and "161" stay apart. NOT_A_NUMBER when
  * there are fewer than MIN_DIGITS, LONG when there are more than 15 (those go by their text).
  */
-const NOT_A_NUMBER = -1;
-const LONG = -2;
-
 export function digitsValue(text: string): number {
   let value = 0;
   let count = 0;
