@@ -1,41 +1,158 @@
 import { performance } from 'node:perf_hooks';
+import { deserialize, serialize, setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 import { prepareListing } from '@/core/contactListing';
-import { findSuggestions } from '@/core/duplicateLinks';
+import type { ContactRecord } from '@/core/contactRecord';
+import { findSuggestions, phoneKeys } from '@/core/duplicateLinks';
+import { emailText, foldedName } from '@/core/foldedKeys';
+import { seededRandom } from '@/testing/seededRandom';
 
 import { makeBook } from './contactsBench';
 
-const ROUNDS = 7;
-const WARM_UP = 2;
+const ROUNDS = 5;
+/** Rounds not counted: more for the small book, which is also where the code is first compiled. */
+const WARM_UP = { 10_000: 5, 100_000: 1 } as Record<number, number>;
+const GOAL_MS = 150;
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
 
 const median = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
-const ms = (value: number) => `${value.toFixed(1).padStart(7)} ms`;
+const ms = (value: number) => `${value.toFixed(1).padStart(6)} ms`;
 
-/** Suggestions from a prepared listing, against a bare pass that maps each phone's digits. */
-async function benchSuggestions(): Promise<void> {
-  console.log('Possible duplicates (findSuggestions), from a prepared listing');
-  for (const size of [10_000, 100_000]) {
-    const listing = prepareListing(makeBook(size));
-    const ours: number[] = [];
-    const bare: number[] = [];
-    let found = 0;
-    for (let round = 0; round < WARM_UP + ROUNDS; round += 1) {
-      let start = performance.now();
-      found = findSuggestions(listing).length;
-      if (round >= WARM_UP) ours.push(performance.now() - start);
-      start = performance.now();
-      const map = new Map<string, number>();
-      for (let i = 0; i < listing.length; i += 1) {
-        for (const phone of listing[i].phones) map.set(phone.number.replace(/\D/g, ''), i);
-      }
-      if (round >= WARM_UP) bare.push(performance.now() - start);
+/**
+ * The same search as a careful plain implementation writes it: each kind of key as a text in a
+ * Map of its own (the app's own folding and digits), union-find over an Int32Array, and the sets
+ * gathered in a Map. This was the app's own search before the keys were hashed.
+ */
+function plainSuggestions(contacts: readonly ContactRecord[]): ContactRecord[][] {
+  const parent = new Int32Array(contacts.length);
+  for (let i = 0; i < parent.length; i += 1) parent[i] = i;
+  const find = (i: number): number => {
+    while (parent[i] !== i) i = parent[i] = parent[parent[i]];
+    return i;
+  };
+  const phones = new Map<string, number>();
+  const emails = new Map<string, number>();
+  const names = new Map<string, number>();
+  const link = (map: Map<string, number>, key: string, at: number) => {
+    const first = map.get(key);
+    if (first === undefined) map.set(key, at);
+    else {
+      const [a, b] = [find(first), find(at)];
+      if (a !== b) parent[Math.max(a, b)] = Math.min(a, b);
     }
-    const time = median(ours);
-    const goal = size === 100_000 ? `   goal <= 150 ms   ${time <= 150 ? 'met' : 'MISSED'}` : '';
-    console.log(
-      `  ${size.toLocaleString('en').padStart(7)} contacts  ${ms(time)}  (${found} sets)` +
-        `   bare map of phone digits ${ms(median(bare))}${goal}`,
-    );
+  };
+  contacts.forEach((contact, at) => {
+    for (const phone of contact.phones) for (const key of phoneKeys(phone)) link(phones, key, at);
+    for (const email of contact.emails) {
+      const key = emailText(email.address);
+      if (key !== '') link(emails, key, at);
+    }
+    const name = foldedName(contact.displayName);
+    if (name !== '') link(names, name, at);
+  });
+  const sets = new Map<number, ContactRecord[]>();
+  contacts.forEach((contact, at) => {
+    const root = find(at);
+    const list = sets.get(root);
+    if (list) list.push(contact);
+    else sets.set(root, [contact]);
+  });
+  return [...sets.values()].filter((list) =>
+    list.some((c) => c.displayName !== list[0].displayName),
+  );
+}
+
+/** The least any search over these keys does: one look at each character it compares. */
+function readEveryKey(contacts: readonly ContactRecord[]): number {
+  let sum = 0;
+  const read = (text: string) => {
+    for (let i = 0; i < text.length; i += 1) sum += text.charCodeAt(i);
+  };
+  for (let at = 0; at < contacts.length; at += 1) {
+    const contact = contacts[at];
+    for (const phone of contact.phones) {
+      read(phone.number);
+      read(phone.normalizedNumber);
+    }
+    for (const email of contact.emails) read(email.address);
+    read(contact.displayName);
+  }
+  return sum;
+}
+
+const CASES = {
+  ours: (contacts: readonly ContactRecord[]) => findSuggestions(contacts).length,
+  plain: (contacts: readonly ContactRecord[]) => plainSuggestions(contacts).length,
+  floor: readEveryKey,
+};
+type Case = keyof typeof CASES;
+
+function shuffled<T>(list: readonly T[]): T[] {
+  const copy = [...list];
+  const next = seededRandom(7);
+  for (let i = copy.length - 1; i > 0; i -= 1) {
+    const j = Math.floor(next() * (i + 1));
+    [copy[i], copy[j]] = [copy[j], copy[i]];
+  }
+  return copy;
+}
+
+/**
+ * Suggestions over a listing made as the app makes one: records unpacked from their stored form
+ * (V8's serialisation, as IndexedDB does), a fresh copy each round, so no string hash or flat
+ * form cached by an earlier round helps. Each case runs after a full collection, on the listing
+ * just prepared (as the app searches right after preparing it); the cases take turns within a
+ * round, each first in turn.
+ */
+async function benchSuggestions(): Promise<void> {
+  console.log(
+    'Possible duplicates (findSuggestions) over a listing unpacked from its stored form, ' +
+      'against the plain Map search and one read of every key',
+  );
+  const orders = [
+    // A book written at once comes from the browser store in its listing's order.
+    ['in the store order of a book written at once', (book: ContactRecord[]) => book],
+    ['in a shuffled order (records spread over the heap)', shuffled],
+  ] as const;
+  for (const [label, order] of orders) {
+    console.log(`  records ${label}`);
+    for (const size of [10_000, 100_000]) {
+      const stored = serialize(order(prepareListing(makeBook(size))));
+      const names = Object.keys(CASES) as Case[];
+      const times = Object.fromEntries(names.map((name) => [name, [] as number[]]));
+      const found: Partial<Record<Case, number>> = {};
+      for (let round = 0; round < WARM_UP[size] + ROUNDS; round += 1) {
+        const listing = deserialize(stored) as ContactRecord[];
+        for (let turn = 0; turn < names.length; turn += 1) {
+          const name = names[(round + turn) % names.length];
+          // As in the app, the search runs on a listing just prepared: its records were just read.
+          gc();
+          const prepared = prepareListing(listing);
+          const start = performance.now();
+          const result = CASES[name](prepared);
+          const elapsed = performance.now() - start;
+          if (round >= WARM_UP[size]) times[name].push(elapsed);
+          if (name !== 'floor') found[name] = result;
+        }
+      }
+      if (found.ours !== found.plain) {
+        throw new Error(
+          `findSuggestions found ${found.ours} sets, the plain search ${found.plain}`,
+        );
+      }
+      const ours = median(times.ours);
+      const plain = median(times.plain);
+      const goal =
+        size === 100_000 ? `   goal <= ${GOAL_MS} ms: ${ours <= GOAL_MS ? 'met' : 'MISSED'}` : '';
+      console.log(
+        `    ${size.toLocaleString('en').padStart(7)} contacts  ours ${ms(ours)} (${found.ours} sets)` +
+          `   plain Maps ${ms(plain)} (${(plain / ours).toFixed(1)}x ours)` +
+          `   read every key ${ms(median(times.floor))}${goal}`,
+      );
+    }
   }
 }
 

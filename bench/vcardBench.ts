@@ -3,35 +3,20 @@
 // Measured: Base64 encoders on the photos, the backup's time against vcards-js doing the same work
 // (same contacts, Node's Buffer for its Base64, the same streamed write), and the backup's peak
 // memory growth. Each round gets fresh contacts; rounds alternate between the two writers.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import {
-  mkdir,
-  open,
-  readdir,
-  readFile,
-  rename,
-  rm,
-  stat,
-  unlink,
-  writeFile,
-} from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { stat, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
+import { promisify } from 'node:util';
 
 import base64js from 'base64-js';
 import ICAL from 'ical.js';
 import { Base64 } from 'js-base64';
 
-import { ContactManager } from '@/core/contactManager';
 import type { ContactRecord } from '@/core/contactRecord';
-import { SharedManager } from '@/core/sharedManager';
 import { platform, setPlatform } from '@/platform';
 import { MemoryContactsStore } from '@/platform/memory/memoryContactsStore';
-import { MemoryPreferencesStore } from '@/platform/memory/memoryPreferences';
-import { textPieces } from '@/platform/textPieces';
-import type { FileSystem } from '@/platform/types';
 import { encodeBase64, encodeBase64WithBtoa, encodeBase64WithTable } from '@/vcard/base64';
 import { readVCardBytes } from '@/vcard/readVCardBytes';
 import { readVCards } from '@/vcard/readVCards';
@@ -46,101 +31,13 @@ import {
   spread,
   WITH_PHOTO,
 } from './backupContacts';
+import { backUp, backupApp, gc, type Measured, measured } from './nodeBackup';
 import { vcardsJsText } from './vcardsJsReference';
 
 const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5));
 const MEMORY_GOAL_MB = 64;
-
-setFlagsFromString('--expose-gc');
-const gc = runInNewContext('gc') as () => void;
-
-/** The documents folder on this machine's disk, written the way the phone's file system does. */
-class NodeDiskFileSystem implements FileSystem {
-  constructor(private readonly root: string) {}
-  async documentsPath() {
-    return this.root;
-  }
-  async exists(path: string) {
-    return stat(path).then(
-      () => true,
-      () => false,
-    );
-  }
-  async createDirectory(path: string) {
-    await mkdir(path, { recursive: true });
-  }
-  async list(path: string) {
-    return (await readdir(path)).map((name) => join(path, name));
-  }
-  async writeText(path: string, text: string) {
-    await writeFile(path, text, 'utf8');
-  }
-  async writeChunks(path: string, chunks: AsyncIterable<string>) {
-    // One handle for the whole text, as on the phone: the chunks are never held together.
-    const handle = await open(path, 'w');
-    try {
-      for await (const piece of textPieces(chunks)) await handle.write(piece, null, 'utf8');
-    } finally {
-      await handle.close();
-    }
-  }
-  async readText(path: string) {
-    return readFile(path, 'utf8');
-  }
-  async move(from: string, to: string) {
-    await rename(from, to);
-  }
-  async delete(path: string) {
-    await rm(path, { recursive: true });
-  }
-}
-
-const status = (field: 'VmRSS' | 'VmHWM'): number =>
-  Number(new RegExp(`${field}:\\s+(\\d+)`).exec(readFileSync('/proc/self/status', 'utf8'))?.[1]) /
-  1024;
-
-const heapAndBuffers = (): number => {
-  const usage = process.memoryUsage();
-  return (usage.heapUsed + usage.external) / 2 ** 20;
-};
-
-interface Measured {
-  ms: number;
-  /** How far the resident set rose above where it started. */
-  growthMb: number;
-  /** The same for the JavaScript heap plus buffers, sampled every few milliseconds. */
-  heapGrowthMb: number;
-}
-
-async function measured(work: () => Promise<void>): Promise<Measured> {
-  // The contacts' earlier copies must be gone before the start is taken, or their freeing during
-  // the run would hide what the run itself takes; buffers are released a moment after a collection.
-  gc();
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  gc();
-  // Writing 5 resets the peak resident set size the kernel keeps for the process to what it is now.
-  writeFileSync('/proc/self/clear_refs', '5');
-  const before = status('VmHWM');
-  const heapBefore = heapAndBuffers();
-  let heapPeak = heapBefore;
-  let rssPeak = process.memoryUsage.rss() / 2 ** 20;
-  const rssBefore = rssPeak;
-  const sampler = setInterval(() => {
-    heapPeak = Math.max(heapPeak, heapAndBuffers());
-    rssPeak = Math.max(rssPeak, process.memoryUsage.rss() / 2 ** 20);
-  }, 5);
-  const start = performance.now();
-  try {
-    await work();
-  } finally {
-    clearInterval(sampler);
-  }
-  const ms = performance.now() - start;
-  heapPeak = Math.max(heapPeak, heapAndBuffers());
-  // The kernel's peak is exact but updated lazily; the samples catch what it may miss.
-  const growthMb = Math.max(status('VmHWM') - before, rssPeak - rssBefore, 0);
-  return { ms, growthMb, heapGrowthMb: heapPeak - heapBefore };
-}
+/** Backups made each in a process of its own, for the memory a user's first backup takes. */
+const FRESH_PROCESSES = 3;
 
 const bufferBase64 = (bytes: Uint8Array): string =>
   Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('base64');
@@ -229,6 +126,26 @@ export async function benchReader(): Promise<void> {
   );
 }
 
+const run = promisify(execFile);
+
+/**
+ * The backup as a user's first one: each in a new process (`backupMemoryChild.ts`), where nothing
+ * is compiled yet and the heap has not grown for an earlier run.
+ */
+async function freshProcessBackups(): Promise<(Measured & { bytes: number })[]> {
+  const child = join(__dirname, 'backupMemoryChild.ts');
+  const runs: (Measured & { bytes: number })[] = [];
+  for (let round = 0; round < FRESH_PROCESSES; round += 1) {
+    const { stdout } = await run(
+      process.execPath,
+      ['--expose-gc', '--import', 'tsx', child, String(round)],
+      { cwd: join(__dirname, '..'), maxBuffer: 1 << 20 },
+    );
+    runs.push(JSON.parse(stdout.trim().split('\n').pop() ?? '') as Measured & { bytes: number });
+  }
+  return runs;
+}
+
 async function* cardsOf(contacts: readonly ContactRecord[], text: (c: ContactRecord) => string) {
   for (const contact of contacts) yield `\n${text(contact)}`;
 }
@@ -241,15 +158,11 @@ export async function runVcardBench(): Promise<void> {
   await benchBase64();
   await benchReader();
 
+  const fresh = await freshProcessBackups();
+
   const documents = mkdtempSync(join(tmpdir(), 'quillory-backup-bench-'));
-  const fileSystem = new NodeDiskFileSystem(documents);
-  await fileSystem.createDirectory(join(documents, 'backups'));
   const previous = { fileSystem: platform.fileSystem, preferences: platform.preferences };
-  setPlatform({ fileSystem, preferences: new MemoryPreferencesStore() });
-  SharedManager.resetForTests();
-  await SharedManager.init();
-  const manager = new ContactManager();
-  manager.documentsPath = documents;
+  const { manager, fileSystem } = await backupApp(documents);
 
   const clearBackups = async () => {
     for (const path of await fileSystem.list(join(documents, 'backups'))) await unlink(path);
@@ -262,22 +175,7 @@ export async function runVcardBench(): Promise<void> {
   let firstGrowth: Measured | undefined;
 
   const runOurs = async (round: number) => {
-    const contacts = await listed(round);
-    manager.contacts = contacts;
-    manager.backupSelectedIds = contacts.map((c) => c.id);
-    let finished!: Promise<void>;
-    const result = await measured(async () => {
-      // The user waits until the success message; the page that opens half a second later is
-      // waited for outside the measurement.
-      await new Promise<void>((resolve, reject) => {
-        finished = manager.backupSelecteds({
-          showSnackBar: () => resolve(),
-          nextScreen: async () => {},
-        });
-        finished.catch(reject);
-      });
-    });
-    await finished;
+    const result = await backUp(manager, await listed(round));
     const [path] = await fileSystem.list(join(documents, 'backups'));
     if (round === 0) firstGrowth = result;
     if (round > 0) {
@@ -343,14 +241,19 @@ export async function runVcardBench(): Promise<void> {
     `  backup is ${formatSpread(ratios, 'x', 1)} as fast as vcards-js ` +
       '(the ≥ 5x goal is the browser edition’s, see the browser backup bench)',
   );
-  const heapGrowth = spread(ours.heapMb);
-  const worst = Math.max(growth.max, heapGrowth.max);
+  const freshGrowth = spread(fresh.map((run) => run.growthMb));
+  const freshHeap = spread(fresh.map((run) => run.heapGrowthMb));
+  const worst = Math.max(freshGrowth.max, freshHeap.max);
   console.log(
-    `  peak memory growth of the streamed backup: resident set ${formatSpread(growth, 'MB')}, ` +
-      `heap and buffers ${formatSpread(heapGrowth, 'MB')} ` +
+    `  peak memory growth of one backup in a fresh process (${fresh.length} processes): ` +
+      `resident set ${formatSpread(freshGrowth, 'MB')}, heap and buffers ${formatSpread(freshHeap, 'MB')} ` +
       `(goal ≤ ${MEMORY_GOAL_MB} MB: ${worst <= MEMORY_GOAL_MB ? 'met' : 'MISSED'}); ` +
-      `first backup of the process: ${firstGrowth?.growthMb.toFixed(0)} MB resident, ` +
-      `${firstGrowth?.heapGrowthMb.toFixed(0)} MB heap`,
+      `${formatSpread(spread(fresh.map((run) => run.ms)), 'ms')}`,
+  );
+  console.log(
+    `  the same in this warm process: resident set ${formatSpread(growth, 'MB')}, ` +
+      `heap and buffers ${formatSpread(spread(ours.heapMb), 'MB')}; its first backup: ` +
+      `${firstGrowth?.growthMb.toFixed(0)} MB resident, ${firstGrowth?.heapGrowthMb.toFixed(0)} MB heap`,
   );
   console.log(
     `  for comparison, vcards-js streamed the same way: resident ${formatSpread(spread(theirs.mb), 'MB')}, ` +

@@ -1,5 +1,17 @@
-import { type ContactRecordInput, makeContactRecord } from './contactRecord';
-import { findSuggestions, foldedName, mergeConfidence } from './duplicateLinks';
+import { seededRandom } from '@/testing/seededRandom';
+
+import { type ContactRecord, type ContactRecordInput, makeContactRecord } from './contactRecord';
+import { sortByDisplayName } from './displayNameOrder';
+import {
+  digitsValue,
+  emailKey,
+  findSuggestions,
+  foldedName,
+  mergeConfidence,
+  numberHash,
+  phoneKeys,
+} from './duplicateLinks';
+import { emailHash, emailText, foldedNameHash, textHash } from './foldedKeys';
 
 let nextId = 0;
 const contact = (displayName: string, extra: ContactRecordInput = {}) =>
@@ -91,5 +103,229 @@ describe('findSuggestions', () => {
   it('folds case, accents and blanks, not letters', () => {
     expect(foldedName('  Ådam   Öst ')).toBe('adam ost');
     expect(foldedName('Anna')).not.toBe(foldedName('Anne'));
+  });
+});
+
+describe('findSuggestions, where keys are numbers and hashes', () => {
+  const names = (book: ContactRecord[]) =>
+    findSuggestions(book).map((set) => set.map((c) => c.displayName));
+
+  it('never links two texts that only share a hash, and still finds the real match past them', () => {
+    // Found by search: each pair has one 32-bit hash.
+    const [addressA, addressB] = ['guest549599@example.org', 'guest712382@example.org'];
+    const [nameA, nameB] = ['Guest 90089', 'Guest 691806'];
+    expect(emailHash(addressA)).toBe(emailHash(addressB));
+    expect(foldedNameHash(nameA)).toBe(foldedNameHash(nameB));
+    const book = [
+      contact('First', email(addressA)),
+      contact('Second', email(addressB)),
+      contact(nameA),
+      contact(nameB),
+      contact('Third', email(` ${addressB.toUpperCase()}`)),
+      contact(nameB.toUpperCase()),
+    ];
+    expect(names(book)).toEqual([
+      ['Second', 'Third'],
+      [nameB, nameB.toUpperCase()],
+    ]);
+  });
+
+  it.each([
+    [
+      'more than 15 digits, written two ways',
+      '+49 1234 5678 9012 3456',
+      '49-1234-5678-9012-3456',
+      true,
+    ],
+    ['16 digits against their first 15', '1234567890123456', '123456789012345', false],
+    ['a leading 00 against none', '0049 30 1234567', '49 30 1234567', false],
+    ['a leading 0 against none', '030 1234567', '30 1234567', false],
+    ['15 digits, one apart in the last', '123456789012345', '123456789012346', false],
+    ['empty numbers', '', '', false],
+    ['blanks and signs only', ' - ', ' - ', false],
+    ['a short code', '1122', '1122', false],
+  ])('phones: %s', (_case, numberA, numberB, linked) => {
+    const book = [contact('A', phone(numberA)), contact('B', phone(numberB))];
+    expect(findSuggestions(book)).toHaveLength(linked ? 1 : 0);
+  });
+
+  it('never links two numbers whose keys share a hash', () => {
+    // Digits in bijective base ten (1 to 10 for 0 to 9), so any value has a number.
+    const digitsOf = (value: number) => {
+      let digits = '';
+      for (let rest = value; rest > 0;) {
+        const digit = rest % 10 === 0 ? 10 : rest % 10;
+        digits = String(digit - 1) + digits;
+        rest = (rest - digit) / 10;
+      }
+      return digits;
+    };
+    // The same low bits once mixed with the high ones: one hash, two numbers.
+    const low = 123456789;
+    const [numberA, numberB] = [low, 2 ** 32 + ((low ^ 0x9e3779b1) >>> 0)].map(digitsOf);
+    expect(numberHash(digitsValue(numberA))).toBe(numberHash(digitsValue(numberB)));
+    expect(findSuggestions([contact('A', phone(numberA)), contact('B', phone(numberB))])).toEqual(
+      [],
+    );
+    expect(
+      findSuggestions([contact('A', phone(numberB)), contact('B', phone(numberB))]),
+    ).toHaveLength(1);
+  });
+
+  it('meets a long normalised number with the same number typed, and a short one with its typed form', () => {
+    const book = [
+      contact('A', phone('0', '+4912345678901234567')),
+      contact('B', phone('4912345678901234567')),
+      contact('C', phone('555 0100', '+15550100')),
+      contact('D', phone('1 555 0100')),
+    ];
+    expect(names(book)).toEqual([
+      ['A', 'B'],
+      ['C', 'D'],
+    ]);
+  });
+
+  it.each([
+    ['empty', '', ''],
+    ['blank', '   ', ' '],
+  ])('e-mails: %s addresses never link', (_case, addressA, addressB) => {
+    expect(findSuggestions([contact('A', email(addressA)), contact('B', email(addressB))])).toEqual(
+      [],
+    );
+  });
+
+  it('tells blank names apart by their text: they link no one but count as display names', () => {
+    const book = [
+      contact('', phone('5550100')),
+      contact('', phone('5550100')),
+      contact('  ', phone('5550199')),
+      contact('', phone('5550199')),
+      contact('', email('a@b.c')),
+    ];
+    expect(findSuggestions(book)).toEqual([[book[2], book[3]]]);
+  });
+
+  it('marks a set whose only other display name is another spelling of the same folded name', () => {
+    const book = [
+      contact('Ann Lee', phone('5550100')),
+      contact('Ann Lee'),
+      contact('Ann  LEE'),
+      contact('Bo', phone('5550199')),
+      contact('Bo'),
+    ];
+    expect(findSuggestions(book)).toEqual([[book[0], book[1], book[2]]]);
+  });
+});
+
+// Pieces that fold in every way the folding knows: case, accents (precomposed and combining),
+// letters that fold to two, blanks of every kind, a sigma that depends on its place, surrogates.
+const PIECES = [
+  'Ann', 'ann', 'ÄNN', 'änn', ' ', '  ', '\t', '\n', '\u00a0', '\u3000', 'Σ', 'σ', 'ς', 'İ', 'i\u0307',
+  'ß', 'ss', 'Æ', 'ae', '😀', '𐐀', '𐐨', '\ud83d', 'Ｅ', 'é', 'e\u0301', 'Ǆ', 'x', 'X', '@', '.', 'Ꜳ',
+]; // prettier-ignore
+
+function randomText(next: () => number, pieces = PIECES): string {
+  let text = '';
+  const count = Math.floor(next() * 5);
+  for (let i = 0; i < count; i += 1) text += pieces[Math.floor(next() * pieces.length)];
+  return text;
+}
+
+describe('folded keys', () => {
+  it('hash a name and an address as their folded texts do, whatever they hold', () => {
+    const next = seededRandom(21);
+    const wrong: string[] = [];
+    for (let round = 0; round < 5000; round += 1) {
+      const text = randomText(next);
+      if (foldedNameHash(text) !== textHash(foldedName(text)))
+        wrong.push(`name ${JSON.stringify(text)}`);
+      if (emailHash(text) !== textHash(emailText(text)))
+        wrong.push(`e-mail ${JSON.stringify(text)}`);
+    }
+    expect(wrong).toEqual([]);
+  });
+});
+
+/** The same search the plain way: texts in Maps, then joined sets by a flood over the links. */
+function plainSuggestions(book: ContactRecord[]): ContactRecord[][] {
+  const byKey = new Map<string, number[]>();
+  const add = (key: string, index: number) => byKey.set(key, [...(byKey.get(key) ?? []), index]);
+  book.forEach((c, index) => {
+    for (const p of c.phones) for (const key of phoneKeys(p)) add(`#${key}`, index);
+    for (const e of c.emails) {
+      const key = emailKey(e);
+      if (key !== undefined) add(key, index);
+    }
+    if (foldedName(c.displayName) !== '') add(`=${foldedName(c.displayName)}`, index);
+  });
+  const setOf = book.map((_c, index) => index);
+  for (let changed = true; changed;) {
+    changed = false;
+    for (const members of byKey.values()) {
+      const least = Math.min(...members.map((m) => setOf[m]));
+      for (const m of members) {
+        if (setOf[m] !== least) {
+          setOf[m] = least;
+          changed = true;
+        }
+      }
+    }
+  }
+  const sets = new Map<number, ContactRecord[]>();
+  book.forEach((c, index) => sets.set(setOf[index], [...(sets.get(setOf[index]) ?? []), c]));
+  return [...sets.entries()]
+    .sort((a, b) => a[0] - b[0])
+    .map(([, members]) => members)
+    .filter((members) => members.some((m) => m.displayName !== members[0].displayName));
+}
+
+describe('findSuggestions against the plain search', () => {
+  it('finds the same sets in a book large enough to spread its keys over many buckets', () => {
+    const next = seededRandom(5);
+    const pick = (count: number) => Math.floor(next() * count);
+    const book = Array.from({ length: 3000 }, (_, i) =>
+      contact(`${['Ann', 'ANN', 'Bo', 'Émile', 'emile'][pick(5)]} ${pick(3000)}`, {
+        phones: [{ number: `+1 555 ${String(pick(9000)).padStart(4, '0')}`, normalizedNumber: '' }],
+        emails: next() < 0.5 ? [{ address: `${next() < 0.5 ? 'P' : 'p'}${pick(4000)}@x.org` }] : [],
+        id: `big${i}`,
+      }),
+    );
+    const found = findSuggestions(book);
+    expect(found.length).toBeGreaterThan(100);
+    expect(found).toEqual(plainSuggestions(book));
+    const listing = sortByDisplayName(book);
+    expect(findSuggestions(listing)).toEqual(plainSuggestions(listing));
+  });
+
+  it('finds the same sets in many small random books, in any order and in name order', () => {
+    const next = seededRandom(17);
+    const numbers = [
+      '+1 555 0100',
+      '15550100',
+      '0015550100',
+      '555-0100',
+      '12',
+      '',
+      '1234567890123456789',
+    ];
+    const addresses = ['a@b.c', 'A@B.C ', ' a@b.c', 'ä@b.c', 'Ä@B.C', '', ' ', 'σ@b.c', 'Σ@B.C'];
+    const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)];
+    for (let round = 0; round < 300; round += 1) {
+      const book = Array.from({ length: 1 + Math.floor(next() * 12) }, () =>
+        contact(randomText(next, PIECES.slice(0, 12)), {
+          phones: Array.from({ length: Math.floor(next() * 2) }, () => ({
+            number: pick(numbers),
+            normalizedNumber: next() < 0.3 ? pick(numbers) : '',
+          })),
+          emails: Array.from({ length: Math.floor(next() * 2) }, () => ({
+            address: pick(addresses),
+          })),
+        }),
+      );
+      expect(findSuggestions(book)).toEqual(plainSuggestions(book));
+      // In name order, as the listing hands it over: contacts with one name come together.
+      const listing = sortByDisplayName(book);
+      expect(findSuggestions(listing)).toEqual(plainSuggestions(listing));
+    }
   });
 });

@@ -1,5 +1,6 @@
 import type { ContactRecord, EmailEntry, PhoneEntry } from './contactRecord';
-import { normalizeDisplayName } from './displayNameOrder';
+import { emailHash, emailText, foldedName, foldedNameHash, NO_KEY } from './foldedKeys';
+import { KeyList } from './keyTables';
 import { distinctBirthdays } from './mergeCombination';
 
 export type Confidence = 'same' | 'check';
@@ -38,18 +39,11 @@ export function phoneKeys(phone: PhoneEntry): string[] {
 }
 
 export function emailKey(email: EmailEntry): string | undefined {
-  const address = typeof email.address === 'string' ? email.address.trim().toLowerCase() : '';
+  const address = emailText(email.address);
   return address === '' ? undefined : `@${address}`;
 }
 
-const BLANKS = /\s{2,}/;
-const ALL_BLANKS = /\s+/g;
-
-/** A name with case, accents and extra blanks folded away; "" for a name with nothing in it. */
-export function foldedName(name: string): string {
-  const folded = normalizeDisplayName(name);
-  return BLANKS.test(folded) ? folded.replace(ALL_BLANKS, ' ') : folded;
-}
+export { foldedName };
 
 function linkKeys(contact: ContactRecord, into: (key: string) => void): void {
   for (const phone of contact.phones ?? []) for (const key of phoneKeys(phone)) into(key);
@@ -105,147 +99,170 @@ export function mergeConfidence(members: readonly ContactRecord[]): Confidence {
   return distinctBirthdays(members).length > 1 ? 'check' : 'same';
 }
 
+const NOT_A_NUMBER = -1;
+const LONG = -2;
+
 /**
  * A phone's digits as one number, exact and one to one for up to 15 digits (every number the
- * phone plan allows): bijective base ten, so "0161" and "161" stay apart. -1 when there are
- * fewer than MIN_DIGITS or more than 15 digits.
+ * phone plan allows): bijective base ten, so "0161" and "161" stay apart. NOT_A_NUMBER when
+ * there are fewer than MIN_DIGITS, LONG when there are more than 15 (those go by their text).
  */
-function digitsValue(text: string): number {
+export function digitsValue(text: string): number {
   let value = 0;
   let count = 0;
   for (let i = 0; i < text.length; i += 1) {
     const digit = text.charCodeAt(i) - 0x30;
     if (digit < 0 || digit > 9) continue;
     count += 1;
-    if (count > 15) return -1;
+    if (count > 15) return LONG;
     value = value * 10 + digit + 1;
   }
-  return count >= MIN_DIGITS ? value : -1;
+  return count >= MIN_DIGITS ? value : NOT_A_NUMBER;
 }
+
+// What a key in the list is: an e-mail's key has the index of its entry, a name's NAME, and a
+// number's PHONE less its high bits.
+const NAME = -1;
+const PHONE = -2;
 
 /**
- * First index seen for each number, in typed arrays with open addressing: a Map of numbers this
- * large keeps each key as a heap number, and a big book's phones then cost more in allocation
- * and collection than the whole rest of the search.
+ * A number key (see `digitsValue`, below 2^51) as a hash and an entry that together are the number:
+ * the hash mixes its low 32 bits with its high ones one to one (each step of the mix can be
+ * undone), and the entry holds the high bits, so equal hashes and entries are equal numbers.
  */
-class FirstIndexByNumber {
-  private keys: Float64Array;
-  private values: Int32Array;
-  private mask: number;
-  private size = 0;
-
-  constructor(expected: number) {
-    let capacity = 16;
-    while (capacity < expected * 2) capacity *= 2;
-    this.keys = new Float64Array(capacity).fill(-1);
-    this.values = new Int32Array(capacity);
-    this.mask = capacity - 1;
-  }
-
-  private slot(key: number): number {
-    const low = key >>> 0;
-    const high = (key / 4294967296) >>> 0;
-    let at = Math.imul(low ^ Math.imul(high, 0x9e3779b1), 0x85ebca6b) & this.mask;
-    while (this.keys[at] !== -1 && this.keys[at] !== key) at = (at + 1) & this.mask;
-    return at;
-  }
-
-  /** The index stored for `key`, or -1 after storing `index` for it. */
-  firstOr(key: number, index: number): number {
-    const at = this.slot(key);
-    if (this.keys[at] === key) return this.values[at];
-    this.keys[at] = key;
-    this.values[at] = index;
-    this.size += 1;
-    if (this.size * 2 > this.mask) this.grow();
-    return -1;
-  }
-
-  private grow(): void {
-    const { keys, values } = this;
-    this.keys = new Float64Array(keys.length * 2).fill(-1);
-    this.values = new Int32Array(keys.length * 2);
-    this.mask = this.keys.length - 1;
-    for (let i = 0; i < keys.length; i += 1) {
-      if (keys[i] === -1) continue;
-      const at = this.slot(keys[i]);
-      this.keys[at] = keys[i];
-      this.values[at] = values[i];
-    }
-  }
+export function numberHash(value: number): number {
+  const high = (value / 4294967296) >>> 0;
+  let hash = (value >>> 0) ^ Math.imul(high, 0x9e3779b1);
+  hash ^= hash >>> 16;
+  hash = Math.imul(hash, 0x85ebca6b);
+  hash ^= hash >>> 13;
+  hash = Math.imul(hash, 0xc2b2ae35);
+  return hash ^ (hash >>> 16);
 }
 
-const UPPER_OR_BLANK_EDGE = /[A-Z]|^\s|\s$/;
+const numberEntry = (value: number) => PHONE - ((value / 4294967296) >>> 0);
 
 /**
  * Sets of contacts that look like one person under different display names: linked by a shared
  * phone number or e-mail address, or with names equal once case, accents and extra blanks are
- * folded. One pass over the book into tables of keys, then joined sets: linear in its size.
- * Members in loaded order; sets in the order of their first member.
+ * folded. One pass over the book gathering its keys, one matching them, then joined sets:
+ * linear in the book's size. Members in loaded order; sets in the order of their first member.
  */
 export function findSuggestions(contacts: readonly ContactRecord[]): ContactRecord[][] {
   const count = contacts.length;
   const sets = new UnionFind(count);
-  // Numbers as numbers and texts as they are, each kind in a table of its own: keys made by
-  // joining a prefix to a text are what a big book's table spends most of its time hashing.
-  const byNumber = new FirstIndexByNumber(count * 2);
-  const byText = new Map<string, number>();
-  const byName = new Map<string, number>();
-  let at = 0;
-  const linkNumber = (key: number) => {
-    const first = byNumber.firstOr(key, at);
-    if (first >= 0) sets.union(first, at);
-  };
-  const linkText = (table: Map<string, number>, key: string) => {
-    const first = table.get(key);
-    if (first === undefined) table.set(key, at);
-    else sets.union(first, at);
-  };
-  for (at = 0; at < count; at += 1) {
+  const keys = new KeyList(count * 5);
+  // Numbers of more than 15 digits are rare enough for a Map of their digits.
+  const byLongNumber = new Map<string, number>();
+  // Names that fold to nothing link no one, and are told apart by their exact text.
+  const blankNames = new Map<unknown, number>();
+  // Which display name each contact has, told without looking at the contacts again: the first
+  // contact with its folded name, and whether its own display name is another spelling of it.
+  const nameOwner = new Int32Array(count);
+  const otherSpelling = new Uint8Array(count);
+  const asPrevious = new Uint8Array(count);
+  let previousName: unknown;
+  let previousLinks = false;
+  for (let at = 0; at < count; at += 1) {
     const contact = contacts[at];
     const phones = contact.phones ?? [];
     for (let p = 0; p < phones.length; p += 1) {
-      const phone = phones[p];
-      const typed = typeof phone.number === 'string' ? digitsValue(phone.number) : -1;
-      if (typed >= 0) linkNumber(typed);
-      else if (typeof phone.number === 'string') {
-        const digits = digitsOf(phone.number);
-        if (digits.length >= MIN_DIGITS) linkText(byText, digits);
-      }
-      const normalized = phone.normalizedNumber;
-      if (typeof normalized === 'string' && normalized !== '') {
-        const value = digitsValue(normalized);
-        if (value >= 0 && value !== typed) linkNumber(value);
+      const { number, normalizedNumber } = phones[p];
+      const typed = typeof number === 'string' ? digitsValue(number) : NOT_A_NUMBER;
+      if (typed >= 0) keys.add(numberHash(typed), at, numberEntry(typed));
+      else if (typed === LONG) linkLong(number, at);
+      if (typeof normalizedNumber === 'string' && normalizedNumber !== '') {
+        const full = digitsValue(normalizedNumber);
+        if (full >= 0) {
+          if (full !== typed) keys.add(numberHash(full), at, numberEntry(full));
+        } else if (full === LONG) linkLong(normalizedNumber, at);
       }
     }
     const emails = contact.emails ?? [];
     for (let e = 0; e < emails.length; e += 1) {
       const address = emails[e].address;
       if (typeof address !== 'string' || address === '') continue;
-      const key = UPPER_OR_BLANK_EDGE.test(address) ? address.trim().toLowerCase() : address;
-      if (key !== '') linkText(byText, `@${key}`);
+      const hash = emailHash(address);
+      if (hash !== NO_KEY) keys.add(hash, at, e);
     }
-    const name = foldedName(contact.displayName);
-    if (name !== '') linkText(byName, name);
+    nameOwner[at] = at;
+    const name = contact.displayName;
+    if (previousLinks && name === previousName) {
+      // The listing is in name order, so most contacts that share a name come one after
+      // another: the previous contact's key stands for this one's.
+      asPrevious[at] = 1;
+      sets.union(at - 1, at);
+      continue;
+    }
+    const hash = typeof name === 'string' ? foldedNameHash(name) : NO_KEY;
+    previousName = name;
+    previousLinks = hash !== NO_KEY;
+    if (previousLinks) keys.add(hash, at, NAME);
+    else {
+      const first = blankNames.get(name);
+      if (first === undefined) blankNames.set(name, at);
+      else nameOwner[at] = first;
+    }
   }
-  // Only sets with a second member are looked at again; most contacts stand alone.
-  const members = new Map<number, ContactRecord[]>();
+
+  function linkLong(text: string, at: number): void {
+    const digits = digitsOf(text);
+    const first = byLongNumber.get(digits);
+    if (first === undefined) byLongNumber.set(digits, at);
+    else sets.union(first, at);
+  }
+
+  let sameDisplayName = false;
+  keys.eachRepeat(
+    (list, a, b) => {
+      const kind = list.entries[a];
+      if (kind <= PHONE) return list.entries[b] === kind;
+      if (kind === NAME) {
+        if (list.entries[b] !== NAME) return false;
+        const nameA = contacts[list.owners[a]].displayName;
+        const nameB = contacts[list.owners[b]].displayName;
+        sameDisplayName = nameA === nameB;
+        return sameDisplayName || foldedName(nameA) === foldedName(nameB);
+      }
+      if (list.entries[b] < 0) return false;
+      const addressA = contacts[list.owners[a]].emails[kind].address;
+      const addressB = contacts[list.owners[b]].emails[list.entries[b]].address;
+      return addressA === addressB || emailText(addressA) === emailText(addressB);
+    },
+    (list, first, at) => {
+      const owner = list.owners[at];
+      sets.union(list.owners[first], owner);
+      if (list.entries[at] === NAME) {
+        // A name's keys are added in the book's order, and a bucket keeps it: `first` is the
+        // first contact with this folded name.
+        nameOwner[owner] = list.owners[first];
+        if (!sameDisplayName) otherSpelling[owner] = 1;
+      }
+    },
+  );
+
+  // One set with the previous contact, so another spelling there already marks it.
+  for (let at = 1; at < count; at += 1) if (asPrevious[at] === 1) nameOwner[at] = nameOwner[at - 1];
+
+  // A set holds more than one display name when a member is another spelling of its folded
+  // name, or when two members have different folded names. The others are the exact groups.
+  const roots = new Int32Array(count);
+  const mixed = new Uint8Array(count);
   for (let i = 0; i < count; i += 1) {
     const root = sets.find(i);
-    if (root === i) continue;
-    let list = members.get(root);
-    if (!list) {
-      list = [contacts[root]];
-      members.set(root, list);
-    }
-    list.push(contacts[i]);
+    roots[i] = root;
+    if (otherSpelling[i] === 1 || nameOwner[i] !== nameOwner[root]) mixed[root] = 1;
   }
+  // A set is named after its first contact (the smallest index), so its root comes first here.
   const found: ContactRecord[][] = [];
-  const roots = [...members.keys()].sort((a, b) => a - b);
-  for (const root of roots) {
-    const list = members.get(root)!;
-    const first = list[0].displayName;
-    if (list.some((contact) => contact.displayName !== first)) found.push(list);
+  const listOf = new Int32Array(count);
+  for (let i = 0; i < count; i += 1) {
+    const root = roots[i];
+    if (mixed[root] === 0) continue;
+    if (root === i) {
+      listOf[i] = found.length;
+      found.push([contacts[i]]);
+    } else found[listOf[root]].push(contacts[i]);
   }
   return found;
 }

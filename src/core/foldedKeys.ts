@@ -1,0 +1,148 @@
+import { normalizeDisplayName } from './displayNameOrder';
+
+/**
+ * 32-bit hashes of the texts that link contacts (a folded name, an e-mail without case), made
+ * straight from the stored text: building each folded text first and handing it to a Map costs a
+ * big book more than everything else the suggestions do. A hash is never taken as proof: two
+ * texts with one hash are compared as texts before they link anyone.
+ */
+
+/** What the hash of an empty text is reported as: no key at all. */
+export const NO_KEY = -1;
+
+const BLANKS = /\s{2,}/;
+const ALL_BLANKS = /\s+/g;
+
+/** A name with case, accents and extra blanks folded away; "" for a name with nothing in it. */
+export function foldedName(name: string): string {
+  const folded = normalizeDisplayName(name);
+  return BLANKS.test(folded) ? folded.replace(ALL_BLANKS, ' ') : folded;
+}
+
+/** An e-mail address as it is compared: trimmed, without case; "" when nothing is left. */
+export function emailText(address: string): string {
+  return typeof address === 'string' ? address.trim().toLowerCase() : '';
+}
+
+const SEED = 0x811c9dc5;
+
+function mix(hash: number, unit: number): number {
+  return Math.imul(hash ^ unit, 0x01000193);
+}
+
+/** Spreads the last units' bits over the whole hash, so a table can take its low bits. */
+function finish(hash: number): number {
+  let h = hash ^ (hash >>> 16);
+  h = Math.imul(h, 0x85ebca6b);
+  h ^= h >>> 13;
+  h = Math.imul(h, 0xc2b2ae35);
+  return (h ^ (h >>> 16)) >>> 0;
+}
+
+/** The hash of a text's code units as they are: what the two functions below agree with. */
+export function textHash(text: string): number {
+  if (text === '') return NO_KEY;
+  let hash = SEED;
+  for (let i = 0; i < text.length; i += 1) hash = mix(hash, text.charCodeAt(i));
+  return finish(hash);
+}
+
+// What one code unit of a name becomes once folded, learnt on first sight from the folding itself.
+const UNKNOWN = 0;
+const ONE_UNIT = 1; // `units[u]` is what it folds to
+const SEVERAL = 2; // `units[u]` indexes `expansions`
+const SPACE = 3; // a blank that folds to one space: runs of them fold to one space
+const OTHER_BLANK = 4; // a tab or a line break: kept single, joined when runs are, so left to the text path
+const CONTEXTUAL = 5; // a surrogate, or a capital sigma whose small form depends on its neighbours
+
+const kinds = new Uint8Array(0x10000);
+const units = new Uint16Array(0x10000);
+const expansions: string[] = [];
+const BLANK = /\s/;
+
+function learn(unit: number): number {
+  let kind: number;
+  const character = String.fromCharCode(unit);
+  if ((unit >= 0xd800 && unit <= 0xdfff) || unit === 0x03a3) kind = CONTEXTUAL;
+  else if (BLANK.test(character)) {
+    kind = normalizeDisplayName(`a${character}a`) === 'a a' ? SPACE : OTHER_BLANK;
+  } else {
+    // Between two letters that fold to themselves, so trimming leaves it alone.
+    const folded = normalizeDisplayName(`a${character}a`).slice(1, -1);
+    if (folded === '' || BLANK.test(folded)) kind = CONTEXTUAL;
+    else if (folded.length === 1) {
+      kind = ONE_UNIT;
+      units[unit] = folded.charCodeAt(0);
+    } else {
+      kind = SEVERAL;
+      units[unit] = expansions.length;
+      expansions.push(folded);
+    }
+  }
+  kinds[unit] = kind;
+  return kind;
+}
+
+for (let unit = 0; unit < 0x80; unit += 1) learn(unit);
+
+function kindOf(unit: number): number {
+  const kind = kinds[unit];
+  return kind === UNKNOWN ? learn(unit) : kind;
+}
+
+function isBlank(unit: number): boolean {
+  const kind = kindOf(unit);
+  return kind === SPACE || kind === OTHER_BLANK;
+}
+
+/** `textHash(foldedName(name))`, without making the folded text for almost any name. */
+export function foldedNameHash(name: string): number {
+  let start = 0;
+  let end = name.length;
+  while (start < end && isBlank(name.charCodeAt(start))) start += 1;
+  while (end > start && isBlank(name.charCodeAt(end - 1))) end -= 1;
+  if (start === end) return NO_KEY;
+  let hash = SEED;
+  let space = false;
+  for (let i = start; i < end; i += 1) {
+    const unit = name.charCodeAt(i);
+    const kind = kindOf(unit);
+    if (kind === ONE_UNIT) {
+      if (space) {
+        hash = mix(hash, 0x20);
+        space = false;
+      }
+      hash = mix(hash, units[unit]);
+    } else if (kind === SPACE) space = true;
+    else if (kind === SEVERAL) {
+      if (space) {
+        hash = mix(hash, 0x20);
+        space = false;
+      }
+      const expansion = expansions[units[unit]];
+      for (let j = 0; j < expansion.length; j += 1) hash = mix(hash, expansion.charCodeAt(j));
+    } else return textHash(foldedName(name));
+  }
+  return finish(hash);
+}
+
+/** `textHash(emailText(address))`, without making the lower-case text for an ASCII address. */
+export function emailHash(address: string): number {
+  let start = 0;
+  let end = address.length;
+  while (start < end && isAsciiBlank(address.charCodeAt(start))) start += 1;
+  while (end > start && isAsciiBlank(address.charCodeAt(end - 1))) end -= 1;
+  if (start === end) return NO_KEY;
+  let hash = SEED;
+  for (let i = start; i < end; i += 1) {
+    let unit = address.charCodeAt(i);
+    if (unit >= 0x80) return textHash(emailText(address));
+    if (unit >= 0x41 && unit <= 0x5a) unit += 0x20;
+    hash = mix(hash, unit);
+  }
+  return finish(hash);
+}
+
+function isAsciiBlank(unit: number): boolean {
+  return unit === 0x20 || (unit >= 0x09 && unit <= 0x0d);
+}
