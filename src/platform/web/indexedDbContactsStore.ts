@@ -7,6 +7,7 @@ import type { BookEvent, ContactsListing, ContactsStore, ContactsStoreSettings }
 import {
   appendToChunks,
   type Chunk,
+  CHUNK_SIZE,
   currentContacts,
   type Listing,
   makeChunk,
@@ -279,9 +280,22 @@ export class IndexedDbContactsStore implements ContactsStore {
     // All in one transaction: a failure (the quota, a clash) aborts it, so the book keeps none of
     // this batch.
     let seq = await nextSeqOf(tx);
-    const added = contacts.map((contact) => toStored({ ...contact, id: newContactId() }, seq++));
-    const last = (await chunks.openCursor(null, 'prev'))?.value;
-    const written = appendToChunks(last, added);
+    // One random id for the batch and a count after it: as unique, and a random UUID each cost
+    // more than storing the record in a big import.
+    const batchId = newContactId();
+    const added = contacts.map((contact, i) =>
+      toStored({ ...contact, id: `${batchId}-${i.toString(36)}` }, seq++),
+    );
+    // A batch that fills chunks of its own starts after the last chunk instead of reading it back
+    // (in a big import, reading and sizing it again on every batch cost as much as the batch).
+    let written: Chunk[];
+    if (added.length >= CHUNK_SIZE) {
+      const lastKey = (await chunks.openKeyCursor(null, 'prev'))?.key;
+      const after = typeof lastKey === 'number' ? lastKey + 1 : 0;
+      written = appendToChunks(undefined, added).map((chunk) => ({ ...chunk, n: chunk.n + after }));
+    } else {
+      written = appendToChunks((await chunks.openCursor(null, 'prev'))?.value, added);
+    }
     await runWrites(tx, (requests) => {
       for (const chunk of written) requests.push(chunks.put(chunk));
       requests.push(tx.objectStore('meta').put(seq, NEXT_SEQ));
