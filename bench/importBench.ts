@@ -7,6 +7,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import type { BrowserContext, FileChooser } from 'playwright-core';
+
 import { importVCardFiles } from '@/core/contactImport';
 import { ContactManager } from '@/core/contactManager';
 import { type ContactRecord, makeContactRecord } from '@/core/contactRecord';
@@ -16,8 +18,6 @@ import { createFakePlatform, pickedFile } from '@/testing/fakes';
 import { seededRandom } from '@/testing/seededRandom';
 import { readVCards } from '@/vcard/readVCards';
 import { vCardText } from '@/vcard/vCardText';
-
-import type { BrowserContext, FileChooser } from 'playwright-core';
 
 import { findChromium, serveBuild } from './localBrowser';
 
@@ -346,7 +346,8 @@ export function tinyCards(count: number): string {
 }
 
 interface Seen {
-  longTasks: number[];
+  /** Each long task's start and duration. */
+  longTasks: [number, number][];
   frames: number[];
   worst: string;
   chosen: number;
@@ -360,9 +361,58 @@ interface BrowserRun {
   /** The file chosen to the snackbar. */
   toSnackbar: number;
   longest: number;
+  /** The longest of the tasks before the progress line's last count. */
+  longestImporting: number;
   frame: number;
   worst: string;
   growth: number;
+}
+
+type CpuProfile = Parameters<typeof topFunctions>[0] & {
+  nodes: { id: number; children?: number[] }[];
+};
+
+/**
+ * The longest stretch of the profile without an idle sample (a long task, or tasks back to back)
+ * and the functions with the most time of their own in it, each with its callers.
+ */
+function longestStretch(profile: CpuProfile): string[] {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes)
+    for (const child of node.children ?? []) parent.set(child, node.id);
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  let best = { from: 0, to: 0, ms: 0 };
+  let from = 0;
+  let ms = 0;
+  for (let i = 0; i < samples.length; i += 1) {
+    const name = byId.get(samples[i])?.callFrame.functionName;
+    if (name === '(idle)') {
+      from = i + 1;
+      ms = 0;
+      continue;
+    }
+    ms += (deltas[i + 1] ?? 0) / 1000;
+    if (ms > best.ms) best = { from, to: i + 1, ms };
+  }
+  const self = new Map<number, number>();
+  for (let i = best.from; i < best.to; i += 1) {
+    self.set(samples[i], (self.get(samples[i]) ?? 0) + (deltas[i + 1] ?? 0) / 1000);
+  }
+  const label = (id: number) => {
+    const frame = byId.get(id)!.callFrame;
+    return `${frame.functionName || '(anonymous)'}${frame.url ? `:${frame.lineNumber + 1}` : ''}`;
+  };
+  const lines = [`longest busy stretch: ${best.ms.toFixed(0)} ms`];
+  for (const [id, took] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 6)) {
+    const callers: string[] = [];
+    for (let at = parent.get(id); at !== undefined && callers.length < 6; at = parent.get(at)) {
+      callers.push(label(at));
+    }
+    lines.push(`  ${took.toFixed(0).padStart(5)} ms  ${label(id)} < ${callers.join(' < ')}`);
+  }
+  return lines;
 }
 
 /** The functions with the most time of their own in a CPU profile, as "share  name (url:line)". */
@@ -410,6 +460,7 @@ async function importInChromium(
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (error) => console.log('  page error:', error.message));
+    if (process.env.BENCH_PAGE_LOGS) page.on('console', (m) => console.log('  page:', m.text()));
     await page.goto(url);
     await page.locator('[data-testid="tab-home"]:visible').first().waitFor({ timeout: 30000 });
     await page.locator('[data-testid="tab-settings"]:visible').first().click();
@@ -429,16 +480,27 @@ async function importInChromium(
         snackbar: 0,
       };
       new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) w.seen.longTasks.push(entry.duration);
+        for (const entry of list.getEntries()) {
+          w.seen.longTasks.push([entry.startTime, entry.duration]);
+        }
       }).observe({ type: 'longtask', buffered: false });
       new PerformanceObserver((list) => {
         for (const entry of list.getEntries()) {
           const frame = entry as PerformanceEntry & {
-            scripts?: { invoker?: string; duration: number }[];
+            scripts?: {
+              invoker?: string;
+              duration: number;
+              sourceFunctionName?: string;
+              sourceCharPosition?: number;
+            }[];
           };
           if (entry.duration > Math.max(0, ...w.seen.frames)) {
+            // The function the task began in, and where in the bundle, for finding it.
             w.seen.worst = (frame.scripts ?? [])
-              .map((script) => `${script.invoker ?? '?'} ${Math.round(script.duration)} ms`)
+              .map(
+                (script) =>
+                  `${script.invoker ?? '?'} ${Math.round(script.duration)} ms (in ${script.sourceFunctionName || '?'} at ${script.sourceCharPosition ?? '?'})`,
+              )
               .join(', ');
           }
           w.seen.frames.push(entry.duration);
@@ -522,6 +584,7 @@ async function importInChromium(
       const { profile } = await cdp.send('Profiler.stop');
       console.log('    where the page spent its time (self time, sampled):');
       for (const line of topFunctions(profile)) console.log(`    ${line}`);
+      for (const line of longestStretch(profile as CpuProfile)) console.log(`    ${line}`);
       await cdp.detach();
     }
     const peak = Math.max(
@@ -532,7 +595,12 @@ async function importInChromium(
     return {
       toProgress: seen.progressDone ? seen.progressDone - seen.chosen : NaN,
       toSnackbar: seen.snackbar - seen.chosen,
-      longest: Math.max(0, ...seen.longTasks),
+      longest: Math.max(0, ...seen.longTasks.map(([, took]) => took)),
+      // Tasks that began before the progress line's last count: the reading and storing.
+      longestImporting: Math.max(
+        0,
+        ...seen.longTasks.filter(([at]) => at < seen.progressDone).map(([, took]) => took),
+      ),
       frame: Math.max(0, ...seen.frames),
       worst: seen.worst,
       growth: peak - before,
@@ -555,6 +623,10 @@ function printBrowserRuns(runs: BrowserRun[], cards: number, fileMb: number, tim
   const worst = [...runs].sort((a, b) => b.frame - a.frame)[0];
   console.log(
     `  longest task until the snackbar (0 = none of 50 ms or more): median ${ms(l.median)} (min ${ms(l.min)}, max ${ms(l.max)}); goal ≤ ${LONGEST_TASK_GOAL_MS} ms — ${verdict(l.max <= LONGEST_TASK_GOAL_MS)}`,
+  );
+  const li = stats(runs.map((run) => run.longestImporting));
+  console.log(
+    `    of which before the progress line's last count (reading and storing; after it, the reload): median ${ms(li.median)} (min ${ms(li.min)}, max ${ms(li.max)})`,
   );
   console.log(
     `  longest animation frame (scripts, style, layout; 0 = none of 50 ms or more): median ${ms(g.median)} (min ${ms(g.min)}, max ${ms(g.max)})`,
