@@ -640,6 +640,8 @@ describe('a file read a piece at a time', () => {
       options,
     );
     expect(outcome.added).toBeGreaterThan(1000);
+    // What it says it added is what the book holds: every card before the failure, none twice.
+    expect(names()).toHaveLength(1 + outcome.added);
     expect(names().slice(-2)).toEqual([`Guest ${outcome.added - 2}`, 'Last']);
     expect(importMessage(outcome)).toBe(
       `${outcome.added} contacts imported, 1 files could not be read`,
