@@ -373,44 +373,46 @@ type CpuProfile = Parameters<typeof topFunctions>[0] & {
 };
 
 /**
- * The longest stretch of the profile without an idle sample (a long task, or tasks back to back)
- * and the functions with the most time of their own in it, each with its callers.
+ * The longest stretches of the profile without an idle sample (long tasks, or tasks back to back)
+ * and the functions with the most time of their own in each, with their callers.
  */
-function longestStretch(profile: CpuProfile): string[] {
+function longestStretches(profile: CpuProfile, count = 3): string[] {
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
   const parent = new Map<number, number>();
-  for (const node of profile.nodes)
+  for (const node of profile.nodes) {
     for (const child of node.children ?? []) parent.set(child, node.id);
+  }
   const samples = profile.samples ?? [];
   const deltas = profile.timeDeltas ?? [];
-  let best = { from: 0, to: 0, ms: 0 };
+  const stretches: { from: number; to: number; ms: number }[] = [];
   let from = 0;
   let ms = 0;
-  for (let i = 0; i < samples.length; i += 1) {
-    const name = byId.get(samples[i])?.callFrame.functionName;
-    if (name === '(idle)') {
+  for (let i = 0; i <= samples.length; i += 1) {
+    const idle = i === samples.length || byId.get(samples[i])?.callFrame.functionName === '(idle)';
+    if (idle) {
+      if (ms > 0) stretches.push({ from, to: i, ms });
       from = i + 1;
       ms = 0;
-      continue;
-    }
-    ms += (deltas[i + 1] ?? 0) / 1000;
-    if (ms > best.ms) best = { from, to: i + 1, ms };
-  }
-  const self = new Map<number, number>();
-  for (let i = best.from; i < best.to; i += 1) {
-    self.set(samples[i], (self.get(samples[i]) ?? 0) + (deltas[i + 1] ?? 0) / 1000);
+    } else ms += (deltas[i + 1] ?? 0) / 1000;
   }
   const label = (id: number) => {
     const frame = byId.get(id)!.callFrame;
     return `${frame.functionName || '(anonymous)'}${frame.url ? `:${frame.lineNumber + 1}` : ''}`;
   };
-  const lines = [`longest busy stretch: ${best.ms.toFixed(0)} ms`];
-  for (const [id, took] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 6)) {
-    const callers: string[] = [];
-    for (let at = parent.get(id); at !== undefined && callers.length < 6; at = parent.get(at)) {
-      callers.push(label(at));
+  const lines: string[] = [];
+  for (const stretch of stretches.sort((a, b) => b.ms - a.ms).slice(0, count)) {
+    lines.push(`busy stretch of ${stretch.ms.toFixed(0)} ms:`);
+    const self = new Map<number, number>();
+    for (let i = stretch.from; i < stretch.to; i += 1) {
+      self.set(samples[i], (self.get(samples[i]) ?? 0) + (deltas[i + 1] ?? 0) / 1000);
     }
-    lines.push(`  ${took.toFixed(0).padStart(5)} ms  ${label(id)} < ${callers.join(' < ')}`);
+    for (const [id, took] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 4)) {
+      const callers: string[] = [];
+      for (let at = parent.get(id); at !== undefined && callers.length < 6; at = parent.get(at)) {
+        callers.push(label(at));
+      }
+      lines.push(`  ${took.toFixed(0).padStart(5)} ms  ${label(id)} < ${callers.join(' < ')}`);
+    }
   }
   return lines;
 }
@@ -584,7 +586,7 @@ async function importInChromium(
       const { profile } = await cdp.send('Profiler.stop');
       console.log('    where the page spent its time (self time, sampled):');
       for (const line of topFunctions(profile)) console.log(`    ${line}`);
-      for (const line of longestStretch(profile as CpuProfile)) console.log(`    ${line}`);
+      for (const line of longestStretches(profile as CpuProfile)) console.log(`    ${line}`);
       await cdp.detach();
     }
     const peak = Math.max(
@@ -681,7 +683,9 @@ export async function runImportChromium(): Promise<void> {
     const missed =
       stats(runs.map((run) => run.toSnackbar)).median > IMPORT_GOAL_MS ||
       Math.max(...runs.map((run) => run.longest)) > LONGEST_TASK_GOAL_MS;
-    if (missed || process.env.BENCH_PROFILE) {
+    if (process.env.BENCH_PROFILE === 'huge') {
+      // only the big one's profile is asked for
+    } else if (missed || process.env.BENCH_PROFILE) {
       await importInChromium(executablePath, url, path, BIG_IMPORT, {
         profile: true,
         timeoutMs: 180000,
@@ -695,6 +699,7 @@ export async function runImportChromium(): Promise<void> {
       `Import of ${HUGE_IMPORT} tiny cards (${hugeMb.toFixed(0)} MB: a name and a number each) in Chromium, profile on disk, one round`,
     );
     const huge = await importInChromium(executablePath, url, path, HUGE_IMPORT, {
+      profile: process.env.BENCH_PROFILE === 'huge',
       timeoutMs: 600000,
     });
     printBrowserRuns([huge], HUGE_IMPORT, hugeMb);
