@@ -91,6 +91,17 @@ describe('a journal file', () => {
   });
 });
 
+it('writes the names of a big import in pieces, and reads them back with the rest', () => {
+  const names = Array.from({ length: 25_000 }, (_, i) => `Имя "${i}"`);
+  const big = journal('import', NOW, { addedIds: ['a'], finished: true });
+  big.entry.names = names;
+  const chunks = [...journalChunks(big)];
+  expect(Math.max(...chunks.map((chunk) => chunk.length))).toBeLessThan(JSON.stringify(names).length / 2);
+  expect(parseJournal(chunks.join(''))).toEqual(big);
+  const plain = journal('delete', NOW, { records: [] });
+  expect(parseJournal([...journalChunks(plain)].join(''))).toEqual(plain);
+}); // prettier-ignore
+
 describe('loading the history', () => {
   it('lists entries newest first, removes those past thirty days, skips unreadable files', async () => {
     const history = new HistoryJournal(DOCUMENTS);

@@ -140,8 +140,14 @@ function reviver(_key: string, value: unknown): unknown {
  * not fit in memory as one text.
  */
 export function* journalChunks(journal: Journal): Generator<string> {
-  const { groups, records, ...rest } = journal;
-  yield `{"version":${JOURNAL_VERSION},"head":${JSON.stringify(rest)}`;
+  const { groups, records, entry, ...rest } = journal;
+  // The entry's names in pieces too: a big import names a million contacts, whose text at once
+  // held the page for a third of a second.
+  const { names, ...fields } = entry;
+  yield `{"version":${JOURNAL_VERSION},"head":{"entry":${JSON.stringify(fields).slice(0, -1)},"names":[`;
+  yield* joinedInPieces(names, (name) => JSON.stringify(name), NAMES_PIECE);
+  const others = JSON.stringify(rest);
+  yield others === '{}' ? ']}}' : `]},${others.slice(1)}`;
   if (records) {
     yield ',"records":[';
     yield* joinedInPieces(records, recordJson);
@@ -158,13 +164,20 @@ export function* journalChunks(journal: Journal): Generator<string> {
 /** Items per piece of the text: few enough to stay small, enough that the writes are few. */
 const PIECE = 200;
 
-function* joinedInPieces<T>(items: readonly T[], json: (item: T) => string): Generator<string> {
-  for (let at = 0; at < items.length; at += PIECE) {
-    const piece = items
-      .slice(at, at + PIECE)
+/** Names per piece: a name is small beside a record. */
+const NAMES_PIECE = 10_000;
+
+function* joinedInPieces<T>(
+  items: readonly T[],
+  json: (item: T) => string,
+  piece: number = PIECE,
+): Generator<string> {
+  for (let at = 0; at < items.length; at += piece) {
+    const text = items
+      .slice(at, at + piece)
       .map(json)
       .join(',');
-    yield at > 0 ? `,${piece}` : piece;
+    yield at > 0 ? `,${text}` : text;
   }
 }
 
