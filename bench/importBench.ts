@@ -376,7 +376,10 @@ type CpuProfile = Parameters<typeof topFunctions>[0] & {
  * The longest stretches of the profile without an idle sample (long tasks, or tasks back to back)
  * and the functions with the most time of their own in each, with their callers.
  */
-function longestStretches(profile: CpuProfile, count = 3): string[] {
+function longestStretches(
+  profile: CpuProfile,
+  count = Number(process.env.BENCH_STRETCHES ?? 3),
+): string[] {
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
   const parent = new Map<number, number>();
   for (const node of profile.nodes) {

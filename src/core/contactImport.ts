@@ -44,14 +44,14 @@ export interface ImportOptions {
 
 // Parsing a slice and making a batch's requests each run in a task of their own; slices grow or
 // shrink to take about SLICE_TARGET_MS each, between the two bounds. Every batch costs a
-// transaction and a journal file of its own, so batches are as big as keep their task short: a
-// batch of 1,000 realistic cards is one IndexedDB transaction whose requests are made in well
-// under 50 ms in Chromium, and 100,000 cards took seconds less than in batches of 250.
+// transaction and a journal file of its own, so batches are as big as keep their task short: the
+// requests of a batch of 500 realistic cards are made in about 25 ms in Chromium (1,000 came near
+// 60 ms), and 100,000 cards took seconds less than in batches of 250.
 const SLICE_TARGET_MS = 20;
 const FIRST_SLICE_BYTES = 32 * 1024;
 const MIN_SLICE_BYTES = 4 * 1024;
 const MAX_SLICE_BYTES = 1024 * 1024;
-const BATCH_SIZE = 1000;
+const BATCH_SIZE = 500;
 
 /** The items of `items` until one cannot be had; then `onError` is told, and the items end. */
 async function* untilUnreadable<T>(
