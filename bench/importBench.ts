@@ -1,10 +1,13 @@
-// Importing a vCard file of 20,000 cards: in Node against the reader alone, and in Chromium, a file
-// of about 50 MB (more and larger photos), for the longest main-thread task and the page's peak
-// memory while it imports into its IndexedDB address book.
+// Importing a vCard file: in Node, 20,000 cards against the reader alone; in Chromium, in a profile
+// on disk as people have one, 100,000 cards as a phone exports them (names in many scripts, some
+// repeated, photos) and 1,000,000 tiny ones, from the file chosen to the snackbar, watching the
+// longest main-thread task and the page's peak memory all along.
 // The global performance, not node:perf_hooks: the page scripts below use the page's own.
-import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+
+import type { BrowserContext, FileChooser } from 'playwright-core';
 
 import { importVCardFiles } from '@/core/contactImport';
 import { ContactManager } from '@/core/contactManager';
@@ -22,14 +25,11 @@ const CARDS = 20_000;
 const BOOK = 300;
 const WARM_UPS = 2;
 const ROUNDS = 7;
-const BROWSER_ROUNDS = 5;
+const BROWSER_ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 // Storing 20,000 records and reloading the list and groups may cost as much again as reading them.
 const RATIO_GOAL = 2;
 // Cutting the text and yielding should cost next to nothing beside the parse itself.
 const PIPELINE_GOAL = 1.2;
-const LONGEST_TASK_GOAL_MS = 100;
-// The page's memory at its peak, over the file's size.
-const MEMORY_GOAL_RATIO = 3;
 
 /**
  * A book export as phones give one: most cards small, one in 40 (or `photoEvery`) with a photo of
@@ -165,7 +165,9 @@ export async function runImportNode(): Promise<void> {
 }
 
 /** Resident and peak memory (MB) of each of Chromium's page processes, by process id. */
-async function rendererIds(browser: import('playwright-core').Browser): Promise<number[]> {
+async function rendererIds(context: BrowserContext): Promise<number[]> {
+  const browser = context.browser();
+  if (!browser) return [];
   const cdp = await browser.newBrowserCDPSession();
   try {
     const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
@@ -197,161 +199,515 @@ const resetPeaks = (pids: number[]): void => {
   }
 };
 
-interface Seen {
-  longTasks: number[];
-  frames: number[];
-  worst: string;
+// ---- Chromium: big files as people have them, into a profile on disk ----
+
+// Given names and family names in the scripts address books hold, so the names' text is not all
+// Latin-1 (which the engine keeps at a byte a character) and their sort keys are not all ASCII.
+const GIVEN = [
+  'Anna',
+  'José',
+  'Zoë',
+  'Łukasz',
+  'Søren',
+  'Chloé',
+  'Mehmet',
+  'Ngozi',
+  'Priya',
+  'Liam',
+  'Олег',
+  'Наталья',
+  'Дмитрий',
+  'Ирина',
+  'Γιώργος',
+  'Ελένη',
+  'Νίκος',
+  'محمد',
+  'فاطمة',
+  'علي',
+  '太郎',
+  '花子',
+  '伟',
+  '秀英',
+  '민준',
+  '서연',
+  'राहुल',
+  'अनीता',
+  'Aarav',
+  'Siobhán',
+];
+const FAMILY = [
+  'García',
+  'Müller',
+  "O'Brien",
+  'Nguyễn',
+  'Kowalski',
+  'Smith',
+  'Okafor',
+  'Lindqvist',
+  'Rossi',
+  'Dubois',
+  'Иванов',
+  'Петрова',
+  'Смирнов',
+  'Παπαδόπουλος',
+  'Οικονόμου',
+  'الحسن',
+  'حداد',
+  '佐藤',
+  '鈴木',
+  '王',
+  '李',
+  '김',
+  '박',
+  'शर्मा',
+  'पटेल',
+  'Yılmaz',
+  'Kovács',
+  'Novák',
+  'Haddad',
+  'Costa',
+];
+const MIDDLE = ['', 'A.', 'B.', 'C.', 'M.', 'J.', 'Maria', 'Jan', 'Ali', 'Li', 'Ana', 'Paul'];
+
+/**
+ * The name of card `i`: different for every card up to the number of combinations (the step is
+ * prime to it), except that one card in 25 repeats the name of a card a little before it, as a
+ * book holds a few people twice.
+ */
+function nameOf(i: number): { first: string; middle: string; last: string } {
+  const at = i % 25 === 24 ? i - 1 - (i % 13) : i;
+  const combos = GIVEN.length * FAMILY.length * MIDDLE.length;
+  const k = (at * 7919) % combos;
+  const first = GIVEN[k % GIVEN.length];
+  const last = FAMILY[Math.floor(k / GIVEN.length) % FAMILY.length];
+  const middle = MIDDLE[Math.floor(k / (GIVEN.length * FAMILY.length)) % MIDDLE.length];
+  // Past the combinations, a number keeps names apart (a very big book).
+  const lap = Math.floor(at / combos);
+  return { first, middle: lap > 0 ? `${middle}${lap}`.trim() : middle, last };
 }
 
-// The browser half needs the exported web build and Chromium; without them it says so and stops.
-export async function runImportChromium(): Promise<void> {
-  console.log(
-    `Import of a file of about 50 MB (${CARDS} cards, one in 10 with an 18 KB photo) in Chromium (IndexedDB address book, 390 × 844)`,
-  );
-  const dist = resolve(__dirname, '..', process.env.WEB_DIST ?? 'dist');
-  const chromium = findChromium();
-  if (!existsSync(join(dist, 'index.html')) || !chromium) {
-    console.log(
-      `  skipped: needs an exported web build in ${dist} (the Delete tab bench exports one; or npm run export:web) and Chromium`,
-    );
-    return;
+/**
+ * A phone's export of `count` contacts: names from many scripts, some repeated, phones, e-mails,
+ * addresses, birthdays and notes on some, and a photo of `photoBytes` on one in `photoEvery`.
+ */
+export function realisticCards(
+  count: number,
+  seed: number,
+  photoEvery = 25,
+  photoBytes = 9 * 1024,
+): string {
+  const next = seededRandom(seed);
+  const parts: string[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const { first, middle, last } = nameOf(i);
+    let photo: Uint8Array | undefined;
+    if (i % photoEvery === 0) {
+      photo = new Uint8Array(photoBytes);
+      for (let b = 0; b < photo.length; b += 1) photo[b] = Math.floor(next() * 256);
+    }
+    const record = makeContactRecord({
+      id: String(i),
+      displayName: [first, middle, last].filter(Boolean).join(' '),
+      name: { first, middle: middle || undefined, last },
+      photo,
+      phones: [
+        { number: `+1 555 ${String(Math.floor(next() * 1e7)).padStart(7, '0')}`, label: 'mobile' },
+        ...(i % 3 === 0 ? [{ number: `020 7946 ${i % 10000}`, label: 'work' as const }] : []),
+      ],
+      emails: i % 2 === 0 ? [{ address: `friend${i}@example.org`, label: 'home' }] : [],
+      addresses:
+        i % 5 === 0
+          ? [{ label: 'home', street: `${i} Rue de la Paix`, city: 'Montréal', postalCode: 'H2X' }]
+          : [],
+      organizations: i % 4 === 0 ? [{ company: 'Acme, Inc.', title: 'Clerk' }] : [],
+      events:
+        i % 2 === 0
+          ? [{ label: 'birthday', year: 1970 + (i % 40), month: 1 + (i % 12), day: 1 + (i % 28) }]
+          : [],
+      notes: i % 7 === 0 ? [{ note: 'Met at the fair;\nbring cake, twice — 🎂' }] : [],
+    });
+    parts.push('\n' + vCardText(record));
   }
-  // A tap while the Settings page is still sliding in can miss on a busy machine: tapped again.
-  const openChooser = async (page: import('playwright-core').Page) => {
+  return parts.join('');
+}
+
+/** `count` cards of a name and a number each, written straight out (a million in a few seconds). */
+export function tinyCards(count: number): string {
+  const parts: string[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const { first, middle, last } = nameOf(i);
+    const full = [first, middle, last].filter(Boolean).join(' ');
+    parts.push(
+      `BEGIN:VCARD\r\nVERSION:3.0\r\nFN:${full}\r\nN:${last};${first};${middle};;\r\n` +
+        `TEL;TYPE=CELL:+1 555 ${String(i).padStart(7, '0')}\r\nEND:VCARD\r\n`,
+    );
+  }
+  return parts.join('');
+}
+
+interface Seen {
+  /** Each long task's start and duration. */
+  longTasks: [number, number][];
+  frames: number[];
+  worst: string;
+  chosen: number;
+  progressDone: number;
+  snackbar: number;
+}
+
+interface BrowserRun {
+  /** The file chosen to the last count on the progress line. */
+  toProgress: number;
+  /** The file chosen to the snackbar. */
+  toSnackbar: number;
+  longest: number;
+  /** The longest of the tasks before the progress line's last count. */
+  longestImporting: number;
+  frame: number;
+  worst: string;
+  growth: number;
+}
+
+type CpuProfile = Parameters<typeof topFunctions>[0] & {
+  nodes: { id: number; children?: number[] }[];
+};
+
+/**
+ * The longest stretches of the profile without an idle sample (long tasks, or tasks back to back)
+ * and the functions with the most time of their own in each, with their callers.
+ */
+function longestStretches(
+  profile: CpuProfile,
+  count = Number(process.env.BENCH_STRETCHES ?? 3),
+): string[] {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes) {
+    for (const child of node.children ?? []) parent.set(child, node.id);
+  }
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  const stretches: { from: number; to: number; ms: number }[] = [];
+  let from = 0;
+  let ms = 0;
+  for (let i = 0; i <= samples.length; i += 1) {
+    const idle = i === samples.length || byId.get(samples[i])?.callFrame.functionName === '(idle)';
+    if (idle) {
+      if (ms > 0) stretches.push({ from, to: i, ms });
+      from = i + 1;
+      ms = 0;
+    } else ms += (deltas[i + 1] ?? 0) / 1000;
+  }
+  const label = (id: number) => {
+    const frame = byId.get(id)!.callFrame;
+    return `${frame.functionName || '(anonymous)'}${frame.url ? `:${frame.lineNumber + 1}` : ''}`;
+  };
+  const lines: string[] = [];
+  for (const stretch of stretches.sort((a, b) => b.ms - a.ms).slice(0, count)) {
+    lines.push(`busy stretch of ${stretch.ms.toFixed(0)} ms:`);
+    const self = new Map<number, number>();
+    for (let i = stretch.from; i < stretch.to; i += 1) {
+      self.set(samples[i], (self.get(samples[i]) ?? 0) + (deltas[i + 1] ?? 0) / 1000);
+    }
+    for (const [id, took] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 4)) {
+      const callers: string[] = [];
+      for (let at = parent.get(id); at !== undefined && callers.length < 6; at = parent.get(at)) {
+        callers.push(label(at));
+      }
+      lines.push(`  ${took.toFixed(0).padStart(5)} ms  ${label(id)} < ${callers.join(' < ')}`);
+    }
+  }
+  return lines;
+}
+
+/** The functions with the most time of their own in a CPU profile, as "share  name (url:line)". */
+function topFunctions(profile: {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  samples?: number[];
+  timeDeltas?: number[];
+}): string[] {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const selfTime = new Map<string, number>();
+  const deltas = profile.timeDeltas ?? [];
+  (profile.samples ?? []).forEach((id, i) => {
+    const frame = byId.get(id)?.callFrame;
+    if (!frame) return;
+    const where = frame.url ? `:${frame.lineNumber + 1}` : ' [engine]';
+    const name = `${frame.functionName || '(anonymous)'}${where}`;
+    selfTime.set(name, (selfTime.get(name) ?? 0) + (deltas[i] ?? 0));
+  });
+  return [...selfTime]
+    .filter(([name]) => !name.startsWith('(idle)') && !name.startsWith('(program)'))
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 12)
+    .map(([name, micros]) => `${(micros / 1000).toFixed(0).padStart(6)} ms  ${name}`);
+}
+
+/**
+ * Imports the file at `path` of `cards` cards in a fresh profile on disk, from the file chosen to
+ * the snackbar, watching long tasks and the page processes' memory all along; with `profile`, under
+ * the page's sampling profiler, whose top functions are printed.
+ */
+async function importInChromium(
+  executablePath: string,
+  url: string,
+  path: string,
+  cards: number,
+  options: { checkObserver?: boolean; profile?: boolean; timeoutMs: number },
+): Promise<BrowserRun> {
+  const { chromium: playwright } = await import('playwright-core');
+  const dir = mkdtempSync(join(tmpdir(), 'quillory-import-bench-profile-'));
+  const context = await playwright.launchPersistentContext(dir, {
+    executablePath,
+    viewport: { width: 390, height: 844 },
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.on('pageerror', (error) => console.log('  page error:', error.message));
+    if (process.env.BENCH_PAGE_LOGS) page.on('console', (m) => console.log('  page:', m.text()));
+    await page.goto(url);
+    await page.locator('[data-testid="tab-home"]:visible').first().waitFor({ timeout: 30000 });
+    await page.locator('[data-testid="tab-settings"]:visible').first().click();
+    await page.waitForTimeout(500);
+    // Long tasks (50 ms and more) as the browser reports them, and long animation frames (a
+    // frame's whole wait for the screen, scripts, style and layout together, with the scripts of
+    // the longest one); and when the file was chosen, when the progress line showed the last
+    // count and when the snackbar came, as the page saw them.
+    await page.evaluate((done) => {
+      const w = window as unknown as { seen: Seen };
+      w.seen = {
+        longTasks: [],
+        frames: [],
+        worst: '',
+        chosen: 0,
+        progressDone: 0,
+        snackbar: 0,
+      };
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) {
+          w.seen.longTasks.push([entry.startTime, entry.duration]);
+        }
+      }).observe({ type: 'longtask', buffered: false });
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) {
+          const frame = entry as PerformanceEntry & {
+            scripts?: {
+              invoker?: string;
+              duration: number;
+              sourceFunctionName?: string;
+              sourceCharPosition?: number;
+            }[];
+          };
+          if (entry.duration > Math.max(0, ...w.seen.frames)) {
+            // The function the task began in, and where in the bundle, for finding it.
+            w.seen.worst = (frame.scripts ?? [])
+              .map(
+                (script) =>
+                  `${script.invoker ?? '?'} ${Math.round(script.duration)} ms (in ${script.sourceFunctionName || '?'} at ${script.sourceCharPosition ?? '?'})`,
+              )
+              .join(', ');
+          }
+          w.seen.frames.push(entry.duration);
+        }
+      }).observe({ type: 'long-animation-frame', buffered: false });
+      document.addEventListener('change', () => (w.seen.chosen ||= performance.now()), true);
+      new MutationObserver(() => {
+        const progress = document.querySelector('[data-testid="import-progress-count"]');
+        if (!w.seen.progressDone && progress?.textContent?.startsWith(done)) {
+          w.seen.progressDone = performance.now();
+        }
+        const snackbar = document.querySelector('[data-testid="snackbar-text"]');
+        if (!w.seen.snackbar && snackbar?.textContent?.startsWith(done)) {
+          w.seen.snackbar = performance.now();
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    }, `${cards} contacts imported`);
+    if (options.checkObserver) {
+      // The observers must see a task that is known to be long, or their silence means nothing.
+      // In a task of the page's own: what the tool runs in the page is not one.
+      await page.evaluate(() => {
+        setTimeout(() => {
+          const begin = performance.now();
+          while (performance.now() - begin < 80);
+        }, 0);
+      });
+      await page.waitForTimeout(300);
+      const check = await page.evaluate(() => {
+        const w = window as unknown as { seen: Seen };
+        const counts = [w.seen.longTasks.length, w.seen.frames.length];
+        w.seen.longTasks = [];
+        w.seen.frames = [];
+        w.seen.worst = '';
+        return counts;
+      });
+      if (check[0] === 0) throw new Error('The long-task observer saw no task of 80 ms');
+      if (check[1] === 0) console.log('  (this Chromium reports no long animation frames)');
+    }
     const tile = page.locator('[data-testid="settings-import"]:visible').first();
-    for (let attempt = 1; ; attempt += 1) {
+    // A tap while the Settings page is still sliding in can miss on a busy machine: tapped again.
+    let chooser: FileChooser | undefined;
+    for (let attempt = 1; !chooser; attempt += 1) {
       try {
-        const [chooser] = await Promise.all([
+        [chooser] = await Promise.all([
           page.waitForEvent('filechooser', { timeout: 10000 }),
           tile.click(),
         ]);
-        return chooser;
       } catch (error) {
         if (attempt === 3) throw error;
       }
     }
-  };
-  const { chromium: playwright } = await import('playwright-core');
-  const { server, url } = await serveBuild(dist);
-  const browser = await playwright.launch({ executablePath: chromium, args: ['--disable-gpu'] });
-  const longest: number[] = [];
-  const frames: number[] = [];
-  let worstFrame = { ms: 0, scripts: '' };
-  const durations: number[] = [];
-  const growths: number[] = [];
-  let fileMb = 0;
-  try {
-    for (let round = 0; round < 1 + BROWSER_ROUNDS; round += 1) {
-      // From a file on disk: handed a buffer, Playwright rebuilds the file inside the page in
-      // one task of several seconds, which would pass for the app's own.
-      const path = join(tmpdir(), `quillory-import-bench-${process.pid}-${round}.vcf`);
-      writeFileSync(path, fileText(makeCards(100 + round, 10, 18 * 1024)));
-      fileMb = statSync(path).size / 2 ** 20;
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-      const page = await context.newPage();
-      page.on('pageerror', (error) => console.log('  page error:', error.message));
-      await page.goto(url);
-      await page.locator('[data-testid="tab-home"]:visible').first().waitFor({ timeout: 30000 });
-      await page.locator('[data-testid="tab-settings"]:visible').first().click();
-      await page.waitForTimeout(500);
-      // Long tasks (50 ms and more) as the browser reports them, and long animation frames: a
-      // frame's whole wait for the screen, scripts, style and layout together, which is what a
-      // tap waits for, with the scripts that made the longest one.
-      await page.evaluate(() => {
-        const w = window as unknown as { seen: Seen };
-        w.seen = { longTasks: [], frames: [], worst: '' };
-        new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) w.seen.longTasks.push(entry.duration);
-        }).observe({ type: 'longtask', buffered: false });
-        new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) {
-            const frame = entry as PerformanceEntry & {
-              scripts?: { invoker?: string; duration: number }[];
-            };
-            if (entry.duration > Math.max(0, ...w.seen.frames)) {
-              w.seen.worst = (frame.scripts ?? [])
-                .map((script) => `${script.invoker ?? '?'} ${Math.round(script.duration)} ms`)
-                .join(', ');
-            }
-            w.seen.frames.push(entry.duration);
-          }
-        }).observe({ type: 'long-animation-frame', buffered: false });
-      });
-      if (round === 0) {
-        // The observers must see a task that is known to be long, or their silence means nothing.
-        // In a task of the page's own: what the tool runs in the page is not one.
-        await page.evaluate(() => {
-          setTimeout(() => {
-            const begin = performance.now();
-            while (performance.now() - begin < 80);
-          }, 0);
-        });
-        await page.waitForTimeout(300);
-        const check = await page.evaluate(() => {
-          const w = window as unknown as { seen: Seen };
-          const counts = [w.seen.longTasks.length, w.seen.frames.length];
-          w.seen = { longTasks: [], frames: [], worst: '' };
-          return counts;
-        });
-        if (check[0] === 0) throw new Error('The long-task observer saw no task of 80 ms');
-        if (check[1] === 0) console.log('  (this Chromium reports no long animation frames)');
-      }
-      const chooser = await openChooser(page);
-      // The page's processes: their resident memory now, and their peak from here on, sampled
-      // besides in case the kernel's peak cannot be reset.
-      const pids = await rendererIds(browser);
-      const before = pids.reduce((sum, pid) => sum + statusMb(pid, 'VmRSS'), 0);
-      resetPeaks(pids);
-      let sampledPeak = before;
-      const sampler = setInterval(() => {
-        sampledPeak = Math.max(
-          sampledPeak,
-          pids.reduce((sum, pid) => sum + statusMb(pid, 'VmRSS'), 0),
-        );
-      }, 20);
-      const start = performance.now();
-      await chooser.setFiles(path);
-      await page.getByText(`${CARDS} contacts imported`).first().waitFor({ timeout: 180000 });
-      const elapsed = performance.now() - start;
-      clearInterval(sampler);
-      const peak = Math.max(
+    // The page's processes: their resident memory now, and their peak from here on, sampled
+    // besides in case the kernel's peak cannot be reset.
+    const pids = await rendererIds(context);
+    const before = pids.reduce((sum, pid) => sum + statusMb(pid, 'VmRSS'), 0);
+    resetPeaks(pids);
+    let sampledPeak = before;
+    const sampler = setInterval(() => {
+      sampledPeak = Math.max(
         sampledPeak,
-        pids.reduce((sum, pid) => sum + statusMb(pid, 'VmHWM'), 0),
+        pids.reduce((sum, pid) => sum + statusMb(pid, 'VmRSS'), 0),
       );
-      const seen = await page.evaluate(() => {
-        const { longTasks, frames, worst } = (window as unknown as { seen: Seen }).seen;
-        return { longest: Math.max(0, ...longTasks), frame: Math.max(0, ...frames), worst };
-      });
-      await context.close();
-      rmSync(path, { force: true });
-      if (round === 0) continue;
-      longest.push(seen.longest);
-      frames.push(seen.frame);
-      if (seen.frame >= worstFrame.ms) worstFrame = { ms: seen.frame, scripts: seen.worst };
-      durations.push(elapsed);
-      growths.push(peak - before);
+    }, 20);
+    const cdp = options.profile ? await context.newCDPSession(page) : undefined;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+      await cdp.send('Profiler.start');
     }
+    // From a file on disk: handed a buffer, Playwright rebuilds the file inside the page in one
+    // task of several seconds, which would pass for the app's own.
+    await chooser.setFiles(path);
+    await page
+      .locator('[data-testid="snackbar-text"]', { hasText: `${cards} contacts imported` })
+      .first()
+      .waitFor({ timeout: options.timeoutMs });
+    // What the snackbar's own frame costs is part of what is watched.
+    await page.waitForTimeout(200);
+    clearInterval(sampler);
+    if (cdp) {
+      const { profile } = await cdp.send('Profiler.stop');
+      console.log('    where the page spent its time (self time, sampled):');
+      for (const line of topFunctions(profile)) console.log(`    ${line}`);
+      for (const line of longestStretches(profile as CpuProfile)) console.log(`    ${line}`);
+      await cdp.detach();
+    }
+    const peak = Math.max(
+      sampledPeak,
+      pids.reduce((sum, pid) => sum + statusMb(pid, 'VmHWM'), 0),
+    );
+    const seen = await page.evaluate(() => (window as unknown as { seen: Seen }).seen);
+    return {
+      toProgress: seen.progressDone ? seen.progressDone - seen.chosen : NaN,
+      toSnackbar: seen.snackbar - seen.chosen,
+      longest: Math.max(0, ...seen.longTasks.map(([, took]) => took)),
+      // Tasks that began before the progress line's last count: the reading and storing.
+      longestImporting: Math.max(
+        0,
+        ...seen.longTasks.filter(([at]) => at < seen.progressDone).map(([, took]) => took),
+      ),
+      frame: Math.max(0, ...seen.frames),
+      worst: seen.worst,
+      growth: peak - before,
+    };
   } finally {
-    await browser.close();
-    server.close();
+    await context.close();
+    rmSync(dir, { recursive: true, force: true });
   }
-  const l = stats(longest);
-  const g = stats(frames);
-  const d = stats(durations);
-  const met = (value: number) => (value <= LONGEST_TASK_GOAL_MS ? 'met' : 'NOT met');
+}
+
+const IMPORT_GOAL_MS = 5000;
+const LONGEST_TASK_GOAL_MS = 50;
+// The page's memory at its peak, over the file's size.
+const MEMORY_GOAL_RATIO = 3;
+
+function printBrowserRuns(runs: BrowserRun[], cards: number, fileMb: number, timeGoal?: number) {
+  const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
+  const l = stats(runs.map((run) => run.longest));
+  const g = stats(runs.map((run) => run.frame));
+  const worst = [...runs].sort((a, b) => b.frame - a.frame)[0];
   console.log(
-    `  longest task (PerformanceObserver, 0 = none of 50 ms or more): median ${ms(l.median)} (min ${ms(l.min)}, max ${ms(l.max)}); goal ≤ ${LONGEST_TASK_GOAL_MS} ms — ${met(l.max)}`,
+    `  longest task until the snackbar (0 = none of 50 ms or more): median ${ms(l.median)} (min ${ms(l.min)}, max ${ms(l.max)}); goal ≤ ${LONGEST_TASK_GOAL_MS} ms — ${verdict(l.max <= LONGEST_TASK_GOAL_MS)}`,
+  );
+  const li = stats(runs.map((run) => run.longestImporting));
+  console.log(
+    `    of which before the progress line's last count (reading and storing; after it, the reload): median ${ms(li.median)} (min ${ms(li.min)}, max ${ms(li.max)})`,
   );
   console.log(
-    `  longest animation frame (scripts, style, layout; 0 = none of 50 ms or more): median ${ms(g.median)} (min ${ms(g.min)}, max ${ms(g.max)}); goal ≤ ${LONGEST_TASK_GOAL_MS} ms — ${met(g.max)}`,
+    `  longest animation frame (scripts, style, layout; 0 = none of 50 ms or more): median ${ms(g.median)} (min ${ms(g.min)}, max ${ms(g.max)})`,
   );
-  console.log(`    its scripts: ${worstFrame.scripts || 'none named'}`);
+  console.log(`    its scripts: ${worst?.worst || 'none named'}`);
+  const p = stats(runs.map((run) => run.toProgress));
+  const d = stats(runs.map((run) => run.toSnackbar));
   console.log(
-    `  file chosen to "${CARDS} contacts imported": median ${ms(d.median)} (min ${ms(d.min)}, max ${ms(d.max)}); no goal, for reading`,
+    `  file chosen to "${cards} contacts imported" on the progress line: median ${ms(p.median)} (min ${ms(p.min)}, max ${ms(p.max)}), for reading`,
   );
-  const m = stats(growths);
+  console.log(
+    `  file chosen to the snackbar: median ${ms(d.median)} (min ${ms(d.min)}, max ${ms(d.max)})` +
+      (timeGoal ? `; goal ≤ ${timeGoal} ms — ${verdict(d.median <= timeGoal)}` : ', for reading'),
+  );
+  const m = stats(runs.map((run) => run.growth));
   const mb = (value: number) => `${value.toFixed(0)} MB`;
   console.log(
-    `  page processes' peak memory above where they started: median ${mb(m.median)} (min ${mb(m.min)}, max ${mb(m.max)}) for a file of ${fileMb.toFixed(1)} MB = ${(m.max / fileMb).toFixed(2)}x at most; goal < ${MEMORY_GOAL_RATIO}x — ${m.max < MEMORY_GOAL_RATIO * fileMb ? 'met' : 'NOT met'}`,
+    `  page processes' peak memory above where they started: median ${mb(m.median)} (min ${mb(m.min)}, max ${mb(m.max)}) for a file of ${fileMb.toFixed(1)} MB = ${(m.max / fileMb).toFixed(2)}x at most; goal < ${MEMORY_GOAL_RATIO}x — ${verdict(m.max < MEMORY_GOAL_RATIO * fileMb)}`,
   );
+}
+
+const BIG_IMPORT = 100_000;
+const HUGE_IMPORT = 1_000_000;
+
+// The browser half needs the exported web build and Chromium; without them it says so and stops.
+export async function runImportChromium(): Promise<void> {
+  const dist = resolve(__dirname, '..', process.env.WEB_DIST ?? 'dist');
+  const executablePath = findChromium();
+  if (!existsSync(join(dist, 'index.html')) || !executablePath) {
+    console.log(
+      `Chromium import skipped: needs an exported web build in ${dist} (the Delete tab bench exports one; or npm run export:web) and Chromium`,
+    );
+    return;
+  }
+  const { server, url } = await serveBuild(dist);
+  const path = join(tmpdir(), `quillory-import-bench-${process.pid}.vcf`);
+  try {
+    writeFileSync(path, realisticCards(BIG_IMPORT, 100));
+    const fileMb = statSync(path).size / 2 ** 20;
+    console.log(
+      `Import of ${BIG_IMPORT} cards (${fileMb.toFixed(0)} MB: names in many scripts, one in 25 repeated, a photo of 9 KB on one in 25) in Chromium, profile on disk, 390 × 844, a fresh profile each round`,
+    );
+    const runs: BrowserRun[] = [];
+    for (let round = 0; round < 1 + BROWSER_ROUNDS; round += 1) {
+      const run = await importInChromium(executablePath, url, path, BIG_IMPORT, {
+        checkObserver: round === 0,
+        timeoutMs: 180000,
+      });
+      if (round > 0) runs.push(run);
+    }
+    printBrowserRuns(runs, BIG_IMPORT, fileMb, IMPORT_GOAL_MS);
+    const missed =
+      stats(runs.map((run) => run.toSnackbar)).median > IMPORT_GOAL_MS ||
+      Math.max(...runs.map((run) => run.longest)) > LONGEST_TASK_GOAL_MS;
+    if (process.env.BENCH_PROFILE === 'huge') {
+      // only the big one's profile is asked for
+    } else if (missed || process.env.BENCH_PROFILE) {
+      await importInChromium(executablePath, url, path, BIG_IMPORT, {
+        profile: true,
+        timeoutMs: 180000,
+      });
+    }
+
+    if (process.env.BENCH_HUGE === '0') return;
+    writeFileSync(path, tinyCards(HUGE_IMPORT));
+    const hugeMb = statSync(path).size / 2 ** 20;
+    console.log(
+      `Import of ${HUGE_IMPORT} tiny cards (${hugeMb.toFixed(0)} MB: a name and a number each) in Chromium, profile on disk, one round`,
+    );
+    const huge = await importInChromium(executablePath, url, path, HUGE_IMPORT, {
+      profile: process.env.BENCH_PROFILE === 'huge',
+      timeoutMs: 600000,
+    });
+    printBrowserRuns([huge], HUGE_IMPORT, hugeMb);
+  } finally {
+    rmSync(path, { force: true });
+    server.close();
+  }
 }

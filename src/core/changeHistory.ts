@@ -118,11 +118,13 @@ export class ChangeHistory {
     const addedIds: string[] = [];
     const names = new Set<string>();
     await this.start({ entry, addedIds: [] });
-    const snapshot = (finished: boolean): Journal => ({
-      entry: { ...entry, count: addedIds.length, names: [...names] },
-      addedIds: [...addedIds],
-      finished,
-    });
+    let batches = 0;
+    // Ids whose batch file could not be written (the import stops there): tried once more at the end.
+    let unwritten: { ids: string[]; names: string[] } | undefined;
+    const writeBatch = async (ids: string[], batchNames: string[]) => {
+      await (await this.files()).writeIds(entry.id, batches, ids, batchNames);
+      batches += 1;
+    };
     return {
       entry,
       // What the batch holds, so that a start after the app died between the store taking it
@@ -131,22 +133,40 @@ export class ChangeHistory {
         await (await this.files()).writePending(entry.id, records.map(contentKey));
       },
       added: async (records) => {
-        for (const record of records) {
-          addedIds.push(record.id);
-          names.add(record.displayName);
+        const ids = records.map((record) => record.id);
+        const batchNames = [...new Set(records.map((record) => record.displayName))];
+        for (const id of ids) addedIds.push(id);
+        for (const name of batchNames) names.add(name);
+        // Each batch's ids in a file of their own: the cost of a batch does not grow with the
+        // import.
+        try {
+          await writeBatch(ids, batchNames);
+        } catch (error) {
+          unwritten = { ids, names: batchNames };
+          throw error;
         }
-        await (await this.files()).write(snapshot(false));
       },
       finish: async () => {
         if (addedIds.length === 0) {
           await this.forget(entry);
           return undefined;
         }
-        const finished = snapshot(true);
+        if (unwritten) {
+          try {
+            await writeBatch(unwritten.ids, unwritten.names);
+          } catch (error) {
+            console.warn('History: the ids of the last batch could not be written:', error);
+          }
+        }
+        // The ids stay in the batch files; the journal says the import ended and how many it added.
+        const finished: Journal = {
+          entry: { ...entry, count: addedIds.length, names: [...names] },
+          finished: true,
+        };
         try {
           await (await this.files()).write(finished);
         } catch (error) {
-          // The ids are in the file already; it only lists as cut off at the next start.
+          // The ids are in their files already; it only lists as cut off at the next start.
           console.warn('History: could not mark the import finished:', error);
         }
         await (await this.files()).removePending(entry.id).catch((error: unknown) => {

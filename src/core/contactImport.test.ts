@@ -285,6 +285,39 @@ describe('a store that fails half-way', () => {
     expect(importMessage(outcome)).toBe(`${reason}. Import stopped: 4 contacts imported`);
   });
 
+  it('hands the store one batch at a time, each once the one before is stored and journalled', async () => {
+    const events: string[] = [];
+    const addContacts = fake.contactsStore.addContacts.bind(fake.contactsStore);
+    let batch = 0;
+    fake.contactsStore.addContacts = async (records) => {
+      const n = (batch += 1);
+      events.push(`store ${n}`);
+      // As IndexedDB takes its time, while the file is read on.
+      await new Promise((resolve) => setTimeout(resolve, 3));
+      events.push(`stored ${n}`);
+      return addContacts(records);
+    };
+    const book = {
+      ...fakeBook(fake),
+      beginImport: async () => ({
+        entry: { id: 'i', kind: 'import' as const, at: 0, count: 0, names: [] },
+        storing: async () => undefined,
+        added: async () => {
+          await new Promise((resolve) => setTimeout(resolve, 1));
+          events.push(`journal ${batch}`);
+        },
+        finish: async () => undefined,
+      }),
+    };
+    const outcome = await importVCardFiles([pickedFile('a.vcf', text)], book, {
+      ...options,
+      batchSize: 3,
+      sliceBytes: 1,
+    });
+    expect(outcome.added).toBe(10);
+    expect(events).toEqual([1, 2, 3, 4].flatMap((n) => [`store ${n}`, `stored ${n}`, `journal ${n}`]));
+  }); // prettier-ignore
+
   it('survives a book whose reload fails too', async () => {
     failAt(1, new Error('IndexedDB is not available'));
     const book = {
@@ -640,6 +673,8 @@ describe('a file read a piece at a time', () => {
       options,
     );
     expect(outcome.added).toBeGreaterThan(1000);
+    // What it says it added is what the book holds: every card before the failure, none twice.
+    expect(names()).toHaveLength(1 + outcome.added);
     expect(names().slice(-2)).toEqual([`Guest ${outcome.added - 2}`, 'Last']);
     expect(importMessage(outcome)).toBe(
       `${outcome.added} contacts imported, 1 files could not be read`,

@@ -303,10 +303,26 @@ function checkImportJournal(run: Run): string[] {
   const original = new Set(run.before.map((record) => record.id));
   const added = run.world.store.snapshot.filter((record) => !original.has(record.id));
   if (added.length === 0) return [];
-  const journals = [...run.world.files.files]
-    .filter(([path]) => path.startsWith(`${DOCUMENTS}/history/`) && path.endsWith('.json'))
-    .map(([, text]) => parseJournal(text));
-  const known = new Set(journals.flatMap((journal) => journal.addedIds ?? []));
+  // The journal and its batch files, as an undo reads them; a file cut off in its write reads as
+  // none, as it does for the app.
+  const texts = [...run.world.files.files].filter(([path]) =>
+    path.startsWith(`${DOCUMENTS}/history/`),
+  );
+  const readable = <T>(read: () => T): T[] => {
+    try {
+      return [read()];
+    } catch {
+      return [];
+    }
+  };
+  const ids = texts.flatMap(([path, text]) =>
+    path.endsWith('.json')
+      ? (parseJournal(text).addedIds ?? [])
+      : path.endsWith('.ids')
+        ? readable(() => (JSON.parse(text) as { ids: string[] }).ids).flat()
+        : [],
+  );
+  const known = new Set(ids);
   const unknown = added.filter((record) => !known.has(record.id)).map((record) => record.id);
   return unknown.length > 0 ? [`imported ${unknown} without a journal to undo them`] : [];
 }

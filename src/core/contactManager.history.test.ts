@@ -212,6 +212,36 @@ describe('an import', () => {
     expect(manager.contacts!.map((r) => r.id)).toEqual(['a', 'n3']);
   }); // prettier-ignore
 
+  it('of a file that cannot be read to its end journals exactly what it added, and its undo takes that away', async () => {
+    const manager = await started([full('a', 'Ann')]);
+    const text = Array.from({ length: 3000 }, (_, i) => `BEGIN:VCARD\r\nVERSION:3.0\r\nFN:Guest ${i}\r\nNOTE:${"n".repeat(400)}\r\nEND:VCARD\r\n`).join('');
+    const bytes = new TextEncoder().encode(text);
+    // The browser's file: read in pieces, and the second piece cannot be read.
+    const file = {
+      name: 'big.vcf',
+      size: bytes.length,
+      bytes: () => Promise.reject(new Error('read whole')),
+      read: async (start: number, end: number) => {
+        if (start > 0) throw new Error('NotReadableError');
+        return bytes.slice(start, end);
+      },
+    };
+    // A store that takes its time, as IndexedDB does: the file is read on meanwhile.
+    const add = store.addContacts.bind(store);
+    store.addContacts = async (records) => {
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      return add(records);
+    };
+    const outcome = await importVCardFiles([file], manager, { batchSize: 100, sliceBytes: 8 * 1024, yieldToEventLoop: async () => {} });
+    const added = store.snapshot.filter((r) => r.id !== 'a');
+    expect(outcome).toMatchObject({ unreadableFiles: 1, added: added.length });
+    expect(added.length).toBeGreaterThan(100);
+    expect(outcome.historyEntry?.count).toBe(added.length);
+
+    await manager.undo(manager.history[0]);
+    expect(store.snapshot.map((r) => r.id)).toEqual(['a']);
+  }); // prettier-ignore
+
   it('finished is listed with its count and names, and offers Undo in its message', async () => {
     const manager = await started([full('a', 'Ann')]);
     const text = ['Nia', 'Oz'].map((n) => `BEGIN:VCARD\r\nVERSION:3.0\r\nFN:${n}\r\nEND:VCARD\r\n`).join('');

@@ -91,6 +91,17 @@ describe('a journal file', () => {
   });
 });
 
+it('writes the names of a big import in pieces, and reads them back with the rest', () => {
+  const names = Array.from({ length: 25_000 }, (_, i) => `Имя "${i}"`);
+  const big = journal('import', NOW, { addedIds: ['a'], finished: true });
+  big.entry.names = names;
+  const chunks = [...journalChunks(big)];
+  expect(Math.max(...chunks.map((chunk) => chunk.length))).toBeLessThan(JSON.stringify(names).length / 2);
+  expect(parseJournal(chunks.join(''))).toEqual(big);
+  const plain = journal('delete', NOW, { records: [] });
+  expect(parseJournal([...journalChunks(plain)].join(''))).toEqual(plain);
+}); // prettier-ignore
+
 describe('loading the history', () => {
   it('lists entries newest first, removes those past thirty days, skips unreadable files', async () => {
     const history = new HistoryJournal(DOCUMENTS);
@@ -155,4 +166,79 @@ it('gives two changes in one millisecond two ids, in order', () => {
   const second = newHistoryId('delete', NOW);
   expect(first).not.toBe(second);
   expect([second, first].sort()).toEqual([first, second]);
+});
+
+describe("an import's batch files", () => {
+  /** A journal begun as an import begins it, with `batches` of ids written after it. */
+  async function importWith(batches: string[][], finished = false) {
+    const history = new HistoryJournal(DOCUMENTS);
+    const started = journal('import', NOW, { addedIds: [] });
+    started.entry.names = [];
+    await history.write(started);
+    for (const [n, ids] of batches.entries()) {
+      await history.writeIds(
+        started.entry.id,
+        n,
+        ids,
+        ids.map((id) => `Name ${id}`),
+      );
+    }
+    if (finished) {
+      const count = batches.flat().length;
+      await history.write({ entry: { ...started.entry, count }, finished: true });
+    }
+    return { history, id: started.entry.id };
+  }
+
+  it('each batch writes only its own ids: the journal and earlier batches are not written again', async () => {
+    const history = new HistoryJournal(DOCUMENTS);
+    const started = journal('import', NOW, { addedIds: [] });
+    await history.write(started);
+    const writes = jest.spyOn(files, 'writeText');
+    const streams = jest.spyOn(files, 'writeChunks');
+    for (let n = 0; n < 3; n += 1) await history.writeIds(started.entry.id, n, [`a${n}`], []);
+    expect(streams).not.toHaveBeenCalled();
+    expect(writes.mock.calls.map(([, text]) => JSON.parse(text).ids)).toEqual([['a0'], ['a1'], ['a2']]);
+    expect((await history.read(started.entry.id)).addedIds).toEqual(['a0', 'a1', 'a2']);
+  }); // prettier-ignore
+
+  it.each([
+    ['cut off', false, 3, true],
+    ['finished', true, 3, undefined],
+  ])('an import %s lists the count its batches reached', async (_n, finished, count, interrupted) => {
+    const { history } = await importWith([['x', 'y'], ['z']], finished);
+    const [entry] = await history.load(NOW);
+    expect(entry.count).toBe(count);
+    expect(entry.interrupted).toBe(interrupted);
+    if (!finished) expect(entry.names).toEqual(['Name x', 'Name y', 'Name z']);
+  }); // prettier-ignore
+
+  it('a batch file cut off in its write counts as never written; the others still list and undo', async () => {
+    const { history, id } = await importWith([['x'], ['y'], ['z']]);
+    files.files.set(`${FOLDER}/${id}.000001.ids`, '{"version":1,"ids":["y"');
+    expect((await history.load(NOW))[0].count).toBe(2);
+    expect((await history.read(id)).addedIds).toEqual(['x', 'z']);
+  });
+
+  it('an undo that cannot read a batch file fails rather than leave its contacts behind', async () => {
+    const { history, id } = await importWith([['x'], ['y']]);
+    const readText = files.readText.bind(files);
+    jest
+      .spyOn(files, 'readText')
+      .mockImplementation((path) =>
+        path.endsWith('000001.ids') ? Promise.reject(new Error('I/O')) : readText(path),
+      );
+    await expect(history.read(id)).rejects.toThrow('I/O');
+  });
+
+  it('go with their journal, and those of a journal gone are removed at the next start', async () => {
+    const { history, id } = await importWith([['x'], ['y']], true);
+    const orphan = `${FOLDER}/${newHistoryId('import', NOW - 9)}.000000.ids`;
+    files.files.set(orphan, '{"version":1,"ids":["q"],"names":[]}');
+    await history.load(NOW);
+    expect(files.files.has(orphan)).toBe(false);
+    expect([...files.files.keys()].filter((p) => p.endsWith('.ids'))).toHaveLength(2);
+    await history.remove(id);
+    expect([...files.files.keys()]).toEqual([]);
+  });
 });

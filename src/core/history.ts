@@ -70,6 +70,46 @@ const pendingPath = (documents: string, id: string) =>
   `${historyFolder(documents)}/${id}${PENDING}`;
 const temporaryPath = (documents: string, id: string) => `${historyFolder(documents)}/.${id}.tmp`;
 
+// An import's ids come a batch at a time, each batch in a file of its own beside the journal:
+// writing the journal whole again for every batch made a big import quadratic (100,000 contacts
+// wrote 800 MB of ids).
+const PART = /\/([^/]+)\.(\d+)\.ids$/;
+const partPath = (documents: string, id: string, n: number) =>
+  `${historyFolder(documents)}/${id}.${String(n).padStart(6, '0')}.ids`;
+
+/** What one of an import's batch files holds. */
+interface IdsPart {
+  ids: string[];
+  names: string[];
+}
+
+/** A batch file read back; one cut off in its write reads as none, as if it was never written. */
+function parsePart(text: string): IdsPart {
+  const raw = JSON.parse(text) as Partial<IdsPart> & { version?: unknown };
+  if (raw?.version !== JOURNAL_VERSION || !Array.isArray(raw.ids)) {
+    throw new Error('Not the ids of an import of this app');
+  }
+  return {
+    ids: raw.ids.filter(isText),
+    names: Array.isArray(raw.names) ? raw.names.filter(isText) : [],
+  };
+}
+
+class PartUnread {
+  constructor(readonly cause: unknown) {}
+}
+
+/** The batch files of each journal among `paths`, in batch order. */
+function partsById(paths: readonly string[]): Map<string, string[]> {
+  const parts = new Map<string, string[]>();
+  for (const path of [...paths].sort()) {
+    const match = PART.exec(path);
+    if (!match) continue;
+    parts.set(match[1], [...(parts.get(match[1]) ?? []), path]);
+  }
+  return parts;
+}
+
 // Photos travel as Base64 inside the JSON: the journal must give back the very bytes.
 const BYTES = '$bytes';
 
@@ -107,8 +147,14 @@ function reviver(_key: string, value: unknown): unknown {
  * not fit in memory as one text.
  */
 export function* journalChunks(journal: Journal): Generator<string> {
-  const { groups, records, ...rest } = journal;
-  yield `{"version":${JOURNAL_VERSION},"head":${JSON.stringify(rest)}`;
+  const { groups, records, entry, ...rest } = journal;
+  // The entry's names in pieces too: a big import names a million contacts, whose text at once
+  // held the page for a third of a second.
+  const { names, ...fields } = entry;
+  yield `{"version":${JOURNAL_VERSION},"head":{"entry":${JSON.stringify(fields).slice(0, -1)},"names":[`;
+  yield* joinedInPieces(names, (name) => JSON.stringify(name), NAMES_PIECE);
+  const others = JSON.stringify(rest);
+  yield others === '{}' ? ']}}' : `]},${others.slice(1)}`;
   if (records) {
     yield ',"records":[';
     yield* joinedInPieces(records, recordJson);
@@ -125,13 +171,20 @@ export function* journalChunks(journal: Journal): Generator<string> {
 /** Items per piece of the text: few enough to stay small, enough that the writes are few. */
 const PIECE = 200;
 
-function* joinedInPieces<T>(items: readonly T[], json: (item: T) => string): Generator<string> {
-  for (let at = 0; at < items.length; at += PIECE) {
-    const piece = items
-      .slice(at, at + PIECE)
+/** Names per piece: a name is small beside a record. */
+const NAMES_PIECE = 10_000;
+
+function* joinedInPieces<T>(
+  items: readonly T[],
+  json: (item: T) => string,
+  piece: number = PIECE,
+): Generator<string> {
+  for (let at = 0; at < items.length; at += piece) {
+    const text = items
+      .slice(at, at + piece)
       .map(json)
       .join(',');
-    yield at > 0 ? `,${piece}` : piece;
+    yield at > 0 ? `,${text}` : text;
   }
 }
 
@@ -179,6 +232,8 @@ export function parseJournal(text: string): Journal {
 /** What the History page lists for a journal read at start-up. */
 function listedEntry(journal: Journal): HistoryEntry {
   if (journal.entry.kind !== 'import') return { ...journal.entry };
+  // A finished import's journal counts its ids in its entry; its ids stay in the batch files.
+  if (journal.finished && journal.addedIds === undefined) return { ...journal.entry };
   const added = journal.addedIds?.length ?? 0;
   return journal.finished
     ? { ...journal.entry, count: added }
@@ -205,6 +260,8 @@ export class HistoryJournal {
     await this.ensureFolder();
     const paths = await fileSystem.list(this.folder);
     await this.settleTemporaries(paths);
+    const parts = partsById(paths);
+    const kept = new Set<string>();
     const entries: HistoryEntry[] = [];
     for (const path of paths) {
       if (!path.endsWith(SUFFIX)) continue;
@@ -213,6 +270,8 @@ export class HistoryJournal {
         journal = parseJournal(await fileSystem.readText(path));
       } catch (error) {
         console.warn(`History: skipped ${path}, which could not be read:`, error);
+        const match = /\/([^/]+)\.json$/.exec(path);
+        if (match) kept.add(match[1]);
         continue;
       }
       if (journal.entry.at < now - HISTORY_MS) {
@@ -221,7 +280,21 @@ export class HistoryJournal {
         });
         continue;
       }
+      kept.add(journal.entry.id);
+      // Only an import cut off reads its batch files here: a finished one knows its count.
+      if (journal.entry.kind === 'import' && !journal.finished) {
+        await withParts(journal, parts.get(journal.entry.id) ?? [], false);
+      }
       entries.push(listedEntry(journal));
+    }
+    // Batch files of a journal that is gone (removed, or past thirty days) are of no use.
+    for (const [id, files] of parts) {
+      if (kept.has(id)) continue;
+      for (const path of files) {
+        await fileSystem.delete(path).catch((error: unknown) => {
+          console.warn(`History: could not remove ${path}:`, error);
+        });
+      }
     }
     return sortNewestFirst(entries);
   }
@@ -333,11 +406,32 @@ export class HistoryJournal {
     return ids;
   }
 
-  async read(id: string): Promise<Journal> {
-    return parseJournal(await platform.fileSystem.readText(journalPath(this.documents, id)));
+  /**
+   * An import's batch `n`: the ids the store gave its contacts, and their names, in a file of its
+   * own. Written straight, not through a temporary: a file cut off in its write does not read, and
+   * counts as a batch whose ids were never written, which is what it is.
+   */
+  async writeIds(id: string, n: number, ids: readonly string[], names: readonly string[]) {
+    await platform.fileSystem.writeText(
+      partPath(this.documents, id, n),
+      JSON.stringify({ version: JOURNAL_VERSION, ids, names }),
+    );
   }
 
-  /** Removes the journal; one already gone counts as removed. */
+  /** The journal, an import's with the ids of all its batch files. */
+  async read(id: string): Promise<Journal> {
+    const journal = parseJournal(
+      await platform.fileSystem.readText(journalPath(this.documents, id)),
+    );
+    if (journal.entry.kind === 'import') await withParts(journal, await this.partsOf(id), true);
+    return journal;
+  }
+
+  private async partsOf(id: string): Promise<string[]> {
+    return partsById(await platform.fileSystem.list(this.folder)).get(id) ?? [];
+  }
+
+  /** Removes the journal, then an import's batch files; one already gone counts as removed. */
   async remove(id: string): Promise<void> {
     const fileSystem = platform.fileSystem;
     const path = journalPath(this.documents, id);
@@ -346,10 +440,52 @@ export class HistoryJournal {
     } catch (error) {
       if (await fileSystem.exists(path).catch(() => true)) throw error;
     }
+    // Without their journal they list nothing; those left behind go at the next start.
+    const parts = await this.partsOf(id).catch(() => []);
+    for (const part of parts) {
+      await fileSystem.delete(part).catch((error: unknown) => {
+        console.warn(`History: could not remove ${part}:`, error);
+      });
+    }
     await Promise.all([this.markClosed(id), this.removePending(id)]).catch((error: unknown) => {
       console.warn(`History: could not remove the marks of ${id}:`, error);
     });
   }
+}
+
+/**
+ * The journal with the ids and names of its batch files added to what it holds itself (an older
+ * journal kept them all in its own file). A batch file whose text is no batch (cut off in its
+ * write) is left out and logged; one that cannot be read at all rejects when `strict` (an undo
+ * must not take a file it could not read for one that holds nothing), else it is left out too.
+ */
+async function withParts(journal: Journal, paths: readonly string[], strict: boolean) {
+  if (paths.length === 0) return;
+  const ids = [...(journal.addedIds ?? [])];
+  const seen = new Set(ids);
+  const names = new Set(journal.entry.names);
+  for (const path of paths) {
+    let part: IdsPart;
+    try {
+      const text = await platform.fileSystem.readText(path).catch((error: unknown) => {
+        if (strict) throw new PartUnread(error);
+        throw error;
+      });
+      part = parsePart(text);
+    } catch (error) {
+      if (error instanceof PartUnread) throw error.cause;
+      console.warn(`History: skipped ${path}, which could not be read:`, error);
+      continue;
+    }
+    for (const id of part.ids) {
+      if (seen.has(id)) continue;
+      seen.add(id);
+      ids.push(id);
+    }
+    for (const name of part.names) names.add(name);
+  }
+  journal.addedIds = ids;
+  journal.entry.names = [...names];
 }
 
 export function sortNewestFirst(entries: HistoryEntry[]): HistoryEntry[] {

@@ -421,3 +421,64 @@ it('cuts a file read a piece at a time where it cuts the whole', async () => {
     }
   }
 });
+
+describe('a file read a piece at a time, a piece ending anywhere', () => {
+  // The reader takes a megabyte at a time; the cards below are moved across that boundary byte by
+  // byte, so it falls inside a character of three or four bytes, inside a folded line (even one
+  // folded in the middle of a character), inside a card in another charset.
+  const READ = 1024 * 1024;
+  const special = [
+    v30(
+      'FN:Дмитрий 太郎 🎂',
+      'NOTE:Встреча на ярмарке; 生日快乐 🎉 и ещё немного текста,',
+      '  folded',
+    ),
+    foldedInCharacter,
+    // Not UTF-8: read in the CHARSET it names, and one without a CHARSET as Windows-1252.
+    bytesOf(v21('FN;CHARSET=ISO-8859-5:\xbe\xdb\xd5\xd3', 'TEL:1')),
+    bytesOf(v30('FN:J\xfcrgen M\xfcller', 'TEL:2')),
+  ];
+  const join = (...parts: Uint8Array[]) => {
+    const all = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+    let at = 0;
+    for (const part of parts) {
+      all.set(part, at);
+      at += part.length;
+    }
+    return all;
+  };
+  const tail = join(...special.map((part) => (typeof part === 'string' ? utf8(part) : part)));
+
+  // At each card's start, a byte, two and three into it, and about half-way.
+  const offsets: number[] = [];
+  let start = 0;
+  for (const part of special) {
+    const length = typeof part === 'string' ? utf8(part).length : part.length;
+    offsets.push(start, start + 1, start + 2, start + 3, start + (length >> 1));
+    start += length;
+  }
+
+  it.each(offsets)(
+    'gives the same contacts as the whole file with the boundary %i bytes into the cards',
+    async (offset) => {
+      // A card of filler up to `offset` bytes before the boundary, then the cards that matter.
+      const fillerCard = utf8(v30('FN:Filler'));
+      const pad = utf8(v30(`NOTE:${'x'.repeat(READ - offset - utf8(v30('NOTE:')).length)}`));
+      const file = join(pad, tail, fillerCard);
+      const whole = readVCardBytes(file);
+      for (const size of [64 * 1024, READ - 10, 3 * READ]) {
+        const read: ContactRecord[] = [];
+        for await (const { slice } of vCardSlicesOf(wholeBytes(file), () => size)) {
+          read.push(...readVCardSlice(slice).records);
+        }
+        expect(read.map(withoutId)).toEqual(whole.records.map(withoutId));
+      }
+      expect(whole.records.slice(-5, -1).map((r) => r.displayName)).toEqual([
+        'Дмитрий 太郎 🎂',
+        'более',
+        'Олег',
+        'Jürgen Müller',
+      ]);
+    },
+  );
+});

@@ -9,7 +9,7 @@ import { prepareListing } from '@/core/contactListing';
 import { type ContactRecord, makeContactRecord } from '@/core/contactRecord';
 import { compareDisplayNames, sortByDisplayName } from '@/core/displayNameOrder';
 
-import { IndexedDbContactsStore, resetDemoBook } from './indexedDbContactsStore';
+import { CHUNK_SIZE, IndexedDbContactsStore, resetDemoBook } from './indexedDbContactsStore';
 
 function openRaw(factory: IDBFactory, version?: number): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
@@ -531,6 +531,29 @@ describe('IndexedDbContactsStore', () => {
       for (const record of added) expect(listed.find((c) => c.id === record.id)).toEqual(record);
       expect(listed).toHaveLength(before.length + 3);
     });
+
+    it.each([
+      ['a few, into the last chunk', 3],
+      ['a big batch, in chunks after the last one', CHUNK_SIZE + 7],
+    ])('adds %s, keeping every contact there before and giving ids once', async (_n, count) => {
+      // A last chunk far from full, read and written again by a small batch, left as it is by a
+      // big one.
+      seedRecords = Array.from({ length: CHUNK_SIZE + 10 }, (_, i) => contact(`s${i}`, `Seed ${i}`));
+      const store = openStore();
+      const before = await store.listContacts();
+      const batches = [0, 1].map((b) =>
+        Array.from({ length: count }, (_, i) => contact(`x${b}-${i}`, `New ${b} ${i}`)),
+      );
+      const added = [];
+      for (const batch of batches) added.push(...(await store.addContacts(batch)));
+
+      const listed = await openStore().listContacts();
+      expect(listed).toHaveLength(before.length + 2 * count);
+      expect(new Set(listed.map((c) => c.id)).size).toBe(listed.length);
+      for (const record of [...before, ...added]) {
+        expect(listed.find((c) => c.id === record.id)).toEqual(record);
+      }
+    }); // prettier-ignore
 
     it('adds nothing for an empty batch', async () => {
       const store = openStore();

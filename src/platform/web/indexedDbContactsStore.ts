@@ -13,6 +13,7 @@ import type {
 import {
   appendToChunks,
   type Chunk,
+  CHUNK_SIZE,
   currentContacts,
   type Listing,
   makeChunk,
@@ -298,11 +299,27 @@ export class IndexedDbContactsStore implements ContactsStore {
     // All in one transaction: a failure (the quota, a clash) aborts it, so the book keeps none of
     // this batch.
     let seq = await nextSeqOf(tx);
-    const added = contacts.map((contact) => toStored({ ...contact, id: newContactId() }, seq++));
-    const last = (await chunks.openCursor(null, 'prev'))?.value;
+    // One random id for the batch and a count after it: as unique, and a random UUID each cost
+    // more than storing the record in a big import.
+    const batchId = newContactId();
+    const added = contacts.map((contact, i) =>
+      toStored({ ...contact, id: `${batchId}-${i.toString(36)}` }, seq++),
+    );
+    // A batch that fills chunks of its own starts after the last chunk instead of reading it back
+    // (in a big import, reading and sizing it again on every batch cost as much as the batch).
+    let last: Chunk | undefined;
+    let after = 0;
+    if (added.length >= CHUNK_SIZE) {
+      const lastKey = (await chunks.openKeyCursor(null, 'prev'))?.key;
+      after = typeof lastKey === 'number' ? lastKey + 1 : 0;
+    } else {
+      last = (await chunks.openCursor(null, 'prev'))?.value;
+    }
     await runWrites(tx, (requests) => {
       const apart = keepPhotosApart(tx.objectStore(PHOTOS), requests, added, [], true);
-      for (const chunk of appendToChunks(last, apart)) requests.push(chunks.put(chunk));
+      for (const chunk of appendToChunks(last, apart)) {
+        requests.push(chunks.put(after === 0 ? chunk : { ...chunk, n: chunk.n + after }));
+      }
       requests.push(tx.objectStore('meta').put(seq, NEXT_SEQ));
     });
     return added.map(fromStored);
