@@ -15,7 +15,6 @@ import {
   type Chunk,
   CHUNK_SIZE,
   currentContacts,
-  type Listing,
   makeChunk,
   newListing,
   readChunk,
@@ -31,7 +30,8 @@ import {
   writeMerge,
   type WriteTransaction,
 } from './addressBookTransactions';
-import { setAsideKey, upgrade } from './addressBookUpgrade';
+import { upgrade } from './addressBookUpgrade';
+import { NEXT_SEQ, nextSeqOf, setAsideDamaged } from './damagedChunks';
 import { loadDemoContacts } from './demoContacts';
 import { fromStored, type StoredContact, toStored } from './storedContact';
 import { readStoredPhotos } from './storedPhotos';
@@ -57,7 +57,6 @@ export { fromStored, type StoredContact, toStored } from './storedContact';
  */
 const DATABASE_VERSION = 5;
 const SEEDED = 'seeded';
-const NEXT_SEQ = 'nextSeq';
 
 /**
  * Chunks read per request. Each request's answer is unpacked and turned into records in a task
@@ -93,20 +92,6 @@ function newContactId(): string {
   if (crypto && typeof crypto.randomUUID === 'function') return `web-${crypto.randomUUID()}`;
   addedCount += 1;
   return `web-${Date.now().toString(36)}-${addedCount}-${Math.random().toString(36).slice(2)}`;
-}
-
-/** The next `s` to give, read inside the transaction that will use it. */
-async function nextSeqOf(tx: WriteTransaction): Promise<number> {
-  const stored = await tx.objectStore('meta').get(NEXT_SEQ);
-  if (typeof stored === 'number' && Number.isSafeInteger(stored)) return stored;
-  // No counter yet, or a damaged one: continue after the highest number the book holds.
-  let next = 0;
-  for (const chunk of await tx.objectStore('chunks').getAll()) {
-    for (const contact of currentContacts(chunk)) {
-      if (Number.isSafeInteger(contact.s)) next = Math.max(next, contact.s + 1);
-    }
-  }
-  return next;
 }
 
 /**
@@ -197,47 +182,11 @@ export class IndexedDbContactsStore implements ContactsStore {
     this.unreadableAtUpgrade = 0;
     for (const damaged of listing.damaged) unreadable += damaged.unreadable;
     if (listing.damaged.length > 0) {
-      await this.setAside(db, listing.damaged).catch((error: unknown) => {
+      await setAsideDamaged(db, listing.damaged).catch((error: unknown) => {
         console.warn('Could not set aside the contacts that cannot be read:', error);
       });
     }
     return { records: listing.records, unreadable, photosLeftOut: listing.photosApart };
-  }
-
-  /**
-   * Keeps each damaged chunk in "meta" as it was and writes it again with what can be read, in one
-   * transaction. A chunk another tab has mended meanwhile is left alone.
-   */
-  private async setAside(db: AddressBookDatabase, damaged: Listing['damaged']): Promise<void> {
-    const tx = db.transaction(['chunks', 'meta'], 'readwrite');
-    const chunks = tx.objectStore('chunks');
-    const found: { chunk: Chunk; readable: StoredContact[] }[] = [];
-    for (const { n } of damaged) {
-      const chunk = await chunks.get(n);
-      if (!chunk) continue;
-      const probe = newListing();
-      readChunk(chunk, probe);
-      if (probe.damaged.length > 0) found.push({ chunk, readable: currentContacts(chunk) });
-    }
-    let seq = found.some(({ readable }) => readable.some((c) => !Number.isSafeInteger(c.s)))
-      ? await nextSeqOf(tx)
-      : undefined;
-    const at = Date.now();
-    await runWrites(tx, (requests) => {
-      found.forEach(({ chunk, readable }, index) => {
-        const key = setAsideKey(`chunk ${chunk.n}`, at, index);
-        requests.push(tx.objectStore('meta').put(chunk, key));
-        console.warn(`Set aside a damaged chunk of the address book under "${key}"`);
-        // A record whose number is damaged too gets a new one, after every number given so far.
-        const kept = readable.map((contact) =>
-          Number.isSafeInteger(contact.s) || seq === undefined ? contact : { ...contact, s: seq++ },
-        );
-        requests.push(
-          kept.length > 0 ? chunks.put(makeChunk(chunk.n, kept)) : chunks.delete(chunk.n),
-        );
-      });
-      if (seq !== undefined) requests.push(tx.objectStore('meta').put(seq, NEXT_SEQ));
-    });
   }
 
   async readContacts(ids: readonly string[]): Promise<ContactRecord[]> {
