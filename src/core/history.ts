@@ -128,11 +128,10 @@ const PIECE = 200;
 
 function* joinedInPieces<T>(items: readonly T[], json: (item: T) => string): Generator<string> {
   for (let at = 0; at < items.length; at += PIECE) {
-    const piece = items
-      .slice(at, at + PIECE)
-      .map(json)
-      .join(',');
-    yield at > 0 ? `,${piece}` : piece;
+    const parts = items.slice(at, at + PIECE).map(json);
+    // The comma joined in, not prepended: a prepended one makes a pair the writer must copy flat.
+    if (at > 0) parts.unshift('');
+    yield parts.join(',');
   }
 }
 
