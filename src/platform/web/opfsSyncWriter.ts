@@ -25,12 +25,9 @@ export interface WorkerLike {
 export interface SyncWriterOptions {
   /** Starts the worker that runs WORKER_SOURCE; a real dedicated worker unless a test says. */
   createWorker?: () => WorkerLike;
-  /** Bytes the worker encodes before each write to the file. */
+  /** Bytes per buffer handed to the worker. */
   bufferSize?: number;
-  /**
-   * Text sent and not yet encoded is kept below this many buffers' worth of characters: the most a
-   * write holds in memory beside the piece being made.
-   */
+  /** Buffers in use at once: the most a write holds in memory beside the contact being encoded. */
   buffers?: number;
   /** How long the worker may leave a buffer or a request unanswered before the write fails. */
   answerTimeout?: number;
@@ -39,16 +36,12 @@ export interface SyncWriterOptions {
 // The worker is made from this text through a Blob address, so the exported web build needs no
 // file of its own for it and no bundler support for workers. Synchronous access handles exist
 // only in dedicated workers, and they are the fastest write the engines have: no swap file, no
-// stream machinery, bytes go straight to the file. The page hands over the text and the worker
-// encodes it into one buffer, written each time it is full: encoding a journal or a backup of tens
-// of megabytes is then off the page, which only copies the text into the message.
+// stream machinery, bytes go straight to the file. The page encodes and transfers whole buffers;
+// the worker writes each one and hands it back, so the same few buffers go round and round.
 // It runs as the worker's own script and, in tests, as a function of `self` and `navigator`.
 export const WORKER_SOURCE = `
 let access;
 let at = 0;
-let buffer;
-let filled = 0;
-const encoder = new TextEncoder();
 const release = () => {
   if (!access) return;
   try { access.close(); } catch (ignored) {}
@@ -61,16 +54,6 @@ const fail = (error) => {
     name: (error && error.name) || 'Error',
     message: String((error && error.message) || error),
   });
-};
-const writeBuffer = () => {
-  let done = 0;
-  while (done < filled) {
-    const count = access.write(buffer.subarray(done, filled), { at: at + done });
-    if (!(count > 0)) throw new Error('The file took no more bytes');
-    done += count;
-  }
-  at += done;
-  filled = 0;
 };
 self.onmessage = async (event) => {
   const message = event.data;
@@ -87,32 +70,29 @@ self.onmessage = async (event) => {
       access = await file.createSyncAccessHandle();
       access.truncate(0);
       at = 0;
-      buffer = new Uint8Array(message.bufferSize);
-      filled = 0;
       self.postMessage({ type: 'opened' });
     } catch (error) {
       fail(error);
     }
-  } else if (message.type === 'text') {
-    // After a failure the page stops; text it had already sent is dropped.
+  } else if (message.type === 'write') {
+    // After a failure the page stops; writes it had already sent are dropped.
     if (!access) return;
     try {
-      let rest = message.text;
-      for (;;) {
-        const { read, written } = encoder.encodeInto(rest, buffer.subarray(filled));
-        filled += written;
-        if (read === rest.length) break;
-        writeBuffer();
-        rest = rest.slice(read);
+      const bytes = new Uint8Array(message.buffer, 0, message.length);
+      let done = 0;
+      while (done < bytes.length) {
+        const count = access.write(done === 0 ? bytes : bytes.subarray(done), { at: at + done });
+        if (!(count > 0)) throw new Error('The file took no more bytes');
+        done += count;
       }
-      self.postMessage({ type: 'took', length: message.text.length });
+      at += done;
+      self.postMessage({ type: 'written', buffer: message.buffer }, [message.buffer]);
     } catch (error) {
       fail(error);
     }
   } else if (message.type === 'close') {
     try {
       if (!access) throw new Error('The file is not open');
-      if (filled > 0) writeBuffer();
       access.flush();
       access.close();
       access = undefined;
@@ -129,11 +109,10 @@ self.onmessage = async (event) => {
 
 type Reply =
   | { type: 'opened' | 'closed' | 'aborted' | 'unavailable' }
-  | { type: 'took'; length: number }
+  | { type: 'written'; buffer: ArrayBuffer }
   | { type: 'failed'; name: string; message: string };
 
-type Request =
-  { type: 'open'; segments: string[]; bufferSize: number } | { type: 'close' } | { type: 'abort' };
+type Request = { type: 'open'; segments: string[] } | { type: 'close' } | { type: 'abort' };
 
 let workerUrl: string | undefined;
 
@@ -177,8 +156,8 @@ export function createSyncWriter(options: SyncWriterOptions = {}): SyncWriter {
     let pending:
       { aborting: boolean; resolve(type: string): void; reject(error: Error): void } | undefined;
     let wake: (() => void) | undefined;
-    // Characters sent that the worker has not encoded yet, and the messages that carry them.
-    let waitingText = 0;
+    const free: ArrayBuffer[] = [];
+    let allocated = 0;
     let inFlight = 0;
     let watchdog: ReturnType<typeof setTimeout> | undefined;
     let finished = false;
@@ -207,9 +186,9 @@ export function createSyncWriter(options: SyncWriterOptions = {}): SyncWriter {
     };
     worker.onmessage = (event) => {
       const reply = event.data as Reply;
-      if (reply.type === 'took') {
+      if (reply.type === 'written') {
         inFlight -= 1;
-        waitingText -= reply.length;
+        free.push(reply.buffer);
         wake?.();
       } else if (reply.type === 'failed') {
         failWith(engineError(reply.name, reply.message));
@@ -235,12 +214,15 @@ export function createSyncWriter(options: SyncWriterOptions = {}): SyncWriter {
         worker.postMessage(message);
         watch();
       });
-    const room = bufferSize * bufferCount;
-    const roomFor = async (length: number): Promise<void> => {
+    const takeBuffer = async (): Promise<ArrayBuffer> => {
       for (;;) {
         if (failure) throw failure;
-        // A piece larger than the room still goes, alone.
-        if (waitingText === 0 || waitingText + length <= room) return;
+        const buffer = free.pop();
+        if (buffer) return buffer;
+        if (allocated < bufferCount) {
+          allocated += 1;
+          return new ArrayBuffer(bufferSize);
+        }
         await new Promise<void>((resolve) => (wake = resolve));
         wake = undefined;
       }
@@ -250,7 +232,7 @@ export function createSyncWriter(options: SyncWriterOptions = {}): SyncWriter {
     try {
       let opened: string;
       try {
-        opened = await request({ type: 'open', segments, bufferSize });
+        opened = await request({ type: 'open', segments });
       } catch (error) {
         // Nothing has been taken from the chunks yet, so another way of writing can still start.
         if (broken) unavailable = failure?.message ?? 'the worker did not start';
@@ -263,16 +245,34 @@ export function createSyncWriter(options: SyncWriterOptions = {}): SyncWriter {
       }
       open = true;
 
-      // Pieces of a message each: small chunks grouped (each message costs a turn of both sides),
-      // and a surrogate pair split between chunks put back together.
-      for await (const piece of textPieces(chunks, Math.min(bufferSize, 1 << 16))) {
-        await roomFor(piece.length);
-        worker.postMessage({ type: 'text', text: piece });
-        waitingText += piece.length;
+      const encoder = new TextEncoder();
+      let buffer: ArrayBuffer | undefined;
+      let view = new Uint8Array(0);
+      let filled = 0;
+      const send = () => {
+        worker.postMessage({ type: 'write', buffer, length: filled }, [buffer!]);
         inFlight += 1;
         watch();
+        buffer = undefined;
+        filled = 0;
+      };
+      // Pieces of one chunk each, only with a pair split between chunks put back together.
+      for await (const piece of textPieces(chunks, 1)) {
+        let rest = piece;
+        for (;;) {
+          if (!buffer) {
+            buffer = await takeBuffer();
+            view = new Uint8Array(buffer);
+          }
+          const { read, written } = encoder.encodeInto(rest, filled ? view.subarray(filled) : view);
+          filled += written;
+          if (read === rest.length) break;
+          send();
+          rest = rest.slice(read);
+        }
+        if (failure) throw failure;
       }
-      if (failure) throw failure;
+      if (filled > 0) send();
       await request({ type: 'close' });
       open = false;
     } finally {
