@@ -2,6 +2,7 @@ import { platform } from '@/platform';
 import { decodeBase64, encodeBase64 } from '@/vcard/base64';
 
 import { type ContactRecord, makeContactRecord } from './contactRecord';
+import { yieldToEventLoop } from './eventLoop';
 import { writeFileWhole } from './wholeFile';
 
 /** One change of the address book that can still be undone. */
@@ -180,11 +181,10 @@ function* joinedInPieces<T>(
   piece: number = PIECE,
 ): Generator<string> {
   for (let at = 0; at < items.length; at += piece) {
-    const text = items
-      .slice(at, at + piece)
-      .map(json)
-      .join(',');
-    yield at > 0 ? `,${text}` : text;
+    const parts = items.slice(at, at + piece).map(json);
+    // The comma joined in, not prepended: a prepended one makes a pair the writer must copy flat.
+    if (at > 0) parts.unshift('');
+    yield parts.join(',');
   }
 }
 
@@ -492,8 +492,24 @@ export function sortNewestFirst(entries: HistoryEntry[]): HistoryEntry[] {
   return entries.sort((a, b) => b.at - a.at || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
 }
 
+/** Page time a journal's text may take before the page draws and answers taps again. */
+const SLICE_MS = 8;
+const clock = () => (typeof performance === 'undefined' ? Date.now() : performance.now());
+
+/**
+ * The text in slices between the page's other work: the writer encodes each piece as it takes it,
+ * so the time between two pieces is what making and encoding them held the page. A merge-all's
+ * journal of ten megabytes in one go would freeze the page for longer than a frame.
+ */
 async function* toAsync(chunks: Iterable<string>): AsyncGenerator<string> {
-  yield* chunks;
+  let since = clock();
+  for (const chunk of chunks) {
+    yield chunk;
+    if (clock() - since >= SLICE_MS) {
+      await yieldToEventLoop();
+      since = clock();
+    }
+  }
 }
 
 /** The distinct display names of `records`, in their order. */
