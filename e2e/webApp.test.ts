@@ -487,25 +487,29 @@ declare global {
   }
 }
 
-// The deletion is over in well under a second: what the card showed is recorded as it shows it.
+// The deletion is over in a second or two: what the card showed is recorded as it shows it, and
+// where it was on screen is sampled every frame while it is there.
 function recordProgress() {
   window.__progress = [];
   window.__progressInside = [];
+  const card = () => document.querySelector('[data-testid="job-progress"]');
+  const inside = (box: DOMRect) =>
+    box.width > 0 &&
+    box.left >= 0 &&
+    box.top >= 0 &&
+    box.right <= window.innerWidth &&
+    box.bottom <= window.innerHeight;
   new MutationObserver(() => {
     const count = document.querySelector('[data-testid="job-progress-count"]');
     const last = window.__progress[window.__progress.length - 1];
-    if (count && count.textContent !== last) {
-      window.__progress.push(count.textContent ?? '');
-      const card = document.querySelector('[data-testid="job-progress"]')!.getBoundingClientRect();
-      window.__progressInside.push(
-        card.width > 0 &&
-          card.left >= 0 &&
-          card.top >= 0 &&
-          card.right <= window.innerWidth &&
-          card.bottom <= window.innerHeight,
-      );
-    }
+    if (count && count.textContent !== last) window.__progress.push(count.textContent ?? '');
   }).observe(document, { childList: true, subtree: true, characterData: true });
+  const sample = () => {
+    const shown = card();
+    if (shown) window.__progressInside.push(inside(shown.getBoundingClientRect()));
+    requestAnimationFrame(sample);
+  };
+  requestAnimationFrame(sample);
 }
 
 describe('a big deletion and an empty book', () => {
@@ -515,8 +519,9 @@ describe('a big deletion and an empty book', () => {
       const o = await open(size, '', recordProgress);
       const { page } = o;
       await waitForTabMenu(page);
-      await importThroughSettings(o, await vcards(3000, 'Guest'));
-      await snackbar(page, /^3000 contacts imported/);
+      // Enough contacts for the deletion to take several steps, and the card to be seen between them.
+      await importThroughSettings(o, await vcards(12000, 'Guest'));
+      await snackbar(page, /^12000 contacts imported/);
       await openTab(o, 'home');
       const total = await countIn(page, /^\d+ Contacts$/);
 
