@@ -57,20 +57,23 @@ const types = {
 };
 
 // A test can ask for the next build: the service worker then differs by a line, which is what a
-// browser takes for a new version of the app.
+// browser takes for a new version of the app. Only for the browser context that asked (its
+// cookie names the build): the other tests, running beside it, keep the build they started with.
 let builds = 0;
+const BUILD_COOKIE = /(?:^|;\s*)e2e-build=(\d+)/;
 
 const server = createServer((request, response) => {
   const url = new URL(request.url ?? '/', 'http://127.0.0.1');
   if (request.method === 'POST' && url.pathname === '/__e2e__/next-build') {
     builds += 1;
-    response.writeHead(204);
-    response.end();
+    response.writeHead(200, { 'content-type': 'text/plain' });
+    response.end(String(builds + 1));
     return;
   }
-  if (builds > 0 && url.pathname === '/sw.js') {
+  const build = Number(BUILD_COOKIE.exec(request.headers.cookie ?? '')?.[1] ?? 1);
+  if (build > 1 && url.pathname === '/sw.js') {
     response.writeHead(200, { 'content-type': types['.js'] });
-    response.end(readFileSync(join(dist, 'sw.js'), 'utf8') + `\n// build ${builds + 1}\n`);
+    response.end(readFileSync(join(dist, 'sw.js'), 'utf8') + `\n// build ${build}\n`);
     return;
   }
   const relative = normalize(decodeURIComponent(url.pathname)).replace(/^(\.\.[/\\])+/, '');

@@ -632,7 +632,9 @@ describe('offline', () => {
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     // A new build on the server: its worker differs from the one running.
     const next = await fetch(baseUrl + '/__e2e__/next-build', { method: 'POST' });
-    expect(next.status).toBe(204);
+    expect(next.status).toBe(200);
+    // Served to this context only: the tests beside this one keep their build.
+    await ctx.addCookies([{ name: 'e2e-build', value: await next.text(), url: baseUrl }]);
     await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
     const banner = byId(page, 'update-banner');
     await banner.waitFor({ timeout: 30000 });
