@@ -1,7 +1,7 @@
 import type { ContactRecord, EmailEntry, PhoneEntry } from './contactRecord';
 import { emailHash, emailText, foldedName, foldedNameHash, NO_KEY } from './foldedKeys';
 import { Slicer, type SliceOptions } from './contactListing';
-import { KeyList, runSteps } from './keyTables';
+import { KeyList, runSteps, stepMasks } from './keyTables';
 import { distinctBirthdays } from './mergeCombination';
 
 export type Confidence = 'same' | 'check';
@@ -171,12 +171,10 @@ export async function findSuggestionsInSlices(
   }
 }
 
-/** Contacts (or sets) handled between two yields of the search's steps. */
-const STEP_MASK = 0x3ff;
-
 /** The search, stopping at a yield every so often; see `findSuggestions`. */
 function* suggestionSteps(contacts: readonly ContactRecord[]): Generator<void, ContactRecord[][]> {
   const count = contacts.length;
+  const stepMask = stepMasks.contacts;
   const sets = new UnionFind(count);
   const keys = new KeyList(count * 5);
   // Numbers of more than 15 digits are rare enough for a Map of their digits.
@@ -191,7 +189,7 @@ function* suggestionSteps(contacts: readonly ContactRecord[]): Generator<void, C
   let previousName: unknown;
   let previousLinks = false;
   for (let at = 0; at < count; at += 1) {
-    if ((at & STEP_MASK) === STEP_MASK) yield;
+    if ((at & stepMask) === stepMask) yield;
     const contact = contacts[at];
     const phones = contact.phones ?? [];
     for (let p = 0; p < phones.length; p += 1) {
@@ -277,7 +275,7 @@ function* suggestionSteps(contacts: readonly ContactRecord[]): Generator<void, C
   const roots = new Int32Array(count);
   const mixed = new Uint8Array(count);
   for (let i = 0; i < count; i += 1) {
-    if ((i & STEP_MASK) === STEP_MASK) yield;
+    if ((i & stepMask) === stepMask) yield;
     const root = sets.find(i);
     roots[i] = root;
     if (otherSpelling[i] === 1 || nameOwner[i] !== nameOwner[root]) mixed[root] = 1;
@@ -286,7 +284,7 @@ function* suggestionSteps(contacts: readonly ContactRecord[]): Generator<void, C
   const found: ContactRecord[][] = [];
   const listOf = new Int32Array(count);
   for (let i = 0; i < count; i += 1) {
-    if ((i & STEP_MASK) === STEP_MASK) yield;
+    if ((i & stepMask) === stepMask) yield;
     const root = roots[i];
     if (mixed[root] === 0) continue;
     if (root === i) {

@@ -16,10 +16,12 @@ export type Repeat = (keys: KeyList, first: number, at: number) => void;
 /** How many keys a bucket holds on average: its table then fits the first-level cache. */
 const BUCKET_SIZE = 256;
 
-/** Keys handled between two yields of the steps: a fraction of a millisecond's work. */
-const STEP_MASK = 0x3fff;
-/** The same in buckets, each of which takes far longer than a key. */
-const BUCKETS_MASK = 0xf;
+/**
+ * How often the search's steps yield, as masks (a power of two less one): after so many keys, a
+ * fraction of a millisecond's work; buckets, each of which takes far longer than a key; contacts
+ * or sets. Tests set them to 0, a yield at every step.
+ */
+export const stepMasks = { keys: 0x3fff, buckets: 0xf, contacts: 0x3ff };
 
 /** Runs steps to their end at once, for a caller that does not slice. */
 export function runSteps<T>(steps: Generator<void, T>): T {
@@ -79,6 +81,8 @@ export class KeyList {
    */
   *repeatSteps(same: SameKey, repeat: Repeat): Generator<void, KeyList> {
     const count = this.length;
+    const stepMask = stepMasks.keys;
+    const bucketsMask = stepMasks.buckets;
     let bits = 0;
     while (bits < 16 && count >> bits > BUCKET_SIZE) bits += 1;
     // A shift by 32 is a shift by 0 in JavaScript: the mask makes one bucket of it.
@@ -87,7 +91,7 @@ export class KeyList {
     const starts = new Int32Array((1 << bits) + 1);
     for (let i = 0; i < count; i += 1) {
       starts[((this.hashes[i] >>> shift) & bucketMask) + 1] += 1;
-      if ((i & STEP_MASK) === STEP_MASK) yield;
+      if ((i & stepMask) === stepMask) yield;
     }
     let largest = 0;
     for (let b = 1; b < starts.length; b += 1) {
@@ -102,7 +106,7 @@ export class KeyList {
       sorted.hashes[to] = this.hashes[i];
       sorted.owners[to] = this.owners[i];
       sorted.entries[to] = this.entries[i];
-      if ((i & STEP_MASK) === STEP_MASK) yield;
+      if ((i & stepMask) === stepMask) yield;
     }
     // One table for every bucket: a slot holds the position of a bucket's key plus one, and is
     // free when its stamp is not the bucket's.
@@ -113,7 +117,7 @@ export class KeyList {
     const stamps = new Int32Array(capacity);
     const { hashes } = sorted;
     for (let b = 0; b + 1 < starts.length; b += 1) {
-      if ((b & BUCKETS_MASK) === BUCKETS_MASK) yield;
+      if ((b & bucketsMask) === bucketsMask) yield;
       const stamp = b + 1;
       for (let at = starts[b]; at < starts[b + 1]; at += 1) {
         const hash = hashes[at];
