@@ -1,6 +1,6 @@
+import { type SliceOptions, Slicer } from './contactListing';
 import type { ContactRecord, EmailEntry, PhoneEntry } from './contactRecord';
 import { emailHash, emailText, foldedName, foldedNameHash, NO_KEY } from './foldedKeys';
-import { Slicer, type SliceOptions } from './contactListing';
 import { KeyList, runSteps, stepMasks } from './keyTables';
 import { distinctBirthdays } from './mergeCombination';
 
