@@ -156,9 +156,12 @@ export class ContactManager extends ChangeNotifier {
     const listed = await listStore(this);
     // Another listing shown meanwhile is newer than this one: it stays, and did the rest.
     if (!(await this.showListingInSlices(listed))) return;
-    const present = new Set(listed.map((contact) => contact.id));
-    keepPresent(this.deleteSelectedIds, present);
-    keepPresent(this.backupSelectedIds, present);
+    // A set of a big book's ids is tens of milliseconds of one task: made only when needed.
+    if (this.deleteSelectedIds.length > 0 || this.backupSelectedIds.length > 0) {
+      const present = new Set(listed.map((contact) => contact.id));
+      keepPresent(this.deleteSelectedIds, present);
+      keepPresent(this.backupSelectedIds, present);
+    }
     this.loadFault = this.loadFault === 'unreadable' ? undefined : this.loadFault;
     this.notifyListeners();
     this.photos.read(this.contacts, this.photosLeftOut);
