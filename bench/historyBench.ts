@@ -197,13 +197,29 @@ async function benchSlicedSuggestions(): Promise<void> {
     const total: number[] = [];
     let slices = 0;
     for (let round = 0; round < WARM_UP[size] + ROUNDS; round += 1) {
-      const listing = prepareListing(deserialize(stored) as ContactRecord[]);
-      gc();
-      const start = performance.now();
-      const expected = findSuggestions(listing);
-      const syncTime = performance.now() - start;
-      gc();
-      const run = await slicedRun(listing);
+      // Each on a listing of its own, just prepared; they take turns at going first.
+      const listings = [0, 1].map(() => prepareListing(deserialize(stored) as ContactRecord[]));
+      const timeSync = () => {
+        gc();
+        const start = performance.now();
+        const sets = findSuggestions(listings[0]);
+        return { sets, time: performance.now() - start };
+      };
+      const timeSliced = () => {
+        gc();
+        return slicedRun(listings[1]);
+      };
+      let one: ReturnType<typeof timeSync>;
+      let run: Awaited<ReturnType<typeof slicedRun>>;
+      if (round % 2 === 0) {
+        one = timeSync();
+        run = await timeSliced();
+      } else {
+        run = await timeSliced();
+        one = timeSync();
+      }
+      const expected = one.sets;
+      const syncTime = one.time;
       if (JSON.stringify(run.found) !== JSON.stringify(expected)) {
         throw new Error('findSuggestionsInSlices found other sets than findSuggestions');
       }
