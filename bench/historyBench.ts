@@ -4,7 +4,7 @@ import { runInNewContext } from 'node:vm';
 
 import { prepareListing } from '@/core/contactListing';
 import type { ContactRecord } from '@/core/contactRecord';
-import { findSuggestions, phoneKeys } from '@/core/duplicateLinks';
+import { findSuggestions, findSuggestionsInSlices, phoneKeys } from '@/core/duplicateLinks';
 import { emailText, foldedName } from '@/core/foldedKeys';
 import { seededRandom } from '@/testing/seededRandom';
 
@@ -156,7 +156,94 @@ async function benchSuggestions(): Promise<void> {
   }
 }
 
+/** What a page would see of the sliced search: the longest task it makes, and its whole time. */
+async function slicedRun(
+  contacts: readonly ContactRecord[],
+): Promise<{ longest: number; total: number; slices: number; found: ContactRecord[][] }> {
+  let longest = 0;
+  let slices = 0;
+  const start = performance.now();
+  let sliceStart = start;
+  const yieldNow = () =>
+    new Promise<void>((resolve) => {
+      longest = Math.max(longest, performance.now() - sliceStart);
+      slices += 1;
+      setImmediate(() => {
+        sliceStart = performance.now();
+        resolve();
+      });
+    });
+  const found = await findSuggestionsInSlices(contacts, { yieldToEventLoop: yieldNow });
+  const end = performance.now();
+  longest = Math.max(longest, end - sliceStart);
+  // The time between slices is the page's, not the search's.
+  return { longest, total: end - start, slices: slices + 1, found };
+}
+
+const SLICE_GOAL_MS = 50;
+
+/**
+ * The search in slices beside the search in one task, on the same listing: the longest slice is
+ * what a page would freeze for, the total what the user waits for the suggestions.
+ */
+async function benchSlicedSuggestions(): Promise<void> {
+  console.log(
+    'Possible duplicates in slices (findSuggestionsInSlices, 8 ms budget) beside one task',
+  );
+  for (const size of [10_000, 100_000]) {
+    const stored = serialize(prepareListing(makeBook(size)));
+    const sync: number[] = [];
+    const longest: number[] = [];
+    const total: number[] = [];
+    let slices = 0;
+    for (let round = 0; round < WARM_UP[size] + ROUNDS; round += 1) {
+      // Each on a listing of its own, just prepared; they take turns at going first.
+      const listings = [0, 1].map(() => prepareListing(deserialize(stored) as ContactRecord[]));
+      const timeSync = () => {
+        gc();
+        const start = performance.now();
+        const sets = findSuggestions(listings[0]);
+        return { sets, time: performance.now() - start };
+      };
+      const timeSliced = () => {
+        gc();
+        return slicedRun(listings[1]);
+      };
+      let one: ReturnType<typeof timeSync>;
+      let run: Awaited<ReturnType<typeof slicedRun>>;
+      if (round % 2 === 0) {
+        one = timeSync();
+        run = await timeSliced();
+      } else {
+        run = await timeSliced();
+        one = timeSync();
+      }
+      const expected = one.sets;
+      const syncTime = one.time;
+      if (JSON.stringify(run.found) !== JSON.stringify(expected)) {
+        throw new Error('findSuggestionsInSlices found other sets than findSuggestions');
+      }
+      if (round < WARM_UP[size]) continue;
+      sync.push(syncTime);
+      longest.push(run.longest);
+      total.push(run.total);
+      slices = run.slices;
+    }
+    const worst = Math.max(...longest);
+    const goal =
+      size === 100_000
+        ? `   goal longest <= ${SLICE_GOAL_MS} ms: ${worst <= SLICE_GOAL_MS ? 'met' : 'MISSED'}`
+        : '';
+    console.log(
+      `    ${size.toLocaleString('en').padStart(7)} contacts  one task ${ms(median(sync))}` +
+        `   sliced: total ${ms(median(total))} (${(median(total) / median(sync)).toFixed(2)}x)` +
+        ` in ${slices} slices, longest ${ms(median(longest))} (worst ${ms(worst)})${goal}`,
+    );
+  }
+}
+
 // The journal's cost is measured where a user waits for it, in the browser: bookJobsBrowserBench.ts.
 export async function runHistoryBench(): Promise<void> {
   await benchSuggestions();
+  await benchSlicedSuggestions();
 }

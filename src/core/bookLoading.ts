@@ -4,7 +4,7 @@ import { settleUnfinishedBackups } from './backupFiles';
 import { BookLost } from './bookFaults';
 import { groupsByNameInSlices, prepareListingInSlices } from './contactListing';
 import type { ContactRecord } from './contactRecord';
-import { findSuggestions } from './duplicateLinks';
+import { findSuggestionsInSlices } from './duplicateLinks';
 import { type HistoryEntry, HistoryJournal } from './history';
 import { settleInterruptedDeletions } from './interruptedDeletions';
 import { settleInterruptedImports } from './interruptedImports';
@@ -132,9 +132,30 @@ export async function showFirstGroups(book: GroupedBook): Promise<void> {
   book.notifyListeners();
   afterNextFrame(() => {
     if (book.contacts !== contacts || book.suggestions.length > 0) return;
-    book.suggestions = findSuggestions(contacts).map((members) => new MergeItem(members));
-    if (book.suggestions.length > 0) book.notifyListeners();
+    suggestionsInSlices(contacts)
+      .then((found) => {
+        if (book.contacts !== contacts || book.suggestions.length > 0) return;
+        book.suggestions = found.map((members) => new MergeItem(members));
+        if (book.suggestions.length > 0) book.notifyListeners();
+      })
+      .catch((error: unknown) => console.warn('Could not look for possible duplicates:', error));
   });
+}
+
+/**
+ * The possible duplicates of a list shown meanwhile, found in slices. A merge or a deletion between
+ * two slices takes its contacts out of the list in place: the search reads a copy, and starts
+ * again when the list changed under it (a set may have been linked through a contact now gone).
+ */
+async function suggestionsInSlices(contacts: readonly ContactRecord[]): Promise<ContactRecord[][]> {
+  for (;;) {
+    const searched = contacts.slice();
+    const found = await findSuggestionsInSlices(searched);
+    const unchanged =
+      searched.length === contacts.length &&
+      searched.every((contact, i) => contact === contacts[i]);
+    if (unchanged) return found;
+  }
 }
 
 /**

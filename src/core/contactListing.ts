@@ -31,7 +31,7 @@ const CLOCK_STRIDE = 256;
 const MERGE_STRIDE = 4096;
 
 /** Looks at the clock every so many records, and yields once the slice's budget is spent. */
-class Slicer {
+export class Slicer {
   private sliceStart = performance.now();
   private readonly budget: number;
   private readonly yieldNow: () => Promise<void>;

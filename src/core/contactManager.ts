@@ -8,13 +8,15 @@ import {
   listStore,
   type LoadFault,
   showFirstGroups,
+  SUGGEST_LATER_FROM,
   tidyLeftovers,
 } from './bookLoading';
 import { ChangeHistory, HistoryNotWritten, type ImportRecorder } from './changeHistory';
 import { ChangeNotifier } from './changeNotifier';
+import { groupsByNameInSlices, type SliceOptions } from './contactListing';
 import type { ContactRecord } from './contactRecord';
 import { deleteContactsNow, type JobProgress, reportDeletion } from './deletionJob';
-import { findSuggestions } from './duplicateLinks';
+import { findSuggestions, findSuggestionsInSlices } from './duplicateLinks';
 import type { HistoryEntry } from './history';
 import { JobQueue } from './jobQueue';
 import { LeftOutPhotos, wholeFirst } from './leftOutPhotos';
@@ -36,6 +38,9 @@ const BACKUP_JOB = 'backup';
 const DELETION_JOB = 'deletion';
 /** The demo book as the browser stores it, with room to spare. */
 const DEMO_BOOK_BYTES = 4 * 1024 * 1024;
+
+/** How a big book's listing is cut into slices when it is read again; tests yield at every step. */
+export const listingSlices: SliceOptions = {};
 
 /**
  * The one model of the app: every screen reads it and redraws when it notifies. It holds what
@@ -149,10 +154,14 @@ export class ContactManager extends ChangeNotifier {
    */
   async reloadNow(): Promise<void> {
     const listed = await listStore(this);
-    this.showListing(listed);
-    const present = new Set(listed.map((contact) => contact.id));
-    keepPresent(this.deleteSelectedIds, present);
-    keepPresent(this.backupSelectedIds, present);
+    // Another listing shown meanwhile is newer than this one: it stays, and did the rest.
+    if (!(await this.showListingInSlices(listed))) return;
+    // A set of a big book's ids is tens of milliseconds of one task: made only when needed.
+    if (this.deleteSelectedIds.length > 0 || this.backupSelectedIds.length > 0) {
+      const present = new Set(listed.map((contact) => contact.id));
+      keepPresent(this.deleteSelectedIds, present);
+      keepPresent(this.backupSelectedIds, present);
+    }
     this.loadFault = this.loadFault === 'unreadable' ? undefined : this.loadFault;
     this.notifyListeners();
     this.photos.read(this.contacts, this.photosLeftOut);
@@ -327,11 +336,44 @@ export class ContactManager extends ChangeNotifier {
 
   /** A new list, its groups built again; groups whose members are unchanged keep their choice. */
   private showListing(listed: ContactRecord[]): void {
+    this.listingsShown += 1;
     const before = this.merges;
     const suggestedBefore = this.suggestions;
     this.contacts = listed;
     this.checkMerges();
     this.mergeJobs.carryOver(before, this.merges, suggestedBefore, this.suggestions);
+  }
+
+  /** Counts the listings shown, so that one built in slices knows when another came meanwhile. */
+  private listingsShown = 0;
+
+  /**
+   * `showListing`, a big book's groups and possible duplicates built in slices that let the page
+   * draw and answer taps in between. The old list and groups stay on screen until the new ones are
+   * whole, and are replaced in one step: a choice made meanwhile is carried over like any other,
+   * and no job reads a half-built list (the caller holds the queue's turn). False, showing
+   * nothing, when another listing was shown meanwhile: that one is newer.
+   */
+  private async showListingInSlices(listed: ContactRecord[]): Promise<boolean> {
+    if (listed.length < SUGGEST_LATER_FROM) {
+      this.showListing(listed);
+      return true;
+    }
+    this.listingsShown += 1;
+    const shown = this.listingsShown;
+    const contacts = this.contacts;
+    const replaced = () => this.listingsShown !== shown || this.contacts !== contacts;
+    const groups = await groupsByNameInSlices(listed, listingSlices);
+    if (replaced()) return false;
+    const found = await findSuggestionsInSlices(listed, listingSlices);
+    if (replaced()) return false;
+    const before = this.merges;
+    const suggestedBefore = this.suggestions;
+    this.contacts = listed;
+    this.merges = groups.map((members) => new MergeItem(members));
+    this.suggestions = found.map((members) => new MergeItem(members));
+    this.mergeJobs.carryOver(before, this.merges, suggestedBefore, this.suggestions);
+    return true;
   }
 
   /** The snackbar of a finished change, whose button undoes it. */

@@ -6,12 +6,14 @@ import {
   digitsValue,
   emailKey,
   findSuggestions,
+  findSuggestionsInSlices,
   foldedName,
   mergeConfidence,
   numberHash,
   phoneKeys,
 } from './duplicateLinks';
 import { emailHash, emailText, foldedNameHash, textHash } from './foldedKeys';
+import { stepMasks } from './keyTables';
 
 let nextId = 0;
 const contact = (displayName: string, extra: ContactRecordInput = {}) =>
@@ -298,30 +300,7 @@ describe('findSuggestions against the plain search', () => {
   });
 
   it('finds the same sets in many small random books, in any order and in name order', () => {
-    const next = seededRandom(17);
-    const numbers = [
-      '+1 555 0100',
-      '15550100',
-      '0015550100',
-      '555-0100',
-      '12',
-      '',
-      '1234567890123456789',
-    ];
-    const addresses = ['a@b.c', 'A@B.C ', ' a@b.c', 'ä@b.c', 'Ä@B.C', '', ' ', 'σ@b.c', 'Σ@B.C'];
-    const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)];
-    for (let round = 0; round < 300; round += 1) {
-      const book = Array.from({ length: 1 + Math.floor(next() * 12) }, () =>
-        contact(randomText(next, PIECES.slice(0, 12)), {
-          phones: Array.from({ length: Math.floor(next() * 2) }, () => ({
-            number: pick(numbers),
-            normalizedNumber: next() < 0.3 ? pick(numbers) : '',
-          })),
-          emails: Array.from({ length: Math.floor(next() * 2) }, () => ({
-            address: pick(addresses),
-          })),
-        }),
-      );
+    for (const book of randomBooks(17, 300)) {
       expect(findSuggestions(book)).toEqual(plainSuggestions(book));
       // In name order, as the listing hands it over: contacts with one name come together.
       const listing = sortByDisplayName(book);
@@ -329,3 +308,98 @@ describe('findSuggestions against the plain search', () => {
     }
   });
 });
+
+describe('findSuggestionsInSlices', () => {
+  /** The sliced search with a yield at every step it has; how many it made. */
+  async function everyStep(book: readonly ContactRecord[]) {
+    const masks = { ...stepMasks };
+    Object.assign(stepMasks, { keys: 0, buckets: 0, contacts: 0 });
+    let yields = 0;
+    try {
+      const found = await findSuggestionsInSlices(book, {
+        budgetMs: 0,
+        yieldToEventLoop: async () => {
+          yields += 1;
+        },
+      });
+      return { found, yields };
+    } finally {
+      // The search in one task, compared against, yields where it always does.
+      Object.assign(stepMasks, masks);
+    }
+  }
+
+  it('finds what the search in one task finds, in the same order, yielding at every step', async () => {
+    let steps = 0;
+    for (const book of [...randomBooks(23, 150), bigRandomBook(9, 600)]) {
+      for (const order of [book, sortByDisplayName(book)]) {
+        const expected = findSuggestions(order);
+        const { found, yields } = await everyStep(order);
+        expect(found).toEqual(expected);
+        // The same records, not copies: the groups built on them are the model's.
+        found.forEach((set, i) => set.forEach((member, j) => expect(member).toBe(expected[i][j])));
+        expect(found.map((set) => mergeConfidence(set))).toEqual(
+          expected.map((set) => mergeConfidence(set)),
+        );
+        steps += yields;
+      }
+    }
+    expect(steps).toBeGreaterThan(1000);
+  });
+
+  it('yields nothing for a book done within its budget', async () => {
+    let yields = 0;
+    const book = bigRandomBook(3, 200);
+    await findSuggestionsInSlices(book, {
+      budgetMs: 60_000,
+      yieldToEventLoop: async () => {
+        yields += 1;
+      },
+    });
+    expect(yields).toBe(0);
+  });
+});
+
+/** A book of `size` contacts whose names, numbers and addresses often meet. */
+function bigRandomBook(seed: number, size: number): ContactRecord[] {
+  const next = seededRandom(seed);
+  const pick = (count: number) => Math.floor(next() * count);
+  return Array.from({ length: size }, (_, i) =>
+    contact(`${['Ann', 'ANN', 'Bo', 'Émile', 'emile'][pick(5)]} ${pick(size)}`, {
+      phones: [
+        { number: `+1 555 ${String(pick(size * 3)).padStart(4, '0')}`, normalizedNumber: '' },
+      ],
+      emails: next() < 0.5 ? [{ address: `${next() < 0.5 ? 'P' : 'p'}${pick(size)}@x.org` }] : [],
+      id: `big${seed}-${i}`,
+    }),
+  );
+}
+
+/** `count` small books of one to twelve contacts, mixing every kind of key and its edge cases. */
+function randomBooks(seed: number, count: number): ContactRecord[][] {
+  const next = seededRandom(seed);
+  const numbers = [
+    '+1 555 0100',
+    '15550100',
+    '0015550100',
+    '555-0100',
+    '12',
+    '',
+    '1234567890123456789',
+  ];
+  const addresses = ['a@b.c', 'A@B.C ', ' a@b.c', 'ä@b.c', 'Ä@B.C', '', ' ', 'σ@b.c', 'Σ@B.C'];
+  const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)];
+  return Array.from({ length: count }, () =>
+    Array.from({ length: 1 + Math.floor(next() * 12) }, () =>
+      contact(randomText(next, PIECES.slice(0, 12)), {
+        phones: Array.from({ length: Math.floor(next() * 2) }, () => ({
+          number: pick(numbers),
+          normalizedNumber: next() < 0.3 ? pick(numbers) : '',
+        })),
+        emails: Array.from({ length: Math.floor(next() * 2) }, () => ({
+          address: pick(addresses),
+        })),
+      }),
+    ),
+  );
+}

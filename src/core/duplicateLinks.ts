@@ -1,6 +1,7 @@
+import { type SliceOptions, Slicer } from './contactListing';
 import type { ContactRecord, EmailEntry, PhoneEntry } from './contactRecord';
 import { emailHash, emailText, foldedName, foldedNameHash, NO_KEY } from './foldedKeys';
-import { KeyList } from './keyTables';
+import { KeyList, runSteps, stepMasks } from './keyTables';
 import { distinctBirthdays } from './mergeCombination';
 
 export type Confidence = 'same' | 'check';
@@ -149,7 +150,31 @@ const numberEntry = (value: number) => PHONE - ((value / 4294967296) >>> 0);
  * linear in the book's size. Members in loaded order; sets in the order of their first member.
  */
 export function findSuggestions(contacts: readonly ContactRecord[]): ContactRecord[][] {
+  return runSteps(suggestionSteps(contacts));
+}
+
+/**
+ * `findSuggestions` in slices that let the page draw and answer taps in between: at 100,000
+ * contacts the search is a few hundred milliseconds of a phone's or a browser's time, too long
+ * for one task. The same sets, in the same order.
+ */
+export async function findSuggestionsInSlices(
+  contacts: readonly ContactRecord[],
+  options: SliceOptions = {},
+): Promise<ContactRecord[][]> {
+  const slicer = new Slicer(options);
+  const steps = suggestionSteps(contacts);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    if (slicer.spent) await slicer.pause();
+  }
+}
+
+/** The search, stopping at a yield every so often; see `findSuggestions`. */
+function* suggestionSteps(contacts: readonly ContactRecord[]): Generator<void, ContactRecord[][]> {
   const count = contacts.length;
+  const stepMask = stepMasks.contacts;
   const sets = new UnionFind(count);
   const keys = new KeyList(count * 5);
   // Numbers of more than 15 digits are rare enough for a Map of their digits.
@@ -164,6 +189,7 @@ export function findSuggestions(contacts: readonly ContactRecord[]): ContactReco
   let previousName: unknown;
   let previousLinks = false;
   for (let at = 0; at < count; at += 1) {
+    if ((at & stepMask) === stepMask) yield;
     const contact = contacts[at];
     const phones = contact.phones ?? [];
     for (let p = 0; p < phones.length; p += 1) {
@@ -213,7 +239,7 @@ export function findSuggestions(contacts: readonly ContactRecord[]): ContactReco
   }
 
   let sameDisplayName = false;
-  keys.eachRepeat(
+  yield* keys.repeatSteps(
     (list, a, b) => {
       const kind = list.entries[a];
       if (kind <= PHONE) return list.entries[b] === kind;
@@ -249,6 +275,7 @@ export function findSuggestions(contacts: readonly ContactRecord[]): ContactReco
   const roots = new Int32Array(count);
   const mixed = new Uint8Array(count);
   for (let i = 0; i < count; i += 1) {
+    if ((i & stepMask) === stepMask) yield;
     const root = sets.find(i);
     roots[i] = root;
     if (otherSpelling[i] === 1 || nameOwner[i] !== nameOwner[root]) mixed[root] = 1;
@@ -257,6 +284,7 @@ export function findSuggestions(contacts: readonly ContactRecord[]): ContactReco
   const found: ContactRecord[][] = [];
   const listOf = new Int32Array(count);
   for (let i = 0; i < count; i += 1) {
+    if ((i & stepMask) === stepMask) yield;
     const root = roots[i];
     if (mixed[root] === 0) continue;
     if (root === i) {

@@ -1,9 +1,11 @@
 import { platform } from '@/platform';
-import { decodeBase64, encodeBase64 } from '@/vcard/base64';
 
-import { type ContactRecord, makeContactRecord } from './contactRecord';
-import { yieldToEventLoop } from './eventLoop';
+import type { ContactRecord } from './contactRecord';
+import { partPath, partsById, partText, withParts } from './importJournalParts';
+import { isText, journalTextInSlices, parseJournal } from './journalText';
 import { writeFileWhole } from './wholeFile';
+
+export { journalChunks, parseJournal } from './journalText';
 
 /** One change of the address book that can still be undone. */
 export interface HistoryEntry {
@@ -42,7 +44,6 @@ export interface Journal {
 
 export const HISTORY_DAYS = 30;
 export const HISTORY_MS = HISTORY_DAYS * 24 * 60 * 60 * 1000;
-const JOURNAL_VERSION = 1;
 const SUFFIX = '.json';
 const TEMPORARY = /\/\.([^/]+)\.tmp$/;
 
@@ -70,164 +71,6 @@ const PENDING = '.pending';
 const pendingPath = (documents: string, id: string) =>
   `${historyFolder(documents)}/${id}${PENDING}`;
 const temporaryPath = (documents: string, id: string) => `${historyFolder(documents)}/.${id}.tmp`;
-
-// An import's ids come a batch at a time, each batch in a file of its own beside the journal:
-// writing the journal whole again for every batch made a big import quadratic (100,000 contacts
-// wrote 800 MB of ids).
-const PART = /\/([^/]+)\.(\d+)\.ids$/;
-const partPath = (documents: string, id: string, n: number) =>
-  `${historyFolder(documents)}/${id}.${String(n).padStart(6, '0')}.ids`;
-
-/** What one of an import's batch files holds. */
-interface IdsPart {
-  ids: string[];
-  names: string[];
-}
-
-/** A batch file read back; one cut off in its write reads as none, as if it was never written. */
-function parsePart(text: string): IdsPart {
-  const raw = JSON.parse(text) as Partial<IdsPart> & { version?: unknown };
-  if (raw?.version !== JOURNAL_VERSION || !Array.isArray(raw.ids)) {
-    throw new Error('Not the ids of an import of this app');
-  }
-  return {
-    ids: raw.ids.filter(isText),
-    names: Array.isArray(raw.names) ? raw.names.filter(isText) : [],
-  };
-}
-
-class PartUnread {
-  constructor(readonly cause: unknown) {}
-}
-
-/** The batch files of each journal among `paths`, in batch order. */
-function partsById(paths: readonly string[]): Map<string, string[]> {
-  const parts = new Map<string, string[]>();
-  for (const path of [...paths].sort()) {
-    const match = PART.exec(path);
-    if (!match) continue;
-    parts.set(match[1], [...(parts.get(match[1]) ?? []), path]);
-  }
-  return parts;
-}
-
-// Photos travel as Base64 inside the JSON: the journal must give back the very bytes.
-const BYTES = '$bytes';
-
-/**
- * One record as JSON. Photos are swapped for their Base64 text by hand: a replacer function
- * would take every record off the engine's fast path for plain data (three times slower).
- */
-function recordJson(record: ContactRecord): string {
-  if (!(record.photo instanceof Uint8Array) && !(record.thumbnail instanceof Uint8Array)) {
-    return JSON.stringify(record);
-  }
-  const bytes = (value: Uint8Array | undefined) =>
-    value instanceof Uint8Array ? { [BYTES]: encodeBase64(value) } : undefined;
-  return JSON.stringify({
-    ...record,
-    photo: bytes(record.photo),
-    thumbnail: bytes(record.thumbnail),
-  });
-}
-
-function groupJson(group: JournalGroup): string {
-  return `{"kept":${recordJson(group.kept)},"members":[${group.members.map(recordJson).join(',')}]}`;
-}
-
-function reviver(_key: string, value: unknown): unknown {
-  if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
-    const bytes = (value as Record<string, unknown>)[BYTES];
-    if (typeof bytes === 'string' && Object.keys(value).length === 1) return decodeBase64(bytes);
-  }
-  return value;
-}
-
-/**
- * The journal's text in pieces, one record at a time: a deletion of a whole book with photos would
- * not fit in memory as one text.
- */
-export function* journalChunks(journal: Journal): Generator<string> {
-  const { groups, records, entry, ...rest } = journal;
-  // The entry's names in pieces too: a big import names a million contacts, whose text at once
-  // held the page for a third of a second.
-  const { names, ...fields } = entry;
-  yield `{"version":${JOURNAL_VERSION},"head":{"entry":${JSON.stringify(fields).slice(0, -1)},"names":[`;
-  yield* joinedInPieces(names, (name) => JSON.stringify(name), NAMES_PIECE);
-  const others = JSON.stringify(rest);
-  yield others === '{}' ? ']}}' : `]},${others.slice(1)}`;
-  if (records) {
-    yield ',"records":[';
-    yield* joinedInPieces(records, recordJson);
-    yield ']';
-  }
-  if (groups) {
-    yield ',"groups":[';
-    yield* joinedInPieces(groups, groupJson);
-    yield ']';
-  }
-  yield '}';
-}
-
-/** Items per piece of the text: few enough to stay small, enough that the writes are few. */
-const PIECE = 200;
-
-/** Names per piece: a name is small beside a record. */
-const NAMES_PIECE = 10_000;
-
-function* joinedInPieces<T>(
-  items: readonly T[],
-  json: (item: T) => string,
-  piece: number = PIECE,
-): Generator<string> {
-  for (let at = 0; at < items.length; at += piece) {
-    const parts = items.slice(at, at + piece).map(json);
-    // The comma joined in, not prepended: a prepended one makes a pair the writer must copy flat.
-    if (at > 0) parts.unshift('');
-    yield parts.join(',');
-  }
-}
-
-const isText = (value: unknown): value is string => typeof value === 'string';
-
-/** A journal read back, or an error saying why the text is not one. */
-export function parseJournal(text: string): Journal {
-  const raw = JSON.parse(text, reviver) as Record<string, unknown>;
-  if (raw?.version !== JOURNAL_VERSION) throw new Error('Not a history journal of this app');
-  const head = raw.head as Record<string, unknown> | undefined;
-  const entry = head?.entry as Partial<HistoryEntry> | undefined;
-  if (
-    !entry ||
-    !isText(entry.id) ||
-    !['merge', 'delete', 'import'].includes(entry.kind as string) ||
-    typeof entry.at !== 'number' ||
-    typeof entry.count !== 'number' ||
-    !Array.isArray(entry.names)
-  ) {
-    throw new Error('The journal names no change');
-  }
-  const record = (value: unknown) => makeContactRecord(value as ContactRecord);
-  const journal: Journal = {
-    entry: {
-      id: entry.id,
-      kind: entry.kind!,
-      at: entry.at,
-      count: entry.count,
-      names: entry.names.filter(isText),
-    },
-  };
-  if (Array.isArray(raw.records)) journal.records = raw.records.map(record);
-  if (Array.isArray(raw.groups)) {
-    journal.groups = (raw.groups as Partial<JournalGroup>[]).map((group) => ({
-      kept: record(group.kept),
-      members: Array.isArray(group.members) ? group.members.map(record) : [],
-    }));
-  }
-  if (Array.isArray(head!.addedIds)) journal.addedIds = head!.addedIds.filter(isText);
-  if (head!.finished === true) journal.finished = true;
-  if (head!.undoing === true) journal.undoing = true;
-  return journal;
-}
 
 /** What the History page lists for a journal read at start-up. */
 function listedEntry(journal: Journal): HistoryEntry {
@@ -342,7 +185,7 @@ export class HistoryJournal {
     await writeFileWhole(
       journalPath(this.documents, id),
       temporaryPath(this.documents, id),
-      toAsync(journalChunks(journal)),
+      journalTextInSlices(journal),
     );
   }
 
@@ -413,8 +256,8 @@ export class HistoryJournal {
    */
   async writeIds(id: string, n: number, ids: readonly string[], names: readonly string[]) {
     await platform.fileSystem.writeText(
-      partPath(this.documents, id, n),
-      JSON.stringify({ version: JOURNAL_VERSION, ids, names }),
+      partPath(historyFolder(this.documents), id, n),
+      partText(ids, names),
     );
   }
 
@@ -453,63 +296,8 @@ export class HistoryJournal {
   }
 }
 
-/**
- * The journal with the ids and names of its batch files added to what it holds itself (an older
- * journal kept them all in its own file). A batch file whose text is no batch (cut off in its
- * write) is left out and logged; one that cannot be read at all rejects when `strict` (an undo
- * must not take a file it could not read for one that holds nothing), else it is left out too.
- */
-async function withParts(journal: Journal, paths: readonly string[], strict: boolean) {
-  if (paths.length === 0) return;
-  const ids = [...(journal.addedIds ?? [])];
-  const seen = new Set(ids);
-  const names = new Set(journal.entry.names);
-  for (const path of paths) {
-    let part: IdsPart;
-    try {
-      const text = await platform.fileSystem.readText(path).catch((error: unknown) => {
-        if (strict) throw new PartUnread(error);
-        throw error;
-      });
-      part = parsePart(text);
-    } catch (error) {
-      if (error instanceof PartUnread) throw error.cause;
-      console.warn(`History: skipped ${path}, which could not be read:`, error);
-      continue;
-    }
-    for (const id of part.ids) {
-      if (seen.has(id)) continue;
-      seen.add(id);
-      ids.push(id);
-    }
-    for (const name of part.names) names.add(name);
-  }
-  journal.addedIds = ids;
-  journal.entry.names = [...names];
-}
-
 export function sortNewestFirst(entries: HistoryEntry[]): HistoryEntry[] {
   return entries.sort((a, b) => b.at - a.at || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
-}
-
-/** Page time a journal's text may take before the page draws and answers taps again. */
-const SLICE_MS = 8;
-const clock = () => (typeof performance === 'undefined' ? Date.now() : performance.now());
-
-/**
- * The text in slices between the page's other work: the writer encodes each piece as it takes it,
- * so the time between two pieces is what making and encoding them held the page. A merge-all's
- * journal of ten megabytes in one go would freeze the page for longer than a frame.
- */
-async function* toAsync(chunks: Iterable<string>): AsyncGenerator<string> {
-  let since = clock();
-  for (const chunk of chunks) {
-    yield chunk;
-    if (clock() - since >= SLICE_MS) {
-      await yieldToEventLoop();
-      since = clock();
-    }
-  }
 }
 
 /** The distinct display names of `records`, in their order. */

@@ -16,6 +16,21 @@ export type Repeat = (keys: KeyList, first: number, at: number) => void;
 /** How many keys a bucket holds on average: its table then fits the first-level cache. */
 const BUCKET_SIZE = 256;
 
+/**
+ * How often the search's steps yield, as masks (a power of two less one): after so many keys, a
+ * fraction of a millisecond's work; buckets, each of which takes far longer than a key; contacts
+ * or sets. Tests set them to 0, a yield at every step.
+ */
+export const stepMasks = { keys: 0x3fff, buckets: 0xf, contacts: 0x3ff };
+
+/** Runs steps to their end at once, for a caller that does not slice. */
+export function runSteps<T>(steps: Generator<void, T>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
 export class KeyList {
   /** The key's 32-bit hash. */
   hashes: Int32Array;
@@ -57,14 +72,27 @@ export class KeyList {
    * positions in the list it returns: the keys in buckets, each bucket in the order of adding.
    */
   eachRepeat(same: SameKey, repeat: Repeat): KeyList {
+    return runSteps(this.repeatSteps(same, repeat));
+  }
+
+  /**
+   * `eachRepeat` as steps: it stops at a yield every so many keys or buckets, so that a caller
+   * cutting a big book's search into slices can let the page run there.
+   */
+  *repeatSteps(same: SameKey, repeat: Repeat): Generator<void, KeyList> {
     const count = this.length;
+    const stepMask = stepMasks.keys;
+    const bucketsMask = stepMasks.buckets;
     let bits = 0;
     while (bits < 16 && count >> bits > BUCKET_SIZE) bits += 1;
     // A shift by 32 is a shift by 0 in JavaScript: the mask makes one bucket of it.
     const shift = 32 - bits;
     const bucketMask = (1 << bits) - 1;
     const starts = new Int32Array((1 << bits) + 1);
-    for (let i = 0; i < count; i += 1) starts[((this.hashes[i] >>> shift) & bucketMask) + 1] += 1;
+    for (let i = 0; i < count; i += 1) {
+      starts[((this.hashes[i] >>> shift) & bucketMask) + 1] += 1;
+      if ((i & stepMask) === stepMask) yield;
+    }
     let largest = 0;
     for (let b = 1; b < starts.length; b += 1) {
       largest = Math.max(largest, starts[b]);
@@ -78,6 +106,7 @@ export class KeyList {
       sorted.hashes[to] = this.hashes[i];
       sorted.owners[to] = this.owners[i];
       sorted.entries[to] = this.entries[i];
+      if ((i & stepMask) === stepMask) yield;
     }
     // One table for every bucket: a slot holds the position of a bucket's key plus one, and is
     // free when its stamp is not the bucket's.
@@ -88,6 +117,7 @@ export class KeyList {
     const stamps = new Int32Array(capacity);
     const { hashes } = sorted;
     for (let b = 0; b + 1 < starts.length; b += 1) {
+      if ((b & bucketsMask) === bucketsMask) yield;
       const stamp = b + 1;
       for (let at = starts[b]; at < starts[b + 1]; at += 1) {
         const hash = hashes[at];

@@ -1,0 +1,151 @@
+// A journal's text: records as JSON with their photos in Base64, written in pieces, and read back.
+import { decodeBase64, encodeBase64 } from '@/vcard/base64';
+
+import { type ContactRecord, makeContactRecord } from './contactRecord';
+import { yieldToEventLoop } from './eventLoop';
+import type { HistoryEntry, Journal, JournalGroup } from './history';
+
+export const JOURNAL_VERSION = 1;
+
+// Photos travel as Base64 inside the JSON: the journal must give back the very bytes.
+const BYTES = '$bytes';
+
+/**
+ * One record as JSON. Photos are swapped for their Base64 text by hand: a replacer function
+ * would take every record off the engine's fast path for plain data (three times slower).
+ */
+function recordJson(record: ContactRecord): string {
+  if (!(record.photo instanceof Uint8Array) && !(record.thumbnail instanceof Uint8Array)) {
+    return JSON.stringify(record);
+  }
+  const bytes = (value: Uint8Array | undefined) =>
+    value instanceof Uint8Array ? { [BYTES]: encodeBase64(value) } : undefined;
+  return JSON.stringify({
+    ...record,
+    photo: bytes(record.photo),
+    thumbnail: bytes(record.thumbnail),
+  });
+}
+
+function groupJson(group: JournalGroup): string {
+  return `{"kept":${recordJson(group.kept)},"members":[${group.members.map(recordJson).join(',')}]}`;
+}
+
+function reviver(_key: string, value: unknown): unknown {
+  if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
+    const bytes = (value as Record<string, unknown>)[BYTES];
+    if (typeof bytes === 'string' && Object.keys(value).length === 1) return decodeBase64(bytes);
+  }
+  return value;
+}
+
+/**
+ * The journal's text in pieces, one record at a time: a deletion of a whole book with photos would
+ * not fit in memory as one text.
+ */
+export function* journalChunks(journal: Journal): Generator<string> {
+  const { groups, records, entry, ...rest } = journal;
+  // The entry's names in pieces too: a big import names a million contacts, whose text at once
+  // held the page for a third of a second.
+  const { names, ...fields } = entry;
+  yield `{"version":${JOURNAL_VERSION},"head":{"entry":${JSON.stringify(fields).slice(0, -1)},"names":[`;
+  yield* joinedInPieces(names, (name) => JSON.stringify(name), NAMES_PIECE);
+  const others = JSON.stringify(rest);
+  yield others === '{}' ? ']}}' : `]},${others.slice(1)}`;
+  if (records) {
+    yield ',"records":[';
+    yield* joinedInPieces(records, recordJson);
+    yield ']';
+  }
+  if (groups) {
+    yield ',"groups":[';
+    yield* joinedInPieces(groups, groupJson);
+    yield ']';
+  }
+  yield '}';
+}
+
+/** Items per piece of the text: few enough to stay small, enough that the writes are few. */
+const PIECE = 200;
+
+/** Names per piece: a name is small beside a record. */
+const NAMES_PIECE = 10_000;
+
+function* joinedInPieces<T>(
+  items: readonly T[],
+  json: (item: T) => string,
+  piece: number = PIECE,
+): Generator<string> {
+  for (let at = 0; at < items.length; at += piece) {
+    const parts = items.slice(at, at + piece).map(json);
+    // The comma joined in, not prepended: a prepended one makes a pair the writer must copy flat.
+    if (at > 0) parts.unshift('');
+    yield parts.join(',');
+  }
+}
+
+export const isText = (value: unknown): value is string => typeof value === 'string';
+
+/** A journal read back, or an error saying why the text is not one. */
+export function parseJournal(text: string): Journal {
+  const raw = JSON.parse(text, reviver) as Record<string, unknown>;
+  if (raw?.version !== JOURNAL_VERSION) throw new Error('Not a history journal of this app');
+  const head = raw.head as Record<string, unknown> | undefined;
+  const entry = head?.entry as Partial<HistoryEntry> | undefined;
+  if (
+    !entry ||
+    !isText(entry.id) ||
+    !['merge', 'delete', 'import'].includes(entry.kind as string) ||
+    typeof entry.at !== 'number' ||
+    typeof entry.count !== 'number' ||
+    !Array.isArray(entry.names)
+  ) {
+    throw new Error('The journal names no change');
+  }
+  const record = (value: unknown) => makeContactRecord(value as ContactRecord);
+  const journal: Journal = {
+    entry: {
+      id: entry.id,
+      kind: entry.kind!,
+      at: entry.at,
+      count: entry.count,
+      names: entry.names.filter(isText),
+    },
+  };
+  if (Array.isArray(raw.records)) journal.records = raw.records.map(record);
+  if (Array.isArray(raw.groups)) {
+    journal.groups = (raw.groups as Partial<JournalGroup>[]).map((group) => ({
+      kept: record(group.kept),
+      members: Array.isArray(group.members) ? group.members.map(record) : [],
+    }));
+  }
+  if (Array.isArray(head!.addedIds)) journal.addedIds = head!.addedIds.filter(isText);
+  if (head!.finished === true) journal.finished = true;
+  if (head!.undoing === true) journal.undoing = true;
+  return journal;
+}
+
+/** Page time a journal's text may take before the page draws and answers taps again. */
+const SLICE_MS = 8;
+const clock = () => (typeof performance === 'undefined' ? Date.now() : performance.now());
+
+/**
+ * The text in slices between the page's other work: the writer encodes each piece as it takes it,
+ * so the time between two pieces is what making and encoding them held the page. A merge-all's
+ * journal of ten megabytes in one go would freeze the page for longer than a frame.
+ */
+async function* inSlices(chunks: Iterable<string>): AsyncGenerator<string> {
+  let since = clock();
+  for (const chunk of chunks) {
+    yield chunk;
+    if (clock() - since >= SLICE_MS) {
+      await yieldToEventLoop();
+      since = clock();
+    }
+  }
+}
+
+/** A journal's text, a piece at a time, in slices between the page's other work. */
+export function journalTextInSlices(journal: Journal): AsyncGenerator<string> {
+  return inSlices(journalChunks(journal));
+}
