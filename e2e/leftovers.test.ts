@@ -2,22 +2,17 @@
 // half-done write is left in the origin's file system or listed as a backup. Chromium is started
 // here by hand on a profile folder of its own, so that it can be killed outright, as a crash or a
 // closed laptop lid would, instead of being shut down in order.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { baseUrl, byId, openTab, text, waitForTabMenu } from './browser';
-
-interface Running {
-  browser: Browser;
-  process: ChildProcess;
-}
+import { type KillableBrowser, killOutright, startKillable } from './killableBrowser';
 
 let profile: string;
-let running: Running | undefined;
+let running: KillableBrowser | undefined;
 
 beforeAll(() => {
   profile = mkdtempSync(join(tmpdir(), 'quillory-e2e-profile-'));
@@ -28,40 +23,10 @@ afterAll(async () => {
   rmSync(profile, { recursive: true, force: true });
 });
 
-async function start(): Promise<Running> {
-  const child = spawn(
-    process.env.CHROMIUM_PATH ?? 'chromium',
-    [
-      '--headless',
-      '--no-sandbox',
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--remote-debugging-port=0',
-      `--user-data-dir=${profile}`,
-      'about:blank',
-    ],
-    { stdio: ['ignore', 'ignore', 'pipe'], detached: true },
-  );
-  const address = await new Promise<string>((resolve, reject) => {
-    let said = '';
-    child.stderr!.on('data', (data: Buffer) => {
-      said += data.toString();
-      const match = /DevTools listening on (ws:\S+)/.exec(said);
-      if (match) resolve(match[1]);
-    });
-    child.on('exit', (code) => reject(new Error(`Chromium ended early (${code}): ${said}`)));
-  });
-  return { browser: await chromium.connectOverCDP(address), process: child };
-}
+const start = () => startKillable(process.env.CHROMIUM_PATH ?? 'chromium', profile);
 
-/** Ends the whole browser at once, its helper processes too, with no chance to tidy up. */
-async function kill({ process: child }: Running): Promise<void> {
-  const ended = new Promise((resolve) => child.once('exit', resolve));
-  process.kill(-child.pid!, 'SIGKILL');
-  await ended;
+async function kill(browser: KillableBrowser): Promise<void> {
+  await killOutright(browser);
   running = undefined;
 }
 

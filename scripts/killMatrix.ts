@@ -10,14 +10,15 @@
 //
 // --small runs the same at a tenth of the sizes, to try the script itself. WEB_DIST names the
 // exported build (default dist; exported when missing or when KILL_EXPORT is set).
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { bundlePage, findChromium, serveBuild, serveLocally } from '../bench/localBrowser';
+import { type KillableBrowser, killOutright, startKillable } from '../e2e/killableBrowser';
 import type { BookKind, BookSize, FileEntry, Listed } from './killMatrixPage';
 
 const root = join(__dirname, '..');
@@ -67,55 +68,12 @@ const LOAD_MS = 120_000;
 
 // ---------------------------------------------------------------- the browser, killed for real
 
-interface Running {
-  browser: Browser;
-  process: ChildProcess;
-}
+type Running = KillableBrowser;
 
 let chromiumPath = '';
 
-async function startBrowser(profile: string): Promise<Running> {
-  // By hand, not through Playwright's launcher, so that the whole process group can be killed
-  // while the profile stays on disk for the next start.
-  const child = spawn(
-    chromiumPath,
-    [
-      '--headless',
-      '--no-sandbox',
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--remote-debugging-port=0',
-      `--user-data-dir=${profile}`,
-      'about:blank',
-    ],
-    { stdio: ['ignore', 'ignore', 'pipe'], detached: true },
-  );
-  const address = await new Promise<string>((done, fail) => {
-    let said = '';
-    child.stderr!.on('data', (data: Buffer) => {
-      said += data.toString();
-      const match = /DevTools listening on (ws:\S+)/.exec(said);
-      if (match) done(match[1]);
-    });
-    child.on('exit', (code) => fail(new Error(`Chromium ended early (${code}): ${said}`)));
-  });
-  return { browser: await chromium.connectOverCDP(address), process: child };
-}
-
-async function killBrowser(running: Running): Promise<void> {
-  const child = running.process;
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const ended = new Promise((done) => child.once('exit', done));
-  try {
-    process.kill(-child.pid!, 'SIGKILL');
-  } catch {
-    // already gone
-  }
-  await ended;
-}
+const startBrowser = (profile: string) => startKillable(chromiumPath, profile);
+const killBrowser = killOutright;
 
 let baseUrl = '';
 

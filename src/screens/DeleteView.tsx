@@ -48,6 +48,17 @@ export function DeleteView({ onBack }: DeleteViewProps) {
   const filtered = shown !== undefined && shown !== contacts;
   const shownUnselected = filtered ? shown.some((contact) => !selected.has(contact.id)) : false;
 
+  const unselectAll = (
+    <OutlinedButton
+      testID="delete-unselect-all"
+      text="Unselect All"
+      icon={unselect}
+      color={colors.white}
+      borderColor={colors.white}
+      iconSize={14}
+      onTap={() => manager.clearSelecteds(selection)}
+    />
+  );
   let control;
   if (manager.isBusy) {
     control = (
@@ -62,17 +73,7 @@ export function DeleteView({ onBack }: DeleteViewProps) {
     // While a search filters the list, Select All takes what is shown, and says so.
     control = (
       <View style={styles.controls}>
-        {selection.length > 0 ? (
-          <OutlinedButton
-            testID="delete-unselect-all"
-            text="Unselect All"
-            icon={unselect}
-            color={colors.white}
-            borderColor={colors.white}
-            iconSize={14}
-            onTap={() => manager.clearSelecteds(selection)}
-          />
-        ) : null}
+        {selection.length > 0 ? unselectAll : null}
         {shownUnselected ? (
           <OutlinedButton
             testID="delete-all"
@@ -87,17 +88,7 @@ export function DeleteView({ onBack }: DeleteViewProps) {
       </View>
     );
   } else if (selection.length > 0) {
-    control = (
-      <OutlinedButton
-        testID="delete-unselect-all"
-        text="Unselect All"
-        icon={unselect}
-        color={colors.white}
-        borderColor={colors.white}
-        iconSize={14}
-        onTap={() => manager.clearSelecteds(selection)}
-      />
-    );
+    control = unselectAll;
   } else {
     control = (
       <OutlinedButton
