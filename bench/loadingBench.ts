@@ -16,7 +16,7 @@ import { join, resolve } from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 
 import { makeContactRecord } from '@/core/contactRecord';
-import { chunkedBook, toStored } from '@/platform/web/indexedDbContactsStore';
+import { chunkedBook, makeChunk, toStored } from '@/platform/web/indexedDbContactsStore';
 import { seededRandom } from '@/testing/seededRandom';
 
 import { makeBook } from './contactsBench';
@@ -160,11 +160,8 @@ async function seedTinyBook(page: Page, count: number): Promise<void> {
     const record = makeContactRecord({ id: `tiny-${i}`, displayName, phones: [{ number: `+1 555 ${String(i).padStart(7, '0')}` }] });
     return toStored(record, i);
   }); // prettier-ignore
-  const chunks = chunkedBook(stored).map((contacts, n) => ({
-    n,
-    ids: contacts.map((c) => c.id!),
-    contacts,
-  }));
+  // As the store writes them: sorted, with their ids and names.
+  const chunks = chunkedBook(stored).map((contacts, n) => makeChunk(n, contacts, false));
   stored.length = 0;
   await page.evaluate(async () => {
     await new Promise<void>((resolve, reject) => {
@@ -179,10 +176,11 @@ async function seedTinyBook(page: Page, count: number): Promise<void> {
       async ([text, last, total]) => {
         const db = await new Promise<IDBDatabase>((resolve, reject) => {
           // The layout of the store's own version; the app finds nothing to upgrade.
-          const open = indexedDB.open('quillory-contacts', 5);
+          const open = indexedDB.open('quillory-contacts', 6);
           open.onupgradeneeded = () => {
             const chunkStore = open.result.createObjectStore('chunks', { keyPath: 'n' });
             chunkStore.createIndex('id', 'ids', { unique: true, multiEntry: true });
+            chunkStore.createIndex('names', 'g');
             open.result.createObjectStore('meta');
             open.result.createObjectStore('photos');
           };
@@ -240,12 +238,18 @@ const WATCH_THE_LOAD = `
 `;
 
 interface LoadFigures {
-  /** Navigation -> the store's open (the app's start-up), -> read, -> prepared, -> shown. */
-  phases: [number, number, number, number];
+  /** Navigation -> the store's open (the app's start-up), -> its names read, -> shown. */
+  phases: [number, number, number];
   total: number;
   longest: number;
   /** Every long task until the count was shown, as [start, duration]. */
   tasks: [number, number][];
+  /** Whether the count shown first came from the names (else from the whole listing). */
+  fromNames: boolean;
+  /** Navigation -> the whole records read and grouped (what the Merge page waits for). */
+  whole: number;
+  /** The longest task from the navigation until then. */
+  longestUntilWhole: number;
 }
 
 /**
@@ -279,24 +283,33 @@ async function timeOneLoad(page: Page): Promise<LoadFigures> {
       __longTasks: { start: number; duration: number }[];
     };
     await w.__loaded;
+    const find = (name: string) => performance.getEntriesByName(name)[0]?.startTime;
     const at = (name: string) => {
-      const entry = performance.getEntriesByName(name)[0];
-      if (!entry) throw new Error(`No mark ${name}`);
-      return entry.startTime;
+      const time = find(name);
+      if (time === undefined) throw new Error(`No mark ${name}`);
+      return time;
     };
-    const marks = [
-      0,
-      at('quillory:address-book-open'),
-      at('quillory:address-book-read'),
-      at('quillory:listing-prepared'),
-      at('bench:duplicates-shown'),
-    ];
-    const tasks = w.__longTasks.filter((t) => t.start < marks[4]);
+    // The groups of the whole listing, built after the count showed.
+    while (find('quillory:groups-shown') === undefined) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const opened = at('quillory:address-book-open');
+    const shown = at('bench:duplicates-shown');
+    const named = find('quillory:first-look') === undefined ? undefined : at('quillory:names-read');
+    const whole = at('quillory:groups-shown');
+    // A long task that ends before a mark ran before it.
+    const until = (end: number) => w.__longTasks.filter((t) => t.start < end);
+    const tasks = until(shown);
+    const longestOf = (list: { duration: number }[]) =>
+      list.reduce((longest, t) => Math.max(longest, t.duration), 0);
     return {
-      phases: [1, 2, 3, 4].map((i) => marks[i] - marks[i - 1]),
-      total: marks[4],
-      longest: tasks.reduce((longest, t) => Math.max(longest, t.duration), 0),
+      phases: [opened, (named ?? opened) - opened, shown - (named ?? opened)],
+      total: shown,
+      longest: longestOf(tasks),
       tasks: tasks.map((t) => [Math.round(t.start), Math.round(t.duration)]),
+      fromNames: named !== undefined,
+      whole: Math.max(whole, shown),
+      longestUntilWhole: longestOf(until(whole)),
     } as LoadFigures;
   });
 }
@@ -345,8 +358,8 @@ async function printProfile(old: Page): Promise<Page> {
   const { profile } = await cdp!.send('Profiler.stop');
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
   const deltas = profile.timeDeltas ?? [];
-  const bounds = [0, 1, 2, 3, 4].map((n) => figures.phases.slice(0, n).reduce((a, b) => a + b, 0));
-  const phases = ['start-up', 'reading', 'preparing', 'grouping and drawing', 'after (photos, suggestions)'];
+  const bounds = [0, 1, 2, 3].map((n) => figures.phases.slice(0, n).reduce((a, b) => a + b, 0));
+  const phases = ['start-up', 'reading the names', 'counting and drawing', 'after (records, groups, photos)'];
   const self = phases.map(() => new Map<string, number>());
   let at = profile.startTime;
   (profile.samples ?? []).forEach((id, i) => {
@@ -357,7 +370,7 @@ async function printProfile(old: Page): Promise<Page> {
     const pageTime = startedAt + (at - profile.startTime) / 1000 - origin;
     if (pageTime < 0) return;
     const phase = bounds.findIndex((bound, n) => n > 0 && pageTime < bound);
-    const table = self[phase < 0 ? 4 : phase - 1];
+    const table = self[phase < 0 ? 3 : phase - 1];
     const name = `${frame.functionName || '(anonymous)'}${frame.url ? '' : ' [engine]'}`;
     table.set(name, (table.get(name) ?? 0) + (deltas[i] ?? 0));
   });
@@ -476,15 +489,18 @@ async function benchOneBook(executablePath: string, url: string, book: Book): Pr
     const total = median(totals);
     console.log(`    navigation -> duplicates on screen     ${spread(totals)}   goal <= ${book.goalMs} ms   ${verdict(total <= book.goalMs)}`);
     console.log(`    longest task until then               ${spread(longest)}   goal <= 50 ms     ${verdict(median(longest) <= 50)}`);
-    const names = ["the app's start-up (-> store opened)", 'reading the store (-> read)', 'preparing the listing (-> prepared)', 'grouping and drawing (-> shown)'];
+    const names = ["the app's start-up (-> store opened)", 'reading the names (-> read)', 'counting and drawing (-> shown)'];
     names.forEach((name, i) => console.log(`      ${name.padEnd(40)} ${spread(rounds.map((r) => r.phases[i]))}`));
+    console.log(`      first count from the names in ${rounds.filter((r) => r.fromNames).length} of ${count} rounds`);
+    console.log(`    navigation -> whole records grouped    ${spread(rounds.map((r) => r.whole))}   (the Merge page's rows; no goal)`);
+    console.log(`    longest task until then               ${spread(rounds.map((r) => r.longestUntilWhole))}   goal <= 50 ms     ${verdict(median(rounds.map((r) => r.longestUntilWhole)) <= 50)}`);
     if (book.reference) {
       const reference = median(bare) + median(rounds.map((r) => r.phases[0]));
       const ratio = total / reference;
       console.log(`    reference: bare read of the chunks ${spread(bare)} + start-up = ${reference.toFixed(0)} ms; ratio ${ratio.toFixed(2)}x   goal <= 1.5x   ${verdict(ratio <= 1.5)}`);
     }
     const worst = rounds.reduce((a, b) => (b.longest > a.longest ? b : a));
-    const marks = [1, 2, 3, 4].map((n) => Math.round(worst.phases.slice(0, n).reduce((x, y) => x + y, 0)));
+    const marks = [1, 2, 3].map((n) => Math.round(worst.phases.slice(0, n).reduce((x, y) => x + y, 0)));
     if (worst.tasks.length > 0) console.log(`      long tasks of the worst round [start, ms]: ${JSON.stringify(worst.tasks.slice(0, 12))}; its phases end at ${marks.join(', ')} ms`);
     if (book.memory) {
       const grown = (await heapUsed(page)) - before;

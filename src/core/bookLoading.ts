@@ -2,7 +2,12 @@ import { platform } from '@/platform';
 
 import { settleUnfinishedBackups } from './backupFiles';
 import { BookLost } from './bookFaults';
-import { groupsByNameInSlices, prepareListingInSlices } from './contactListing';
+import {
+  groupsByNameInSlices,
+  prepareListingInSlices,
+  type SliceOptions,
+  Slicer,
+} from './contactListing';
 import type { ContactRecord } from './contactRecord';
 import { findSuggestionsInSlices } from './duplicateLinks';
 import { type HistoryEntry, HistoryJournal } from './history';
@@ -57,6 +62,54 @@ export async function listStore(book: ListedBook): Promise<ContactRecord[]> {
   return prepareListingInSlices(listing.records);
 }
 
+/**
+ * What Home shows of a book whose records are still being read: how many contacts it holds and
+ * how many share their name with another (what `countOfMerge` will say). Counted from the names
+ * alone; nothing is ever planned, chosen or written from it.
+ */
+export interface FirstLook {
+  contacts: number;
+  repeated: number;
+}
+
+/**
+ * The store's names, asked for at once so the read overlaps the rest of the start-up. Undefined
+ * where the store has no such read, or it failed: the listing is then what shows first.
+ */
+export function readNamesEarly(): Promise<string[] | undefined> | undefined {
+  const store = platform.contactsStore;
+  if (!store.listNames) return undefined;
+  return store
+    .requestPermission()
+    .then((granted) => (granted ? store.listNames!() : undefined))
+    .catch((error: unknown) => {
+      console.warn('Could not read the names of the address book:', error);
+      return undefined;
+    });
+}
+
+/** How many names there are, and how many of them are met more than once, in slices. */
+export async function firstLookOf(
+  names: readonly string[],
+  options: SliceOptions = {},
+): Promise<FirstLook> {
+  const slicer = new Slicer(options);
+  const seen = new Map<string, number>();
+  let repeated = 0;
+  const STRIDE = 4096;
+  for (let from = 0; from < names.length; from += STRIDE) {
+    if (from > 0 && slicer.spent) await slicer.pause();
+    const to = Math.min(names.length, from + STRIDE);
+    for (let i = from; i < to; i += 1) {
+      const times = (seen.get(names[i]) ?? 0) + 1;
+      seen.set(names[i], times);
+      // The second of a name brings the first one in with it.
+      if (times > 1) repeated += times === 2 ? 2 : 1;
+    }
+  }
+  return { contacts: names.length, repeated };
+}
+
 /** What an earlier run left half done: shared copies, interrupted writes, unfinished backups. */
 export async function tidyLeftovers(documents: string): Promise<void> {
   removeLeftoverShares();
@@ -105,6 +158,8 @@ export const SUGGEST_LATER_FROM = 5000;
 /** What the first groups of a book are built on and shown in. */
 export interface GroupedBook {
   contacts: ContactRecord[] | undefined;
+  /** Left as it is until the groups are built, then dropped as they show: they are the truth. */
+  firstLook: FirstLook | undefined;
   merges: MergeItem[];
   suggestions: MergeItem[];
   checkMerges(): void;
@@ -121,6 +176,8 @@ export async function showFirstGroups(book: GroupedBook): Promise<void> {
   const contacts = book.contacts;
   if (!contacts || contacts.length < SUGGEST_LATER_FROM) {
     book.checkMerges();
+    book.firstLook = undefined;
+    globalThis.performance?.mark?.('quillory:groups-shown');
     book.notifyListeners();
     return;
   }
@@ -129,6 +186,8 @@ export async function showFirstGroups(book: GroupedBook): Promise<void> {
   const groups = await groupsByNameInSlices(contacts);
   if (book.contacts !== contacts) return;
   book.merges = groups.map((members) => new MergeItem(members));
+  book.firstLook = undefined;
+  globalThis.performance?.mark?.('quillory:groups-shown');
   book.notifyListeners();
   afterNextFrame(() => {
     if (book.contacts !== contacts || book.suggestions.length > 0) return;

@@ -5,8 +5,11 @@ import { readBackups, removeBackupFile, writeBackup } from './backupJob';
 import { ensureSpace, failureText } from './bookFaults';
 import {
   finishLeftMerges,
+  type FirstLook,
+  firstLookOf,
   listStore,
   type LoadFault,
+  readNamesEarly,
   showFirstGroups,
   SUGGEST_LATER_FROM,
   tidyLeftovers,
@@ -28,7 +31,12 @@ import { type Snackbar, undoChangeSnackbar, type ViewContext } from './snackbar'
 import { listingAfter, type RestoreOutcome } from './undoChange';
 
 export { type BackupEntry, backupNumber, sortBackups } from './backupFiles';
-export { LOAD_FAULT_TEXTS, type LoadFault, unreadableContactsText } from './bookLoading';
+export {
+  type FirstLook,
+  LOAD_FAULT_TEXTS,
+  type LoadFault,
+  unreadableContactsText,
+} from './bookLoading';
 export { DELETE_BATCH, type JobProgress } from './deletionJob';
 export { type HistoryEntry } from './history';
 export { MergeItem } from './mergeJob';
@@ -61,6 +69,11 @@ export class ContactManager extends ChangeNotifier {
   loadFault: LoadFault | undefined = undefined;
   /** A lasting word about the book shared with other windows (closed, an upgrade waiting). */
   bookNotice: string | undefined = undefined;
+  /**
+   * While `contacts` is still undefined at start-up: what the store's names say of the book, for
+   * Home's counts. Every page that shows or acts on contacts waits for `contacts`.
+   */
+  firstLook: FirstLook | undefined = undefined;
   /** Set while a deletion or a merge of the chosen groups runs. */
   progress: JobProgress | undefined = undefined;
 
@@ -83,6 +96,10 @@ export class ContactManager extends ChangeNotifier {
   /** The loading sequence; started once by the splash screen, which does not wait for it. */
   async initalize(): Promise<void> {
     try {
+      // Before the store is first opened: an upgrade held up by another window says so.
+      this.otherWindows.follow();
+      // Read while the files are tidied and the history read.
+      const names = readNamesEarly();
       this.documentsPath = await platform.fileSystem.documentsPath();
       await tidyLeftovers(this.documentsPath);
       // Never fatal: an unreadable history is logged and the book still loads.
@@ -92,8 +109,8 @@ export class ContactManager extends ChangeNotifier {
         unifiedContacts: true,
         includeNonVisible: true,
       });
-      this.otherWindows.follow();
       await this.getBackups();
+      await this.showFirstLook(names);
       // The redraw that the listing's notification queues runs in a microtask, before this
       // function would resume after an await, so the groups are built before notifying.
       if (await this.readContacts()) {
@@ -103,11 +120,31 @@ export class ContactManager extends ChangeNotifier {
       }
     } catch (error) {
       console.warn('Loading the contact book stopped:', error);
+      if (this.firstLook) {
+        this.firstLook = undefined;
+        this.notifyListeners();
+      }
       if (this.contacts === undefined && this.documentsPath !== undefined) {
         this.loadFault = 'unreadable';
         this.notifyListeners();
       }
     }
+  }
+
+  /**
+   * Home's counts from the store's names, shown while the records are read. Not when a change was
+   * cut off (finishing it changes the counts before the groups show), nor for an empty book (its
+   * page offers an import, which waits for the listing).
+   */
+  private async showFirstLook(names: Promise<string[] | undefined> | undefined): Promise<void> {
+    const read = await names;
+    if (!read || read.length === 0 || this.contacts !== undefined) return;
+    if (this.changes.entries.some((entry) => entry.interrupted)) return;
+    const look = await firstLookOf(read);
+    if (this.contacts !== undefined) return;
+    this.firstLook = look;
+    globalThis.performance?.mark?.('quillory:first-look');
+    this.notifyListeners();
   }
 
   /** Merges the app stopped in the middle of, finished from their journals before any group is shown. */
@@ -121,6 +158,7 @@ export class ContactManager extends ChangeNotifier {
 
   async getContacts(): Promise<void> {
     if (!(await this.readContacts())) return;
+    this.firstLook = undefined;
     this.notifyListeners();
     this.photos.read(this.contacts, this.photosLeftOut);
   }
@@ -163,6 +201,7 @@ export class ContactManager extends ChangeNotifier {
       keepPresent(this.backupSelectedIds, present);
     }
     this.loadFault = this.loadFault === 'unreadable' ? undefined : this.loadFault;
+    this.firstLook = undefined;
     this.notifyListeners();
     this.photos.read(this.contacts, this.photosLeftOut);
   }

@@ -45,8 +45,13 @@ export function HomeView({ onTabSelected }: HomeViewProps) {
   const size = useScreenSize();
   useScale();
   const contacts = manager.contacts;
+  // A big book's counts show from its names while its records are read and grouped; the pages
+  // behind the buttons wait for the records.
+  const counts =
+    manager.firstLook ??
+    (contacts ? { contacts: contacts.length, repeated: manager.countOfMerge } : undefined);
 
-  if (!contacts) {
+  if (!counts) {
     return (
       <View style={styles.page}>
         <BG />
@@ -112,7 +117,7 @@ export function HomeView({ onTabSelected }: HomeViewProps) {
         </Text>
         <BannerAdWidget />
         <JobProgressCard progress={manager.progress} />
-        {contacts.length === 0 ? (
+        {contacts?.length === 0 && !manager.firstLook ? (
           <EmptyBookCard
             // The importer ignores a tap while one runs.
             onImport={() =>
@@ -121,15 +126,15 @@ export function HomeView({ onTabSelected }: HomeViewProps) {
           />
         ) : null}
         <View style={styles.cards}>
-          {homeWidget('Backup', exportIcon, `${contacts.length} Contacts`, 1, 'Backup Contacts')}
+          {homeWidget('Backup', exportIcon, `${counts.contacts} Contacts`, 1, 'Backup Contacts')}
           {homeWidget(
             'Merge',
             mergeIcon,
-            `${manager.countOfMerge} Repeated Contacts`,
+            `${counts.repeated} Repeated Contacts`,
             3,
             'Merge Contacts',
           )}
-          {homeWidget('Delete', deleteIcon, `${contacts.length} Contacts`, 2, 'Delete Contacts')}
+          {homeWidget('Delete', deleteIcon, `${counts.contacts} Contacts`, 2, 'Delete Contacts')}
         </View>
       </ScrollView>
     </View>

@@ -16,6 +16,31 @@ export interface Chunk {
   n: number;
   ids: string[];
   contacts: StoredContact[];
+  /** The records' display names, for the book's first look; see `namesOfChunk`. */
+  g?: string;
+}
+
+/**
+ * Between two names of a chunk's `g`. A name holding it (none a person types) leaves its chunk
+ * without `g`: the first look then sees a chunk it cannot count and waits for the whole listing.
+ */
+export const NAME_SEPARATOR = '\u0000';
+
+/**
+ * The display names of a chunk's records, in its order, as one text: the chunk's own field, kept
+ * by the database in an index ("names") that a start-up reads without unpacking a single record.
+ * Being part of the chunk, it is written by every write of the chunk in the same request, and an
+ * index entry is never older than its chunk. Undefined (no entry in the index) when a name cannot
+ * be put in it.
+ */
+export function namesOfChunk(contacts: readonly StoredContact[]): string | undefined {
+  const names: string[] = [];
+  for (const contact of contacts) {
+    const name: unknown = contact.displayName ?? '';
+    if (typeof name !== 'string' || name.includes(NAME_SEPARATOR)) return undefined;
+    names.push(name);
+  }
+  return names.join(NAME_SEPARATOR);
 }
 
 export const CHUNK_SIZE = 250;
@@ -85,7 +110,10 @@ export function makeChunk(n: number, contacts: StoredContact[], sort = true): Ch
   const sorted = sort ? sortChunk(contacts) : contacts;
   const ids: string[] = [];
   for (const contact of sorted) if (contact.id) ids.push(contact.id);
-  return { n, ids, contacts: sorted };
+  const chunk: Chunk = { n, ids, contacts: sorted };
+  const names = sorted.length > 0 ? namesOfChunk(sorted) : undefined;
+  if (names !== undefined) chunk.g = names;
+  return chunk;
 }
 
 /**
@@ -101,11 +129,12 @@ const BEYOND_LATIN1 = /[^\x00-\xff]/;
  * An upper bound of what a record takes once stored, plus its pictures. The engine keeps a text of
  * Latin-1 at a byte a character and any other at two. Its own marks take about as many bytes as
  * the JSON's quotes, colons and commas, a few more for a record of many tiny entries: a quarter
- * more covers that. The id counts twice: the chunk's list of ids holds it too.
+ * more covers that. The id and the name count twice: the chunk's list of ids and its names hold
+ * them too.
  */
 function sizeOf(contact: StoredContact): number {
   const { photo, thumbnail, ...rest } = contact;
-  const text = JSON.stringify(rest) + (contact.id ?? '');
+  const text = JSON.stringify(rest) + (contact.id ?? '') + (contact.displayName ?? '');
   const perCharacter = BEYOND_LATIN1.test(text) ? 2 : 1.25;
   return perCharacter * text.length + 64 + (photo?.byteLength ?? 0) + (thumbnail?.byteLength ?? 0);
 }

@@ -18,7 +18,7 @@ import { fromStored, type StoredContact, toStored } from './storedContact';
 // other windows: kept apart from the store's plain one-chunk writes so each stays short to read.
 
 export interface AddressBookSchema extends DBSchema {
-  chunks: { key: number; value: Chunk; indexes: { id: string } };
+  chunks: { key: number; value: Chunk; indexes: { id: string; names: string } };
   meta: { key: string; value: unknown };
   photos: { key: string; value: StoredPhoto };
 }

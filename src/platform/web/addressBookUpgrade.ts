@@ -1,3 +1,4 @@
+import { namesOfChunk } from './addressBookChunks';
 import { keepPhotosApart, PHOTOS, type StoredPhoto } from './addressBookPhotos';
 import {
   fromStored,
@@ -27,6 +28,9 @@ export function setAsideKey(what: string, at: number, index: number): string {
   return `unreadable ${what} ${at}-${index}`;
 }
 
+/** The index of the chunks' names (`Chunk.g`), read by the book's first look. */
+export const NAMES_INDEX = 'names';
+
 const safeSeq = (value: unknown): number | undefined =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
 
@@ -50,10 +54,14 @@ export function upgrade(
     const chunks = db.createObjectStore('chunks', { keyPath: 'n' });
     chunks.createIndex('id', 'ids', { unique: true, multiEntry: true });
   }
+  const chunkStore = tx.objectStore('chunks');
+  if (!chunkStore.indexNames.contains(NAMES_INDEX)) chunkStore.createIndex(NAMES_INDEX, 'g');
   if (!db.objectStoreNames.contains(PHOTOS)) db.createObjectStore(PHOTOS);
   const olds = OLD_STORES.filter((name) => db.objectStoreNames.contains(name));
   // Chunks of the earlier size (layout 3), or with their photos inside (4), are laid out again.
   const relayChunks = hadChunks && oldVersion < 5;
+  // Chunks of layout 5 stay as they are, their names added.
+  if (hadChunks && !relayChunks && olds.length === 0) return nameChunks(chunkStore);
   if (!relayChunks && olds.length === 0) return;
 
   const read: { chunks: unknown[]; old: Map<string, unknown[]>; nextSeq: unknown } = {
@@ -76,6 +84,25 @@ export function upgrade(
     ask(tx.objectStore(name).getAll(), (all) => read.old.set(name, all as unknown[]));
   }
   ask(tx.objectStore('meta').get(tools.nextSeqKey), (value) => (read.nextSeq = value));
+}
+
+/**
+ * Gives every chunk its names, one chunk at a time, inside the version change. A chunk whose list
+ * cannot be read is left as it is: the listing sets it aside, and the first look, finding a chunk
+ * without names, waits for the listing.
+ */
+function nameChunks(chunks: IDBObjectStore): void {
+  const request = chunks.openCursor();
+  request.onsuccess = () => {
+    const cursor = request.result;
+    if (!cursor) return;
+    const chunk = cursor.value as { contacts?: unknown; g?: unknown };
+    if (Array.isArray(chunk.contacts) && chunk.contacts.every(isStoredRecord)) {
+      const names = namesOfChunk(chunk.contacts as StoredContact[]);
+      if (names !== undefined && names !== chunk.g) cursor.update({ ...chunk, g: names });
+    }
+    cursor.continue();
+  };
 }
 
 function layOutAll(

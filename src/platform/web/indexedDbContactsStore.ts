@@ -16,6 +16,7 @@ import {
   CHUNK_SIZE,
   currentContacts,
   makeChunk,
+  NAME_SEPARATOR,
   newListing,
   readChunk,
 } from './addressBookChunks';
@@ -30,7 +31,7 @@ import {
   writeMerge,
   type WriteTransaction,
 } from './addressBookTransactions';
-import { upgrade } from './addressBookUpgrade';
+import { NAMES_INDEX, upgrade } from './addressBookUpgrade';
 import { NEXT_SEQ, nextSeqOf, setAsideDamaged } from './damagedChunks';
 import { loadDemoContacts } from './demoContacts';
 import { fromStored, type StoredContact, toStored } from './storedContact';
@@ -40,6 +41,7 @@ export {
   CHUNK_SIZE,
   chunkedBook,
   type Listing,
+  makeChunk,
   newListing,
   readChunk,
   sortChunk,
@@ -54,8 +56,9 @@ export { fromStored, type StoredContact, toStored } from './storedContact';
  * earlier builds of it carry a stamp `v`, and their records a sort key `k` and a mark `d`: those
  * are never read, and go when the chunk is written again.
  * 5: the same, photos in an object store of their own (see addressBookPhotos.ts).
+ * 6: the same, each chunk with its records' names, kept in an index for the first look.
  */
-const DATABASE_VERSION = 5;
+const DATABASE_VERSION = 6;
 const SEEDED = 'seeded';
 
 /**
@@ -187,6 +190,32 @@ export class IndexedDbContactsStore implements ContactsStore {
       });
     }
     return { records: listing.records, unreadable, photosLeftOut: listing.photosApart };
+  }
+
+  /**
+   * Every stored contact's display name, read from the index of the chunks' names: a few bytes a
+   * contact, no record unpacked. Undefined when some chunk has no names there (it could not name
+   * its records, or its records cannot be read): the names would not be the book's.
+   */
+  async listNames(): Promise<string[] | undefined> {
+    const db = await this.open();
+    const tx = db.transaction('chunks', 'readonly');
+    const index = tx.store.index(NAMES_INDEX);
+    const [chunkCount, namedCount] = await Promise.all([tx.store.count(), index.count()]);
+    if (chunkCount !== namedCount) {
+      await tx.done;
+      return undefined;
+    }
+    const names: string[] = [];
+    let held = true;
+    for (let cursor = await index.openKeyCursor(); cursor; cursor = await cursor.continue()) {
+      const text = cursor.key;
+      if (typeof text !== 'string') held = false;
+      else for (const name of text.split(NAME_SEPARATOR)) names.push(name);
+    }
+    await tx.done;
+    globalThis.performance?.mark?.('quillory:names-read');
+    return held ? names : undefined;
   }
 
   async readContacts(ids: readonly string[]): Promise<ContactRecord[]> {

@@ -91,6 +91,12 @@ export class UserBookGuard implements ContactsStore {
     return listing;
   }
 
+  /** None for a book marked lost: whether it is lost again, only the listing can say. */
+  async listNames(): Promise<string[] | undefined> {
+    if (this.mark.get() === 'lost' || !this.inner.listNames) return undefined;
+    return this.inner.listNames();
+  }
+
   private checkLost(listed: ContactRecord[]): ContactRecord[] {
     if (this.mark.get() === 'lost') {
       if (listed.length === 0) throw new BookLost();
