@@ -43,6 +43,38 @@ describe('HomeView', () => {
     }
   });
 
+  it("shows a big book's first look while its records are read, then the groups' own counts", async () => {
+    const manager = new ContactManager();
+    manager.firstLook = { contacts: 120_000, repeated: 5 };
+    const onTabSelected = jest.fn();
+    await renderWithProviders(<HomeView onTabSelected={onTabSelected} />, { manager });
+    expect(screen.queryByText('Contacts are reading...')).toBeNull();
+    expect(screen.getAllByText('120000 Contacts')).toHaveLength(2);
+    expect(screen.getByText('5 Repeated Contacts')).toBeTruthy();
+    // The buttons lead to pages that wait for the records; the empty book's import is not offered.
+    await fireEvent.press(screen.getByTestId('home-merge'));
+    expect(onTabSelected).toHaveBeenCalledWith(3);
+    expect(screen.queryByTestId('empty-book')).toBeNull();
+
+    // The records are in before their groups: the first look stays until the groups replace it,
+    // and an empty listing offers no import beside counts that say otherwise.
+    for (const listed of [[], contacts(['Ann', 'Bob', 'Bob'])]) {
+      await act(() => {
+        manager.contacts = listed;
+        manager.notifyListeners();
+      });
+      expect(screen.getByText('5 Repeated Contacts')).toBeTruthy();
+      expect(screen.queryByTestId('empty-book')).toBeNull();
+    }
+    await act(() => {
+      manager.checkMerges();
+      manager.firstLook = undefined;
+      manager.notifyListeners();
+    });
+    expect(screen.getAllByText('3 Contacts')).toHaveLength(2);
+    expect(screen.getByText('2 Repeated Contacts')).toBeTruthy();
+  });
+
   it('shows zero counts for an empty address book and follows later removals', async () => {
     const manager = new ContactManager();
     manager.contacts = [];
