@@ -82,6 +82,17 @@ describe.each(pages)('$name page', (page) => {
     expect(page.selection(manager)).toEqual([]);
   });
 
+  it('counts a big book by its first look while its records are read, and selects nothing', async () => {
+    const manager = model(undefined);
+    manager.firstLook = { contacts: 9000, repeated: 4 };
+    await renderWithProviders(page.render(jest.fn()), { manager });
+    expect(screen.getAllByText('9000 Contacts').length).toBeGreaterThan(0);
+    expect(screen.getByTestId('loading')).toBeTruthy();
+    expect(screen.queryByTestId('grouped-contact-list')).toBeNull();
+    await fireEvent.press(screen.getByTestId(page.selectAll));
+    expect(page.selection(manager)).toEqual([]);
+  });
+
   it('lists in character-code order under first-character headers, with the count', async () => {
     const manager = model([contact('1', 'apple'), contact('2', 'Berry'), contact('3', 'Almond')]);
     await renderWithProviders(page.render(jest.fn()), { manager });

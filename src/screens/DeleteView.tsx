@@ -132,8 +132,10 @@ export function DeleteView({ onBack }: DeleteViewProps) {
       <Text accessibilityRole="header" style={[styles.white, bold(32)]}>
         Delete Contact
       </Text>
-      {/* Before the list is read there is nothing to count; 0 stands there meanwhile. */}
-      <Text style={mediumgrey()}>{`${contacts?.length ?? 0} Contacts`}</Text>
+      {/* Before the list is read: the count of its names, as on Home, or 0 when none came. */}
+      <Text
+        style={mediumgrey()}
+      >{`${contacts?.length ?? manager.firstLook?.contacts ?? 0} Contacts`}</Text>
       <View style={{ height: 10 * heightFactor }} />
       {wide ? null : searchField}
       {shown === undefined ? (

@@ -52,6 +52,29 @@ describe('MergeView', () => {
     expect(screen.getByTestId('loading')).toBeTruthy();
   });
 
+  it("waits with the first look's count while a big book's groups are on their way", async () => {
+    const manager = new ContactManager();
+    manager.firstLook = { contacts: 9000, repeated: 4 };
+    await renderWithProviders(<MergeView onBack={jest.fn()} />, { manager });
+    expect(screen.getByText('4 Repeated Contacts')).toBeTruthy();
+    expect(screen.getByTestId('loading')).toBeTruthy();
+    // Never "none" while the names say there are some, records read or not.
+    expect(screen.queryByText('No Repeated Contact')).toBeNull();
+    await act(() => {
+      manager.contacts = groupsOf([2, 2]);
+      manager.notifyListeners();
+    });
+    expect(screen.queryByText('No Repeated Contact')).toBeNull();
+    expect(screen.getByTestId('loading')).toBeTruthy();
+    await act(() => {
+      manager.checkMerges();
+      manager.firstLook = undefined;
+      manager.notifyListeners();
+    });
+    expect(screen.queryByTestId('loading')).toBeNull();
+    expect(screen.getByText('4 Repeated Contacts')).toBeTruthy();
+  });
+
   it('shows only the empty page once loaded without duplicates', async () => {
     await renderWithProviders(<MergeView onBack={jest.fn()} />, {
       manager: loaded([contact('1', 'Ann'), contact('2', 'ann')]),

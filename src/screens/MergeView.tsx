@@ -38,6 +38,11 @@ export function MergeView({ onBack }: MergeViewProps) {
   // list see the change.
   const version = manager.version;
   const merges = manager.merges;
+  // A big book's records and groups still on their way while Home shows its first look: the page
+  // waits, and never says there are none when the names said there are.
+  const firstLook = manager.firstLook;
+  const reading = manager.contacts === undefined || firstLook !== undefined;
+  const groupsComing = firstLook !== undefined && firstLook.repeated > 0;
   const suggestions = manager.suggestions;
   const [query, setQuery] = useState('');
   const search = parseQuery(query);
@@ -194,17 +199,21 @@ export function MergeView({ onBack }: MergeViewProps) {
       <Text accessibilityRole="header" style={[styles.white, bold(32)]}>
         Merge Contact
       </Text>
-      <Text style={mediumgrey()}>{`${manager.countOfMerge} Repeated Contacts`}</Text>
+      <Text
+        style={mediumgrey()}
+      >{`${firstLook?.repeated ?? manager.countOfMerge} Repeated Contacts`}</Text>
       <View style={{ height: 10 * heightFactor }} />
       {merges.length > 0 ? (
         <SearchField testID="merge-search" what="groups" value={query} onChange={setQuery} />
       ) : null}
       {merges.length === 0 ? (
-        <EmptyPage icon={<CancelIcon />} heading="No Repeated Contact" subheading="" />
+        groupsComing ? null : (
+          <EmptyPage icon={<CancelIcon />} heading="No Repeated Contact" subheading="" />
+        )
       ) : rows.length === 0 ? (
         <NoMatch query={query} />
       ) : null}
-      {manager.contacts === undefined ? (
+      {reading ? (
         <View style={styles.centre}>
           <Loading />
         </View>

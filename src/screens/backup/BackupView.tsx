@@ -55,8 +55,8 @@ export function BackupView({ onBack }: BackupViewProps) {
     [manager, selection],
   );
 
-  // Before the list is read there is nothing to count; 0 stands there meanwhile.
-  const countLine = `${contacts?.length ?? 0} Contacts`;
+  // Before the list is read: the count of its names, as on Home, or 0 when none came.
+  const countLine = `${contacts?.length ?? manager.firstLook?.contacts ?? 0} Contacts`;
 
   const [query, setQuery] = useState('');
   const shown = useMemo(() => {
