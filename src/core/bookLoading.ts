@@ -2,12 +2,7 @@ import { platform } from '@/platform';
 
 import { settleUnfinishedBackups } from './backupFiles';
 import { BookLost } from './bookFaults';
-import {
-  groupsByNameInSlices,
-  prepareListingInSlices,
-  type SliceOptions,
-  Slicer,
-} from './contactListing';
+import { groupsByNameInSlices, prepareListingInSlices } from './contactListing';
 import type { ContactRecord } from './contactRecord';
 import { findSuggestionsInSlices } from './duplicateLinks';
 import { type HistoryEntry, HistoryJournal } from './history';
@@ -72,42 +67,45 @@ export interface FirstLook {
   repeated: number;
 }
 
+/** Counts names as they come: how many, and how many are met more than once. */
+export class NameCount {
+  private readonly seen = new Map<string, number>();
+  private contacts = 0;
+  private repeated = 0;
+
+  add(names: readonly string[]): void {
+    const seen = this.seen;
+    this.contacts += names.length;
+    for (let i = 0; i < names.length; i += 1) {
+      const times = (seen.get(names[i]) ?? 0) + 1;
+      seen.set(names[i], times);
+      // The second of a name brings the first one in with it.
+      if (times > 1) this.repeated += times === 2 ? 2 : 1;
+    }
+  }
+
+  get look(): FirstLook {
+    return { contacts: this.contacts, repeated: this.repeated };
+  }
+}
+
 /**
- * The store's names, asked for at once so the read overlaps the rest of the start-up. Undefined
- * where the store has no such read, or it failed: the listing is then what shows first.
+ * The first look of the store's book, asked for at once so the read overlaps the rest of the
+ * start-up, and counted as the names come. Undefined where the store has no such read, where it
+ * cannot vouch for its names, or the read failed: the listing is then what shows first.
  */
-export function readNamesEarly(): Promise<string[] | undefined> | undefined {
+export function readFirstLook(): Promise<FirstLook | undefined> | undefined {
   const store = platform.contactsStore;
   if (!store.listNames) return undefined;
+  const count = new NameCount();
   return store
     .requestPermission()
-    .then((granted) => (granted ? store.listNames!() : undefined))
+    .then((granted) => granted && store.listNames!((names) => count.add(names)))
+    .then((held) => (held ? count.look : undefined))
     .catch((error: unknown) => {
       console.warn('Could not read the names of the address book:', error);
       return undefined;
     });
-}
-
-/** How many names there are, and how many of them are met more than once, in slices. */
-export async function firstLookOf(
-  names: readonly string[],
-  options: SliceOptions = {},
-): Promise<FirstLook> {
-  const slicer = new Slicer(options);
-  const seen = new Map<string, number>();
-  let repeated = 0;
-  const STRIDE = 4096;
-  for (let from = 0; from < names.length; from += STRIDE) {
-    if (from > 0 && slicer.spent) await slicer.pause();
-    const to = Math.min(names.length, from + STRIDE);
-    for (let i = from; i < to; i += 1) {
-      const times = (seen.get(names[i]) ?? 0) + 1;
-      seen.set(names[i], times);
-      // The second of a name brings the first one in with it.
-      if (times > 1) repeated += times === 2 ? 2 : 1;
-    }
-  }
-  return { contacts: names.length, repeated };
 }
 
 /** What an earlier run left half done: shared copies, interrupted writes, unfinished backups. */

@@ -6,7 +6,7 @@ import { setPlatform } from '@/platform';
 import { MemoryContactsStore } from '@/platform/memory/memoryContactsStore';
 import { createFakePlatform } from '@/testing/fakes';
 
-import { firstLookOf, SUGGEST_LATER_FROM } from './bookLoading';
+import { NameCount, SUGGEST_LATER_FROM } from './bookLoading';
 import { ChangeHistory } from './changeHistory';
 import { ContactManager } from './contactManager';
 import { type ContactRecord, makeContactRecord } from './contactRecord';
@@ -25,8 +25,11 @@ class SlowListingStore extends MemoryContactsStore {
   private readonly gate = new Promise<void>((resolve) => (this.release = resolve));
   listingFails = false;
 
-  listNames(): Promise<string[] | undefined> {
-    return this.names();
+  async listNames(take: (names: readonly string[]) => void): Promise<boolean> {
+    const names = await this.names();
+    // Handed on in pieces, as a store of chunks does.
+    for (let from = 0; from < (names?.length ?? 0); from += 3) take(names!.slice(from, from + 3));
+    return names !== undefined;
   }
 
   async listContacts(): Promise<ContactRecord[]> {
@@ -153,22 +156,27 @@ describe("a book's first look", () => {
   });
 });
 
-describe('firstLookOf', () => {
+describe('NameCount', () => {
+  const counted = (...pieces: string[][]) => {
+    const count = new NameCount();
+    for (const piece of pieces) count.add(piece);
+    return count.look;
+  };
+
   it.each([
     [[], { contacts: 0, repeated: 0 }],
     [['Sam', 'Kim'], { contacts: 2, repeated: 0 }],
     [['Sam', 'Kim', 'Sam', 'Sam', '', ''], { contacts: 6, repeated: 5 }],
     // Names equal only after folding are possible duplicates, not a group.
     [['Sam', 'sam', 'Sám'], { contacts: 3, repeated: 0 }],
-  ])('counts %j as the groups of equal names would', async (names, expected) => {
-    expect(await firstLookOf(names)).toEqual(expected);
+  ])('counts %j as the groups of equal names would', (names, expected) => {
+    expect(counted(names)).toEqual(expected);
   });
 
-  it('counts the same in slices', async () => {
-    const names = Array.from({ length: 10_000 }, (_, i) => `N${i % 3001}`);
-    let yields = 0;
-    const options = { budgetMs: 0, yieldToEventLoop: async () => void (yields += 1) };
-    expect(await firstLookOf(names, options)).toEqual({ contacts: 10_000, repeated: 10_000 });
-    expect(yields).toBeGreaterThan(0);
+  it('counts the same however the names come in pieces', () => {
+    const names = Array.from({ length: 1000 }, (_, i) => `N${i % 301}`);
+    const pieces = Array.from({ length: 8 }, (_, i) => names.slice(i * 125, (i + 1) * 125));
+    expect(counted(...pieces)).toEqual(counted(names));
+    expect(counted(names)).toEqual({ contacts: 1000, repeated: 1000 });
   });
 });

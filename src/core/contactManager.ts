@@ -6,10 +6,9 @@ import { ensureSpace, failureText } from './bookFaults';
 import {
   finishLeftMerges,
   type FirstLook,
-  firstLookOf,
   listStore,
   type LoadFault,
-  readNamesEarly,
+  readFirstLook,
   showFirstGroups,
   SUGGEST_LATER_FROM,
   tidyLeftovers,
@@ -99,7 +98,7 @@ export class ContactManager extends ChangeNotifier {
       // Before the store is first opened: an upgrade held up by another window says so.
       this.otherWindows.follow();
       // Read while the files are tidied and the history read.
-      const names = readNamesEarly();
+      const firstLook = readFirstLook();
       this.documentsPath = await platform.fileSystem.documentsPath();
       await tidyLeftovers(this.documentsPath);
       // Never fatal: an unreadable history is logged and the book still loads.
@@ -110,7 +109,7 @@ export class ContactManager extends ChangeNotifier {
         includeNonVisible: true,
       });
       await this.getBackups();
-      await this.showFirstLook(names);
+      await this.showFirstLook(firstLook);
       // The redraw that the listing's notification queues runs in a microtask, before this
       // function would resume after an await, so the groups are built before notifying.
       if (await this.readContacts()) {
@@ -136,12 +135,10 @@ export class ContactManager extends ChangeNotifier {
    * cut off (finishing it changes the counts before the groups show), nor for an empty book (its
    * page offers an import, which waits for the listing).
    */
-  private async showFirstLook(names: Promise<string[] | undefined> | undefined): Promise<void> {
-    const read = await names;
-    if (!read || read.length === 0 || this.contacts !== undefined) return;
+  private async showFirstLook(reading: Promise<FirstLook | undefined> | undefined): Promise<void> {
+    const look = await reading;
+    if (!look || look.contacts === 0 || this.contacts !== undefined) return;
     if (this.changes.entries.some((entry) => entry.interrupted)) return;
-    const look = await firstLookOf(read);
-    if (this.contacts !== undefined) return;
     this.firstLook = look;
     globalThis.performance?.mark?.('quillory:first-look');
     this.notifyListeners();

@@ -43,11 +43,12 @@ export interface ContactsStore {
   listContactsChecked?(): Promise<ContactsListing>;
   /**
    * Every stored contact's display name, in no particular order, read far faster than the
-   * records: what the first look at a big book shows (how many contacts, how many repeated) while
-   * the listing is read. Undefined when the store cannot vouch that they are every contact's.
-   * Never a ground for changing anything: the listing is the truth.
+   * records and handed to `take` a few hundred at a time as they come: what the first look at a
+   * big book shows (how many contacts, how many repeated) while the listing is read. Resolves
+   * false when the store cannot vouch that they are every contact's: what `take` was given is then
+   * to be forgotten. Never a ground for changing anything: the listing is the truth.
    */
-  listNames?(): Promise<string[] | undefined>;
+  listNames?(take: (names: readonly string[]) => void): Promise<boolean>;
   /**
    * The pictures of the contacts among `ids` that have one; ids without a picture (or no longer
    * stored) are left out. Offered where `listContactsChecked` may leave photos out.

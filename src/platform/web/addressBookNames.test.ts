@@ -17,9 +17,16 @@ let seedRecords: ContactRecord[];
 const openStore = () =>
   new IndexedDbContactsStore({ factory, seed: () => seedRecords.map((r) => ({ ...r })) });
 
+/** The names as the store hands them on, undefined when it cannot vouch for them. */
+async function namesOf(store: Pick<IndexedDbContactsStore, 'listNames'>) {
+  const names: string[] = [];
+  const held = await store.listNames((some) => names.push(...some));
+  return held ? names : undefined;
+}
+
 /** The names the first look reads, and those of the listing, each sorted: they must be one. */
 async function bothNames(store: IndexedDbContactsStore) {
-  const names = await store.listNames();
+  const names = await namesOf(store);
   const listed = (await store.listContacts()).map((c) => c.displayName);
   return { names: names?.sort(), listed: listed.sort() };
 }
@@ -132,13 +139,13 @@ describe("the chunks' names, read before the records", () => {
   });
 
   it.each<[string, (chunk: Record<string, unknown>) => object]>([
-    ['written without names (a build before them)', ({ g: _names, ...rest }) => rest],
-    ['whose names are no text', (chunk) => ({ ...chunk, g: 7 })],
-  ])('are none at all when a chunk is %s: the listing shows first', async (_case, damage) => {
+    ['a chunk written without names (a build before them)', ({ g: _names, ...rest }) => rest],
+    ['a chunk whose names are no text', (chunk) => ({ ...chunk, g: 7 })],
+  ])('are none at all for %s: the listing shows first', async (_case, damage) => {
     const store = openStore();
     await store.listContacts();
     await putChunk(damage(await readChunk(0)));
-    expect(await store.listNames()).toBeUndefined();
+    expect(await namesOf(store)).toBeUndefined();
     expect((await store.listContacts()).map((c) => c.id).sort()).toEqual(['a', 'b', 'c', 'd', 'e']);
   });
 
@@ -146,9 +153,9 @@ describe("the chunks' names, read before the records", () => {
     const store = openStore();
     await store.listContacts();
     await store.updateContact(contact('b', 'Bo\u0000Bo'));
-    expect(await store.listNames()).toBeUndefined();
+    expect(await namesOf(store)).toBeUndefined();
     await store.updateContact(contact('b', 'Bo'));
-    expect((await store.listNames())?.sort()).toEqual(['', 'Ann', 'Ann', 'Bo', 'Жанна']);
+    expect((await namesOf(store))?.sort()).toEqual(['', 'Ann', 'Ann', 'Bo', 'Жанна']);
   });
 
   it('are none for a chunk that cannot be read, until the listing has set it aside', async () => {
@@ -156,7 +163,7 @@ describe("the chunks' names, read before the records", () => {
     const store = openStore();
     await store.listContacts();
     await putChunk({ n: 0, ids: ['m0'], contacts: 'junk' });
-    expect(await store.listNames()).toBeUndefined();
+    expect(await namesOf(store)).toBeUndefined();
     expect(await store.listContacts()).toHaveLength(5);
     // The damaged chunk went aside with the listing; what is left is named again.
     const { names, listed } = await bothNames(store);
@@ -197,7 +204,7 @@ describe("the chunks' names, read before the records", () => {
       };
     });
     const store = openStore();
-    expect((await store.listNames())?.sort()).toEqual(['Ann', 'Ann', 'Bo']);
+    expect((await namesOf(store))?.sort()).toEqual(['Ann', 'Ann', 'Bo']);
     const listed = await store.listContacts();
     expect(listed.map((c) => [c.id, c.photo])).toEqual([
       ['a', bytes(5)],
@@ -233,8 +240,8 @@ describe("the chunks' names, read before the records", () => {
     let state: BookMarkState | undefined = 'lost';
     const mark = { get: () => state, set: (next: BookMarkState) => void (state = next) };
     const guarded = new UserBookGuard(openStore(), mark);
-    expect(await guarded.listNames()).toBeUndefined();
+    expect(await namesOf(guarded)).toBeUndefined();
     state = 'used';
-    expect((await guarded.listNames())?.sort()).toEqual(['', 'Ann', 'Ann', 'Bo', 'Жанна']);
+    expect((await namesOf(guarded))?.sort()).toEqual(['', 'Ann', 'Ann', 'Bo', 'Жанна']);
   });
 });

@@ -1,4 +1,4 @@
-import { wrap } from 'idb';
+import { unwrap, wrap } from 'idb';
 
 import { BookClosed } from '@/core/bookFaults';
 import type { ContactRecord } from '@/core/contactRecord';
@@ -194,28 +194,37 @@ export class IndexedDbContactsStore implements ContactsStore {
 
   /**
    * Every stored contact's display name, read from the index of the chunks' names: a few bytes a
-   * contact, no record unpacked. Undefined when some chunk has no names there (it could not name
-   * its records, or its records cannot be read): the names would not be the book's.
+   * contact, no record unpacked, a chunk's names handed on while the next are read. False when
+   * some chunk has no names there (it could not name its records, or its records cannot be read):
+   * the names would not be the book's.
    */
-  async listNames(): Promise<string[] | undefined> {
+  async listNames(take: (names: readonly string[]) => void): Promise<boolean> {
     const db = await this.open();
     const tx = db.transaction('chunks', 'readonly');
-    const index = tx.store.index(NAMES_INDEX);
-    const [chunkCount, namedCount] = await Promise.all([tx.store.count(), index.count()]);
-    if (chunkCount !== namedCount) {
-      await tx.done;
-      return undefined;
-    }
-    const names: string[] = [];
-    let held = true;
-    for (let cursor = await index.openKeyCursor(); cursor; cursor = await cursor.continue()) {
-      const text = cursor.key;
-      if (typeof text !== 'string') held = false;
-      else for (const name of text.split(NAME_SEPARATOR)) names.push(name);
+    const [chunkCount, namedCount] = await Promise.all([
+      tx.store.count(),
+      tx.store.index(NAMES_INDEX).count(),
+    ]);
+    let held = chunkCount === namedCount;
+    if (held) {
+      // The bare cursor: the wrapper's promise for every step cost more than the step itself.
+      const index = unwrap(tx.store.index(NAMES_INDEX));
+      await new Promise<void>((resolve, reject) => {
+        const request = index.openKeyCursor();
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const cursor = request.result;
+          if (!cursor) return resolve();
+          const text = cursor.key;
+          cursor.continue();
+          if (typeof text === 'string') take(text.split(NAME_SEPARATOR));
+          else held = false;
+        };
+      });
     }
     await tx.done;
     globalThis.performance?.mark?.('quillory:names-read');
-    return held ? names : undefined;
+    return held;
   }
 
   async readContacts(ids: readonly string[]): Promise<ContactRecord[]> {

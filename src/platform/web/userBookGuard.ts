@@ -92,9 +92,9 @@ export class UserBookGuard implements ContactsStore {
   }
 
   /** None for a book marked lost: whether it is lost again, only the listing can say. */
-  async listNames(): Promise<string[] | undefined> {
-    if (this.mark.get() === 'lost' || !this.inner.listNames) return undefined;
-    return this.inner.listNames();
+  async listNames(take: (names: readonly string[]) => void): Promise<boolean> {
+    if (this.mark.get() === 'lost' || !this.inner.listNames) return false;
+    return this.inner.listNames(take);
   }
 
   private checkLost(listed: ContactRecord[]): ContactRecord[] {
