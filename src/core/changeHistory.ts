@@ -120,7 +120,7 @@ export class ChangeHistory {
     await this.start({ entry, addedIds: [] });
     let batches = 0;
     // Ids whose batch file could not be written (the import stops there): tried once more at the end.
-    let unwritten: { ids: string[]; names: string[] } | undefined;
+    const unwritten: { ids: string[]; names: string[] }[] = [];
     const writeBatch = async (ids: string[], batchNames: string[]) => {
       await (await this.files()).writeIds(entry.id, batches, ids, batchNames);
       batches += 1;
@@ -142,7 +142,7 @@ export class ChangeHistory {
         try {
           await writeBatch(ids, batchNames);
         } catch (error) {
-          unwritten = { ids, names: batchNames };
+          unwritten.push({ ids, names: batchNames });
           throw error;
         }
       },
@@ -151,9 +151,9 @@ export class ChangeHistory {
           await this.forget(entry);
           return undefined;
         }
-        if (unwritten) {
+        for (const batch of unwritten) {
           try {
-            await writeBatch(unwritten.ids, unwritten.names);
+            await writeBatch(batch.ids, batch.names);
           } catch (error) {
             console.warn('History: the ids of the last batch could not be written:', error);
           }

@@ -10,11 +10,12 @@ import {
 } from '@/vcard/readVCardBytes';
 
 import { ensureSpace, failureText } from './bookFaults';
-import { HistoryNotWritten, type ImportRecorder } from './changeHistory';
+import { HistoryNotWritten } from './changeHistory';
 import { ChangeNotifier } from './changeNotifier';
 import type { ContactRecord } from './contactRecord';
 import type { KnownContacts } from './contentKeys';
 import { yieldToEventLoop } from './eventLoop';
+import { ImportBatches } from './importBatches';
 import { bookKeys, landedAnyway, type ReloadableBook } from './importBook';
 import { importMessage, type ImportOutcome, type ImportProgress } from './importMessage';
 import { customSnackbar, type ViewContext } from './snackbar';
@@ -127,49 +128,42 @@ export async function importVCardFiles(
     });
 
   const inTurn = <T>(job: () => Promise<T>) => (book.changeInTurn ? book.changeInTurn(job) : job());
-  // Written before the first batch and after each one: a reload mid-import finds the ids added.
-  let recorder: ImportRecorder | undefined;
-  const storedAll: ContactRecord[] = [];
-  const addBatch = async (batch: ContactRecord[]): Promise<boolean> => {
-    let stored: ContactRecord[];
-    try {
-      if (!recorder && book.beginImport) recorder = await book.beginImport();
-    } catch (error) {
-      console.warn('Import: the history could not be written:', error);
-      outcome.kind = 'stopped';
-      outcome.error = error;
-      return false;
-    }
-    try {
-      await recorder?.storing(batch);
-    } catch (error) {
-      console.warn('Import: the history could not be written:', error);
-      outcome.kind = 'stopped';
-      outcome.error = new HistoryNotWritten(error);
-      return false;
-    }
-    try {
-      stored = await inTurn(() => store.addContacts(batch));
-    } catch (error) {
-      console.warn('Import: the address book refused a batch:', error);
-      outcome.kind = 'stopped';
-      outcome.error = error;
-      // A batch whose answer was lost may have landed all the same; the journal must know it.
-      stored = recorder ? await landedAnyway(batch, book, storedAll) : [];
-      if (stored.length === 0) return false;
-    }
-    outcome.added += stored.length;
-    for (const record of stored) storedAll.push(record);
-    try {
-      await recorder?.added(stored);
-    } catch (error) {
-      console.warn('Import: the history could not be written:', error);
-      outcome.kind = 'stopped';
-      outcome.error = new HistoryNotWritten(error);
-      return false;
-    }
-    return outcome.kind !== 'stopped';
+  const stop = (error: unknown) => {
+    outcome.kind = 'stopped';
+    outcome.error ??= error;
   };
+  const storedAll: ContactRecord[] = [];
+  const batches = new ImportBatches({
+    begin: async () => {
+      try {
+        return book.beginImport ? await book.beginImport() : undefined;
+      } catch (error) {
+        console.warn('Import: the history could not be written:', error);
+        stop(error);
+        throw error;
+      }
+    },
+    pendingFailed: (error) => {
+      console.warn('Import: the history could not be written:', error);
+      stop(new HistoryNotWritten(error));
+    },
+    store: (batch) => inTurn(() => store.addContacts(batch)),
+    // A batch whose answer was lost may have landed all the same; the journal must know it.
+    refused: async (batch, error, recording) => {
+      console.warn('Import: the address book refused a batch:', error);
+      stop(error);
+      return recording ? landedAnyway(batch, book, storedAll) : [];
+    },
+    landed: (stored) => {
+      outcome.added += stored.length;
+      for (const record of stored) storedAll.push(record);
+    },
+    idsFailed: (error) => {
+      console.warn('Import: the history could not be written:', error);
+      stop(new HistoryNotWritten(error));
+    },
+    stopped: () => outcome.kind === 'stopped',
+  });
 
   let known: KnownContacts;
   try {
@@ -181,8 +175,6 @@ export async function importVCardFiles(
     return outcome;
   }
 
-  // The batch the store is writing while the next cards are read.
-  let landing: Promise<boolean> | undefined;
   reading: for (const [index, file] of files.entries()) {
     let source: ByteSource;
     try {
@@ -226,15 +218,13 @@ export async function importVCardFiles(
       }
       tune(slice.bytes.length, now() - started);
       while (pending.length >= batchSize) {
-        // One batch at a time: the next is handed to the store only once the one before is
-        // stored and journalled, or the import has stopped.
-        if (landing && !(await landing)) break reading;
         const batch = pending.slice(0, batchSize);
         pending = pending.slice(batchSize);
         // Not in the same task as the parse before it.
         await pause();
-        // The file is read on while the store writes the batch.
-        landing = addBatch(batch);
+        // The file is read on while the store writes the batch; the next batch is read while
+        // this one waits for the store.
+        if (!(await batches.submit(batch))) break reading;
       }
       report((doneWeight + (weights[index] * end) / Math.max(1, source.size)) / totalWeight);
       await pause();
@@ -243,12 +233,14 @@ export async function importVCardFiles(
     else if (readToItsEnd) outcome.emptyFiles += 1;
     doneWeight += weights[index];
   }
-  await landing;
+  await batches.settled();
   if (outcome.kind === 'finished' && pending.length > 0) {
     await pause();
-    await addBatch(pending);
+    await batches.submit(pending);
+    await batches.settled();
   }
 
+  const recorder = batches.recorder;
   if (recorder) {
     try {
       outcome.historyEntry = await recorder.finish();

@@ -7,6 +7,18 @@ import type { HistoryEntry, HistoryJournal } from './history';
  * made of it agree. Short, as it is written for every batch of a big import.
  */
 export function contentKey(record: ContactRecord): string {
+  let key = contentKeyOf.get(record);
+  if (key === undefined) {
+    key = keyOf(record);
+    contentKeyOf.set(record, key);
+  }
+  return key;
+}
+
+// An import names a batch's cards again in each pending file until its ids are in the journal.
+const contentKeyOf = new WeakMap<ContactRecord, string>();
+
+function keyOf(record: ContactRecord): string {
   const { shown, more } = contentKeys(record);
   const text = `${shown}\u0000${more}`;
   let a = 0x811c9dc5;
