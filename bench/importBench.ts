@@ -436,11 +436,18 @@ function topFunctions(profile: {
     const name = `${frame.functionName || '(anonymous)'}${where}`;
     selfTime.set(name, (selfTime.get(name) ?? 0) + (deltas[i] ?? 0));
   });
-  return [...selfTime]
-    .filter(([name]) => !name.startsWith('(idle)') && !name.startsWith('(program)'))
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, 12)
-    .map(([name, micros]) => `${(micros / 1000).toFixed(0).padStart(6)} ms  ${name}`);
+  const idle = [...selfTime].filter(([name]) => name.startsWith('(idle)'));
+  const idleMs = idle.reduce((sum, [, micros]) => sum + micros, 0) / 1000;
+  const allMs = [...selfTime.values()].reduce((sum, micros) => sum + micros, 0) / 1000;
+  const busy = `${(allMs - idleMs).toFixed(0).padStart(6)} ms  busy of ${allMs.toFixed(0)} ms sampled (the rest idle: waiting on the database, the files, timers)`;
+  return [
+    busy,
+    ...[...selfTime]
+      .filter(([name]) => !name.startsWith('(idle)') && !name.startsWith('(program)'))
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 12)
+      .map(([name, micros]) => `${(micros / 1000).toFixed(0).padStart(6)} ms  ${name}`),
+  ];
 }
 
 /**

@@ -43,16 +43,16 @@ export interface ImportOptions {
   onProgress?: (progress: ImportProgress) => void;
 }
 
-// Parsing a slice and making a batch's requests each run in a task of their own; slices grow or
+// Parsing a slice and making a batch's requests each run in tasks of their own; slices grow or
 // shrink to take about SLICE_TARGET_MS each, between the two bounds. Every batch costs a
-// transaction and a journal file of its own, so batches are as big as keep their task short: the
-// requests of a batch of 500 realistic cards are made in about 25 ms in Chromium (1,000 came near
-// 60 ms), and 100,000 cards took seconds less than in batches of 250.
+// transaction and files of the journal, so batches are big: the browser store lays a batch out and
+// makes its requests a few chunks per task, and 100,000 cards took 7.8 s in batches of 2,000
+// against 10.4 s in batches of 500.
 const SLICE_TARGET_MS = 20;
 const FIRST_SLICE_BYTES = 32 * 1024;
 const MIN_SLICE_BYTES = 4 * 1024;
 const MAX_SLICE_BYTES = 1024 * 1024;
-const BATCH_SIZE = 500;
+const BATCH_SIZE = 2000;
 
 /** The items of `items` until one cannot be had; then `onError` is told, and the items end. */
 async function* untilUnreadable<T>(
