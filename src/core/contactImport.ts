@@ -13,11 +13,12 @@ import { ensureSpace, failureText } from './bookFaults';
 import { HistoryNotWritten } from './changeHistory';
 import { ChangeNotifier } from './changeNotifier';
 import type { ContactRecord } from './contactRecord';
-import type { KnownContacts } from './contentKeys';
+import { contentKeys, type KnownContacts } from './contentKeys';
 import { yieldToEventLoop } from './eventLoop';
 import { ImportBatches } from './importBatches';
 import { bookKeys, landedAnyway, type ReloadableBook } from './importBook';
 import { importMessage, type ImportOutcome, type ImportProgress } from './importMessage';
+import { keepContentKey } from './interruptedImports';
 import { customSnackbar, type ViewContext } from './snackbar';
 
 export { type ReloadableBook } from './importBook';
@@ -213,8 +214,13 @@ export async function importVCardFiles(
       outcome.skipped += read.skipped;
       outcome.unreadableDates += read.unreadableDates ?? 0;
       for (const record of read.records) {
-        if (known.holdsOrAdd(record)) outcome.alreadyInBook += 1;
-        else pending.push(record);
+        // Taken once for both: whether the book holds it, and the key its batch is named by.
+        const keys = contentKeys(record);
+        if (known.holdsOrAdd(record, keys)) outcome.alreadyInBook += 1;
+        else {
+          keepContentKey(record, keys);
+          pending.push(record);
+        }
       }
       tune(slice.bytes.length, now() - started);
       while (pending.length >= batchSize) {

@@ -159,9 +159,12 @@ export class KnownContacts {
     this.remember(shown, more);
   }
 
-  /** True when the book holds the card's contact already; adds it to what is known otherwise. */
-  holdsOrAdd(record: ContactRecord): boolean {
-    const { shown, more } = contentKeys(record);
+  /**
+   * True when the book holds the card's contact already; adds it to what is known otherwise.
+   * `keys`: the record's `contentKeys`, when the caller has them already.
+   */
+  holdsOrAdd(record: ContactRecord, keys = contentKeys(record)): boolean {
+    const { shown, more } = keys;
     const known = this.byShown.get(shown);
     if (known !== undefined) {
       if (more === '') return true;

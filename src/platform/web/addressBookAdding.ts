@@ -2,7 +2,7 @@ import type { ContactRecord } from '@/core/contactRecord';
 import { yieldToEventLoop } from '@/core/eventLoop';
 
 import { appendToChunks, type Chunk } from './addressBookChunks';
-import { keepPhotosApart, PHOTOS, type StoredPhoto } from './addressBookPhotos';
+import { type PhotoMark, PHOTOS, type StoredPhoto } from './addressBookPhotos';
 import type { WriteTransaction } from './addressBookTransactions';
 import { NEXT_SEQ } from './damagedChunks';
 import { type StoredContact, toStored } from './storedContact';
@@ -15,9 +15,11 @@ const CHUNKS_PER_TASK = 3;
 
 /** A batch laid out in new chunks, waiting for its transaction to number them. */
 export interface LaidOutBatch {
-  /** The records as stored, `s` counting from 0 in the order given: the counter is added later. */
+  /** The contacts with their new ids: what the store will hold, whole. */
+  added: ContactRecord[];
+  /** The records as their chunks keep them, `s` counting from 0 in the order given. */
   stored: StoredContact[];
-  /** Chunks numbered from 0, of the records as kept there (their photos apart). */
+  /** Chunks numbered from 0, of the same records. */
   chunks: Chunk[];
   photos: { id: string; photo: StoredPhoto }[];
 }
@@ -26,41 +28,46 @@ export interface LaidOutBatch {
  * `contacts` as new records with the ids `<batchId>-<n>` laid out in chunks of their own, in
  * slices between yields. Nothing here needs the transaction: the counter and the chunk numbers
  * are only known inside it, and `s` breaks ties in the order given, which the counter keeps.
+ * Each record is made once and its photo taken out of it in place (as `keepPhotosApart` does for
+ * every other write): at 100,000 contacts every copy less is a collection less.
  */
 export async function layOutBatch(
   contacts: readonly ContactRecord[],
   batchId: string,
   pause: () => Promise<void> = yieldToEventLoop,
 ): Promise<LaidOutBatch> {
+  const added: ContactRecord[] = [];
   const stored: StoredContact[] = [];
-  const apart: StoredContact[] = [];
   const photos: { id: string; photo: StoredPhoto }[] = [];
-  const photoWrites = {
-    put: (photo: StoredPhoto, id: string) => {
-      photos.push({ id, photo });
-      return Promise.resolve();
-    },
-    delete: () => Promise.resolve(),
-  };
   for (let at = 0; at < contacts.length; at += RECORDS_PER_SLICE) {
     if (at > 0) await pause();
-    const slice: StoredContact[] = [];
     const end = Math.min(contacts.length, at + RECORDS_PER_SLICE);
     for (let i = at; i < end; i += 1) {
-      slice.push(toStored({ ...contacts[i], id: `${batchId}-${i.toString(36)}` }, i));
+      const contact = { ...contacts[i], id: `${batchId}-${i.toString(36)}` };
+      added.push(contact);
+      const record: StoredContact & PhotoMark = toStored(contact, i);
+      const { photo, thumbnail } = record;
+      if (photo !== undefined || thumbnail !== undefined) {
+        const apart: StoredPhoto = {};
+        if (photo !== undefined) apart.photo = photo;
+        if (thumbnail !== undefined) apart.thumbnail = thumbnail;
+        photos.push({ id: contact.id, photo: apart });
+        delete record.photo;
+        delete record.thumbnail;
+        record.p = 1;
+      }
+      stored.push(record);
     }
-    for (const record of keepPhotosApart(photoWrites, [], slice, [], true)) apart.push(record);
-    for (const record of slice) stored.push(record);
   }
   await pause();
-  return { stored, chunks: appendToChunks(undefined, apart), photos };
+  return { added, stored, chunks: appendToChunks(undefined, stored), photos };
 }
 
 /**
  * Queues the laid-out batch in `tx` after the chunk `after - 1`, with `seq` as its first `s`: a
  * few chunks per task, each task begun by the answer to the last request of the one before (which
  * keeps the transaction alive). Resolves once every request is made; the caller then waits for the
- * transaction. Returns the records as stored.
+ * transaction. Returns the contacts as the store will hold them.
  */
 export async function putBatch(
   tx: WriteTransaction,
@@ -68,15 +75,9 @@ export async function putBatch(
   batch: LaidOutBatch,
   seq: number,
   after: number,
-): Promise<StoredContact[]> {
-  const numbered = new Set<StoredContact>();
-  const number = (record: StoredContact) => {
-    if (numbered.has(record)) return;
-    numbered.add(record);
-    record.s += seq;
-  };
-  batch.stored.forEach(number);
-  for (const chunk of batch.chunks) chunk.contacts.forEach(number);
+): Promise<ContactRecord[]> {
+  // The chunks hold the same record objects.
+  for (const record of batch.stored) record.s += seq;
   const chunks = tx.objectStore('chunks');
   const photos = tx.objectStore(PHOTOS);
   // A failed request fails the transaction, which the caller hears; not a stray rejection.
@@ -93,5 +94,5 @@ export async function putBatch(
       queue(chunks.put({ ...chunk, n: chunk.n + after }));
     }
   }
-  return batch.stored;
+  return batch.added;
 }

@@ -279,10 +279,7 @@ export class IndexedDbContactsStore implements ContactsStore {
     const seq = await nextSeqOf(tx);
     const lastKey = (await tx.objectStore('chunks').openKeyCursor(null, 'prev'))?.key;
     const after = typeof lastKey === 'number' ? lastKey + 1 : 0;
-    const stored = await runWritesInSteps(tx, (requests) =>
-      putBatch(tx, requests, laidOut, seq, after),
-    );
-    return stored.map(fromStored);
+    return runWritesInSteps(tx, (requests) => putBatch(tx, requests, laidOut, seq, after));
   }
 
   /** Replaces the whole address book with the demo book (or this store's seed), in one transaction. */
