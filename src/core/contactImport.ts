@@ -239,12 +239,11 @@ export async function importVCardFiles(
     else if (readToItsEnd) outcome.emptyFiles += 1;
     doneWeight += weights[index];
   }
-  await batches.settled();
   if (outcome.kind === 'finished' && pending.length > 0) {
     await pause();
     await batches.submit(pending);
-    await batches.settled();
   }
+  await batches.settled();
 
   const recorder = batches.recorder;
   if (recorder) {
