@@ -17,6 +17,7 @@ import {
 } from './contactImport';
 import { ContactManager } from './contactManager';
 import { type ContactRecord, makeContactRecord } from './contactRecord';
+import { contentKey } from './interruptedImports';
 import type { Snackbar, ViewContext } from './snackbar';
 
 // A reader of just enough vCard for the pipeline: a card is BEGIN…END with an FN line; one
@@ -295,7 +296,7 @@ describe('a store that fails half-way', () => {
     const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
     fake.contactsStore.addContacts = async (records) => {
       const n = (batches += 1);
-      for (const record of records) batchOf.set(record.displayName, n);
+      for (const record of records) batchOf.set(contentKey(record), n);
       log.push({ step: 'store', n });
       await wait(3);
       const stored = await addContacts(records);
@@ -307,10 +308,10 @@ describe('a store that fails half-way', () => {
       ...fakeBook(fake),
       beginImport: async () => ({
         entry: { id: 'i', kind: 'import' as const, at: 0, count: 0, names: [] },
-        storing: async (records: readonly ContactRecord[]) => {
+        storing: async (keys: readonly string[]) => {
           await wait(2);
           // The batch about to go gets its number when the store takes it: the one after the last.
-          const names = [...new Set(records.map((r) => batchOf.get(r.displayName) ?? batches + 1))];
+          const names = [...new Set(keys.map((key) => batchOf.get(key) ?? batches + 1))];
           log.push({ step: 'pending', n: Math.max(...names), names });
         },
         added: async () => {

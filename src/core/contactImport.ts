@@ -18,7 +18,7 @@ import { yieldToEventLoop } from './eventLoop';
 import { ImportBatches } from './importBatches';
 import { bookKeys, landedAnyway, type ReloadableBook } from './importBook';
 import { importMessage, type ImportOutcome, type ImportProgress } from './importMessage';
-import { keepContentKey } from './interruptedImports';
+import { contentKeyOf } from './interruptedImports';
 import { customSnackbar, type ViewContext } from './snackbar';
 
 export { type ReloadableBook } from './importBook';
@@ -120,6 +120,8 @@ export async function importVCardFiles(
   let doneWeight = 0;
   let cardsFound = false;
   let pending: ContactRecord[] = [];
+  // Each pending card's `contentKey`, which names its batch on disk before the store takes it.
+  let pendingKeys: string[] = [];
   const report = (fraction: number) =>
     options.onProgress?.({
       added: outcome.added,
@@ -218,19 +220,21 @@ export async function importVCardFiles(
         const keys = contentKeys(record);
         if (known.holdsOrAdd(record, keys)) outcome.alreadyInBook += 1;
         else {
-          keepContentKey(record, keys);
           pending.push(record);
+          pendingKeys.push(contentKeyOf(keys));
         }
       }
       tune(slice.bytes.length, now() - started);
       while (pending.length >= batchSize) {
         const batch = pending.slice(0, batchSize);
+        const keys = pendingKeys.slice(0, batchSize);
         pending = pending.slice(batchSize);
+        pendingKeys = pendingKeys.slice(batchSize);
         // Not in the same task as the parse before it.
         await pause();
         // The file is read on while the store writes the batch; the next batch is read while
         // this one waits for the store.
-        if (!(await batches.submit(batch))) break reading;
+        if (!(await batches.submit(batch, keys))) break reading;
       }
       report((doneWeight + (weights[index] * end) / Math.max(1, source.size)) / totalWeight);
       await pause();
@@ -241,7 +245,7 @@ export async function importVCardFiles(
   }
   if (outcome.kind === 'finished' && pending.length > 0) {
     await pause();
-    await batches.submit(pending);
+    await batches.submit(pending, pendingKeys);
   }
   await batches.settled();
 

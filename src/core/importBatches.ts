@@ -41,18 +41,19 @@ export class ImportBatches {
   private storing: Promise<boolean> = Promise.resolve(true);
   /** The last batch's ids written (or failed). */
   private idsWritten: Promise<void> = Promise.resolve();
-  /** The cards of each batch that may be in the store without its ids in the journal. */
-  private readonly unjournalled = new Set<readonly ContactRecord[]>();
+  /** The cards' keys of each batch that may be in the store without its ids in the journal. */
+  private readonly unjournalled = new Map<readonly ContactRecord[], readonly string[]>();
 
   constructor(private readonly steps: BatchSteps) {}
 
   /**
-   * Queues `batch`. Resolves once the batch before it has left the store (the caller reads on
-   * meanwhile): true while the import goes on, false once it has stopped.
+   * Queues `batch`, whose cards have the `contentKey`s `keys`. Resolves once the batch before it
+   * has left the store (the caller reads on meanwhile): true while the import goes on, false once
+   * it has stopped.
    */
-  submit(batch: ContactRecord[]): Promise<boolean> {
+  submit(batch: ContactRecord[], keys: readonly string[]): Promise<boolean> {
     const before = this.storing;
-    const written = this.writePending(batch, this.pendingWritten);
+    const written = this.writePending(batch, keys, this.pendingWritten);
     this.pendingWritten = written;
     this.storing = this.store(batch, before, written);
     return before.then((ok) => ok && !this.steps.stopped());
@@ -77,16 +78,17 @@ export class ImportBatches {
 
   private async writePending(
     batch: readonly ContactRecord[],
+    keys: readonly string[],
     before: Promise<boolean>,
   ): Promise<boolean> {
     if (!(await before) || !(await this.begin()) || this.steps.stopped()) return false;
     const recorder = this.recorder;
     if (!recorder) return true;
-    this.unjournalled.add(batch);
-    const cards: ContactRecord[] = [];
-    for (const each of this.unjournalled) for (const card of each) cards.push(card);
+    this.unjournalled.set(batch, keys);
+    const named: string[] = [];
+    for (const each of this.unjournalled.values()) for (const key of each) named.push(key);
     try {
-      await recorder.storing(cards);
+      await recorder.storing(named);
       return true;
     } catch (error) {
       // Never to go to the store; the file on disk still names the batches before it.

@@ -7,20 +7,11 @@ import type { HistoryEntry, HistoryJournal } from './history';
  * made of it agree. Short, as it is written for every batch of a big import.
  */
 export function contentKey(record: ContactRecord): string {
-  return contentKeyOf.get(record) ?? keepContentKey(record, contentKeys(record));
+  return contentKeyOf(contentKeys(record));
 }
 
-/** `contentKey` of a record whose `contentKeys` the caller has made already; kept for it. */
-export function keepContentKey(record: ContactRecord, keys: { shown: string; more: string }) {
-  const key = keyOf(keys);
-  contentKeyOf.set(record, key);
-  return key;
-}
-
-// An import names a batch's cards again in each pending file until its ids are in the journal.
-const contentKeyOf = new WeakMap<ContactRecord, string>();
-
-function keyOf({ shown, more }: { shown: string; more: string }): string {
+/** `contentKey` of a record whose `contentKeys` the caller has made already. */
+export function contentKeyOf({ shown, more }: { shown: string; more: string }): string {
   const text = `${shown}\u0000${more}`;
   let a = 0x811c9dc5;
   let b = 0x9747b28c;
