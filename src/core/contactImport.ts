@@ -46,14 +46,16 @@ export interface ImportOptions {
 
 // Parsing a slice and making a batch's requests each run in tasks of their own; slices grow or
 // shrink to take about SLICE_TARGET_MS each, between the two bounds. Every batch costs a
-// transaction and files of the journal, so batches are big: the browser store lays a batch out and
-// makes its requests a few chunks per task, and 100,000 cards took 7.8 s in batches of 2,000
-// against 10.4 s in batches of 500.
+// transaction and files of the journal, so batches in the browser are big: its store lays a batch
+// out and makes its requests a few chunks per task, and 100,000 cards took about 2.5 s less in
+// batches of 2,000 than of 500 in Chromium. A phone adds contact by contact and holds the book's
+// turn for the whole batch: 500 keep that to seconds.
 const SLICE_TARGET_MS = 20;
 const FIRST_SLICE_BYTES = 32 * 1024;
 const MIN_SLICE_BYTES = 4 * 1024;
 const MAX_SLICE_BYTES = 1024 * 1024;
-const BATCH_SIZE = 2000;
+const BATCH_SIZE = 500;
+const BROWSER_BATCH_SIZE = 2000;
 
 /** The items of `items` until one cannot be had; then `onError` is told, and the items end. */
 async function* untilUnreadable<T>(
@@ -99,7 +101,7 @@ export async function importVCardFiles(
     const bounded = Math.min(sliceBytes * 2, Math.max(sliceBytes / 2, paced));
     sliceBytes = Math.round(Math.min(MAX_SLICE_BYTES, Math.max(MIN_SLICE_BYTES, bounded)));
   };
-  const batchSize = options.batchSize ?? BATCH_SIZE;
+  const batchSize = options.batchSize ?? (platform.os === 'web' ? BROWSER_BATCH_SIZE : BATCH_SIZE);
   const pause = options.yieldToEventLoop ?? yieldToEventLoop;
   const readCards = options.readCards ?? readVCardSlice;
   const store = platform.contactsStore;
