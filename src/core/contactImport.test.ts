@@ -167,7 +167,7 @@ describe('cutting the text into slices', () => {
   it('sizes the slices to the time they take', async () => {
     jest.useFakeTimers();
     try {
-      // A reader that takes 1 ms per 1,000 bytes: 20,000 bytes make one 20 ms slice.
+      // A reader that takes 1 ms per 1,000 bytes: 12,000 bytes make one 12 ms slice.
       const sizes: number[] = [];
       const slow: CardReader = (slice) => {
         sizes.push(slice.bytes.length);
@@ -181,8 +181,8 @@ describe('cutting the text into slices', () => {
       });
       const settled = sizes.slice(4, -1);
       expect(settled.length).toBeGreaterThan(5);
-      for (const size of settled) expect(size).toBeGreaterThan(15_000);
-      for (const size of settled) expect(size).toBeLessThan(25_000);
+      for (const size of settled) expect(size).toBeGreaterThan(9_000);
+      for (const size of settled) expect(size).toBeLessThan(15_000);
       expect(names()).toHaveLength(8001);
     } finally {
       jest.useRealTimers();

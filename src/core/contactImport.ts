@@ -50,7 +50,9 @@ export interface ImportOptions {
 // out and makes its requests a few chunks per task, and 100,000 cards took about 2.5 s less in
 // batches of 2,000 than of 500 in Chromium. A phone adds contact by contact and holds the book's
 // turn for the whole batch: 500 keep that to seconds.
-const SLICE_TARGET_MS = 20;
+// Well under a frame: what a slice's task does besides (cutting the slice, a collection) comes
+// on top, and at 20 ms some tasks of a 100,000-card import reached 54-64 ms.
+const SLICE_TARGET_MS = 12;
 const FIRST_SLICE_BYTES = 32 * 1024;
 const MIN_SLICE_BYTES = 4 * 1024;
 const MAX_SLICE_BYTES = 1024 * 1024;
