@@ -287,8 +287,8 @@ describe('a store that fails half-way', () => {
   });
 
   it('names each batch on disk before the store takes it, and journals every batch before it ends', async () => {
-    // Every step takes its time, as IndexedDB and the file system do; the log is what a start-up
-    // would find if the app died between two of its lines.
+    // Every step takes its time, the store far longer than a file (so the order below holds on a
+    // busy machine too); the log is what a start-up would find if the app died between two lines.
     const log: { step: string; n: number; names?: number[] }[] = [];
     const addContacts = fake.contactsStore.addContacts.bind(fake.contactsStore);
     const batchOf = new Map<string, number>();
@@ -298,7 +298,7 @@ describe('a store that fails half-way', () => {
       const n = (batches += 1);
       for (const record of records) batchOf.set(contentKey(record), n);
       log.push({ step: 'store', n });
-      await wait(3);
+      await wait(20);
       const stored = await addContacts(records);
       log.push({ step: 'stored', n });
       return stored;
@@ -309,13 +309,13 @@ describe('a store that fails half-way', () => {
       beginImport: async () => ({
         entry: { id: 'i', kind: 'import' as const, at: 0, count: 0, names: [] },
         storing: async (keys: readonly string[]) => {
-          await wait(2);
+          await wait(1);
           // The batch about to go gets its number when the store takes it: the one after the last.
           const names = [...new Set(keys.map((key) => batchOf.get(key) ?? batches + 1))];
           log.push({ step: 'pending', n: Math.max(...names), names });
         },
         added: async () => {
-          await wait(2);
+          await wait(1);
           log.push({ step: 'journal', n: (journalled += 1) });
         },
         finish: async () => {

@@ -58,6 +58,7 @@ const MIN_SLICE_BYTES = 4 * 1024;
 const MAX_SLICE_BYTES = 1024 * 1024;
 const BATCH_SIZE = 500;
 const BROWSER_BATCH_SIZE = 2000;
+const SHOWN_IF_UNLISTED = 100_000;
 
 /** The items of `items` until one cannot be had; then `onError` is told, and the items end. */
 async function* untilUnreadable<T>(
@@ -139,7 +140,10 @@ export async function importVCardFiles(
     outcome.kind = 'stopped';
     outcome.error ??= error;
   };
-  const storedAll: ContactRecord[] = [];
+  // The ids of what the store took. The records too, for showing them should the book not list
+  // again afterwards, up to a size: a million of them held another gigabyte for that rare case.
+  const storedIds: string[] = [];
+  let storedAll: ContactRecord[] | undefined = [];
   const batches = new ImportBatches({
     begin: async () => {
       try {
@@ -159,11 +163,13 @@ export async function importVCardFiles(
     refused: async (batch, error, recording) => {
       console.warn('Import: the address book refused a batch:', error);
       stop(error);
-      return recording ? landedAnyway(batch, book, storedAll) : [];
+      return recording ? landedAnyway(batch, book, storedIds) : [];
     },
     landed: (stored) => {
       outcome.added += stored.length;
-      for (const record of stored) storedAll.push(record);
+      for (const record of stored) storedIds.push(record.id);
+      if (storedAll && storedAll.length + stored.length > SHOWN_IF_UNLISTED) storedAll = undefined;
+      if (storedAll) for (const record of stored) storedAll.push(record);
     },
     idsFailed: (error) => {
       console.warn('Import: the history could not be written:', error);
@@ -274,7 +280,7 @@ export async function importVCardFiles(
     } catch (error) {
       console.warn('Import: reloading the address book failed:', error);
       outcome.reloadFailed = true;
-      if (storedAll.length > 0) book.showAdded?.(storedAll);
+      if (storedAll && storedAll.length > 0) book.showAdded?.(storedAll);
     }
   }
   return outcome;
