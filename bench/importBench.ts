@@ -436,11 +436,18 @@ function topFunctions(profile: {
     const name = `${frame.functionName || '(anonymous)'}${where}`;
     selfTime.set(name, (selfTime.get(name) ?? 0) + (deltas[i] ?? 0));
   });
-  return [...selfTime]
-    .filter(([name]) => !name.startsWith('(idle)') && !name.startsWith('(program)'))
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, 12)
-    .map(([name, micros]) => `${(micros / 1000).toFixed(0).padStart(6)} ms  ${name}`);
+  const idle = [...selfTime].filter(([name]) => name.startsWith('(idle)'));
+  const idleMs = idle.reduce((sum, [, micros]) => sum + micros, 0) / 1000;
+  const allMs = [...selfTime.values()].reduce((sum, micros) => sum + micros, 0) / 1000;
+  const busy = `${(allMs - idleMs).toFixed(0).padStart(6)} ms  busy of ${allMs.toFixed(0)} ms sampled (the rest idle: waiting on the database, the files, timers)`;
+  return [
+    busy,
+    ...[...selfTime]
+      .filter(([name]) => !name.startsWith('(idle)') && !name.startsWith('(program)'))
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 12)
+      .map(([name, micros]) => `${(micros / 1000).toFixed(0).padStart(6)} ms  ${name}`),
+  ];
 }
 
 /**
@@ -616,6 +623,93 @@ async function importInChromium(
   }
 }
 
+/**
+ * What the engine needs at least for the same work, in a fresh profile on disk at the app's origin:
+ * the file read in 1 MB slices and decoded, and 100,000 records of the stored shape (names in
+ * several scripts, a phone, an e-mail on half, a birthday on half, a 9 KB photo on one in 25 in
+ * a store of its own) written 250 a chunk and 2,000 a transaction. No parsing, no journal.
+ */
+export async function engineFloor(
+  executablePath: string,
+  url: string,
+  path: string,
+  cards: number,
+): Promise<{ read: number; store: number }> {
+  const { chromium: playwright } = await import('playwright-core');
+  const dir = mkdtempSync(join(tmpdir(), 'quillory-import-floor-profile-'));
+  const context = await playwright.launchPersistentContext(dir, {
+    executablePath,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(`${url}/floor-bench-missing-page`);
+    await page.setContent('<input type="file" id="floor">');
+    await page.setInputFiles('#floor', path);
+    return await page.evaluate(async (count) => {
+      const file = (document.getElementById('floor') as HTMLInputElement).files![0];
+      const begin = performance.now();
+      let characters = 0;
+      const decoder = new TextDecoder();
+      for (let at = 0; at < file.size; at += 1 << 20) {
+        const bytes = new Uint8Array(await file.slice(at, at + (1 << 20)).arrayBuffer());
+        characters += decoder.decode(bytes, { stream: true }).length;
+      }
+      const read = performance.now() - begin;
+      if (characters === 0) throw new Error('nothing read');
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('floor-bench', 1);
+        open.onupgradeneeded = () => {
+          open.result.createObjectStore('chunks');
+          open.result.createObjectStore('photos');
+        };
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const names = ['Наталья', 'Maria', 'Иванова', 'José', 'García', '佐藤', 'Ελένη', 'Okafor'];
+      const started = performance.now();
+      for (let from = 0; from < count; from += 2000) {
+        const tx = db.transaction(['chunks', 'photos'], 'readwrite');
+        for (let c = from; c < Math.min(count, from + 2000); c += 250) {
+          const contacts: object[] = [];
+          for (let i = c; i < Math.min(count, c + 250); i += 1) {
+            const first = names[i % 8];
+            const last = names[(i * 7) % 8];
+            const record: Record<string, unknown> = {
+              s: i,
+              id: `web-0123456789abcdef-${i.toString(36)}`,
+              displayName: `${first} ${last} ${i}`,
+              name: { first, last },
+              phones: [{ number: `+1 555 ${String(i).padStart(7, '0')}`, label: 'mobile' }],
+            };
+            if (i % 2 === 0) {
+              record.emails = [{ address: `friend${i}@example.org`, label: 'home' }];
+              record.events = [{ label: 'birthday', year: 1970, month: 1 + (i % 12), day: 1 }];
+            }
+            if (i % 25 === 0) {
+              record.p = 1;
+              tx.objectStore('photos').put(
+                { photo: new Uint8Array(9 * 1024) },
+                record.id as string,
+              );
+            }
+            contacts.push(record);
+          }
+          tx.objectStore('chunks').put({ n: c / 250, contacts }, c / 250);
+        }
+        await new Promise<void>((resolve, reject) => {
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        });
+      }
+      return { read, store: performance.now() - started };
+    }, cards);
+  } finally {
+    await context.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 const IMPORT_GOAL_MS = 5000;
 const LONGEST_TASK_GOAL_MS = 50;
 // The page's memory at its peak, over the file's size.
@@ -683,6 +777,16 @@ export async function runImportChromium(): Promise<void> {
       if (round > 0) runs.push(run);
     }
     printBrowserRuns(runs, BIG_IMPORT, fileMb, IMPORT_GOAL_MS);
+    const floors = [];
+    for (let round = 0; round < BROWSER_ROUNDS; round += 1) {
+      floors.push(await engineFloor(executablePath, url, path, BIG_IMPORT));
+    }
+    const fr = stats(floors.map((floor) => floor.read));
+    const fs = stats(floors.map((floor) => floor.store));
+    const both = stats(floors.map((floor) => floor.read + floor.store));
+    console.log(
+      `  the engine's floor for the same work (no parsing, no journal): reading the file in 1 MB slices ${ms(fr.median)} (${ms(fr.min)}–${ms(fr.max)}); writing ${BIG_IMPORT} records of the stored shape in transactions of 2,000 ${ms(fs.median)} (${ms(fs.min)}–${ms(fs.max)}); both ${ms(both.median)}`,
+    );
     const missed =
       stats(runs.map((run) => run.toSnackbar)).median > IMPORT_GOAL_MS ||
       Math.max(...runs.map((run) => run.longest)) > LONGEST_TASK_GOAL_MS;

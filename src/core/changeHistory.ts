@@ -10,7 +10,6 @@ import {
   newHistoryId,
   sortNewestFirst,
 } from './history';
-import { contentKey } from './interruptedImports';
 import { emptyOutcome, restoreJournal, type RestoreOutcome, type UndoAttempt } from './undoChange';
 
 /** Said to the user when a change did not start because its history could not be written. */
@@ -23,8 +22,11 @@ export class HistoryNotWritten extends Error {
 /** An import's journal as it grows batch by batch. */
 export interface ImportRecorder {
   readonly entry: HistoryEntry;
-  /** Called before each batch goes to the store, with its cards; rejects when not written. */
-  storing(records: readonly ContactRecord[]): Promise<void>;
+  /**
+   * Called before each batch goes to the store, with the `contentKey`s of every card that may be
+   * in the store without its id journalled; rejects when not written.
+   */
+  storing(keys: readonly string[]): Promise<void>;
   /** Called after each batch the store took, with what it stored; rejects when not written. */
   added(records: readonly ContactRecord[]): Promise<void>;
   /** The import has ended; its entry joins the history (or goes, when it added nothing). */
@@ -120,7 +122,7 @@ export class ChangeHistory {
     await this.start({ entry, addedIds: [] });
     let batches = 0;
     // Ids whose batch file could not be written (the import stops there): tried once more at the end.
-    let unwritten: { ids: string[]; names: string[] } | undefined;
+    const unwritten: { ids: string[]; names: string[] }[] = [];
     const writeBatch = async (ids: string[], batchNames: string[]) => {
       await (await this.files()).writeIds(entry.id, batches, ids, batchNames);
       batches += 1;
@@ -129,8 +131,8 @@ export class ChangeHistory {
       entry,
       // What the batch holds, so that a start after the app died between the store taking it
       // and its ids reaching the journal still finds the contacts it added.
-      storing: async (records) => {
-        await (await this.files()).writePending(entry.id, records.map(contentKey));
+      storing: async (keys) => {
+        await (await this.files()).writePending(entry.id, keys);
       },
       added: async (records) => {
         const ids = records.map((record) => record.id);
@@ -142,7 +144,7 @@ export class ChangeHistory {
         try {
           await writeBatch(ids, batchNames);
         } catch (error) {
-          unwritten = { ids, names: batchNames };
+          unwritten.push({ ids, names: batchNames });
           throw error;
         }
       },
@@ -151,9 +153,9 @@ export class ChangeHistory {
           await this.forget(entry);
           return undefined;
         }
-        if (unwritten) {
+        for (const batch of unwritten) {
           try {
-            await writeBatch(unwritten.ids, unwritten.names);
+            await writeBatch(batch.ids, batch.names);
           } catch (error) {
             console.warn('History: the ids of the last batch could not be written:', error);
           }

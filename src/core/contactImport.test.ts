@@ -17,6 +17,7 @@ import {
 } from './contactImport';
 import { ContactManager } from './contactManager';
 import { type ContactRecord, makeContactRecord } from './contactRecord';
+import { contentKey } from './interruptedImports';
 import type { Snackbar, ViewContext } from './snackbar';
 
 // A reader of just enough vCard for the pipeline: a card is BEGIN…END with an FN line; one
@@ -166,7 +167,7 @@ describe('cutting the text into slices', () => {
   it('sizes the slices to the time they take', async () => {
     jest.useFakeTimers();
     try {
-      // A reader that takes 1 ms per 1,000 bytes: 20,000 bytes make one 20 ms slice.
+      // A reader that takes 1 ms per 1,000 bytes: 12,000 bytes make one 12 ms slice.
       const sizes: number[] = [];
       const slow: CardReader = (slice) => {
         sizes.push(slice.bytes.length);
@@ -180,8 +181,8 @@ describe('cutting the text into slices', () => {
       });
       const settled = sizes.slice(4, -1);
       expect(settled.length).toBeGreaterThan(5);
-      for (const size of settled) expect(size).toBeGreaterThan(15_000);
-      for (const size of settled) expect(size).toBeLessThan(25_000);
+      for (const size of settled) expect(size).toBeGreaterThan(9_000);
+      for (const size of settled) expect(size).toBeLessThan(15_000);
       expect(names()).toHaveLength(8001);
     } finally {
       jest.useRealTimers();
@@ -285,28 +286,42 @@ describe('a store that fails half-way', () => {
     expect(importMessage(outcome)).toBe(`${reason}. Import stopped: 4 contacts imported`);
   });
 
-  it('hands the store one batch at a time, each once the one before is stored and journalled', async () => {
-    const events: string[] = [];
+  it('names each batch on disk before the store takes it, and journals every batch before it ends', async () => {
+    // Every step takes its time, the store far longer than a file (so the order below holds on a
+    // busy machine too); the log is what a start-up would find if the app died between two lines.
+    const log: { step: string; n: number; names?: number[] }[] = [];
     const addContacts = fake.contactsStore.addContacts.bind(fake.contactsStore);
-    let batch = 0;
+    const batchOf = new Map<string, number>();
+    let batches = 0;
+    const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
     fake.contactsStore.addContacts = async (records) => {
-      const n = (batch += 1);
-      events.push(`store ${n}`);
-      // As IndexedDB takes its time, while the file is read on.
-      await new Promise((resolve) => setTimeout(resolve, 3));
-      events.push(`stored ${n}`);
-      return addContacts(records);
+      const n = (batches += 1);
+      for (const record of records) batchOf.set(contentKey(record), n);
+      log.push({ step: 'store', n });
+      await wait(20);
+      const stored = await addContacts(records);
+      log.push({ step: 'stored', n });
+      return stored;
     };
+    let journalled = 0;
     const book = {
       ...fakeBook(fake),
       beginImport: async () => ({
         entry: { id: 'i', kind: 'import' as const, at: 0, count: 0, names: [] },
-        storing: async () => undefined,
-        added: async () => {
-          await new Promise((resolve) => setTimeout(resolve, 1));
-          events.push(`journal ${batch}`);
+        storing: async (keys: readonly string[]) => {
+          await wait(1);
+          // The batch about to go gets its number when the store takes it: the one after the last.
+          const names = [...new Set(keys.map((key) => batchOf.get(key) ?? batches + 1))];
+          log.push({ step: 'pending', n: Math.max(...names), names });
         },
-        finish: async () => undefined,
+        added: async () => {
+          await wait(1);
+          log.push({ step: 'journal', n: (journalled += 1) });
+        },
+        finish: async () => {
+          log.push({ step: 'finish', n: 0 });
+          return undefined;
+        },
       }),
     };
     const outcome = await importVCardFiles([pickedFile('a.vcf', text)], book, {
@@ -315,7 +330,27 @@ describe('a store that fails half-way', () => {
       sliceBytes: 1,
     });
     expect(outcome.added).toBe(10);
-    expect(events).toEqual([1, 2, 3, 4].flatMap((n) => [`store ${n}`, `stored ${n}`, `journal ${n}`]));
+    const problems: string[] = [];
+    let named: number[] = [];
+    const stored = new Set<number>();
+    const journals = new Set<number>();
+    for (const { step, n, names } of log) {
+      if (step === 'pending') named = names!;
+      if (step === 'store' && !named.includes(n)) problems.push(`batch ${n} stored unnamed`);
+      if (step === 'store' && n > 1 && !stored.has(n - 1)) problems.push(`batch ${n} too soon`);
+      if (step === 'stored') stored.add(n);
+      if (step === 'journal') journals.add(n);
+      // Wherever the app dies, a batch in the store is in the journal or named on disk.
+      for (const s of stored) {
+        if (!journals.has(s) && !named.includes(s)) problems.push(`batch ${s} lost after ${step} ${n}`);
+      }
+      if (step === 'finish' && journals.size !== 4) problems.push('finished before its journal');
+    }
+    expect(problems).toEqual([]);
+    // And the files are written while the store works, not in turns with it.
+    const at = (step: string, n: number) => log.findIndex((e) => e.step === step && e.n === n);
+    expect(at('journal', 1)).toBeGreaterThan(at('store', 2));
+    expect(at('pending', 3)).toBeLessThan(at('stored', 2));
   }); // prettier-ignore
 
   it('survives a book whose reload fails too', async () => {

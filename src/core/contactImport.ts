@@ -10,13 +10,15 @@ import {
 } from '@/vcard/readVCardBytes';
 
 import { ensureSpace, failureText } from './bookFaults';
-import { HistoryNotWritten, type ImportRecorder } from './changeHistory';
+import { HistoryNotWritten } from './changeHistory';
 import { ChangeNotifier } from './changeNotifier';
 import type { ContactRecord } from './contactRecord';
-import type { KnownContacts } from './contentKeys';
+import { contentKeys, type KnownContacts } from './contentKeys';
 import { yieldToEventLoop } from './eventLoop';
+import { ImportBatches } from './importBatches';
 import { bookKeys, landedAnyway, type ReloadableBook } from './importBook';
 import { importMessage, type ImportOutcome, type ImportProgress } from './importMessage';
+import { contentKeyOf } from './interruptedImports';
 import { customSnackbar, type ViewContext } from './snackbar';
 
 export { type ReloadableBook } from './importBook';
@@ -42,16 +44,21 @@ export interface ImportOptions {
   onProgress?: (progress: ImportProgress) => void;
 }
 
-// Parsing a slice and making a batch's requests each run in a task of their own; slices grow or
+// Parsing a slice and making a batch's requests each run in tasks of their own; slices grow or
 // shrink to take about SLICE_TARGET_MS each, between the two bounds. Every batch costs a
-// transaction and a journal file of its own, so batches are as big as keep their task short: the
-// requests of a batch of 500 realistic cards are made in about 25 ms in Chromium (1,000 came near
-// 60 ms), and 100,000 cards took seconds less than in batches of 250.
-const SLICE_TARGET_MS = 20;
+// transaction and files of the journal, so batches in the browser are big: its store lays a batch
+// out and makes its requests a few chunks per task, and 100,000 cards took about 2.5 s less in
+// batches of 2,000 than of 500 in Chromium. A phone adds contact by contact and holds the book's
+// turn for the whole batch: 500 keep that to seconds.
+// Well under a frame: what a slice's task does besides (cutting the slice, a collection) comes
+// on top, and at 20 ms some tasks of a 100,000-card import reached 54-64 ms.
+const SLICE_TARGET_MS = 12;
 const FIRST_SLICE_BYTES = 32 * 1024;
 const MIN_SLICE_BYTES = 4 * 1024;
 const MAX_SLICE_BYTES = 1024 * 1024;
 const BATCH_SIZE = 500;
+const BROWSER_BATCH_SIZE = 2000;
+const SHOWN_IF_UNLISTED = 100_000;
 
 /** The items of `items` until one cannot be had; then `onError` is told, and the items end. */
 async function* untilUnreadable<T>(
@@ -97,7 +104,7 @@ export async function importVCardFiles(
     const bounded = Math.min(sliceBytes * 2, Math.max(sliceBytes / 2, paced));
     sliceBytes = Math.round(Math.min(MAX_SLICE_BYTES, Math.max(MIN_SLICE_BYTES, bounded)));
   };
-  const batchSize = options.batchSize ?? BATCH_SIZE;
+  const batchSize = options.batchSize ?? (platform.os === 'web' ? BROWSER_BATCH_SIZE : BATCH_SIZE);
   const pause = options.yieldToEventLoop ?? yieldToEventLoop;
   const readCards = options.readCards ?? readVCardSlice;
   const store = platform.contactsStore;
@@ -118,6 +125,8 @@ export async function importVCardFiles(
   let doneWeight = 0;
   let cardsFound = false;
   let pending: ContactRecord[] = [];
+  // Each pending card's `contentKey`, which names its batch on disk before the store takes it.
+  let pendingKeys: string[] = [];
   const report = (fraction: number) =>
     options.onProgress?.({
       added: outcome.added,
@@ -127,49 +136,47 @@ export async function importVCardFiles(
     });
 
   const inTurn = <T>(job: () => Promise<T>) => (book.changeInTurn ? book.changeInTurn(job) : job());
-  // Written before the first batch and after each one: a reload mid-import finds the ids added.
-  let recorder: ImportRecorder | undefined;
-  const storedAll: ContactRecord[] = [];
-  const addBatch = async (batch: ContactRecord[]): Promise<boolean> => {
-    let stored: ContactRecord[];
-    try {
-      if (!recorder && book.beginImport) recorder = await book.beginImport();
-    } catch (error) {
-      console.warn('Import: the history could not be written:', error);
-      outcome.kind = 'stopped';
-      outcome.error = error;
-      return false;
-    }
-    try {
-      await recorder?.storing(batch);
-    } catch (error) {
-      console.warn('Import: the history could not be written:', error);
-      outcome.kind = 'stopped';
-      outcome.error = new HistoryNotWritten(error);
-      return false;
-    }
-    try {
-      stored = await inTurn(() => store.addContacts(batch));
-    } catch (error) {
-      console.warn('Import: the address book refused a batch:', error);
-      outcome.kind = 'stopped';
-      outcome.error = error;
-      // A batch whose answer was lost may have landed all the same; the journal must know it.
-      stored = recorder ? await landedAnyway(batch, book, storedAll) : [];
-      if (stored.length === 0) return false;
-    }
-    outcome.added += stored.length;
-    for (const record of stored) storedAll.push(record);
-    try {
-      await recorder?.added(stored);
-    } catch (error) {
-      console.warn('Import: the history could not be written:', error);
-      outcome.kind = 'stopped';
-      outcome.error = new HistoryNotWritten(error);
-      return false;
-    }
-    return outcome.kind !== 'stopped';
+  const stop = (error: unknown) => {
+    outcome.kind = 'stopped';
+    outcome.error ??= error;
   };
+  // The ids of what the store took. The records too, for showing them should the book not list
+  // again afterwards, up to a size: a million of them held another gigabyte for that rare case.
+  const storedIds: string[] = [];
+  let storedAll: ContactRecord[] | undefined = [];
+  const batches = new ImportBatches({
+    begin: async () => {
+      try {
+        return book.beginImport ? await book.beginImport() : undefined;
+      } catch (error) {
+        console.warn('Import: the history could not be written:', error);
+        stop(error);
+        throw error;
+      }
+    },
+    pendingFailed: (error) => {
+      console.warn('Import: the history could not be written:', error);
+      stop(new HistoryNotWritten(error));
+    },
+    store: (batch) => inTurn(() => store.addContacts(batch)),
+    // A batch whose answer was lost may have landed all the same; the journal must know it.
+    refused: async (batch, error, recording) => {
+      console.warn('Import: the address book refused a batch:', error);
+      stop(error);
+      return recording ? landedAnyway(batch, book, storedIds) : [];
+    },
+    landed: (stored) => {
+      outcome.added += stored.length;
+      for (const record of stored) storedIds.push(record.id);
+      if (storedAll && storedAll.length + stored.length > SHOWN_IF_UNLISTED) storedAll = undefined;
+      if (storedAll) for (const record of stored) storedAll.push(record);
+    },
+    idsFailed: (error) => {
+      console.warn('Import: the history could not be written:', error);
+      stop(new HistoryNotWritten(error));
+    },
+    stopped: () => outcome.kind === 'stopped',
+  });
 
   let known: KnownContacts;
   try {
@@ -181,8 +188,6 @@ export async function importVCardFiles(
     return outcome;
   }
 
-  // The batch the store is writing while the next cards are read.
-  let landing: Promise<boolean> | undefined;
   reading: for (const [index, file] of files.entries()) {
     let source: ByteSource;
     try {
@@ -221,20 +226,25 @@ export async function importVCardFiles(
       outcome.skipped += read.skipped;
       outcome.unreadableDates += read.unreadableDates ?? 0;
       for (const record of read.records) {
-        if (known.holdsOrAdd(record)) outcome.alreadyInBook += 1;
-        else pending.push(record);
+        // Taken once for both: whether the book holds it, and the key its batch is named by.
+        const keys = contentKeys(record);
+        if (known.holdsOrAdd(record, keys)) outcome.alreadyInBook += 1;
+        else {
+          pending.push(record);
+          pendingKeys.push(contentKeyOf(keys));
+        }
       }
       tune(slice.bytes.length, now() - started);
       while (pending.length >= batchSize) {
-        // One batch at a time: the next is handed to the store only once the one before is
-        // stored and journalled, or the import has stopped.
-        if (landing && !(await landing)) break reading;
         const batch = pending.slice(0, batchSize);
+        const keys = pendingKeys.slice(0, batchSize);
         pending = pending.slice(batchSize);
+        pendingKeys = pendingKeys.slice(batchSize);
         // Not in the same task as the parse before it.
         await pause();
-        // The file is read on while the store writes the batch.
-        landing = addBatch(batch);
+        // The file is read on while the store writes the batch; the next batch is read while
+        // this one waits for the store.
+        if (!(await batches.submit(batch, keys))) break reading;
       }
       report((doneWeight + (weights[index] * end) / Math.max(1, source.size)) / totalWeight);
       await pause();
@@ -243,12 +253,13 @@ export async function importVCardFiles(
     else if (readToItsEnd) outcome.emptyFiles += 1;
     doneWeight += weights[index];
   }
-  await landing;
   if (outcome.kind === 'finished' && pending.length > 0) {
     await pause();
-    await addBatch(pending);
+    await batches.submit(pending, pendingKeys);
   }
+  await batches.settled();
 
+  const recorder = batches.recorder;
   if (recorder) {
     try {
       outcome.historyEntry = await recorder.finish();
@@ -269,7 +280,7 @@ export async function importVCardFiles(
     } catch (error) {
       console.warn('Import: reloading the address book failed:', error);
       outcome.reloadFailed = true;
-      if (storedAll.length > 0) book.showAdded?.(storedAll);
+      if (storedAll && storedAll.length > 0) book.showAdded?.(storedAll);
     }
   }
   return outcome;

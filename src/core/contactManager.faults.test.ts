@@ -30,6 +30,7 @@ import { ContactManager, type MergeItem, type Snackbar, type ViewContext } from 
 import { type ContactRecord, makeContactRecord } from './contactRecord';
 import { resetDemoBook } from './demoReset';
 import { type HistoryEntry, parseJournal } from './history';
+import { contentKey } from './interruptedImports';
 import { mergeBatching } from './mergeJob';
 import { SharedManager } from './sharedManager';
 
@@ -98,7 +99,12 @@ interface Run {
 interface Scenario {
   name: string;
   files?: Record<string, string>;
-  world?: { mergesInOneRequest?: boolean; mergesInBatches?: boolean; demoBook?: ContactRecord[] };
+  world?: {
+    mergesInOneRequest?: boolean;
+    mergesInBatches?: boolean;
+    demoBook?: ContactRecord[];
+    slowAdds?: number;
+  };
   /** Whether the job's whole effect is in the store; a job not done must have said so. */
   done?(run: Run): boolean;
   /** Contacts the job adds on purpose: their entries are new, not carried over twice. */
@@ -300,6 +306,12 @@ const importInBatches = (run: Run) =>
 
 /** Every contact an import left in the book is in its journal, so an undo can take it away. */
 function checkImportJournal(run: Run): string[] {
+  const unknown = unjournalled(run).map((record) => record.id);
+  return unknown.length > 0 ? [`imported ${unknown} without a journal to undo them`] : [];
+}
+
+/** The contacts an import added that its journal and batch files do not name. */
+function unjournalled(run: Run): ContactRecord[] {
   const original = new Set(run.before.map((record) => record.id));
   const added = run.world.store.snapshot.filter((record) => !original.has(record.id));
   if (added.length === 0) return [];
@@ -323,8 +335,29 @@ function checkImportJournal(run: Run): string[] {
         : [],
   );
   const known = new Set(ids);
-  const unknown = added.filter((record) => !known.has(record.id)).map((record) => record.id);
-  return unknown.length > 0 ? [`imported ${unknown} without a journal to undo them`] : [];
+  return added.filter((record) => !known.has(record.id));
+}
+
+/**
+ * Wherever the app dies, every contact an import put in the book is in its journal or named (by
+ * its content) in the pending file, which start-up reads to find it.
+ */
+function importFoundAfterDeath(run: Run): string[] {
+  const missing = unjournalled(run);
+  if (missing.length === 0) return [];
+  const named = new Set(
+    [...run.world.files.files]
+      .filter(([path]) => path.startsWith(`${DOCUMENTS}/history/`) && path.endsWith('.pending'))
+      .flatMap(([, text]) => {
+        try {
+          return JSON.parse(text) as string[];
+        } catch {
+          return [];
+        }
+      }),
+  );
+  const lost = missing.filter((record) => !named.has(contentKey(record)));
+  return lost.length > 0 ? [`${lost.map((r) => r.id)} neither journalled nor pending`] : [];
 }
 
 const scenarios: Scenario[] = [
@@ -538,6 +571,28 @@ const scenarios: Scenario[] = [
     },
     check(run, ended) {
       if (!ended) return checkImportJournal(run);
+      return notRestored(run.original, run.world.store.snapshot);
+    },
+    deterministic: false,
+  },
+  {
+    name: 'an import in batches, the store slow to answer, then its undo',
+    // Slow enough that the next batch's pending file and the last one's ids are written while
+    // the store works.
+    world: { slowAdds: 5 },
+    act: (run) =>
+      importVCardFiles([pickedFile('friends.vcf', IMPORT_TEXT)], run.manager, {
+        batchSize: 2,
+        yieldToEventLoop: async () => {},
+      }),
+    async retry(run) {
+      const entry = listed(run, 'import');
+      run.entry = entry;
+      if (entry) await run.manager.undo(entry);
+    },
+    always: importFoundAfterDeath,
+    check(run, ended) {
+      if (!ended) return [...checkImportJournal(run), ...importFoundAfterDeath(run)];
       return notRestored(run.original, run.world.store.snapshot);
     },
     deterministic: false,

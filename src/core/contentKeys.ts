@@ -150,19 +150,34 @@ export function contentKeys(record: ContactRecord): { shown: string; more: strin
  * and a card that brings an anniversary the book's contact lacks is not taken for it.
  * One map lookup a card: linear in the book and the file.
  */
+// A map doubles its table by copying it whole in one step: at half a million keys that one step
+// took 65 ms. Kept in 32 maps, a big import's every step stays short.
+const SHARDS = 32;
+
 export class KnownContacts {
   // Most contacts show what no other shows: one text of what they hold more, a set only for more.
-  private readonly byShown = new Map<string, string | Set<string>>();
+  private readonly shards = Array.from(
+    { length: SHARDS },
+    () => new Map<string, string | Set<string>>(),
+  );
+
+  private mapOf(shown: string): Map<string, string | Set<string>> {
+    const middle = shown.length > 0 ? shown.charCodeAt(shown.length >> 1) : 0;
+    return this.shards[(shown.length * 31 + middle) & (SHARDS - 1)];
+  }
 
   add(record: ContactRecord): void {
     const { shown, more } = contentKeys(record);
     this.remember(shown, more);
   }
 
-  /** True when the book holds the card's contact already; adds it to what is known otherwise. */
-  holdsOrAdd(record: ContactRecord): boolean {
-    const { shown, more } = contentKeys(record);
-    const known = this.byShown.get(shown);
+  /**
+   * True when the book holds the card's contact already; adds it to what is known otherwise.
+   * `keys`: the record's `contentKeys`, when the caller has them already.
+   */
+  holdsOrAdd(record: ContactRecord, keys = contentKeys(record)): boolean {
+    const { shown, more } = keys;
+    const known = this.mapOf(shown).get(shown);
     if (known !== undefined) {
       if (more === '') return true;
       if (typeof known === 'string' ? known === more : known.has(more)) return true;
@@ -172,10 +187,11 @@ export class KnownContacts {
   }
 
   private remember(shown: string, more: string): void {
-    const known = this.byShown.get(shown);
-    if (known === undefined) this.byShown.set(shown, more);
+    const byShown = this.mapOf(shown);
+    const known = byShown.get(shown);
+    if (known === undefined) byShown.set(shown, more);
     else if (typeof known === 'string') {
-      if (known !== more) this.byShown.set(shown, new Set([known, more]));
+      if (known !== more) byShown.set(shown, new Set([known, more]));
     } else known.add(more);
   }
 }

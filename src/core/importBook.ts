@@ -52,13 +52,14 @@ const cardKey = (record: ContactRecord) =>
 
 /**
  * The records of a refused batch that the store holds all the same (its answer was lost): new
- * contacts, neither shown before the import nor added by it, that read like the batch's cards.
+ * contacts, neither shown before the import nor added by it (`storedBefore`, their ids), that read
+ * like the batch's cards.
  * Only on this rare path is the store listed again.
  */
 export async function landedAnyway(
   batch: readonly ContactRecord[],
   book: ReloadableBook,
-  storedBefore: readonly ContactRecord[],
+  storedBefore: readonly string[],
 ): Promise<ContactRecord[]> {
   let listed: ContactRecord[];
   try {
@@ -67,7 +68,7 @@ export async function landedAnyway(
     console.warn('Import: could not look for a batch that landed after all:', error);
     return [];
   }
-  const known = new Set([...(book.contacts ?? []), ...storedBefore].map((record) => record.id));
+  const known = new Set([...(book.contacts ?? []).map((record) => record.id), ...storedBefore]);
   const wanted = new Map<string, number>();
   for (const record of batch) wanted.set(cardKey(record), (wanted.get(cardKey(record)) ?? 0) + 1);
   const landed: ContactRecord[] = [];

@@ -4,6 +4,7 @@
  */
 import { setPlatform } from '@/platform';
 import { MemoryContactsStore } from '@/platform/memory/memoryContactsStore';
+import { MemoryFileSystem } from '@/platform/memory/memoryFileSystem';
 import { createFakePlatform, type FakePlatform, pickedFile } from '@/testing/fakes';
 
 import { ChangeHistory } from './changeHistory';
@@ -192,4 +193,73 @@ describe('an import of three cards in batches of one', () => {
       expect(historyFiles()).toEqual([]);
     },
   );
+});
+
+describe('an import of five cards in batches of two, the app killed at any call', () => {
+  const cards = ['Ann', 'Bo', 'Cy', 'Dee', 'Flo']
+    .map((name, i) => `BEGIN:VCARD\nVERSION:3.0\nFN:${name}\nTEL:555-030${i}\nEND:VCARD\n`)
+    .join('');
+
+  /**
+   * `target` whose calls from the `diesAt`-th on never answer (the page is gone): that call and
+   * the ones after it never run, or, `landed`, that one does its work first. Calls already running
+   * finish their work, and their answers are never heard either. Store calls take 3 ms, file
+   * calls 1 ms.
+   */
+  function dying<T extends object>(target: T, calls: { n: number; diesAt: number; landed: boolean }, ms: number): T {
+    return new Proxy(target, {
+      get(object, property) {
+        const value: unknown = Reflect.get(object, property, object);
+        if (typeof value !== 'function') return value;
+        return async (...args: unknown[]) => {
+          calls.n += 1;
+          const dead = calls.n >= calls.diesAt;
+          if (dead && !(calls.landed && calls.n === calls.diesAt)) return new Promise(() => {});
+          // Each call takes its time, so the import's steps overlap as they do in a browser.
+          await new Promise((resolve) => setTimeout(resolve, ms));
+          const result: unknown = await (value as (...a: unknown[]) => unknown).apply(object, args);
+          return calls.n >= calls.diesAt ? new Promise(() => {}) : result;
+        };
+      },
+    });
+  } // prettier-ignore
+
+  async function killedAt(diesAt: number, landed: boolean) {
+    const store = new MemoryContactsStore([E]);
+    const files = new MemoryFileSystem();
+    const calls = { n: 0, diesAt: Number.POSITIVE_INFINITY, landed };
+    fake = createFakePlatform({ contactsStore: dying(store, calls, 3), fileSystem: dying(files, calls, 1) });
+    setPlatform(fake);
+    const first = await restarted();
+    calls.n = 0;
+    calls.diesAt = diesAt;
+    const run = importVCardFiles([pickedFile('a.vcf', cards)], first, { batchSize: 2 });
+    await jest.advanceTimersByTimeAsync(1000);
+    // Started again on what the stores hold.
+    fake = createFakePlatform({ contactsStore: store, fileSystem: files });
+    setPlatform(fake);
+    return { run, store, again: await restarted(), calls: calls.n };
+  } // prettier-ignore
+
+  it('is listed with every card the book holds, and undone whole', async () => {
+    const problems: string[] = [];
+    const { calls } = await killedAt(Number.POSITIVE_INFINITY, false);
+    for (let at = 1; at <= calls; at += 1) {
+      for (const landed of [false, true]) {
+        const { store, again } = await killedAt(at, landed);
+        const case_ = `killed at call ${at}${landed ? ' once it landed' : ''}`;
+        const added = store.snapshot.filter((r) => r.id !== 'E').length;
+        const entry = again.history.find((e) => e.kind === 'import');
+        if (added > 0 && entry?.count !== added) {
+          problems.push(`${case_}: ${added} added, listed ${entry?.count ?? 'nowhere'}`);
+        }
+        if (entry && !entry.interrupted && added < 5) problems.push(`${case_}: listed as whole`);
+        if (entry) await again.undo(again.history.find((e) => e.id === entry.id)!);
+        const left = store.snapshot.map((r) => r.id);
+        if (left.join() !== 'E') problems.push(`${case_}: after the undo the book holds ${left}`);
+      }
+    }
+    expect(calls).toBeGreaterThan(10);
+    expect(problems).toEqual([]);
+  });
 });

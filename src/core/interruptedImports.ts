@@ -7,7 +7,11 @@ import type { HistoryEntry, HistoryJournal } from './history';
  * made of it agree. Short, as it is written for every batch of a big import.
  */
 export function contentKey(record: ContactRecord): string {
-  const { shown, more } = contentKeys(record);
+  return contentKeyOf(contentKeys(record));
+}
+
+/** `contentKey` of a record whose `contentKeys` the caller has made already. */
+export function contentKeyOf({ shown, more }: { shown: string; more: string }): string {
   const text = `${shown}\u0000${more}`;
   let a = 0x811c9dc5;
   let b = 0x9747b28c;

@@ -66,9 +66,21 @@ export class LeftOutPhotos {
   private async fill(generation: number): Promise<void> {
     const store = platform.contactsStore;
     if (!store.readPhotos) throw new Error('This address book cannot read its photos apart');
-    const byId = new Map<string, ContactRecord>();
-    for (const record of this.records) byId.set(record.id, record);
     const ids = this.ids;
+    // Only the records whose photos are read, found in slices: a map of a whole big book held the
+    // page for 1.2 s at 1,000,000 contacts.
+    const wanted = new Set(ids);
+    const byId = new Map<string, ContactRecord>();
+    let sliceStart = performance.now();
+    for (let i = 0; i < this.records.length; i += 1) {
+      const record = this.records[i];
+      if (wanted.has(record.id)) byId.set(record.id, record);
+      if (i % 4096 === 4095 && performance.now() - sliceStart > 8) {
+        await yieldToEventLoop();
+        if (generation !== this.generation) return;
+        sliceStart = performance.now();
+      }
+    }
     let told = performance.now();
     for (let from = 0; from < ids.length; from += PHOTOS_PER_READ) {
       const photos = await store.readPhotos(ids.slice(from, from + PHOTOS_PER_READ));

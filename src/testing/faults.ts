@@ -189,6 +189,8 @@ export function createFaultyWorld(
     mergesInOneRequest?: boolean;
     mergesInBatches?: boolean;
     demoBook?: ContactRecord[];
+    /** Milliseconds a batch of new contacts takes to land, as in a browser's database. */
+    slowAdds?: number;
   } = {},
 ): FaultyWorld {
   const injector = new FaultInjector();
@@ -196,6 +198,14 @@ export function createFaultyWorld(
     mergesInOneRequest: options.mergesInOneRequest,
     mergesInBatches: options.mergesInBatches,
   });
+  const slow = options.slowAdds;
+  if (slow) {
+    const add = store.addContacts.bind(store);
+    store.addContacts = async (contacts) => {
+      await new Promise((resolve) => setTimeout(resolve, slow));
+      return add(contacts);
+    };
+  }
   const fileSystem = new StreamingMemoryFileSystem();
   for (const [path, text] of Object.entries(files)) {
     fileSystem.directories.add(path.slice(0, path.lastIndexOf('/')));

@@ -127,16 +127,54 @@ const BEYOND_LATIN1 = /[^\x00-\xff]/;
 
 /**
  * An upper bound of what a record takes once stored, plus its pictures. The engine keeps a text of
- * Latin-1 at a byte a character and any other at two. Its own marks take about as many bytes as
- * the JSON's quotes, colons and commas, a few more for a record of many tiny entries: a quarter
- * more covers that. The id and the name count twice: the chunk's list of ids and its names hold
- * them too.
+ * Latin-1 at a byte a character and any other at two, with a tag and its length before it, and a
+ * number in at most nine bytes. The count below takes each text with four more (its key's marks),
+ * each number at twelve, and a quarter more for a record of many tiny entries. The id and the name
+ * count twice: the chunk's list of ids and its names hold them too. Counted by walking the record: a JSON text of every record,
+ * as this was sized before, cost more than half a second per 100,000 contacts of an import (tests
+ * hold the count above that text's length for every kind of field).
  */
-function sizeOf(contact: StoredContact): number {
-  const { photo, thumbnail, ...rest } = contact;
-  const text = JSON.stringify(rest) + (contact.id ?? '') + (contact.displayName ?? '');
-  const perCharacter = BEYOND_LATIN1.test(text) ? 2 : 1.25;
-  return perCharacter * text.length + 64 + (photo?.byteLength ?? 0) + (thumbnail?.byteLength ?? 0);
+export function sizeOf(contact: StoredContact): number {
+  const counted = { wide: false };
+  let length = 2 + (contact.id?.length ?? 0) + (contact.displayName?.length ?? 0);
+  const fields = contact as Record<string, unknown>;
+  for (const key in fields) {
+    if (key === 'photo' || key === 'thumbnail') continue;
+    const value = fields[key];
+    if (value !== undefined) length += key.length + 4 + lengthOf(value, counted);
+  }
+  const perCharacter = counted.wide ? 2 : 1.25;
+  return (
+    perCharacter * length +
+    64 +
+    (contact.photo?.byteLength ?? 0) +
+    (contact.thumbnail?.byteLength ?? 0)
+  );
+}
+
+function lengthOf(value: unknown, counted: { wide: boolean }): number {
+  if (typeof value === 'string') {
+    if (!counted.wide && BEYOND_LATIN1.test(value)) counted.wide = true;
+    return value.length + 2;
+  }
+  if (typeof value === 'number') return 12;
+  if (typeof value === 'boolean') return 5;
+  if (Array.isArray(value)) {
+    let length = 2;
+    for (const item of value) length += lengthOf(item, counted) + 1;
+    return length;
+  }
+  if (typeof value === 'object' && value !== null) {
+    if (ArrayBuffer.isView(value)) return 2 * value.byteLength + 16;
+    let length = 2;
+    const fields = value as Record<string, unknown>;
+    for (const key in fields) {
+      const field = fields[key];
+      if (field !== undefined) length += key.length + 4 + lengthOf(field, counted);
+    }
+    return length;
+  }
+  return 4;
 }
 
 /**

@@ -73,6 +73,38 @@ export async function runWrites(
   await settle(requests, tx.done);
 }
 
+/**
+ * `runWrites` for writes that make their requests over several tasks (each begun by a request's
+ * answer, which keeps `tx` alive): a write that fails part-way aborts the transaction, so nothing
+ * of it lands. Resolves with what `write` gave once the transaction has committed.
+ */
+export async function runWritesInSteps<T>(
+  tx: WriteTransaction,
+  write: (requests: Promise<unknown>[]) => Promise<T>,
+): Promise<T> {
+  const requests: Promise<unknown>[] = [];
+  // Heard below; an abort while the requests are still being made is not a stray rejection.
+  tx.done.catch(() => {});
+  let result: T;
+  try {
+    result = await write(requests);
+  } catch (error) {
+    try {
+      tx.abort();
+    } catch {
+      // already aborted by the request that failed
+    }
+    // A request's own error (the quota) over the abort it caused; else what the write threw.
+    const failure = await settle(requests, tx.done).then(
+      () => error,
+      (settled: unknown) => settled,
+    );
+    throw (failure as { name?: unknown } | undefined)?.name === 'AbortError' ? error : failure;
+  }
+  await settle(requests, tx.done);
+  return result;
+}
+
 /** Aborts `tx`, waits for it to end, and throws `error`. */
 export async function abandon(tx: WriteTransaction, error: Error): Promise<never> {
   tx.abort();

@@ -10,6 +10,7 @@ import type {
   ContactsStoreSettings,
   StoreMerge,
 } from '../types';
+import { layOutBatch, putBatch } from './addressBookAdding';
 import {
   appendToChunks,
   type Chunk,
@@ -26,6 +27,7 @@ import {
   type AddressBookDatabase,
   readStoredContacts,
   runWrites,
+  runWritesInSteps,
   sayWhileBlocked,
   writeChanges,
   writeMerge,
@@ -280,36 +282,42 @@ export class IndexedDbContactsStore implements ContactsStore {
 
   async addContacts(contacts: ContactRecord[]): Promise<ContactRecord[]> {
     if (contacts.length === 0) return [];
+    // One random id for the batch and a count after it: as unique, and a random UUID each cost
+    // more than storing the record in a big import.
+    const batchId = newContactId();
+    if (contacts.length >= CHUNK_SIZE) return this.addBatch(contacts, batchId);
     const db = await this.open();
     const tx = db.transaction(['chunks', 'meta', PHOTOS], 'readwrite');
     const chunks = tx.objectStore('chunks');
     // All in one transaction: a failure (the quota, a clash) aborts it, so the book keeps none of
     // this batch.
     let seq = await nextSeqOf(tx);
-    // One random id for the batch and a count after it: as unique, and a random UUID each cost
-    // more than storing the record in a big import.
-    const batchId = newContactId();
     const added = contacts.map((contact, i) =>
       toStored({ ...contact, id: `${batchId}-${i.toString(36)}` }, seq++),
     );
-    // A batch that fills chunks of its own starts after the last chunk instead of reading it back
-    // (in a big import, reading and sizing it again on every batch cost as much as the batch).
-    let last: Chunk | undefined;
-    let after = 0;
-    if (added.length >= CHUNK_SIZE) {
-      const lastKey = (await chunks.openKeyCursor(null, 'prev'))?.key;
-      after = typeof lastKey === 'number' ? lastKey + 1 : 0;
-    } else {
-      last = (await chunks.openCursor(null, 'prev'))?.value;
-    }
+    const last: Chunk | undefined = (await chunks.openCursor(null, 'prev'))?.value;
     await runWrites(tx, (requests) => {
       const apart = keepPhotosApart(tx.objectStore(PHOTOS), requests, added, [], true);
-      for (const chunk of appendToChunks(last, apart)) {
-        requests.push(chunks.put(after === 0 ? chunk : { ...chunk, n: chunk.n + after }));
-      }
+      for (const chunk of appendToChunks(last, apart)) requests.push(chunks.put(chunk));
       requests.push(tx.objectStore('meta').put(seq, NEXT_SEQ));
     });
     return added.map(fromStored);
+  }
+
+  /**
+   * A batch that fills chunks of its own starts after the last chunk instead of reading it back
+   * (in a big import, reading and sizing it again on every batch cost as much as the batch). It is
+   * laid out before its transaction and written a few chunks per task (see addressBookAdding.ts),
+   * all in one transaction still.
+   */
+  private async addBatch(contacts: ContactRecord[], batchId: string): Promise<ContactRecord[]> {
+    const laidOut = await layOutBatch(contacts, batchId);
+    const db = await this.open();
+    const tx = db.transaction(['chunks', 'meta', PHOTOS], 'readwrite');
+    const seq = await nextSeqOf(tx);
+    const lastKey = (await tx.objectStore('chunks').openKeyCursor(null, 'prev'))?.key;
+    const after = typeof lastKey === 'number' ? lastKey + 1 : 0;
+    return runWritesInSteps(tx, (requests) => putBatch(tx, requests, laidOut, seq, after));
   }
 
   /** Replaces the whole address book with the demo book (or this store's seed), in one transaction. */

@@ -1,0 +1,144 @@
+import type { ImportRecorder } from './changeHistory';
+import type { ContactRecord } from './contactRecord';
+
+/** What the import does at each step of a batch, and what it is told back. */
+export interface BatchSteps {
+  /** The journal, written before the first batch; rejects (having said why) when it cannot be. */
+  begin(): Promise<ImportRecorder | undefined>;
+  /** A batch's cards could not be written down before the store took them. */
+  pendingFailed(error: unknown): void;
+  /** The store takes the batch, all or nothing. */
+  store(batch: ContactRecord[]): Promise<ContactRecord[]>;
+  /** The store refused the batch: what it holds of it all the same (its answer may be lost). */
+  refused(batch: ContactRecord[], error: unknown, recording: boolean): Promise<ContactRecord[]>;
+  /** The store holds these now. */
+  landed(stored: ContactRecord[]): void;
+  /** A batch's ids could not be written. */
+  idsFailed(error: unknown): void;
+  /** Whether the import has stopped: no batch goes to the store after that. */
+  stopped(): boolean;
+}
+
+/**
+ * An import's batches as three queues that overlap: the file naming a batch's cards, the store
+ * taking the batch, the file of the ids it was given. Each of them waited for the one before, so
+ * 200 batches spent seconds waiting on small files while the store stood idle. Now the next
+ * batch's cards are written while the store takes this one, and this one's ids while it takes the
+ * next.
+ *
+ * What must hold wherever the app dies: a batch's cards are on disk before the store takes it, and
+ * the pending file names every batch whose ids are not in the journal yet (it is written whole
+ * over the last one, so it lists them all: the one about to go, the one in the store, the one
+ * whose ids are being written). Start-up finds those by their content. The import is done only
+ * once every batch's ids are written (`settled`).
+ */
+export class ImportBatches {
+  recorder: ImportRecorder | undefined;
+  private began: Promise<boolean> | undefined;
+  /** The last pending file's write: true when it went to disk. */
+  private pendingWritten: Promise<boolean> = Promise.resolve(true);
+  /** The last batch's store step: true when it landed and the import goes on. */
+  private storing: Promise<boolean> = Promise.resolve(true);
+  /** The last batch's ids written (or failed). */
+  private idsWritten: Promise<void> = Promise.resolve();
+  /** The cards' keys of each batch that may be in the store without its ids in the journal. */
+  private readonly unjournalled = new Map<readonly ContactRecord[], readonly string[]>();
+
+  constructor(private readonly steps: BatchSteps) {}
+
+  /**
+   * Queues `batch`, whose cards have the `contentKey`s `keys`. Resolves once the batch before it
+   * has left the store (the caller reads on meanwhile): true while the import goes on, false once
+   * it has stopped.
+   */
+  submit(batch: ContactRecord[], keys: readonly string[]): Promise<boolean> {
+    const before = this.storing;
+    const written = this.writePending(batch, keys, this.pendingWritten);
+    this.pendingWritten = written;
+    this.storing = this.store(batch, before, written);
+    return before.then((ok) => ok && !this.steps.stopped());
+  }
+
+  /** Every batch submitted has been stored or refused, and its ids written or failed. */
+  async settled(): Promise<void> {
+    await this.storing;
+    await this.idsWritten;
+  }
+
+  private begin(): Promise<boolean> {
+    this.began ??= this.steps.begin().then(
+      (recorder) => {
+        this.recorder = recorder;
+        return true;
+      },
+      () => false,
+    );
+    return this.began;
+  }
+
+  private async writePending(
+    batch: readonly ContactRecord[],
+    keys: readonly string[],
+    before: Promise<boolean>,
+  ): Promise<boolean> {
+    if (!(await before) || !(await this.begin()) || this.steps.stopped()) return false;
+    const recorder = this.recorder;
+    if (!recorder) return true;
+    this.unjournalled.set(batch, keys);
+    const named: string[] = [];
+    for (const each of this.unjournalled.values()) for (const key of each) named.push(key);
+    try {
+      await recorder.storing(named);
+      return true;
+    } catch (error) {
+      // Never to go to the store; the file on disk still names the batches before it.
+      this.unjournalled.delete(batch);
+      this.steps.pendingFailed(error);
+      return false;
+    }
+  }
+
+  private async store(
+    batch: ContactRecord[],
+    before: Promise<boolean>,
+    written: Promise<boolean>,
+  ): Promise<boolean> {
+    const [wentOn, named] = await Promise.all([before, written]);
+    if (!wentOn || !named || this.steps.stopped()) {
+      this.unjournalled.delete(batch);
+      return false;
+    }
+    let stored: ContactRecord[];
+    try {
+      stored = await this.steps.store(batch);
+    } catch (error) {
+      stored = await this.steps.refused(batch, error, this.recorder !== undefined);
+      if (stored.length === 0) {
+        this.unjournalled.delete(batch);
+        return false;
+      }
+    }
+    this.steps.landed(stored);
+    const idsBefore = this.idsWritten;
+    this.idsWritten = this.writeIds(batch, stored, idsBefore);
+    return !this.steps.stopped();
+  }
+
+  /** In batch order: the journal numbers its batch files as they come. */
+  private async writeIds(
+    batch: readonly ContactRecord[],
+    stored: readonly ContactRecord[],
+    before: Promise<void>,
+  ): Promise<void> {
+    await before;
+    const recorder = this.recorder;
+    if (!recorder) return;
+    try {
+      await recorder.added(stored);
+      this.unjournalled.delete(batch);
+    } catch (error) {
+      // Still named by the pending file, so a start-up finds them; the end tries the ids again.
+      this.steps.idsFailed(error);
+    }
+  }
+}
