@@ -11,12 +11,24 @@ import {
   sortNewestFirst,
 } from './history';
 import { contentKey } from './interruptedImports';
+import { JournalSteps } from './journalSteps';
+import type { JournalPart } from './journalText';
 import { emptyOutcome, restoreJournal, type RestoreOutcome, type UndoAttempt } from './undoChange';
 
-/** Said to the user when a change did not start because its history could not be written. */
+/**
+ * Said to the user when a change did not start because its history could not be written, or, when
+ * `partly`, stopped part-way because the history of its next step could not be.
+ */
 export class HistoryNotWritten extends Error {
-  constructor(readonly cause: unknown) {
-    super('The history could not be written, so nothing was changed');
+  constructor(
+    readonly cause: unknown,
+    readonly partly = false,
+  ) {
+    super(
+      partly
+        ? 'The history could not be written, so the rest was not changed'
+        : 'The history could not be written, so nothing was changed',
+    );
   }
 }
 
@@ -74,18 +86,31 @@ export class ChangeHistory {
     return journal.entry;
   }
 
-  /** Before a merge: every group as it is now. Rejects with HistoryNotWritten. */
-  beginMerge(groups: JournalGroup[]): Promise<HistoryEntry> {
+  /**
+   * Before a merge: every group as it is now, in the steps the merge hands the store. Resolves
+   * once the journal and its first step's part are written; rejects with HistoryNotWritten.
+   */
+  beginMerge(steps: readonly (readonly JournalGroup[])[]): Promise<JournalSteps> {
     const at = Date.now();
+    const groups = steps.flat();
     const count = groups.reduce((sum, group) => sum + 1 + group.members.length, 0);
     const names = namesOf(groups.map((group) => group.kept));
     const entry = { id: newHistoryId('merge', at), kind: 'merge' as const, at, count, names };
-    return this.start({ entry, groups: groups.map(copyGroup) });
+    return this.startSteps(
+      entry,
+      steps.map((step) => ({ groups: step.map(copyGroup) })),
+      false,
+    );
   }
 
-  /** Before a deletion: the contacts as they are now. Rejects with HistoryNotWritten. */
-  beginDelete(records: readonly ContactRecord[]): Promise<HistoryEntry> {
+  /**
+   * Before a deletion: the contacts as they are now, in the steps the deletion hands the store.
+   * Resolves once the journal and its first step's part are written; rejects with
+   * HistoryNotWritten.
+   */
+  beginDelete(steps: readonly (readonly ContactRecord[])[]): Promise<JournalSteps> {
     const at = Date.now();
+    const records = steps.flat();
     const entry: HistoryEntry = {
       id: newHistoryId('delete', at),
       kind: 'delete',
@@ -93,7 +118,41 @@ export class ChangeHistory {
       count: records.length,
       names: namesOf(records),
     };
-    return this.start({ entry, records: records.map(copyRecord) }, true);
+    return this.startSteps(
+      entry,
+      steps.map((step) => ({ records: step.map(copyRecord) })),
+      true,
+    );
+  }
+
+  /**
+   * The journal without its records, then the first step's part: each later part is written by
+   * the job as its step comes (JournalSteps). A first part that cannot be written takes the
+   * journal with it, so no entry of a change that never began is listed.
+   */
+  private async startSteps(
+    entry: HistoryEntry,
+    parts: JournalPart[],
+    marked: boolean,
+  ): Promise<JournalSteps> {
+    await this.start({ entry, parts: parts.length }, marked);
+    const files = await this.files();
+    const steps = new JournalSteps(entry, parts.length, async (n) => {
+      try {
+        await files.writePart(entry.id, n, parts[n]);
+      } catch (error) {
+        throw new HistoryNotWritten(error, n > 0);
+      }
+      // Written: the text is on disk, the copies need not stay in memory.
+      parts[n] = {};
+    });
+    try {
+      await steps.ready(0);
+    } catch (error) {
+      await this.forget(entry);
+      throw error;
+    }
+    return steps;
   }
 
   /** A deletion ran to its end; until then the next start lists it as cut off. Never throws. */
@@ -189,10 +248,14 @@ export class ChangeHistory {
       const files = await this.files();
       const journal = await files.read(entry.id);
       const all = journal.groups ?? [];
-      const groups = all.filter((group) => keptIds.has(group.kept.id));
+      const keep = (group: JournalGroup) => keptIds.has(group.kept.id);
+      const groups = all.filter(keep);
       if (groups.length === all.length) return;
       const count = groups.reduce((sum, group) => sum + 1 + group.members.length, 0);
       const names = namesOf(groups.map((group) => group.kept));
+      // The parts first: cut off between the two, the journal lists the merge as interrupted,
+      // counting the groups its parts still hold.
+      if (journal.parts !== undefined) await files.narrowParts(entry.id, keep);
       await files.write({ ...journal, entry: { ...journal.entry, count, names }, groups });
       entry.count = count;
       entry.names = names;

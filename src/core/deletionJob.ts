@@ -23,6 +23,9 @@ export interface JobProgress {
  */
 export const DELETE_BATCH = 2_000;
 
+/** The step a deletion uses: DELETE_BATCH, made small by tests that look between the steps. */
+export const deletionBatching = { contacts: DELETE_BATCH };
+
 /** What a deletion works on: the model's list and selection, which it changes in place. */
 export interface DeletedBook {
   contacts: ContactRecord[] | undefined;
@@ -57,33 +60,46 @@ export async function deleteContactsNow(
   const ids = new Set(seen.map((contact) => contact.id));
   const doomed = contacts.filter((contact) => ids.has(contact.id));
   await ensureSpace(await changeBytes(doomed));
-  // The complete records first: nothing is deleted that could not be given back. The journal is
-  // written while the store is compared with what the user saw; neither changes the book, and a
-  // journal of a deletion that then does not start goes again.
-  const journal = doomed.length > 0 ? changes.beginDelete(doomed) : Promise.resolve(undefined);
+  const size = Math.max(1, deletionBatching.contacts);
+  // Each step is all or nothing in the store, and leaves the list once it has landed.
+  // An empty selection still asks the store once, as a deletion always has.
+  const steps: ContactRecord[][] = [];
+  for (let from = 0; from === 0 || from < doomed.length; from += size) {
+    steps.push(doomed.slice(from, from + size));
+  }
+  // The complete records of a step first: nothing is deleted that could not be given back. The
+  // journal and its first step's part are written while the store is compared with what the
+  // user saw; neither changes the book, and a journal of a deletion that then does not start
+  // goes again.
+  const journal = doomed.length > 0 ? changes.beginDelete(steps) : Promise.resolve(undefined);
   const [checked, journalled] = await Promise.allSettled([ensureUnchanged(seen), journal]);
   if (checked.status === 'rejected') {
     if (journalled.status === 'fulfilled' && journalled.value)
-      await changes.forget(journalled.value);
+      await changes.forget(journalled.value.entry);
     if (checked.reason instanceof ChangedElsewhere) await book.reloadNow().catch(() => {});
     throw checked.reason;
   }
   if (journalled.status === 'rejected') throw journalled.reason;
-  const entry = journalled.value;
+  const parts = journalled.value;
+  const entry = parts?.entry;
   const progress: JobProgress = { kind: 'delete', done: 0, total: doomed.length };
   book.progress = progress;
-  if (doomed.length > DELETE_BATCH) book.notifyListeners();
+  if (steps.length > 1) book.notifyListeners();
   try {
-    // Each step is all or nothing in the store, and leaves the list once it has landed.
-    // An empty selection still asks the store once, as a deletion always has.
-    for (let from = 0; from === 0 || from < doomed.length; from += DELETE_BATCH) {
-      const step = doomed.slice(from, from + DELETE_BATCH);
+    for (let n = 0; n < steps.length; n += 1) {
+      const step = steps[n];
       const stepIds = step.map((contact) => contact.id);
       try {
+        // This step's records are on disk before the store deletes any of them; the next
+        // step's are written while it does.
+        await parts?.ready(n);
+        parts?.prepare(n + 1);
         await platform.contactsStore.deleteContacts(step);
       } catch (error) {
         const left = contacts.length;
         await mergeJobs.dropVanished();
+        // No part is written any more once the journal is kept or removed.
+        await parts?.settled();
         // Some went after all (earlier steps, or this one despite the error): the journal
         // stays to bring them back.
         if (entry && (progress.done > 0 || contacts.length < left)) changes.add(entry);

@@ -80,8 +80,10 @@ describe('a merge of two groups, journalled before it began', () => {
     const history = new ChangeHistory();
     await history.load('/documents');
     await history.beginMerge([
-      { kept: A, members: [B] },
-      { kept: C, members: [D] },
+      [
+        { kept: A, members: [B] },
+        { kept: C, members: [D] },
+      ],
     ]);
 
     const manager = await restarted();
@@ -111,7 +113,7 @@ describe('a deletion of three contacts', () => {
       platformWith(stored);
       const history = new ChangeHistory();
       await history.load('/documents');
-      await history.beginDelete([A, C, E]);
+      await history.beginDelete([[A, C, E]]);
 
       const manager = await restarted();
 
@@ -134,7 +136,10 @@ describe('a deletion of three contacts', () => {
     await jest.runAllTimersAsync();
     await deleting;
     expect(view.texts).toEqual(['Contacts have been successfully deleted']);
-    expect(historyFiles()).toEqual([expect.stringMatching(/-delete\.json$/)]);
+    expect(historyFiles().sort()).toEqual([
+      expect.stringMatching(/-delete\.000000\.part$/),
+      expect.stringMatching(/-delete\.json$/),
+    ]);
 
     const again = await restarted();
 
@@ -145,13 +150,94 @@ describe('a deletion of three contacts', () => {
     platformWith([]);
     const history = new ChangeHistory();
     await history.load('/documents');
-    await history.beginDelete([A, C, E]);
-    expect(historyFiles()).toHaveLength(2);
+    await history.beginDelete([[A, C, E]]);
+    expect(historyFiles()).toHaveLength(3);
 
     const manager = await restarted();
 
     expect(shown(manager)).toEqual([{ kind: 'delete', count: 3, interrupted: undefined }]);
-    expect(historyFiles()).toEqual([expect.stringMatching(/-delete\.json$/)]);
+    expect(historyFiles()).not.toContainEqual(expect.stringMatching(/\.open$/));
+  });
+});
+
+describe('a journal in parts, one for each step', () => {
+  const phones = (records: ContactRecord[]) => records.map((r) => r.phones[0].number).sort();
+  const partPaths = () =>
+    [...fake.fileSystem.files.keys()].filter((path) => path.endsWith('.part')).sort();
+
+  it.each([
+    {
+      state: 'its second part never written (cut off during the first step)',
+      stored: [E],
+      damage: undefined,
+      count: 2,
+      back: [A, C, E],
+    },
+    {
+      // Nothing can bring back what only a damaged part held; the rest still comes back.
+      state: 'its second part damaged on disk',
+      stored: [],
+      damage: '{"version":1,"records":[{"id":"E","disp',
+      count: 2,
+      back: [A, C],
+    },
+  ])(
+    'a deletion cut off with $state is listed with what its parts hold, and undone',
+    async ({ stored, damage, count, back }) => {
+      platformWith(stored);
+      const history = new ChangeHistory();
+      await history.load('/documents');
+      const steps = await history.beginDelete([[A, C], [E]]);
+      if (damage !== undefined) {
+        await steps.ready(1);
+        fake.fileSystem.files.set(partPaths()[1], damage);
+      }
+
+      const manager = await restarted();
+
+      expect(shown(manager)).toEqual([{ kind: 'delete', count, interrupted: true }]);
+      await manager.undo(manager.history[0]);
+      expect(phones(manager.contacts!)).toEqual(phones(back));
+      expect(historyFiles()).toEqual([]);
+    },
+  );
+
+  it('a part that cannot be read keeps the undo from starting, and a retry restores it all', async () => {
+    platformWith([]);
+    const history = new ChangeHistory();
+    await history.load('/documents');
+    const steps = await history.beginDelete([[A, C], [E]]);
+    await steps.ready(1);
+    const manager = await restarted();
+    const readText = fake.fileSystem.readText.bind(fake.fileSystem);
+    const failing = jest
+      .spyOn(fake.fileSystem, 'readText')
+      .mockImplementation((path) =>
+        path === partPaths()[1] ? Promise.reject(new Error('I/O error')) : readText(path),
+      );
+
+    await expect(manager.undo(manager.history[0])).rejects.toThrow('I/O error');
+    // Nothing was given back on the strength of a journal read in part.
+    expect(manager.contacts).toEqual([]);
+    expect(shown(manager)).toEqual([{ kind: 'delete', count: 3, interrupted: undefined }]);
+
+    failing.mockRestore();
+    await manager.undo(manager.history[0]);
+    expect(phones(manager.contacts!)).toEqual(phones([A, C, E]));
+    expect(historyFiles()).toEqual([]);
+  });
+
+  it('a merge cut off before its second part was written counts only the groups it merged', async () => {
+    platformWith([combineMerge(A, [B]), C, D]);
+    const history = new ChangeHistory();
+    await history.load('/documents');
+    await history.beginMerge([[{ kept: A, members: [B] }], [{ kept: C, members: [D] }]]);
+
+    const manager = await restarted();
+
+    expect(shown(manager)).toEqual([{ kind: 'merge', count: 2, interrupted: true }]);
+    await manager.undo(manager.history[0]);
+    expect(phones(manager.contacts!)).toEqual(phones([A, B, C, D]));
   });
 });
 

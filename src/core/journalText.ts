@@ -86,6 +86,20 @@ function* joinedInPieces<T>(
 
 export const isText = (value: unknown): value is string => typeof value === 'string';
 
+/** The records or groups a journal's text (or a part's) holds. */
+function contentOf(raw: Record<string, unknown>): JournalPart {
+  const content: JournalPart = {};
+  const record = (value: unknown) => makeContactRecord(value as ContactRecord);
+  if (Array.isArray(raw.records)) content.records = raw.records.map(record);
+  if (Array.isArray(raw.groups)) {
+    content.groups = (raw.groups as Partial<JournalGroup>[]).map((group) => ({
+      kept: record(group.kept),
+      members: Array.isArray(group.members) ? group.members.map(record) : [],
+    }));
+  }
+  return content;
+}
+
 /** A journal read back, or an error saying why the text is not one. */
 export function parseJournal(text: string): Journal {
   const raw = JSON.parse(text, reviver) as Record<string, unknown>;
@@ -102,7 +116,6 @@ export function parseJournal(text: string): Journal {
   ) {
     throw new Error('The journal names no change');
   }
-  const record = (value: unknown) => makeContactRecord(value as ContactRecord);
   const journal: Journal = {
     entry: {
       id: entry.id,
@@ -111,18 +124,49 @@ export function parseJournal(text: string): Journal {
       count: entry.count,
       names: entry.names.filter(isText),
     },
+    ...contentOf(raw),
   };
-  if (Array.isArray(raw.records)) journal.records = raw.records.map(record);
-  if (Array.isArray(raw.groups)) {
-    journal.groups = (raw.groups as Partial<JournalGroup>[]).map((group) => ({
-      kept: record(group.kept),
-      members: Array.isArray(group.members) ? group.members.map(record) : [],
-    }));
-  }
   if (Array.isArray(head!.addedIds)) journal.addedIds = head!.addedIds.filter(isText);
   if (head!.finished === true) journal.finished = true;
   if (head!.undoing === true) journal.undoing = true;
+  if (typeof head!.parts === 'number') journal.parts = head!.parts;
   return journal;
+}
+
+/** What one step of a merge or a deletion holds: the records (groups) it is about to change. */
+export interface JournalPart {
+  records?: ContactRecord[];
+  groups?: JournalGroup[];
+}
+
+/** A step's part as text in pieces, as a whole journal is. */
+function* partChunks(part: JournalPart): Generator<string> {
+  yield `{"version":${JOURNAL_VERSION}`;
+  if (part.records) {
+    yield ',"records":[';
+    yield* joinedInPieces(part.records, recordJson);
+    yield ']';
+  }
+  if (part.groups) {
+    yield ',"groups":[';
+    yield* joinedInPieces(part.groups, groupJson);
+    yield ']';
+  }
+  yield '}';
+}
+
+/** A step's part, a piece at a time, in slices between the page's other work. */
+export function partTextInSlices(part: JournalPart): AsyncGenerator<string> {
+  return inSlices(partChunks(part));
+}
+
+/** A step's part read back, or an error saying why the text is not one. */
+export function parsePart(text: string): JournalPart {
+  const raw = JSON.parse(text, reviver) as Record<string, unknown>;
+  if (raw?.version !== JOURNAL_VERSION) throw new Error('Not a part of a history journal');
+  const part = contentOf(raw);
+  if (!part.records && !part.groups) throw new Error('The part holds no records');
+  return part;
 }
 
 /** Page time a journal's text may take before the page draws and answers taps again. */
