@@ -91,8 +91,9 @@ setPlatform({
 });
 
 let manager: ContactManager | undefined;
-/** Time spent writing journals since the last run started. */
+/** Time the job waited for its journal since the last run started, and of it for its start. */
 let journalMs = 0;
+let journalStartMs = 0;
 
 /**
  * The journal written as the app writes it; the time the job spent waiting for it (its start,
@@ -110,6 +111,7 @@ function timeJournal(model: ContactManager): void {
         steps = await begin(...args);
       } finally {
         journalMs += performance.now() - start;
+        journalStartMs += performance.now() - start;
       }
       const ready = steps.ready.bind(steps);
       steps.ready = async (n) => {
@@ -171,6 +173,8 @@ export interface Timed {
   groupsLeft: number;
   /** Of `ms`, the time the job waited for its journal (0 without it). */
   journalMs: number;
+  /** Of `journalMs`, the wait for its start: the journal's own file and its first step's part. */
+  journalStartMs: number;
   /** How many different counts the progress indicator showed on the way. */
   progressSteps: number;
 }
@@ -201,6 +205,7 @@ const bench = {
     const observer = new PerformanceObserver((list) => tasks.push(...list.getEntries()));
     observer.observe({ type: 'longtask' });
     journalMs = 0;
+    journalStartMs = 0;
     // What Home's indicator would show: each count the model notifies while the job runs.
     const counts = new Set<number>();
     const listener = () => {
@@ -241,6 +246,7 @@ const bench = {
       left: model.contacts!.length,
       groupsLeft: model.merges.length,
       journalMs,
+      journalStartMs,
       progressSteps: counts.size,
     };
   },

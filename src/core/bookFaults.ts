@@ -33,6 +33,14 @@ export class ChangedElsewhere extends Error {
   }
 }
 
+/** A job stopped after it had changed some of what it was asked to: `cause` says why. */
+export class StoppedPartWay extends Error {
+  constructor(readonly cause: unknown) {
+    super('Stopped part-way', { cause });
+    this.name = 'StoppedPartWay';
+  }
+}
+
 /** Another window upgraded the book: this one must be reloaded before it writes again. */
 export class BookClosed extends Error {
   constructor() {
@@ -62,6 +70,11 @@ function namesInChain(error: unknown): string[] {
   return names;
 }
 
+/** The model's own ChangedElsewhere, or a store's error of that name. */
+export function isChangedElsewhere(error: unknown): boolean {
+  return namesInChain(error).includes('ChangedElsewhere');
+}
+
 export function isQuotaError(error: unknown): boolean {
   return namesInChain(error).includes('QuotaExceededError');
 }
@@ -73,7 +86,9 @@ export function isQuotaError(error: unknown): boolean {
 export function failureText(error: unknown, fallback: string): string {
   const names = namesInChain(error);
   if (names.includes('NotEnoughSpace')) return NOT_ENOUGH_SPACE;
-  if (names.includes('ChangedElsewhere')) return CHANGED_ELSEWHERE;
+  if (names.includes('ChangedElsewhere')) {
+    return names.includes('StoppedPartWay') ? CHANGED_ELSEWHERE_PARTLY : CHANGED_ELSEWHERE;
+  }
   if (names.includes('BookClosed') || names.includes('InvalidStateError')) return BOOK_CLOSED;
   if (names.includes('QuotaExceededError')) return STORAGE_FULL;
   return fallback;

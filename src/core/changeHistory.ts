@@ -76,13 +76,23 @@ export class ChangeHistory {
   }
 
   private async start(journal: Journal, marked = false): Promise<HistoryEntry> {
+    let files: HistoryJournal;
     try {
-      const files = await this.files();
-      if (marked) await files.markOpen(journal.entry.id);
-      await files.write(journal);
+      files = await this.files();
     } catch (error) {
       throw new HistoryNotWritten(error);
     }
+    // The mark and the journal at once: the change waits for both, and a journal left without
+    // its mark would list a change that never began.
+    const [mark, written] = await Promise.allSettled([
+      marked ? files.markOpen(journal.entry.id) : undefined,
+      files.write(journal),
+    ]);
+    if (mark.status === 'rejected') {
+      if (written.status === 'fulfilled') await this.forget(journal.entry);
+      throw new HistoryNotWritten(mark.reason);
+    }
+    if (written.status === 'rejected') throw new HistoryNotWritten(written.reason);
     return journal.entry;
   }
 
@@ -126,33 +136,28 @@ export class ChangeHistory {
   }
 
   /**
-   * The journal without its records, then the first step's part: each later part is written by
-   * the job as its step comes (JournalSteps). A first part that cannot be written takes the
-   * journal with it, so no entry of a change that never began is listed.
+   * The journal with the first step's records in its own file, so that one write stands between
+   * the tap and the first step; each later part is written by the job as its step comes
+   * (JournalSteps).
    */
   private async startSteps(
     entry: HistoryEntry,
     parts: JournalPart[],
     marked: boolean,
   ): Promise<JournalSteps> {
-    await this.start({ entry, parts: parts.length }, marked);
+    await this.start({ entry, parts: parts.length, ...parts[0] }, marked);
+    parts[0] = {};
     const files = await this.files();
-    const steps = new JournalSteps(entry, parts.length, async (n) => {
+    return new JournalSteps(entry, parts.length, async (n) => {
+      if (n === 0) return;
       try {
         await files.writePart(entry.id, n, parts[n]);
       } catch (error) {
-        throw new HistoryNotWritten(error, n > 0);
+        throw new HistoryNotWritten(error, true);
       }
       // Written: the text is on disk, the copies need not stay in memory.
       parts[n] = {};
     });
-    try {
-      await steps.ready(0);
-    } catch (error) {
-      await this.forget(entry);
-      throw error;
-    }
-    return steps;
   }
 
   /** A deletion ran to its end; until then the next start lists it as cut off. Never throws. */
@@ -255,8 +260,12 @@ export class ChangeHistory {
       const names = namesOf(groups.map((group) => group.kept));
       // The parts first: cut off between the two, the journal lists the merge as interrupted,
       // counting the groups its parts still hold.
-      if (journal.parts !== undefined) await files.narrowParts(entry.id, keep);
-      await files.write({ ...journal, entry: { ...journal.entry, count, names }, groups });
+      await files.narrowParts(entry.id, keep);
+      await files.rewrite(entry.id, (own) => ({
+        ...own,
+        entry: { ...own.entry, count, names },
+        groups: (own.groups ?? []).filter(keep),
+      }));
       entry.count = count;
       entry.names = names;
     } catch (error) {
@@ -293,7 +302,7 @@ export class ChangeHistory {
     const attempt = this.attempts.get(entry.id) ?? {};
     this.attempts.set(entry.id, attempt);
     if (!journal.undoing && journal.entry.kind !== 'import') {
-      await files.write({ ...journal, undoing: true });
+      await files.rewrite(entry.id, (own) => ({ ...own, undoing: true }));
     }
     const outcome = emptyOutcome();
     const show = () =>

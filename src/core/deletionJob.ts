@@ -1,7 +1,12 @@
 import { platform } from '@/platform';
 
-import { ensureUnchanged } from './bookCheck';
-import { bookChangeBytes, ChangedElsewhere, ensureSpace, failureText } from './bookFaults';
+import {
+  bookChangeBytes,
+  ensureSpace,
+  failureText,
+  isChangedElsewhere,
+  StoppedPartWay,
+} from './bookFaults';
 import type { ChangeHistory } from './changeHistory';
 import type { ContactRecord } from './contactRecord';
 import { yieldToEventLoop } from './eventLoop';
@@ -67,21 +72,13 @@ export async function deleteContactsNow(
   for (let from = 0; from === 0 || from < doomed.length; from += size) {
     steps.push(doomed.slice(from, from + size));
   }
-  // The complete records of a step first: nothing is deleted that could not be given back. The
-  // journal and its first step's part are written while the store is compared with what the
-  // user saw; neither changes the book, and a journal of a deletion that then does not start
-  // goes again.
-  const journal = doomed.length > 0 ? changes.beginDelete(steps) : Promise.resolve(undefined);
-  const [checked, journalled] = await Promise.allSettled([ensureUnchanged(seen), journal]);
-  if (checked.status === 'rejected') {
-    if (journalled.status === 'fulfilled' && journalled.value)
-      await changes.forget(journalled.value.entry);
-    if (checked.reason instanceof ChangedElsewhere) await book.reloadNow().catch(() => {});
-    throw checked.reason;
-  }
-  if (journalled.status === 'rejected') throw journalled.reason;
-  const parts = journalled.value;
+  // The complete records of a step first: nothing is deleted that could not be given back.
+  const parts = doomed.length > 0 ? await changes.beginDelete(steps) : undefined;
   const entry = parts?.entry;
+  // What the user saw of each step: the store compares it with what it holds in the very
+  // request that deletes, so no other window's change can slip in between the look and the
+  // deletion, and the book is read once.
+  const seenById = new Map(seen.map((contact) => [contact.id, contact]));
   const progress: JobProgress = { kind: 'delete', done: 0, total: doomed.length };
   book.progress = progress;
   if (steps.length > 1) book.notifyListeners();
@@ -94,7 +91,10 @@ export async function deleteContactsNow(
         // step's are written while it does.
         await parts?.ready(n);
         parts?.prepare(n + 1);
-        await platform.contactsStore.deleteContacts(step);
+        await platform.contactsStore.deleteContacts(
+          step.map((contact) => seenById.get(contact.id) ?? contact),
+          { unchanged: true },
+        );
       } catch (error) {
         const left = contacts.length;
         await mergeJobs.dropVanished();
@@ -102,9 +102,15 @@ export async function deleteContactsNow(
         await parts?.settled();
         // Some went after all (earlier steps, or this one despite the error): the journal
         // stays to bring them back.
-        if (entry && (progress.done > 0 || contacts.length < left)) changes.add(entry);
+        // A step the store refused as changed elsewhere deleted nothing: contacts gone from
+        // the list then went in another window.
+        const some = progress.done > 0 || (!isChangedElsewhere(error) && contacts.length < left);
+        if (entry && some) changes.add(entry);
         else if (entry) await changes.forget(entry);
-        throw error;
+        if (!isChangedElsewhere(error)) throw error;
+        await book.reloadNow().catch(() => {});
+        // Not "nothing was changed" once earlier steps have deleted theirs.
+        throw some ? new StoppedPartWay(error) : error;
       }
       const gone = new Set(stepIds);
       removeIds(contacts, gone);

@@ -57,6 +57,22 @@ describe('a journal file', () => {
     expect(read.entry).toEqual(written.entry);
   });
 
+  it.each([
+    { pictures: 'a photo only', photo: new Uint8Array(3000).fill(7), thumbnail: undefined },
+    { pictures: 'a thumbnail only', photo: undefined, thumbnail: new Uint8Array([1, 2, 3]) },
+    { pictures: 'both', photo: new Uint8Array(2000).fill(200), thumbnail: new Uint8Array([4]) },
+    { pictures: 'neither', photo: undefined, thumbnail: undefined },
+  ])('gives back the records of a part with $pictures, beside names in any script', async (c) => {
+    const records = ['Олег Петрова', 'Ann', '李 雷'].map((displayName, i) =>
+      makeContactRecord({ id: `r${i}`, displayName, photo: c.photo, thumbnail: c.thumbnail }),
+    );
+    const history = new HistoryJournal(DOCUMENTS);
+    const written = journal('delete', NOW, { records: records.slice(0, 1), parts: 2 });
+    await history.write(written);
+    await history.writePart(written.entry.id, 1, { records: records.slice(1) });
+    expect((await history.read(written.entry.id)).records).toEqual(records);
+  });
+
   it('is written under a temporary name and moved into place, never left half written', async () => {
     const moves: string[] = [];
     const move = files.move.bind(files);

@@ -49,8 +49,9 @@ export interface Journal {
   /** An undo has started: a retry looks at what the store already holds before adding. */
   undoing?: boolean;
   /**
-   * A merge or a deletion written a step at a time: how many steps it planned, each step's
-   * records in a part file of its own beside this one (read back into `records` or `groups`).
+   * A merge or a deletion written a step at a time: how many steps it planned. This file holds
+   * the first step's records (groups), each later step's are in a part file of its own beside it;
+   * `read` gives them all in `records` (`groups`).
    */
   parts?: number;
 }
@@ -195,19 +196,23 @@ export class HistoryJournal {
   }
 
   /**
-   * Writes the journal whole: a temporary file first, moved into place once complete. A journal in
-   * parts is written without its records: those stay in the parts.
+   * Writes the journal whole: a temporary file first, moved into place once complete. For a
+   * journal in parts, `journal` is what its own file holds: see `rewrite`.
    */
   async write(journal: Journal): Promise<void> {
     await this.ensureFolder();
     const id = journal.entry.id;
-    const head =
-      journal.parts === undefined ? journal : { ...journal, records: undefined, groups: undefined };
     await writeFileWhole(
       journalPath(this.documents, id),
       temporaryPath(this.documents, id),
-      journalTextInSlices(head),
+      journalTextInSlices(journal),
     );
+  }
+
+  /** Writes the journal's own file again as `change` makes it, its parts left as they are. */
+  async rewrite(id: string, change: (journal: Journal) => Journal): Promise<void> {
+    const own = parseJournal(await platform.fileSystem.readText(journalPath(this.documents, id)));
+    await this.write(change(own));
   }
 
   /** Writes step `n`'s part of the journal `id` whole, as the journal itself is written. */

@@ -136,10 +136,7 @@ describe('a deletion of three contacts', () => {
     await jest.runAllTimersAsync();
     await deleting;
     expect(view.texts).toEqual(['Contacts have been successfully deleted']);
-    expect(historyFiles().sort()).toEqual([
-      expect.stringMatching(/-delete\.000000\.part$/),
-      expect.stringMatching(/-delete\.json$/),
-    ]);
+    expect(historyFiles()).toEqual([expect.stringMatching(/-delete\.json$/)]);
 
     const again = await restarted();
 
@@ -151,17 +148,18 @@ describe('a deletion of three contacts', () => {
     const history = new ChangeHistory();
     await history.load('/documents');
     await history.beginDelete([[A, C, E]]);
-    expect(historyFiles()).toHaveLength(3);
+    expect(historyFiles()).toHaveLength(2);
 
     const manager = await restarted();
 
     expect(shown(manager)).toEqual([{ kind: 'delete', count: 3, interrupted: undefined }]);
-    expect(historyFiles()).not.toContainEqual(expect.stringMatching(/\.open$/));
+    expect(historyFiles()).toEqual([expect.stringMatching(/-delete\.json$/)]);
   });
 });
 
 describe('a journal in parts, one for each step', () => {
   const phones = (records: ContactRecord[]) => records.map((r) => r.phones[0].number).sort();
+  /** The later steps' parts: the first step's records are in the journal's own file. */
   const partPaths = () =>
     [...fake.fileSystem.files.keys()].filter((path) => path.endsWith('.part')).sort();
 
@@ -190,7 +188,7 @@ describe('a journal in parts, one for each step', () => {
       const steps = await history.beginDelete([[A, C], [E]]);
       if (damage !== undefined) {
         await steps.ready(1);
-        fake.fileSystem.files.set(partPaths()[1], damage);
+        fake.fileSystem.files.set(partPaths()[0], damage);
       }
 
       const manager = await restarted();
@@ -213,7 +211,7 @@ describe('a journal in parts, one for each step', () => {
     const failing = jest
       .spyOn(fake.fileSystem, 'readText')
       .mockImplementation((path) =>
-        path === partPaths()[1] ? Promise.reject(new Error('I/O error')) : readText(path),
+        path === partPaths()[0] ? Promise.reject(new Error('I/O error')) : readText(path),
       );
 
     await expect(manager.undo(manager.history[0])).rejects.toThrow('I/O error');
