@@ -92,8 +92,8 @@ const MUTATIONS: Mutation[] = [
   {
     what: 'a deletion whose look at the store failed keeps its journal listed',
     file: 'src/core/deletionJob.ts',
-    find: '      await changes.forget(journalled.value.entry);',
-    replace: '      changes.add(journalled.value.entry);',
+    find: '        const some = progress.done > 0 || (!isChangedElsewhere(error) && contacts.length < left);',
+    replace: '        const some = true;',
   },
   {
     what: 'a batch of merges does not look at the store before writing',
@@ -238,17 +238,8 @@ const MUTATIONS: Mutation[] = [
     what: 'a deletion step deletes before its journal part is on disk',
     file: 'src/core/deletionJob.ts',
     find: `        await parts?.ready(n);
-        parts?.prepare(n + 1);
-        await platform.contactsStore.deleteContacts(step);`,
-    replace: `        parts?.prepare(n + 1);
-        await platform.contactsStore.deleteContacts(step);
-        await parts?.ready(n);`,
-  },
-  {
-    what: 'a deletion step starts its journal part but does not wait for it',
-    file: 'src/core/deletionJob.ts',
-    find: '        await parts?.ready(n);',
-    replace: '        parts?.prepare(n);',
+        parts?.prepare(n + 1);`,
+    replace: '        parts?.prepare(n + 1);\n        void parts?.ready(n).catch(() => {});',
   },
   {
     what: 'a batch of merges is stored before its journal part is on disk',

@@ -18,10 +18,15 @@ const contact = (id: string, displayName: string) =>
 class CountingStore extends MemoryContactsStore {
   deletes = 0;
   refuseDelete = 0;
-  async deleteContacts(records: ContactRecord[]): Promise<void> {
+  /** Another window renames the request's last contact just before the n-th request. */
+  renameBeforeDelete = 0;
+  async deleteContacts(records: ContactRecord[], options?: { unchanged?: boolean }) {
     this.deletes += 1;
     if (this.deletes === this.refuseDelete) throw new Error('store refused');
-    await super.deleteContacts(records);
+    if (this.deletes === this.renameBeforeDelete) {
+      await super.updateContact({ ...records.at(-1)!, displayName: 'Renamed elsewhere' });
+    }
+    await super.deleteContacts(records, options);
   }
   updates = 0;
   refuseUpdate = 0;
@@ -117,6 +122,30 @@ describe('a big deletion', () => {
       expect(view.snackbars).toEqual(['The contacts could not be deleted']);
     },
   );
+});
+
+test('a deletion whose second step was changed in another window keeps the first one, said and undoable', async () => {
+  const size = DELETE_BATCH * 2 + 100;
+  const manager = loaded(book(size));
+  await manager.initalize();
+  await manager.selectAllContactDelete();
+  store.renameBeforeDelete = 2;
+  const view = new FakeView();
+  await manager.deleteSelecteds(view);
+
+  expect(store.snapshot).toHaveLength(size - DELETE_BATCH);
+  expect(view.snackbars).toEqual([
+    'The address book changed in another window; the rest was left as it was',
+  ]);
+  // The list is the store's again, the renamed contact among it.
+  const ids = (records: ContactRecord[]) => records.map((c) => c.id).sort();
+  expect(ids(manager.contacts!)).toEqual(ids(store.snapshot));
+  expect(manager.contacts!.some((c) => c.displayName === 'Renamed elsewhere')).toBe(true);
+  expect(manager.history.map(({ kind, count }) => ({ kind, count }))).toEqual([
+    { kind: 'delete', count: size },
+  ]);
+  await manager.undo(manager.history[0]);
+  expect(store.snapshot).toHaveLength(size);
 });
 
 describe('merging the chosen groups', () => {

@@ -2,7 +2,7 @@
 import { decodeBase64, encodeBase64 } from '@/vcard/base64';
 
 import { type ContactRecord, makeContactRecord } from './contactRecord';
-import { yieldToEventLoop } from './eventLoop';
+import { yieldToBackground, yieldToEventLoop } from './eventLoop';
 import type { HistoryEntry, Journal, JournalGroup } from './history';
 
 export const JOURNAL_VERSION = 1;
@@ -192,9 +192,12 @@ function* partChunks(part: JournalPart): Generator<string> {
   yield '}';
 }
 
-/** A step's part, a piece at a time, in slices between the page's other work. */
+/**
+ * A step's part, a piece at a time, in slices that give way to the page's other work: it is
+ * written while the store works on the step before, whose answers come first.
+ */
 export function partTextInSlices(part: JournalPart): AsyncGenerator<string> {
-  return inSlices(partChunks(part));
+  return inSlices(partChunks(part), yieldToBackground);
 }
 
 /** A step's part read back, or an error saying why the text is not one. */
@@ -215,12 +218,15 @@ const clock = () => (typeof performance === 'undefined' ? Date.now() : performan
  * so the time between two pieces is what making and encoding them held the page. A merge-all's
  * journal of ten megabytes in one go would freeze the page for longer than a frame.
  */
-async function* inSlices(chunks: Iterable<string>): AsyncGenerator<string> {
+async function* inSlices(
+  chunks: Iterable<string>,
+  pause: () => Promise<void> = yieldToEventLoop,
+): AsyncGenerator<string> {
   let since = clock();
   for (const chunk of chunks) {
     yield chunk;
     if (clock() - since >= SLICE_MS) {
-      await yieldToEventLoop();
+      await pause();
       since = clock();
     }
   }
