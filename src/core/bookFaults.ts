@@ -99,8 +99,13 @@ const CHUNK_REWRITE_BYTES = 64 * 1024;
 
 /** An upper bound of a record's size once written (text as UTF-16, pictures as Base64). */
 export function recordBytes(record: ContactRecord): number {
-  const { photo, thumbnail, ...rest } = record;
-  let bytes = 2 * JSON.stringify(rest).length;
+  const { photo, thumbnail } = record;
+  // Most records have no picture: stringified as they are, no copy made of them first.
+  const text =
+    photo === undefined && thumbnail === undefined
+      ? JSON.stringify(record)
+      : JSON.stringify({ ...record, photo: undefined, thumbnail: undefined });
+  let bytes = 2 * text.length;
   bytes += Math.ceil(((photo?.byteLength ?? 0) + (thumbnail?.byteLength ?? 0)) * 1.4);
   return bytes;
 }

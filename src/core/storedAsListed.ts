@@ -18,9 +18,13 @@ export function sameValue(a: unknown, b: unknown): boolean {
     return a.every((value, i) => sameValue(value, b[i]));
   }
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  const fields = new Set([...Object.keys(a), ...Object.keys(b)]);
-  for (const field of fields) {
-    if (!sameValue((a as Record<string, unknown>)[field], (b as Record<string, unknown>)[field])) {
+  // Field by field without a set of both objects' names: a whole book is compared at once, and
+  // the garbage of a set for every entry of every contact cost more than the comparing.
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  for (const field of Object.keys(x)) if (!sameValue(x[field], y[field])) return false;
+  for (const field of Object.keys(y)) {
+    if (!Object.prototype.hasOwnProperty.call(x, field) && !sameValue(undefined, y[field])) {
       return false;
     }
   }
