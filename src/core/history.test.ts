@@ -177,6 +177,33 @@ describe('loading the history', () => {
   });
 });
 
+describe('a journal in step parts', () => {
+  it('takes its parts along past thirty days and when removed; a part cut off in its write goes', async () => {
+    const history = new HistoryJournal(DOCUMENTS);
+    const record = (id: string) => makeContactRecord({ id, displayName: id });
+    const old = journal('delete', NOW - HISTORY_MS - 1, { parts: 2, records: [record('a')] });
+    const kept = journal('delete', NOW, { parts: 3, records: [record('b')] });
+    for (const written of [old, kept]) {
+      await history.write(written);
+      await history.writePart(written.entry.id, 1, { records: [record(`${written.entry.id}-c`)] });
+    }
+    // Killed while the third part was written: its temporary was never moved into place, so its
+    // step never ran.
+    files.files.set(`${FOLDER}/.${kept.entry.id}.000002.part.tmp`, '{"version":1,"reco');
+    const names = () => [...files.files.keys()].map((path) => path.slice(FOLDER.length + 1)).sort();
+
+    expect((await history.load(NOW)).map((entry) => entry.id)).toEqual([kept.entry.id]);
+    expect(names()).toEqual([`${kept.entry.id}.000001.part`, `${kept.entry.id}.json`]);
+    expect((await history.read(kept.entry.id)).records?.map((r) => r.id)).toEqual([
+      'b',
+      `${kept.entry.id}-c`,
+    ]);
+
+    await history.remove(kept.entry.id);
+    expect(names()).toEqual([]);
+  });
+});
+
 it('gives two changes in one millisecond two ids, in order', () => {
   const first = newHistoryId('delete', NOW);
   const second = newHistoryId('delete', NOW);

@@ -225,6 +225,28 @@ describe('a journal in parts, one for each step', () => {
     expect(historyFiles()).toEqual([]);
   });
 
+  it('a deletion whose running mark cannot be written does not start, and leaves no entry', async () => {
+    platformWith([A, C, E]);
+    const first = await restarted();
+    for (const id of ['A', 'C']) first.changeSelectState(first.deleteSelectedIds, id);
+    const writeText = fake.fileSystem.writeText.bind(fake.fileSystem);
+    const failing = jest
+      .spyOn(fake.fileSystem, 'writeText')
+      .mockImplementation((path, text) =>
+        path.endsWith('.open') ? Promise.reject(new Error('disk full')) : writeText(path, text),
+      );
+    const view = new View();
+    const deleting = first.deleteSelecteds(view);
+    await jest.runAllTimersAsync();
+    await deleting;
+    failing.mockRestore();
+
+    expect(view.texts).toEqual(['The history could not be written, so nothing was changed']);
+    expect(phones(first.contacts!)).toEqual(phones([A, C, E]));
+    expect(historyFiles()).toEqual([]);
+    expect(shown(await restarted())).toEqual([]);
+  });
+
   it('a merge cut off before its second part was written counts only the groups it merged', async () => {
     platformWith([combineMerge(A, [B]), C, D]);
     const history = new ChangeHistory();
