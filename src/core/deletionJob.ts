@@ -31,6 +31,23 @@ export const DELETE_BATCH = 2_000;
 /** The step a deletion uses: DELETE_BATCH, made small by tests that look between the steps. */
 export const deletionBatching = { contacts: DELETE_BATCH };
 
+/**
+ * The sizes of the steps a deletion of `count` contacts goes in: a quarter of a step first, then
+ * each twice the one before up to a whole one. The tap waits for the first step's journal part
+ * only, so that one is small, and each later part (twice its step before) is written while the
+ * store deletes the step before it, which takes the store about as long.
+ */
+export function deletionSteps(count: number): number[] {
+  const whole = Math.max(1, deletionBatching.contacts);
+  const sizes: number[] = [];
+  let size = Math.max(1, Math.floor(whole / 4));
+  for (let done = 0; done < count; done += sizes[sizes.length - 1]) {
+    sizes.push(Math.min(size, count - done));
+    size = Math.min(whole, size * 2);
+  }
+  return sizes.length > 0 ? sizes : [0];
+}
+
 /** What a deletion works on: the model's list and selection, which it changes in place. */
 export interface DeletedBook {
   contacts: ContactRecord[] | undefined;
@@ -65,12 +82,13 @@ export async function deleteContactsNow(
   const ids = new Set(seen.map((contact) => contact.id));
   const doomed = contacts.filter((contact) => ids.has(contact.id));
   await ensureSpace(await changeBytes(doomed));
-  const size = Math.max(1, deletionBatching.contacts);
   // Each step is all or nothing in the store, and leaves the list once it has landed.
   // An empty selection still asks the store once, as a deletion always has.
   const steps: ContactRecord[][] = [];
-  for (let from = 0; from === 0 || from < doomed.length; from += size) {
+  let from = 0;
+  for (const size of deletionSteps(doomed.length)) {
     steps.push(doomed.slice(from, from + size));
+    from += size;
   }
   // The complete records of a step first: nothing is deleted that could not be given back.
   const parts = doomed.length > 0 ? await changes.beginDelete(steps) : undefined;
