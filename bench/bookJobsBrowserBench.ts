@@ -4,9 +4,10 @@
 // and loads it into a new model first; the clock runs from the call into the model to the
 // snackbar, and long tasks are watched until then.
 // - The history journal's cost: the same merge (deletion) with the journal as the app writes it
-//   and with its writing made a no-op on the page, rounds alternating which goes first. A
-//   deletion writes its journal while it compares the store with the listing, so the journal's
-//   own time there overlaps the rest of the job.
+//   and with its writing made a no-op on the page, rounds alternating which goes first. The
+//   journal goes a part per step, each written while the store works on the step before; what
+//   the job waits for is its start and any part not yet whole when its step comes. A deletion
+//   writes its start while it compares the store with the listing, so that time overlaps too.
 // - Merge-all of 2,000 groups of 3 and delete-all of 20,000, against their goals.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -93,12 +94,12 @@ async function benchJournalCost(page: Page): Promise<void> {
       }
     }
     const cost = spread(withIt.map((ms, i) => (ms / without[i] - 1) * 100));
-    // Two whole jobs differ by more than the journal on a busy machine: its own write against the
-    // rest of the same job is the steadier figure.
+    // Two whole jobs differ by more than the journal on a busy machine: the time the job waited
+    // for it against the rest of the same job is the steadier figure.
     const share = spread(written.map((ms, i) => (ms / (withIt[i] - ms)) * 100));
     console.log(
       `    ${job.name.padEnd(28)} with ${formatSpread(spread(withIt), 'ms')}, ` +
-        `without ${formatSpread(spread(without), 'ms')}; the journal's own write ` +
+        `without ${formatSpread(spread(without), 'ms')}; waited for the journal ` +
         formatSpread(spread(written), 'ms'),
     );
     console.log(
@@ -107,7 +108,7 @@ async function benchJournalCost(page: Page): Promise<void> {
         `goal <= ${JOURNAL_GOAL * 100} %   ${verdict(cost.median <= JOURNAL_GOAL * 100)}`,
     );
     console.log(
-      `      its own write is ${share.median.toFixed(1)} % (${share.min.toFixed(1)}–` +
+      `      the wait for it is ${share.median.toFixed(1)} % (${share.min.toFixed(1)}–` +
         `${share.max.toFixed(1)}) of the rest of the same job`,
     );
   }

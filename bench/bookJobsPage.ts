@@ -6,6 +6,7 @@ import type { ChangeHistory } from '@/core/changeHistory';
 import { ContactManager } from '@/core/contactManager';
 import { type ContactRecord, makeContactRecord } from '@/core/contactRecord';
 import { type HistoryEntry, newHistoryId } from '@/core/history';
+import { JournalSteps } from '@/core/journalSteps';
 import { setPlatform } from '@/platform';
 import { MemoryPreferencesStore } from '@/platform/memory/memoryPreferences';
 import { IndexedDbContactsStore } from '@/platform/web/indexedDbContactsStore';
@@ -90,39 +91,58 @@ setPlatform({
 });
 
 let manager: ContactManager | undefined;
-/** Time spent writing journals since the last run started. */
+/** Time the job waited for its journal since the last run started, and of it for its start. */
 let journalMs = 0;
+let journalStartMs = 0;
 
-/** The journal written as the app writes it, its time added to `journalMs`. */
+/**
+ * The journal written as the app writes it; the time the job spent waiting for it (its start,
+ * then each step's wait for its part) added to `journalMs`. Parts written while the store works
+ * on the step before are not waited for, so they do not count.
+ */
 function timeJournal(model: ContactManager): void {
   const changes = (model as unknown as { changes: ChangeHistory }).changes;
   const timed =
-    <T extends unknown[]>(begin: (...args: T) => Promise<HistoryEntry>) =>
-    async (...args: T): Promise<HistoryEntry> => {
+    <T extends unknown[]>(begin: (...args: T) => Promise<JournalSteps>) =>
+    async (...args: T): Promise<JournalSteps> => {
       const start = performance.now();
+      let steps: JournalSteps;
       try {
-        return await begin(...args);
+        steps = await begin(...args);
       } finally {
         journalMs += performance.now() - start;
+        journalStartMs += performance.now() - start;
       }
+      const ready = steps.ready.bind(steps);
+      steps.ready = async (n) => {
+        const waited = performance.now();
+        try {
+          await ready(n);
+        } finally {
+          journalMs += performance.now() - waited;
+        }
+      };
+      return steps;
     };
   changes.beginMerge = timed(changes.beginMerge.bind(changes));
   changes.beginDelete = timed(changes.beginDelete.bind(changes));
 }
 
-/** No journal at all: an entry handed back at once. */
+/** No journal at all: an entry handed back at once, and every step's part taken as written. */
 function skipJournal(model: ContactManager): void {
   const changes = (model as unknown as { changes: ChangeHistory }).changes;
-  const entry = (kind: HistoryEntry['kind'], count: number): HistoryEntry => {
+  const steps = (kind: HistoryEntry['kind'], count: number, parts: number): JournalSteps => {
     const at = Date.now();
-    return { id: newHistoryId(kind, at), kind, at, count, names: [] };
+    const entry = { id: newHistoryId(kind, at), kind, at, count, names: [] };
+    return new JournalSteps(entry, parts, async () => {});
   };
   changes.beginMerge = async (groups) =>
-    entry(
+    steps(
       'merge',
-      groups.reduce((sum, group) => sum + 1 + group.members.length, 0),
+      groups.flat().reduce((sum, group) => sum + 1 + group.members.length, 0),
+      groups.length,
     );
-  changes.beginDelete = async (records) => entry('delete', records.length);
+  changes.beginDelete = async (records) => steps('delete', records.flat().length, records.length);
 }
 
 async function removeHistory(): Promise<void> {
@@ -151,8 +171,10 @@ export interface Timed {
   left: number;
   /** Groups left. */
   groupsLeft: number;
-  /** Of `ms`, the time the journal took to write (0 without it). */
+  /** Of `ms`, the time the job waited for its journal (0 without it). */
   journalMs: number;
+  /** Of `journalMs`, the wait for its start: the journal's own file and its first step's part. */
+  journalStartMs: number;
   /** How many different counts the progress indicator showed on the way. */
   progressSteps: number;
 }
@@ -183,6 +205,7 @@ const bench = {
     const observer = new PerformanceObserver((list) => tasks.push(...list.getEntries()));
     observer.observe({ type: 'longtask' });
     journalMs = 0;
+    journalStartMs = 0;
     // What Home's indicator would show: each count the model notifies while the job runs.
     const counts = new Set<number>();
     const listener = () => {
@@ -223,6 +246,7 @@ const bench = {
       left: model.contacts!.length,
       groupsLeft: model.merges.length,
       journalMs,
+      journalStartMs,
       progressSteps: counts.size,
     };
   },

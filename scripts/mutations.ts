@@ -19,6 +19,7 @@ const SUITES = [
   'src/core/contactManager.races.test.ts',
   'src/core/contactManager.guards.test.ts',
   'src/core/interruptedMerges.test.ts',
+  'src/core/interruptedChanges.test.ts',
   'src/core/mergeBatches.test.ts',
 ];
 
@@ -79,8 +80,8 @@ const MUTATIONS: Mutation[] = [
   {
     what: 'a deletion does not look at the store before deleting',
     file: 'src/core/deletionJob.ts',
-    find: 'await Promise.allSettled([ensureUnchanged(seen), journal]);',
-    replace: 'await Promise.allSettled([Promise.resolve(), journal]);',
+    find: '          { unchanged: true },',
+    replace: '          {},',
   },
   {
     what: 'a deletion does not check the room left',
@@ -91,8 +92,8 @@ const MUTATIONS: Mutation[] = [
   {
     what: 'a deletion whose look at the store failed keeps its journal listed',
     file: 'src/core/deletionJob.ts',
-    find: '      await changes.forget(journalled.value);',
-    replace: '      changes.add(journalled.value);',
+    find: '        const some = progress.done > 0 || (!isChangedElsewhere(error) && contacts.length < left);',
+    replace: '        const some = true;',
   },
   {
     what: 'a batch of merges does not look at the store before writing',
@@ -232,6 +233,69 @@ const MUTATIONS: Mutation[] = [
     file: 'src/core/interruptedMerges.ts',
     find: '      if (!kept || left.length === 0 || !keptWasWritten(group, kept)) continue;',
     replace: '      if (!kept || left.length === 0) continue;',
+  },
+  {
+    what: 'a deletion step deletes before its journal part is on disk',
+    file: 'src/core/deletionJob.ts',
+    find: `        await parts?.ready(n);
+        parts?.prepare(n + 1);`,
+    replace: '        parts?.prepare(n + 1);\n        void parts?.ready(n).catch(() => {});',
+  },
+  {
+    what: 'a batch of merges is stored before its journal part is on disk',
+    file: 'src/core/mergeJob.ts',
+    find: `        await batch.steps?.ready(step);
+        await this.commitBatch(writing, batch);`,
+    replace: `        await this.commitBatch(writing, batch);
+        await batch.steps?.ready(step);`,
+  },
+  {
+    what: 'a merge in batches stopped part-way keeps the unmerged groups in its journal parts',
+    file: 'src/core/changeHistory.ts',
+    find: '      await files.narrowParts(entry.id, keep);',
+    replace: '',
+  },
+  {
+    what: 'a merge that stopped leaves out of its journal a group whose last deletion landed unanswered',
+    file: 'src/core/mergeJob.ts',
+    find: '    if (keptId !== undefined) this.noteMerged(batch, keptId);',
+    replace: '',
+  },
+  {
+    what: 'a deletion cut off before its later parts were written is listed as complete at start-up',
+    file: 'src/core/interruptedDeletions.ts',
+    find: '    if (gone === entry.count) {',
+    replace: '    if (gone === records.length) {',
+  },
+  {
+    what: 'a merge cut off before its later parts were written is listed as complete at start-up',
+    file: 'src/core/interruptedMerges.ts',
+    find: '    if (begun < entry.count) {',
+    replace: '    if (groups.some((group) => untouched(group, known))) {',
+  },
+  {
+    what: 'an undo takes a journal part it could not read for one that holds nothing',
+    file: 'src/core/journalSteps.ts',
+    find: '      if (error instanceof PartUnread) throw error.cause;',
+    replace: '',
+  },
+  {
+    what: 'a mark that could not be written leaves its journal listed',
+    file: 'src/core/changeHistory.ts',
+    find: "      if (written.status === 'fulfilled') await this.forget(journal.entry);",
+    replace: '',
+  },
+  {
+    what: 'a merge in parts stopped part-way keeps the unmerged groups of its first part',
+    file: 'src/core/changeHistory.ts',
+    find: '        groups: (own.groups ?? []).filter(keep),',
+    replace: '',
+  },
+  {
+    what: "an undo started writes every part's records into the journal's own file",
+    file: 'src/core/changeHistory.ts',
+    find: '      await files.rewrite(entry.id, (own) => ({ ...own, undoing: true }));',
+    replace: '      await files.write({ ...journal, undoing: true });',
   },
 ];
 

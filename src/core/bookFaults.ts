@@ -33,6 +33,14 @@ export class ChangedElsewhere extends Error {
   }
 }
 
+/** A job stopped after it had changed some of what it was asked to: `cause` says why. */
+export class StoppedPartWay extends Error {
+  constructor(readonly cause: unknown) {
+    super('Stopped part-way', { cause });
+    this.name = 'StoppedPartWay';
+  }
+}
+
 /** Another window upgraded the book: this one must be reloaded before it writes again. */
 export class BookClosed extends Error {
   constructor() {
@@ -62,6 +70,11 @@ function namesInChain(error: unknown): string[] {
   return names;
 }
 
+/** The model's own ChangedElsewhere, or a store's error of that name. */
+export function isChangedElsewhere(error: unknown): boolean {
+  return namesInChain(error).includes('ChangedElsewhere');
+}
+
 export function isQuotaError(error: unknown): boolean {
   return namesInChain(error).includes('QuotaExceededError');
 }
@@ -73,7 +86,9 @@ export function isQuotaError(error: unknown): boolean {
 export function failureText(error: unknown, fallback: string): string {
   const names = namesInChain(error);
   if (names.includes('NotEnoughSpace')) return NOT_ENOUGH_SPACE;
-  if (names.includes('ChangedElsewhere')) return CHANGED_ELSEWHERE;
+  if (names.includes('ChangedElsewhere')) {
+    return names.includes('StoppedPartWay') ? CHANGED_ELSEWHERE_PARTLY : CHANGED_ELSEWHERE;
+  }
   if (names.includes('BookClosed') || names.includes('InvalidStateError')) return BOOK_CLOSED;
   if (names.includes('QuotaExceededError')) return STORAGE_FULL;
   return fallback;
@@ -84,8 +99,13 @@ const CHUNK_REWRITE_BYTES = 64 * 1024;
 
 /** An upper bound of a record's size once written (text as UTF-16, pictures as Base64). */
 export function recordBytes(record: ContactRecord): number {
-  const { photo, thumbnail, ...rest } = record;
-  let bytes = 2 * JSON.stringify(rest).length;
+  const { photo, thumbnail } = record;
+  // Most records have no picture: stringified as they are, no copy made of them first.
+  const text =
+    photo === undefined && thumbnail === undefined
+      ? JSON.stringify(record)
+      : JSON.stringify({ ...record, photo: undefined, thumbnail: undefined });
+  let bytes = 2 * text.length;
   bytes += Math.ceil(((photo?.byteLength ?? 0) + (thumbnail?.byteLength ?? 0)) * 1.4);
   return bytes;
 }

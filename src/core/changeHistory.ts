@@ -10,12 +10,24 @@ import {
   newHistoryId,
   sortNewestFirst,
 } from './history';
+import { JournalSteps } from './journalSteps';
+import type { JournalPart } from './journalText';
 import { emptyOutcome, restoreJournal, type RestoreOutcome, type UndoAttempt } from './undoChange';
 
-/** Said to the user when a change did not start because its history could not be written. */
+/**
+ * Said to the user when a change did not start because its history could not be written, or, when
+ * `partly`, stopped part-way because the history of its next step could not be.
+ */
 export class HistoryNotWritten extends Error {
-  constructor(readonly cause: unknown) {
-    super('The history could not be written, so nothing was changed');
+  constructor(
+    readonly cause: unknown,
+    readonly partly = false,
+  ) {
+    super(
+      partly
+        ? 'The history could not be written, so the rest was not changed'
+        : 'The history could not be written, so nothing was changed',
+    );
   }
 }
 
@@ -66,28 +78,51 @@ export class ChangeHistory {
   }
 
   private async start(journal: Journal, marked = false): Promise<HistoryEntry> {
+    let files: HistoryJournal;
     try {
-      const files = await this.files();
-      if (marked) await files.markOpen(journal.entry.id);
-      await files.write(journal);
+      files = await this.files();
     } catch (error) {
       throw new HistoryNotWritten(error);
     }
+    // The mark and the journal at once: the change waits for both, and a journal left without
+    // its mark would list a change that never began.
+    const [mark, written] = await Promise.allSettled([
+      marked ? files.markOpen(journal.entry.id) : undefined,
+      files.write(journal),
+    ]);
+    if (mark.status === 'rejected') {
+      if (written.status === 'fulfilled') await this.forget(journal.entry);
+      throw new HistoryNotWritten(mark.reason);
+    }
+    if (written.status === 'rejected') throw new HistoryNotWritten(written.reason);
     return journal.entry;
   }
 
-  /** Before a merge: every group as it is now. Rejects with HistoryNotWritten. */
-  beginMerge(groups: JournalGroup[]): Promise<HistoryEntry> {
+  /**
+   * Before a merge: every group as it is now, in the steps the merge hands the store. Resolves
+   * once the journal and its first step's part are written; rejects with HistoryNotWritten.
+   */
+  beginMerge(steps: readonly (readonly JournalGroup[])[]): Promise<JournalSteps> {
     const at = Date.now();
+    const groups = steps.flat();
     const count = groups.reduce((sum, group) => sum + 1 + group.members.length, 0);
     const names = namesOf(groups.map((group) => group.kept));
     const entry = { id: newHistoryId('merge', at), kind: 'merge' as const, at, count, names };
-    return this.start({ entry, groups: groups.map(copyGroup) });
+    return this.startSteps(
+      entry,
+      steps.map((step) => ({ groups: step.map(copyGroup) })),
+      false,
+    );
   }
 
-  /** Before a deletion: the contacts as they are now. Rejects with HistoryNotWritten. */
-  beginDelete(records: readonly ContactRecord[]): Promise<HistoryEntry> {
+  /**
+   * Before a deletion: the contacts as they are now, in the steps the deletion hands the store.
+   * Resolves once the journal and its first step's part are written; rejects with
+   * HistoryNotWritten.
+   */
+  beginDelete(steps: readonly (readonly ContactRecord[])[]): Promise<JournalSteps> {
     const at = Date.now();
+    const records = steps.flat();
     const entry: HistoryEntry = {
       id: newHistoryId('delete', at),
       kind: 'delete',
@@ -95,7 +130,36 @@ export class ChangeHistory {
       count: records.length,
       names: namesOf(records),
     };
-    return this.start({ entry, records: records.map(copyRecord) }, true);
+    return this.startSteps(
+      entry,
+      steps.map((step) => ({ records: step.map(copyRecord) })),
+      true,
+    );
+  }
+
+  /**
+   * The journal with the first step's records in its own file, so that one write stands between
+   * the tap and the first step; each later part is written by the job as its step comes
+   * (JournalSteps).
+   */
+  private async startSteps(
+    entry: HistoryEntry,
+    parts: JournalPart[],
+    marked: boolean,
+  ): Promise<JournalSteps> {
+    await this.start({ entry, parts: parts.length, ...parts[0] }, marked);
+    parts[0] = {};
+    const files = await this.files();
+    return new JournalSteps(entry, parts.length, async (n) => {
+      if (n === 0) return;
+      try {
+        await files.writePart(entry.id, n, parts[n]);
+      } catch (error) {
+        throw new HistoryNotWritten(error, true);
+      }
+      // Written: the text is on disk, the copies need not stay in memory.
+      parts[n] = {};
+    });
   }
 
   /** A deletion ran to its end; until then the next start lists it as cut off. Never throws. */
@@ -191,11 +255,19 @@ export class ChangeHistory {
       const files = await this.files();
       const journal = await files.read(entry.id);
       const all = journal.groups ?? [];
-      const groups = all.filter((group) => keptIds.has(group.kept.id));
+      const keep = (group: JournalGroup) => keptIds.has(group.kept.id);
+      const groups = all.filter(keep);
       if (groups.length === all.length) return;
       const count = groups.reduce((sum, group) => sum + 1 + group.members.length, 0);
       const names = namesOf(groups.map((group) => group.kept));
-      await files.write({ ...journal, entry: { ...journal.entry, count, names }, groups });
+      // The parts first: cut off between the two, the journal lists the merge as interrupted,
+      // counting the groups its parts still hold.
+      await files.narrowParts(entry.id, keep);
+      await files.rewrite(entry.id, (own) => ({
+        ...own,
+        entry: { ...own.entry, count, names },
+        groups: (own.groups ?? []).filter(keep),
+      }));
       entry.count = count;
       entry.names = names;
     } catch (error) {
@@ -232,7 +304,7 @@ export class ChangeHistory {
     const attempt = this.attempts.get(entry.id) ?? {};
     this.attempts.set(entry.id, attempt);
     if (!journal.undoing && journal.entry.kind !== 'import') {
-      await files.write({ ...journal, undoing: true });
+      await files.rewrite(entry.id, (own) => ({ ...own, undoing: true }));
     }
     const outcome = emptyOutcome();
     const show = () =>

@@ -25,16 +25,20 @@ import {
 import { readVCards } from '@/vcard/readVCards';
 import { vCardText } from '@/vcard/vCardText';
 
+import { sameValue } from './bookCheck';
 import { ContactImporter, importVCardFiles } from './contactImport';
 import { ContactManager, type MergeItem, type Snackbar, type ViewContext } from './contactManager';
 import { type ContactRecord, makeContactRecord } from './contactRecord';
+import { deletionBatching } from './deletionJob';
 import { resetDemoBook } from './demoReset';
 import { type HistoryEntry, parseJournal } from './history';
 import { contentKey } from './interruptedImports';
+import { parsePart } from './journalText';
 import { mergeBatching } from './mergeJob';
 import { SharedManager } from './sharedManager';
 
 const MERGE_BATCH_GROUPS = mergeBatching.groups;
+const DELETE_STEP = deletionBatching.contacts;
 
 const DOCUMENTS = '/documents';
 const BACKUPS = `${DOCUMENTS}/backups`;
@@ -360,6 +364,41 @@ function importFoundAfterDeath(run: Run): string[] {
   return lost.length > 0 ? [`${lost.map((r) => r.id)} neither journalled nor pending`] : [];
 }
 
+/**
+ * The one promise, looked at before every call: a contact the store no longer holds as the job
+ * found it (deleted, or written over by a merge) is in a journal file or part that reads whole.
+ */
+function unjournalledChanges(run: Run): string[] {
+  const stored = new Map(run.world.store.snapshot.map((record) => [record.id, record]));
+  const changed = run.before.filter((record) => {
+    const now = stored.get(record.id);
+    return !now || !sameValue(now.phones, record.phones);
+  });
+  if (changed.length === 0) return [];
+  const journalled = new Set<string>();
+  for (const [path, text] of run.world.files.files) {
+    if (!path.startsWith(`${DOCUMENTS}/history/`)) continue;
+    let content: {
+      records?: ContactRecord[];
+      groups?: { kept: ContactRecord; members: ContactRecord[] }[];
+    };
+    try {
+      if (path.endsWith('.json')) content = parseJournal(text);
+      else if (path.endsWith('.part')) content = parsePart(text);
+      else continue;
+    } catch {
+      continue;
+    }
+    for (const record of content.records ?? []) journalled.add(record.id);
+    for (const { kept, members } of content.groups ?? []) {
+      journalled.add(kept.id);
+      for (const member of members) journalled.add(member.id);
+    }
+  }
+  const missing = changed.filter((record) => !journalled.has(record.id)).map((r) => r.id);
+  return missing.length > 0 ? [`${missing} changed in the store without a journal to undo it`] : [];
+}
+
 const scenarios: Scenario[] = [
   {
     name: 'a merge of several groups',
@@ -373,7 +412,8 @@ const scenarios: Scenario[] = [
     act: (run) => run.manager.mergeSelecteds(run.view),
     tap: movingChoices,
     retry: (run) => run.manager.mergeSelecteds(run.view),
-    check: checkMerged,
+    check: (run) => [...checkMerged(run), ...unjournalledChanges(run)],
+    always: unjournalledChanges,
     done: mergedAll,
     deterministic: true,
   },
@@ -390,7 +430,8 @@ const scenarios: Scenario[] = [
     act: (run) => run.manager.mergeSelecteds(run.view),
     tap: movingChoices,
     retry: (run) => run.manager.mergeSelecteds(run.view),
-    check: checkMerged,
+    check: (run) => [...checkMerged(run), ...unjournalledChanges(run)],
+    always: unjournalledChanges,
     done: mergedAll,
     deterministic: true,
   },
@@ -406,7 +447,8 @@ const scenarios: Scenario[] = [
     act: (run) => run.manager.mergeSelecteds(run.view),
     tap: pageTaps,
     retry: (run) => run.manager.mergeSelecteds(run.view),
-    check: checkMerged,
+    check: (run) => [...checkMerged(run), ...unjournalledChanges(run)],
+    always: unjournalledChanges,
     done: mergedAll,
     deterministic: true,
   },
@@ -440,7 +482,32 @@ const scenarios: Scenario[] = [
       run.manager.deleteSelectedIds.push(...run.deleted);
       return run.manager.deleteSelecteds(run.view);
     },
-    check: checkDeleted,
+    check: (run) => [...checkDeleted(run), ...unjournalledChanges(run)],
+    always: unjournalledChanges,
+    done: (run) => !run.world.store.snapshot.some((record) => run.deleted.includes(record.id)),
+    deterministic: true,
+  },
+  {
+    name: 'deleting many contacts in steps of two, a journal part for each',
+    prepare(run) {
+      deletionBatching.contacts = 2;
+      run.deleted = ['E1', 'S2', 'A1', 'C1', 'B2'];
+      for (const id of run.deleted)
+        run.manager.changeSelectState(run.manager.deleteSelectedIds, id);
+    },
+    act: (run) => run.manager.deleteSelecteds(run.view),
+    tap(run, call) {
+      // Rows tapped on the Delete tab while it works are for the next deletion, not this one.
+      const ids = ['D1', 'S1', 'E1'];
+      run.manager.changeSelectState(run.manager.deleteSelectedIds, ids[call.index % ids.length]);
+    },
+    retry(run) {
+      run.manager.deleteSelectedIds.length = 0;
+      run.manager.deleteSelectedIds.push(...run.deleted);
+      return run.manager.deleteSelecteds(run.view);
+    },
+    check: (run) => [...checkDeleted(run), ...unjournalledChanges(run)],
+    always: unjournalledChanges,
     done: (run) => !run.world.store.snapshot.some((record) => run.deleted.includes(record.id)),
     deterministic: true,
   },
@@ -550,6 +617,21 @@ const scenarios: Scenario[] = [
   {
     name: 'undoing a deletion',
     async prepare(run) {
+      const { manager } = run;
+      for (const id of ['E1', 'S2', 'A1']) manager.changeSelectState(manager.deleteSelectedIds, id);
+      await manager.deleteSelecteds(run.view);
+      run.entry = listed(run, 'delete');
+    },
+    act: (run) => run.manager.undo(run.entry!),
+    tap: undoTaps,
+    retry: undoAgain,
+    check: checkUndone,
+    deterministic: false,
+  },
+  {
+    name: 'undoing a deletion made in steps of two',
+    async prepare(run) {
+      deletionBatching.contacts = 2;
       const { manager } = run;
       for (const id of ['E1', 'S2', 'A1']) manager.changeSelectState(manager.deleteSelectedIds, id);
       await manager.deleteSelecteds(run.view);
@@ -818,6 +900,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   mergeBatching.groups = MERGE_BATCH_GROUPS;
+  deletionBatching.contacts = DELETE_STEP;
   jest.useRealTimers();
   jest.restoreAllMocks();
   SharedManager.resetForTests();

@@ -10,6 +10,7 @@ import {
   type ViewContext,
 } from './contactManager';
 import { type ContactRecord, makeContactRecord } from './contactRecord';
+import { deletionSteps } from './deletionJob';
 
 const contact = (id: string, displayName: string) =>
   makeContactRecord({ id, displayName, accounts: [{ rawId: `raw-${id}` }] });
@@ -18,10 +19,15 @@ const contact = (id: string, displayName: string) =>
 class CountingStore extends MemoryContactsStore {
   deletes = 0;
   refuseDelete = 0;
-  async deleteContacts(records: ContactRecord[]): Promise<void> {
+  /** Another window renames the request's last contact just before the n-th request. */
+  renameBeforeDelete = 0;
+  async deleteContacts(records: ContactRecord[], options?: { unchanged?: boolean }) {
     this.deletes += 1;
     if (this.deletes === this.refuseDelete) throw new Error('store refused');
-    await super.deleteContacts(records);
+    if (this.deletes === this.renameBeforeDelete) {
+      await super.updateContact({ ...records.at(-1)!, displayName: 'Renamed elsewhere' });
+    }
+    await super.deleteContacts(records, options);
   }
   updates = 0;
   refuseUpdate = 0;
@@ -75,6 +81,11 @@ afterEach(() => jest.restoreAllMocks());
 
 describe('a big deletion', () => {
   const size = DELETE_BATCH * 2 + 100;
+  /** Contacts gone once the first `steps` steps have landed. */
+  const goneAfter = (steps: number) =>
+    deletionSteps(size)
+      .slice(0, steps)
+      .reduce((sum, n) => sum + n, 0);
 
   test('goes in steps, each seen with its count while the list shrinks with it', async () => {
     const manager = loaded(book(size + 5));
@@ -83,12 +94,14 @@ describe('a big deletion', () => {
     const view = new FakeView();
     await manager.deleteSelecteds(view);
 
-    expect(store.deletes).toBe(3);
+    const sizes = deletionSteps(size);
+    expect(store.deletes).toBe(sizes.length);
     const steps = seen.filter((s) => s.progress);
+    // Each count as its step has landed, the list shorter by as much; the last step ends it.
+    const done = sizes.slice(0, -1).map((_, i) => goneAfter(i + 1));
     expect(steps.map((s) => [s.progress!.done, s.progress!.total, s.listed])).toEqual([
       [0, size, size + 5],
-      [DELETE_BATCH, size, size + 5 - DELETE_BATCH],
-      [DELETE_BATCH * 2, size, size + 5 - DELETE_BATCH * 2],
+      ...done.map((gone) => [gone, size, size + 5 - gone]),
     ]);
     expect(seen[seen.length - 1]).toEqual({ progress: undefined, listed: 5, busy: false });
     expect(manager.deleteSelectedIds).toEqual([]);
@@ -104,7 +117,7 @@ describe('a big deletion', () => {
       const view = new FakeView();
       await manager.deleteSelecteds(view);
 
-      const gone = DELETE_BATCH * (refused - 1);
+      const gone = goneAfter(refused - 1);
       expect(store.snapshot).toHaveLength(size - gone);
       expect(manager.contacts!.map((c) => c.id)).toEqual(store.snapshot.map((c) => c.id));
       expect(manager.deleteSelectedIds).toHaveLength(size - gone);
@@ -117,6 +130,30 @@ describe('a big deletion', () => {
       expect(view.snackbars).toEqual(['The contacts could not be deleted']);
     },
   );
+});
+
+test('a deletion whose second step was changed in another window keeps the first one, said and undoable', async () => {
+  const size = DELETE_BATCH * 2 + 100;
+  const manager = loaded(book(size));
+  await manager.initalize();
+  await manager.selectAllContactDelete();
+  store.renameBeforeDelete = 2;
+  const view = new FakeView();
+  await manager.deleteSelecteds(view);
+
+  expect(store.snapshot).toHaveLength(size - deletionSteps(size)[0]);
+  expect(view.snackbars).toEqual([
+    'The address book changed in another window; the rest was left as it was',
+  ]);
+  // The list is the store's again, the renamed contact among it.
+  const ids = (records: ContactRecord[]) => records.map((c) => c.id).sort();
+  expect(ids(manager.contacts!)).toEqual(ids(store.snapshot));
+  expect(manager.contacts!.some((c) => c.displayName === 'Renamed elsewhere')).toBe(true);
+  expect(manager.history.map(({ kind, count }) => ({ kind, count }))).toEqual([
+    { kind: 'delete', count: size },
+  ]);
+  await manager.undo(manager.history[0]);
+  expect(store.snapshot).toHaveLength(size);
 });
 
 describe('merging the chosen groups', () => {

@@ -223,7 +223,8 @@ describe('deleting while the user goes on tapping', () => {
   it('deletes what was confirmed and keeps the rows tapped meanwhile selected', async () => {
     const { manager } = loaded();
     manager.changeSelectState(manager.deleteSelectedIds, 'Z');
-    world.injector.fault = { at: 2, kind: 'hang', target: 'contacts' };
+    // The store's one call, which also looks that Z is still as listed.
+    world.injector.fault = { at: 1, kind: 'hang', target: 'contacts' };
     const view = new RecordingView();
     await settleThroughFaults(world.injector, manager.deleteSelecteds(view), () => {
       manager.changeSelectState(manager.deleteSelectedIds, 'C');

@@ -28,9 +28,9 @@ class RecordingStore extends MemoryContactsStore {
     await super.deleteContact(record);
     this.calls.push(`deleted ${record.id}`);
   }
-  async deleteContacts(records: ContactRecord[]): Promise<void> {
+  async deleteContacts(records: ContactRecord[], options?: { unchanged?: boolean }) {
     await this.step(`deleteMany ${records.map((r) => r.id).join(',')}`);
-    await super.deleteContacts(records);
+    await super.deleteContacts(records, options);
   }
 }
 

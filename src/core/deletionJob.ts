@@ -1,7 +1,12 @@
 import { platform } from '@/platform';
 
-import { ensureUnchanged } from './bookCheck';
-import { bookChangeBytes, ChangedElsewhere, ensureSpace, failureText } from './bookFaults';
+import {
+  bookChangeBytes,
+  ensureSpace,
+  failureText,
+  isChangedElsewhere,
+  StoppedPartWay,
+} from './bookFaults';
 import type { ChangeHistory } from './changeHistory';
 import type { ContactRecord } from './contactRecord';
 import { yieldToEventLoop } from './eventLoop';
@@ -22,6 +27,26 @@ export interface JobProgress {
  * step one request (one transaction in the browser) whose cost is the chunks it rewrites.
  */
 export const DELETE_BATCH = 2_000;
+
+/** The step a deletion uses: DELETE_BATCH, made small by tests that look between the steps. */
+export const deletionBatching = { contacts: DELETE_BATCH };
+
+/**
+ * The sizes of the steps a deletion of `count` contacts goes in: a quarter of a step first, then
+ * each twice the one before up to a whole one. The tap waits for the first step's journal part
+ * only, so that one is small, and each later part (twice its step before) is written while the
+ * store deletes the step before it, which takes the store about as long.
+ */
+export function deletionSteps(count: number): number[] {
+  const whole = Math.max(1, deletionBatching.contacts);
+  const sizes: number[] = [];
+  let size = Math.max(1, Math.floor(whole / 4));
+  for (let done = 0; done < count; done += sizes[sizes.length - 1]) {
+    sizes.push(Math.min(size, count - done));
+    size = Math.min(whole, size * 2);
+  }
+  return sizes.length > 0 ? sizes : [0];
+}
 
 /** What a deletion works on: the model's list and selection, which it changes in place. */
 export interface DeletedBook {
@@ -57,38 +82,53 @@ export async function deleteContactsNow(
   const ids = new Set(seen.map((contact) => contact.id));
   const doomed = contacts.filter((contact) => ids.has(contact.id));
   await ensureSpace(await changeBytes(doomed));
-  // The complete records first: nothing is deleted that could not be given back. The journal is
-  // written while the store is compared with what the user saw; neither changes the book, and a
-  // journal of a deletion that then does not start goes again.
-  const journal = doomed.length > 0 ? changes.beginDelete(doomed) : Promise.resolve(undefined);
-  const [checked, journalled] = await Promise.allSettled([ensureUnchanged(seen), journal]);
-  if (checked.status === 'rejected') {
-    if (journalled.status === 'fulfilled' && journalled.value)
-      await changes.forget(journalled.value);
-    if (checked.reason instanceof ChangedElsewhere) await book.reloadNow().catch(() => {});
-    throw checked.reason;
+  // Each step is all or nothing in the store, and leaves the list once it has landed.
+  // An empty selection still asks the store once, as a deletion always has.
+  const steps: ContactRecord[][] = [];
+  let from = 0;
+  for (const size of deletionSteps(doomed.length)) {
+    steps.push(doomed.slice(from, from + size));
+    from += size;
   }
-  if (journalled.status === 'rejected') throw journalled.reason;
-  const entry = journalled.value;
+  // The complete records of a step first: nothing is deleted that could not be given back.
+  const parts = doomed.length > 0 ? await changes.beginDelete(steps) : undefined;
+  const entry = parts?.entry;
+  // What the user saw of each step: the store compares it with what it holds in the very
+  // request that deletes, so no other window's change can slip in between the look and the
+  // deletion, and the book is read once.
+  const seenById = new Map(seen.map((contact) => [contact.id, contact]));
   const progress: JobProgress = { kind: 'delete', done: 0, total: doomed.length };
   book.progress = progress;
-  if (doomed.length > DELETE_BATCH) book.notifyListeners();
+  if (steps.length > 1) book.notifyListeners();
   try {
-    // Each step is all or nothing in the store, and leaves the list once it has landed.
-    // An empty selection still asks the store once, as a deletion always has.
-    for (let from = 0; from === 0 || from < doomed.length; from += DELETE_BATCH) {
-      const step = doomed.slice(from, from + DELETE_BATCH);
+    for (let n = 0; n < steps.length; n += 1) {
+      const step = steps[n];
       const stepIds = step.map((contact) => contact.id);
       try {
-        await platform.contactsStore.deleteContacts(step);
+        // This step's records are on disk before the store deletes any of them; the next
+        // step's are written while it does.
+        await parts?.ready(n);
+        parts?.prepare(n + 1);
+        await platform.contactsStore.deleteContacts(
+          step.map((contact) => seenById.get(contact.id) ?? contact),
+          { unchanged: true },
+        );
       } catch (error) {
         const left = contacts.length;
         await mergeJobs.dropVanished();
+        // No part is written any more once the journal is kept or removed.
+        await parts?.settled();
         // Some went after all (earlier steps, or this one despite the error): the journal
         // stays to bring them back.
-        if (entry && (progress.done > 0 || contacts.length < left)) changes.add(entry);
+        // A step the store refused as changed elsewhere deleted nothing: contacts gone from
+        // the list then went in another window.
+        const some = progress.done > 0 || (!isChangedElsewhere(error) && contacts.length < left);
+        if (entry && some) changes.add(entry);
         else if (entry) await changes.forget(entry);
-        throw error;
+        if (!isChangedElsewhere(error)) throw error;
+        await book.reloadNow().catch(() => {});
+        // Not "nothing was changed" once earlier steps have deleted theirs.
+        throw some ? new StoppedPartWay(error) : error;
       }
       const gone = new Set(stepIds);
       removeIds(contacts, gone);

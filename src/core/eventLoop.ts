@@ -21,3 +21,21 @@ export function yieldToEventLoop(): Promise<void> {
   }
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
+
+type TaskScheduler = {
+  postTask?: (task: () => void, options: { priority: 'background' }) => Promise<void>;
+};
+
+/**
+ * Like `yieldToEventLoop`, but the work goes on only once the page has nothing more urgent to do
+ * (where the engine has task priorities): for work that runs beside a job the user waits for,
+ * such as the next step's journal written while the store stores this one, which must not hold
+ * back the store's own answers.
+ */
+export function yieldToBackground(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
+  if (typeof scheduler?.postTask === 'function') {
+    return scheduler.postTask(() => {}, { priority: 'background' });
+  }
+  return yieldToEventLoop();
+}

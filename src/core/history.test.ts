@@ -57,6 +57,22 @@ describe('a journal file', () => {
     expect(read.entry).toEqual(written.entry);
   });
 
+  it.each([
+    { pictures: 'a photo only', photo: new Uint8Array(3000).fill(7), thumbnail: undefined },
+    { pictures: 'a thumbnail only', photo: undefined, thumbnail: new Uint8Array([1, 2, 3]) },
+    { pictures: 'both', photo: new Uint8Array(2000).fill(200), thumbnail: new Uint8Array([4]) },
+    { pictures: 'neither', photo: undefined, thumbnail: undefined },
+  ])('gives back the records of a part with $pictures, beside names in any script', async (c) => {
+    const records = ['Олег Петрова', 'Ann', '李 雷'].map((displayName, i) =>
+      makeContactRecord({ id: `r${i}`, displayName, photo: c.photo, thumbnail: c.thumbnail }),
+    );
+    const history = new HistoryJournal(DOCUMENTS);
+    const written = journal('delete', NOW, { records: records.slice(0, 1), parts: 2 });
+    await history.write(written);
+    await history.writePart(written.entry.id, 1, { records: records.slice(1) });
+    expect((await history.read(written.entry.id)).records).toEqual(records);
+  });
+
   it('is written under a temporary name and moved into place, never left half written', async () => {
     const moves: string[] = [];
     const move = files.move.bind(files);
@@ -158,6 +174,33 @@ describe('loading the history', () => {
     expect(entries.find((e) => e.id === growing.entry.id)?.count).toBe(2);
     expect([...files.files.keys()].filter((p) => p.endsWith('.tmp'))).toEqual([]);
     expect(entries).toHaveLength(2);
+  });
+});
+
+describe('a journal in step parts', () => {
+  it('takes its parts along past thirty days and when removed; a part cut off in its write goes', async () => {
+    const history = new HistoryJournal(DOCUMENTS);
+    const record = (id: string) => makeContactRecord({ id, displayName: id });
+    const old = journal('delete', NOW - HISTORY_MS - 1, { parts: 2, records: [record('a')] });
+    const kept = journal('delete', NOW, { parts: 3, records: [record('b')] });
+    for (const written of [old, kept]) {
+      await history.write(written);
+      await history.writePart(written.entry.id, 1, { records: [record(`${written.entry.id}-c`)] });
+    }
+    // Killed while the third part was written: its temporary was never moved into place, so its
+    // step never ran.
+    files.files.set(`${FOLDER}/.${kept.entry.id}.000002.part.tmp`, '{"version":1,"reco');
+    const names = () => [...files.files.keys()].map((path) => path.slice(FOLDER.length + 1)).sort();
+
+    expect((await history.load(NOW)).map((entry) => entry.id)).toEqual([kept.entry.id]);
+    expect(names()).toEqual([`${kept.entry.id}.000001.part`, `${kept.entry.id}.json`]);
+    expect((await history.read(kept.entry.id)).records?.map((r) => r.id)).toEqual([
+      'b',
+      `${kept.entry.id}-c`,
+    ]);
+
+    await history.remove(kept.entry.id);
+    expect(names()).toEqual([]);
   });
 });
 

@@ -2,7 +2,15 @@ import { platform } from '@/platform';
 
 import type { ContactRecord } from './contactRecord';
 import { partPath, partsById, partText, withParts } from './importJournalParts';
-import { isText, journalTextInSlices, parseJournal } from './journalText';
+import { partTemporaryPath, stepPartPath, stepPartsById, withStepParts } from './journalSteps';
+import {
+  isText,
+  type JournalPart,
+  journalTextInSlices,
+  parseJournal,
+  parsePart,
+  partTextInSlices,
+} from './journalText';
 import { writeFileWhole } from './wholeFile';
 
 export { journalChunks, parseJournal } from './journalText';
@@ -40,6 +48,12 @@ export interface Journal {
   finished?: boolean;
   /** An undo has started: a retry looks at what the store already holds before adding. */
   undoing?: boolean;
+  /**
+   * A merge or a deletion written a step at a time: how many steps it planned. This file holds
+   * the first step's records (groups), each later step's are in a part file of its own beside it;
+   * `read` gives them all in `records` (`groups`).
+   */
+  parts?: number;
 }
 
 export const HISTORY_DAYS = 30;
@@ -104,6 +118,8 @@ export class HistoryJournal {
     const paths = await fileSystem.list(this.folder);
     await this.settleTemporaries(paths);
     const parts = partsById(paths);
+    for (const [id, files] of stepPartsById(paths))
+      parts.set(id, [...(parts.get(id) ?? []), ...files]);
     const kept = new Set<string>();
     const entries: HistoryEntry[] = [];
     for (const path of paths) {
@@ -130,7 +146,8 @@ export class HistoryJournal {
       }
       entries.push(listedEntry(journal));
     }
-    // Batch files of a journal that is gone (removed, or past thirty days) are of no use.
+    // Batch files and step parts of a journal that is gone (removed, or past thirty days) are of
+    // no use. A journal is written before its first part, so a change still running has one.
     for (const [id, files] of parts) {
       if (kept.has(id)) continue;
       for (const path of files) {
@@ -178,7 +195,10 @@ export class HistoryJournal {
     if (!(await fileSystem.exists(this.folder))) await fileSystem.createDirectory(this.folder);
   }
 
-  /** Writes the journal whole: a temporary file first, moved into place once complete. */
+  /**
+   * Writes the journal whole: a temporary file first, moved into place once complete. For a
+   * journal in parts, `journal` is what its own file holds: see `rewrite`.
+   */
   async write(journal: Journal): Promise<void> {
     await this.ensureFolder();
     const id = journal.entry.id;
@@ -187,6 +207,36 @@ export class HistoryJournal {
       temporaryPath(this.documents, id),
       journalTextInSlices(journal),
     );
+  }
+
+  /** Writes the journal's own file again as `change` makes it, its parts left as they are. */
+  async rewrite(id: string, change: (journal: Journal) => Journal): Promise<void> {
+    const own = parseJournal(await platform.fileSystem.readText(journalPath(this.documents, id)));
+    await this.write(change(own));
+  }
+
+  /** Writes step `n`'s part of the journal `id` whole, as the journal itself is written. */
+  async writePart(id: string, n: number, part: JournalPart): Promise<void> {
+    const path = stepPartPath(this.folder, id, n);
+    await writeFileWhole(path, partTemporaryPath(path), partTextInSlices(part));
+  }
+
+  /**
+   * Keeps only the groups `keep` takes in the parts of a merge's journal: a part left with none
+   * goes, one that loses some is written again whole.
+   */
+  async narrowParts(id: string, keep: (group: JournalGroup) => boolean): Promise<void> {
+    const fileSystem = platform.fileSystem;
+    for (const path of await this.stepPartsOf(id)) {
+      const groups = parsePart(await fileSystem.readText(path)).groups ?? [];
+      const left = groups.filter(keep);
+      if (left.length === groups.length) continue;
+      if (left.length === 0) {
+        await fileSystem.delete(path);
+        continue;
+      }
+      await writeFileWhole(path, partTemporaryPath(path), partTextInSlices({ groups: left }));
+    }
   }
 
   /** Marks the change as running, before its journal is written. */
@@ -267,11 +317,16 @@ export class HistoryJournal {
       await platform.fileSystem.readText(journalPath(this.documents, id)),
     );
     if (journal.entry.kind === 'import') await withParts(journal, await this.partsOf(id), true);
+    else await withStepParts(journal, await this.stepPartsOf(id));
     return journal;
   }
 
   private async partsOf(id: string): Promise<string[]> {
     return partsById(await platform.fileSystem.list(this.folder)).get(id) ?? [];
+  }
+
+  private async stepPartsOf(id: string): Promise<string[]> {
+    return stepPartsById(await platform.fileSystem.list(this.folder)).get(id) ?? [];
   }
 
   /** Removes the journal, then an import's batch files; one already gone counts as removed. */
@@ -284,7 +339,8 @@ export class HistoryJournal {
       if (await fileSystem.exists(path).catch(() => true)) throw error;
     }
     // Without their journal they list nothing; those left behind go at the next start.
-    const parts = await this.partsOf(id).catch(() => []);
+    const paths = await platform.fileSystem.list(this.folder).catch(() => []);
+    const parts = [...(partsById(paths).get(id) ?? []), ...(stepPartsById(paths).get(id) ?? [])];
     for (const part of parts) {
       await fileSystem.delete(part).catch((error: unknown) => {
         console.warn(`History: could not remove ${part}:`, error);

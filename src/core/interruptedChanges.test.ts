@@ -81,8 +81,10 @@ describe('a merge of two groups, journalled before it began', () => {
     const history = new ChangeHistory();
     await history.load('/documents');
     await history.beginMerge([
-      { kept: A, members: [B] },
-      { kept: C, members: [D] },
+      [
+        { kept: A, members: [B] },
+        { kept: C, members: [D] },
+      ],
     ]);
 
     const manager = await restarted();
@@ -112,7 +114,7 @@ describe('a deletion of three contacts', () => {
       platformWith(stored);
       const history = new ChangeHistory();
       await history.load('/documents');
-      await history.beginDelete([A, C, E]);
+      await history.beginDelete([[A, C, E]]);
 
       const manager = await restarted();
 
@@ -146,13 +148,117 @@ describe('a deletion of three contacts', () => {
     platformWith([]);
     const history = new ChangeHistory();
     await history.load('/documents');
-    await history.beginDelete([A, C, E]);
+    await history.beginDelete([[A, C, E]]);
     expect(historyFiles()).toHaveLength(2);
 
     const manager = await restarted();
 
     expect(shown(manager)).toEqual([{ kind: 'delete', count: 3, interrupted: undefined }]);
     expect(historyFiles()).toEqual([expect.stringMatching(/-delete\.json$/)]);
+  });
+});
+
+describe('a journal in parts, one for each step', () => {
+  const phones = (records: ContactRecord[]) => records.map((r) => r.phones[0].number).sort();
+  /** The later steps' parts: the first step's records are in the journal's own file. */
+  const partPaths = () =>
+    [...fake.fileSystem.files.keys()].filter((path) => path.endsWith('.part')).sort();
+
+  it.each([
+    {
+      state: 'its second part never written (cut off during the first step)',
+      stored: [E],
+      damage: undefined,
+      count: 2,
+      back: [A, C, E],
+    },
+    {
+      // Nothing can bring back what only a damaged part held; the rest still comes back.
+      state: 'its second part damaged on disk',
+      stored: [],
+      damage: '{"version":1,"records":[{"id":"E","disp',
+      count: 2,
+      back: [A, C],
+    },
+  ])(
+    'a deletion cut off with $state is listed with what its parts hold, and undone',
+    async ({ stored, damage, count, back }) => {
+      platformWith(stored);
+      const history = new ChangeHistory();
+      await history.load('/documents');
+      const steps = await history.beginDelete([[A, C], [E]]);
+      if (damage !== undefined) {
+        await steps.ready(1);
+        fake.fileSystem.files.set(partPaths()[0], damage);
+      }
+
+      const manager = await restarted();
+
+      expect(shown(manager)).toEqual([{ kind: 'delete', count, interrupted: true }]);
+      await manager.undo(manager.history[0]);
+      expect(phones(manager.contacts!)).toEqual(phones(back));
+      expect(historyFiles()).toEqual([]);
+    },
+  );
+
+  it('a part that cannot be read keeps the undo from starting, and a retry restores it all', async () => {
+    platformWith([]);
+    const history = new ChangeHistory();
+    await history.load('/documents');
+    const steps = await history.beginDelete([[A, C], [E]]);
+    await steps.ready(1);
+    const manager = await restarted();
+    const readText = fake.fileSystem.readText.bind(fake.fileSystem);
+    const failing = jest
+      .spyOn(fake.fileSystem, 'readText')
+      .mockImplementation((path) =>
+        path === partPaths()[0] ? Promise.reject(new Error('I/O error')) : readText(path),
+      );
+
+    await expect(manager.undo(manager.history[0])).rejects.toThrow('I/O error');
+    // Nothing was given back on the strength of a journal read in part.
+    expect(manager.contacts).toEqual([]);
+    expect(shown(manager)).toEqual([{ kind: 'delete', count: 3, interrupted: undefined }]);
+
+    failing.mockRestore();
+    await manager.undo(manager.history[0]);
+    expect(phones(manager.contacts!)).toEqual(phones([A, C, E]));
+    expect(historyFiles()).toEqual([]);
+  });
+
+  it('a deletion whose running mark cannot be written does not start, and leaves no entry', async () => {
+    platformWith([A, C, E]);
+    const first = await restarted();
+    for (const id of ['A', 'C']) first.changeSelectState(first.deleteSelectedIds, id);
+    const writeText = fake.fileSystem.writeText.bind(fake.fileSystem);
+    const failing = jest
+      .spyOn(fake.fileSystem, 'writeText')
+      .mockImplementation((path, text) =>
+        path.endsWith('.open') ? Promise.reject(new Error('disk full')) : writeText(path, text),
+      );
+    const view = new View();
+    const deleting = first.deleteSelecteds(view);
+    await jest.runAllTimersAsync();
+    await deleting;
+    failing.mockRestore();
+
+    expect(view.texts).toEqual(['The history could not be written, so nothing was changed']);
+    expect(phones(first.contacts!)).toEqual(phones([A, C, E]));
+    expect(historyFiles()).toEqual([]);
+    expect(shown(await restarted())).toEqual([]);
+  });
+
+  it('a merge cut off before its second part was written counts only the groups it merged', async () => {
+    platformWith([combineMerge(A, [B]), C, D]);
+    const history = new ChangeHistory();
+    await history.load('/documents');
+    await history.beginMerge([[{ kept: A, members: [B] }], [{ kept: C, members: [D] }]]);
+
+    const manager = await restarted();
+
+    expect(shown(manager)).toEqual([{ kind: 'merge', count: 2, interrupted: true }]);
+    await manager.undo(manager.history[0]);
+    expect(phones(manager.contacts!)).toEqual(phones([A, B, C, D]));
   });
 });
 

@@ -25,8 +25,10 @@ export async function settleInterruptedDeletions(
       console.warn(`Could not read the journal of the deletion ${entry.id}:`, error);
       continue;
     }
+    // The entry counts every contact the deletion planned; a step cut off before its part was
+    // written left its contacts out of the journal, and in the book.
     const gone = records.filter((record) => !present.has(record.id)).length;
-    if (gone === records.length) {
+    if (gone === entry.count) {
       await journals.markClosed(entry.id).catch((error: unknown) => {
         console.warn(`Could not mark the deletion ${entry.id} finished:`, error);
       });

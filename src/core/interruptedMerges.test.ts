@@ -36,7 +36,7 @@ async function journalled(stored: ContactRecord[]): Promise<CountingStore> {
   setPlatform(fake);
   const history = new ChangeHistory();
   await history.load('/documents');
-  await history.beginMerge([{ kept: A, members: [B, C] }]);
+  await history.beginMerge([[{ kept: A, members: [B, C] }]]);
   return store;
 }
 

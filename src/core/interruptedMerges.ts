@@ -57,11 +57,14 @@ export async function finishInterruptedMerges(
       continue;
     }
     // A merge of many groups cut off between two of them: the history lists it as interrupted,
-    // counting only the groups that were merged, not the ones it never reached.
-    const begun = groups.filter((group) => !untouched(group, known));
-    if (begun.length < groups.length) {
+    // counting only the groups that were merged, not the ones it never reached (nor those of
+    // the parts it never wrote: the entry counts every group it planned).
+    const begun = groups
+      .filter((group) => !untouched(group, known))
+      .reduce((sum, group) => sum + 1 + group.members.length, 0);
+    if (begun < entry.count) {
       entry.interrupted = true;
-      entry.count = begun.reduce((sum, group) => sum + 1 + group.members.length, 0);
+      entry.count = begun;
     }
     for (const group of groups) {
       const kept = known.get(group.kept.id);

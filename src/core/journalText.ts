@@ -2,7 +2,7 @@
 import { decodeBase64, encodeBase64 } from '@/vcard/base64';
 
 import { type ContactRecord, makeContactRecord } from './contactRecord';
-import { yieldToEventLoop } from './eventLoop';
+import { yieldToBackground, yieldToEventLoop } from './eventLoop';
 import type { HistoryEntry, Journal, JournalGroup } from './history';
 
 export const JOURNAL_VERSION = 1;
@@ -11,24 +11,44 @@ export const JOURNAL_VERSION = 1;
 const BYTES = '$bytes';
 
 /**
- * One record as JSON. Photos are swapped for their Base64 text by hand: a replacer function
- * would take every record off the engine's fast path for plain data (three times slower).
+ * One record as JSON, in pieces. Photos are put in by hand, their Base64 text a piece of its
+ * own: a replacer function would take every record off the engine's fast path for plain data
+ * (three times slower), and Base64 joined to a name outside Latin-1 becomes two-byte text that
+ * the writer encodes several times slower than the one-byte text it is.
  */
-function recordJson(record: ContactRecord): string {
-  if (!(record.photo instanceof Uint8Array) && !(record.thumbnail instanceof Uint8Array)) {
-    return JSON.stringify(record);
+function* recordPieces(record: ContactRecord): Generator<string> {
+  const photo = record.photo instanceof Uint8Array ? record.photo : undefined;
+  const thumbnail = record.thumbnail instanceof Uint8Array ? record.thumbnail : undefined;
+  if (!photo && !thumbnail) {
+    yield JSON.stringify(record);
+    return;
   }
-  const bytes = (value: Uint8Array | undefined) =>
-    value instanceof Uint8Array ? { [BYTES]: encodeBase64(value) } : undefined;
-  return JSON.stringify({
-    ...record,
-    photo: bytes(record.photo),
-    thumbnail: bytes(record.thumbnail),
-  });
+  // The record's other fields, without the closing brace; each picture follows as a field.
+  let before = JSON.stringify({ ...record, photo: undefined, thumbnail: undefined }).slice(0, -1);
+  let comma = before.length > 1;
+  for (const [field, bytes] of [
+    ['photo', photo],
+    ['thumbnail', thumbnail],
+  ] as const) {
+    if (!bytes) continue;
+    yield `${before}${comma ? ',' : ''}"${field}":{"${BYTES}":"`;
+    before = '';
+    comma = true;
+    yield encodeBase64(bytes);
+    yield '"}';
+  }
+  yield '}';
 }
 
-function groupJson(group: JournalGroup): string {
-  return `{"kept":${recordJson(group.kept)},"members":[${group.members.map(recordJson).join(',')}]}`;
+function* groupPieces(group: JournalGroup): Generator<string> {
+  yield '{"kept":';
+  yield* recordPieces(group.kept);
+  yield ',"members":[';
+  for (let i = 0; i < group.members.length; i += 1) {
+    if (i > 0) yield ',';
+    yield* recordPieces(group.members[i]);
+  }
+  yield ']}';
 }
 
 function reviver(_key: string, value: unknown): unknown {
@@ -49,17 +69,17 @@ export function* journalChunks(journal: Journal): Generator<string> {
   // held the page for a third of a second.
   const { names, ...fields } = entry;
   yield `{"version":${JOURNAL_VERSION},"head":{"entry":${JSON.stringify(fields).slice(0, -1)},"names":[`;
-  yield* joinedInPieces(names, (name) => JSON.stringify(name), NAMES_PIECE);
+  yield* joinedInPieces(names, (name) => [JSON.stringify(name)], NAMES_PIECE);
   const others = JSON.stringify(rest);
   yield others === '{}' ? ']}}' : `]},${others.slice(1)}`;
   if (records) {
     yield ',"records":[';
-    yield* joinedInPieces(records, recordJson);
+    yield* joinedInPieces(records, recordPieces);
     yield ']';
   }
   if (groups) {
     yield ',"groups":[';
-    yield* joinedInPieces(groups, groupJson);
+    yield* joinedInPieces(groups, groupPieces);
     yield ']';
   }
   yield '}';
@@ -71,20 +91,51 @@ const PIECE = 200;
 /** Names per piece: a name is small beside a record. */
 const NAMES_PIECE = 10_000;
 
+/** A text this long goes to the writer alone (Base64), not joined into a piece. */
+const ALONE = 1_024;
+
+/** Items' texts, `piece` items joined at a time, each long text (a photo) a piece of its own. */
 function* joinedInPieces<T>(
   items: readonly T[],
-  json: (item: T) => string,
+  pieces: (item: T) => Iterable<string>,
   piece: number = PIECE,
 ): Generator<string> {
-  for (let at = 0; at < items.length; at += piece) {
-    const parts = items.slice(at, at + piece).map(json);
+  let joined: string[] = [];
+  for (let at = 0; at < items.length; at += 1) {
     // The comma joined in, not prepended: a prepended one makes a pair the writer must copy flat.
-    if (at > 0) parts.unshift('');
-    yield parts.join(',');
+    if (at > 0) joined.push(',');
+    for (const text of pieces(items[at])) {
+      if (text.length < ALONE) {
+        joined.push(text);
+        continue;
+      }
+      if (joined.length > 0) yield joined.join('');
+      joined = [];
+      yield text;
+    }
+    if ((at + 1) % piece === 0 && joined.length > 0) {
+      yield joined.join('');
+      joined = [];
+    }
   }
+  if (joined.length > 0) yield joined.join('');
 }
 
 export const isText = (value: unknown): value is string => typeof value === 'string';
+
+/** The records or groups a journal's text (or a part's) holds. */
+function contentOf(raw: Record<string, unknown>): JournalPart {
+  const content: JournalPart = {};
+  const record = (value: unknown) => makeContactRecord(value as ContactRecord);
+  if (Array.isArray(raw.records)) content.records = raw.records.map(record);
+  if (Array.isArray(raw.groups)) {
+    content.groups = (raw.groups as Partial<JournalGroup>[]).map((group) => ({
+      kept: record(group.kept),
+      members: Array.isArray(group.members) ? group.members.map(record) : [],
+    }));
+  }
+  return content;
+}
 
 /** A journal read back, or an error saying why the text is not one. */
 export function parseJournal(text: string): Journal {
@@ -102,7 +153,6 @@ export function parseJournal(text: string): Journal {
   ) {
     throw new Error('The journal names no change');
   }
-  const record = (value: unknown) => makeContactRecord(value as ContactRecord);
   const journal: Journal = {
     entry: {
       id: entry.id,
@@ -111,18 +161,52 @@ export function parseJournal(text: string): Journal {
       count: entry.count,
       names: entry.names.filter(isText),
     },
+    ...contentOf(raw),
   };
-  if (Array.isArray(raw.records)) journal.records = raw.records.map(record);
-  if (Array.isArray(raw.groups)) {
-    journal.groups = (raw.groups as Partial<JournalGroup>[]).map((group) => ({
-      kept: record(group.kept),
-      members: Array.isArray(group.members) ? group.members.map(record) : [],
-    }));
-  }
   if (Array.isArray(head!.addedIds)) journal.addedIds = head!.addedIds.filter(isText);
   if (head!.finished === true) journal.finished = true;
   if (head!.undoing === true) journal.undoing = true;
+  if (typeof head!.parts === 'number') journal.parts = head!.parts;
   return journal;
+}
+
+/** What one step of a merge or a deletion holds: the records (groups) it is about to change. */
+export interface JournalPart {
+  records?: ContactRecord[];
+  groups?: JournalGroup[];
+}
+
+/** A step's part as text in pieces, as a whole journal is. */
+function* partChunks(part: JournalPart): Generator<string> {
+  yield `{"version":${JOURNAL_VERSION}`;
+  if (part.records) {
+    yield ',"records":[';
+    yield* joinedInPieces(part.records, recordPieces);
+    yield ']';
+  }
+  if (part.groups) {
+    yield ',"groups":[';
+    yield* joinedInPieces(part.groups, groupPieces);
+    yield ']';
+  }
+  yield '}';
+}
+
+/**
+ * A step's part, a piece at a time, in slices that give way to the page's other work: it is
+ * written while the store works on the step before, whose answers come first.
+ */
+export function partTextInSlices(part: JournalPart): AsyncGenerator<string> {
+  return inSlices(partChunks(part), yieldToBackground);
+}
+
+/** A step's part read back, or an error saying why the text is not one. */
+export function parsePart(text: string): JournalPart {
+  const raw = JSON.parse(text, reviver) as Record<string, unknown>;
+  if (raw?.version !== JOURNAL_VERSION) throw new Error('Not a part of a history journal');
+  const part = contentOf(raw);
+  if (!part.records && !part.groups) throw new Error('The part holds no records');
+  return part;
 }
 
 /** Page time a journal's text may take before the page draws and answers taps again. */
@@ -134,12 +218,15 @@ const clock = () => (typeof performance === 'undefined' ? Date.now() : performan
  * so the time between two pieces is what making and encoding them held the page. A merge-all's
  * journal of ten megabytes in one go would freeze the page for longer than a frame.
  */
-async function* inSlices(chunks: Iterable<string>): AsyncGenerator<string> {
+async function* inSlices(
+  chunks: Iterable<string>,
+  pause: () => Promise<void> = yieldToEventLoop,
+): AsyncGenerator<string> {
   let since = clock();
   for (const chunk of chunks) {
     yield chunk;
     if (clock() - since >= SLICE_MS) {
-      await yieldToEventLoop();
+      await pause();
       since = clock();
     }
   }

@@ -1,6 +1,7 @@
 import type { ContactRecord } from './contactRecord';
 import { type Confidence, mergeConfidence } from './duplicateLinks';
 import type { HistoryEntry } from './history';
+import type { JournalSteps } from './journalSteps';
 
 /** One group of contacts that carry exactly the same display name. */
 export class MergeItem {
@@ -56,13 +57,18 @@ export interface MergeBatch {
   journal?: Promise<HistoryEntry>;
   /** The journal's entry once written; listed in the history as soon as a group changes the book. */
   entry?: HistoryEntry;
+  /** The journal's parts, one for each batch the store takes (one in all without batches). */
+  steps?: JournalSteps;
   /** Something reached the address book (or may have). */
   changed: boolean;
   /** The journal was removed: nothing of the batch changed the book. */
   forgotten?: boolean;
   /** Groups of the batch merged whole. */
   merged?: number;
-  /** The kept contacts of the groups merged whole, for a journal cut down to them on failure. */
+  /**
+   * The kept contacts of the groups that changed the book (or may have), for a journal cut down to
+   * them on failure.
+   */
   mergedKept?: Set<string>;
 }
 

@@ -86,10 +86,17 @@ export class MergeJobs {
         item.selectedId !== undefined &&
         this.listed(item),
     );
+    // Where the store takes many merges in one request, the new groups go a batch at a time,
+    // and the journal has a part for each batch: a batch's part is written while the batch
+    // before it is in the store. Otherwise the journal is one part, written before any group.
+    const inBatches = platform.contactsStore.commitMerges !== undefined && fresh.length > 1;
+    const parts = inBatches ? this.planBatches(fresh) : undefined;
+    const stepItems = parts ? parts.batches.map((part) => part.map(({ item }) => item)) : [fresh];
     if (fresh.length > 0) {
       batch.journal = this.queue.inTurn(async () => {
         try {
-          batch.entry = await this.history.beginMerge(this.journalGroups(fresh));
+          batch.steps = await this.history.beginMerge(this.journalGroups(stepItems));
+          batch.entry = batch.steps.entry;
           return batch.entry;
         } catch (error) {
           batch.failed = true;
@@ -99,11 +106,7 @@ export class MergeJobs {
       });
       batch.journal.catch(() => {});
     }
-    // Where the store takes many merges in one request, the new groups go a batch at a time.
-    const batched =
-      platform.contactsStore.commitMerges && fresh.length > 1
-        ? this.startBatches(fresh, batch)
-        : new Map<MergeItem, Promise<void>>();
+    const batched = parts ? this.startBatches(parts, batch) : new Map<MergeItem, Promise<void>>();
     const runs = items.map((item) => batched.get(item) ?? this.start(item, batch));
     const done = Promise.allSettled(runs).then(async () => {
       const entry = await batch.journal?.catch(() => undefined);
@@ -118,20 +121,25 @@ export class MergeJobs {
     return { runs, done };
   }
 
-  /** The groups as they are now, in the queue's turn: what their merges are about to change. */
-  private journalGroups(items: readonly MergeItem[]): JournalGroup[] {
+  /**
+   * The groups of each step as they are now, in the queue's turn: what their merges are about to
+   * change.
+   */
+  private journalGroups(steps: readonly (readonly MergeItem[])[]): JournalGroup[][] {
     const contacts = this.book.contacts ?? [];
     const byId = new Map(contacts.map((contact) => [contact.id, contact]));
-    const groups: JournalGroup[] = [];
-    for (const item of items) {
-      const kept = item.selectedId === undefined ? undefined : byId.get(item.selectedId);
-      if (!kept) continue;
-      const members = item.contacts
-        .filter((contact) => contact.id !== kept.id)
-        .flatMap((contact) => byId.get(contact.id) ?? []);
-      groups.push({ kept, members });
-    }
-    return groups;
+    return steps.map((items) => {
+      const groups: JournalGroup[] = [];
+      for (const item of items) {
+        const kept = item.selectedId === undefined ? undefined : byId.get(item.selectedId);
+        if (!kept) continue;
+        const members = item.contacts
+          .filter((contact) => contact.id !== kept.id)
+          .flatMap((contact) => byId.get(contact.id) ?? []);
+        groups.push({ kept, members });
+      }
+      return groups;
+    });
   }
 
   /** True while the group's merge runs. */
@@ -179,16 +187,12 @@ export class MergeJobs {
     });
   }
 
-  /**
-   * The runs of `fresh`, planned now and merged in batches, each batch in one turn and one request
-   * to the store: all or nothing for the batch, so a batch that fails leaves the ones before it
-   * merged and itself as it was, and the batches after it do not run.
-   */
-  private startBatches(
-    fresh: readonly MergeItem[],
-    batch: MergeBatch,
-  ): Map<MergeItem, Promise<void>> {
-    const runs = new Map<MergeItem, Promise<void>>();
+  /** `fresh` planned now, in the batches the store will take; groups that cannot be planned fail. */
+  private planBatches(fresh: readonly MergeItem[]): {
+    batches: Planned[][];
+    failed: Map<MergeItem, unknown>;
+  } {
+    const failed = new Map<MergeItem, unknown>();
     const planned: Planned[] = [];
     for (const item of fresh) {
       let plan: MergePlan | undefined;
@@ -196,18 +200,37 @@ export class MergeJobs {
         plan = planMerge(item);
       } catch (error) {
         console.warn('Merge failed:', error);
-        runs.set(
-          item,
-          this.queue.once(item, () => Promise.reject(error)),
-        );
+        failed.set(item, error);
         continue;
       }
       if (plan) planned.push({ item, plan });
     }
     const size = Math.max(1, mergeBatching.groups);
+    const batches: Planned[][] = [];
     for (let from = 0; from < planned.length; from += size) {
-      const part = planned.slice(from, from + size);
-      const turn = this.queue.inTurn(() => this.runBatch(part, batch));
+      batches.push(planned.slice(from, from + size));
+    }
+    return { batches, failed };
+  }
+
+  /**
+   * The runs of the planned batches, each batch in one turn and one request to the store: all or
+   * nothing for the batch, so a batch that fails leaves the ones before it merged and itself as
+   * it was, and the batches after it do not run.
+   */
+  private startBatches(
+    { batches, failed }: ReturnType<MergeJobs['planBatches']>,
+    batch: MergeBatch,
+  ): Map<MergeItem, Promise<void>> {
+    const runs = new Map<MergeItem, Promise<void>>();
+    for (const [item, error] of failed) {
+      runs.set(
+        item,
+        this.queue.once(item, () => Promise.reject(error)),
+      );
+    }
+    batches.forEach((part, step) => {
+      const turn = this.queue.inTurn(() => this.runBatch(part, step, batch));
       part.forEach(({ item }, i) => {
         runs.set(
           item,
@@ -217,7 +240,7 @@ export class MergeJobs {
           }),
         );
       });
-    }
+    });
     return runs;
   }
 
@@ -227,6 +250,7 @@ export class MergeJobs {
    */
   private async runBatch(
     part: readonly Planned[],
+    step: number,
     batch: MergeBatch,
   ): Promise<({ error: unknown } | undefined)[]> {
     const outcomes: ({ error: unknown } | undefined)[] = part.map(() => undefined);
@@ -241,6 +265,8 @@ export class MergeJobs {
       return outcomes;
     }
     let stopped: { at: number; error: unknown } | undefined;
+    // The next batch's part is written while this batch is looked at and stored.
+    batch.steps?.prepare(step + 1);
     try {
       const contacts = this.book.contacts;
       if (!contacts) throw new Error('The contacts are not loaded');
@@ -275,6 +301,8 @@ export class MergeJobs {
         await this.ensureUnchanged(
           writing.flatMap(({ plan }) => plan.planned.filter((record) => byId.has(record.id))),
         );
+        // This batch's groups are on disk before the store changes any of them.
+        await batch.steps?.ready(step);
         await this.commitBatch(writing, batch);
       }
       this.endBatch(merges, contacts);
@@ -376,13 +404,13 @@ export class MergeJobs {
         } catch (error) {
           // An answer lost after the write landed would make a retry carry everything over again.
           if (await landed(merged)) {
-            this.changed(batch);
+            this.changed(batch, kept.id);
             this.keepWritten(item, kept, merged, otherIds);
             this.book.notifyListeners();
           }
           throw error;
         }
-        this.changed(batch);
+        this.changed(batch, kept.id);
         this.keepWritten(item, kept, merged, otherIds);
       } else {
         this.written.set(item, { keptId: kept.id, otherIds, planned: [kept, ...others] });
@@ -393,6 +421,7 @@ export class MergeJobs {
     }
 
     const deleted = new Set<string>();
+    const keptId = written.keptId;
     try {
       for (const id of written.otherIds) {
         // Gone already: deleted by an earlier try or on the Delete tab.
@@ -400,10 +429,10 @@ export class MergeJobs {
         if (!member) continue;
         await platform.contactsStore.deleteContact(member).catch((error: unknown) => {
           // The deletion may have landed; the journal must then stay to bring the member back.
-          this.changed(batch);
+          this.changed(batch, keptId);
           throw error;
         });
-        this.changed(batch);
+        this.changed(batch, keptId);
         deleted.add(id);
         removeIds(contacts, new Set([id]));
       }
@@ -483,6 +512,7 @@ export class MergeJobs {
    */
   private async narrowJournal(batch: MergeBatch): Promise<void> {
     if (!batch.entry || batch.forgotten) return;
+    await batch.steps?.settled();
     const kept = new Set(batch.mergedKept ?? []);
     for (const plan of this.written.values()) kept.add(plan.keptId);
     await this.history.narrowMerge(batch.entry, kept);
@@ -497,11 +527,18 @@ export class MergeJobs {
   private async forgetJournal(batch: MergeBatch): Promise<void> {
     if (!batch.entry || batch.forgotten) return;
     batch.forgotten = true;
+    await batch.steps?.settled();
     await this.history.forget(batch.entry);
   }
 
-  /** The book has changed (or may have): the batch's entry is listed before the screens redraw. */
-  private changed(batch: MergeBatch | undefined): void {
+  /**
+   * The book has changed (or may have): the batch's entry is listed before the screens redraw.
+   * `keptId`: the group that changed it, which its journal keeps should the merge stop.
+   */
+  private changed(batch: MergeBatch | undefined, keptId?: string): void {
+    // A group whose last member's deletion landed unanswered is merged in the store, though
+    // listed as failed (and then pruned away as a group of one): its journal must still hold it.
+    if (keptId !== undefined) this.noteMerged(batch, keptId);
     if (!batch || batch.changed) return;
     batch.changed = true;
     if (batch.entry) this.history.add(batch.entry);

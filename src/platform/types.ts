@@ -59,8 +59,12 @@ export interface ContactsStore {
   /**
    * One request; rejects, deleting nothing, when any id is "". Where the store can, it is all or
    * nothing, and its cost grows with the chunks of the book it touches, not with one wait per id.
+   * `unchanged`: the contacts are as the caller listed them, and a store that offers
+   * `readContacts` (one other windows may write to) looks in the same request: when any of them
+   * is no longer stored so (or at all), it rejects with an error named "ChangedElsewhere" and
+   * deletes nothing. The book is then read once, not once to look and once to delete.
    */
-  deleteContacts(contacts: ContactRecord[]): Promise<void>;
+  deleteContacts(contacts: ContactRecord[], options?: { unchanged?: boolean }): Promise<void>;
   /**
    * Adds the records as new contacts (their ids are ignored) in one batch: either every record of
    * the call is stored or, when it rejects, none is. Resolves with the stored records, new ids set.

@@ -1,4 +1,5 @@
 import type { ContactRecord } from '@/core/contactRecord';
+import { changedElsewhereError, storedAsListed } from '@/core/storedAsListed';
 
 import type { ContactsStore, ContactsStoreSettings, StoreMerge } from '../types';
 
@@ -86,9 +87,20 @@ export class MemoryContactsStore implements ContactsStore {
     this.records = this.records.filter((r) => r.id !== contact.id);
   }
 
-  async deleteContacts(contacts: ContactRecord[]): Promise<void> {
+  async deleteContacts(
+    contacts: ContactRecord[],
+    options: { unchanged?: boolean } = {},
+  ): Promise<void> {
     if (contacts.some((c) => c.id === '')) {
       throw new Error('Cannot delete a contact without an id');
+    }
+    if (options.unchanged) {
+      const byId = new Map(this.records.map((record) => [record.id, record]));
+      const changed = contacts.filter((contact) => {
+        const stored = byId.get(contact.id);
+        return !stored || !storedAsListed(stored, contact);
+      });
+      if (changed.length > 0) throw changedElsewhereError(changed.map((contact) => contact.id));
     }
     const ids = new Set(contacts.map((c) => c.id));
     this.records = this.records.filter((r) => !ids.has(r.id));

@@ -177,4 +177,46 @@ describe('the browser store taking many changes in one transaction', () => {
     const read = await store.readContacts([listed[10].id, listed[11].id, listed[12].id]);
     expect(byId(read)).toEqual(byId([changed, listed[12]]));
   });
+  describe('deleting contacts only while they are stored as listed', () => {
+    const photo = new Uint8Array([0xff, 0xd8, 1, 2, 3]);
+    it.each([
+      { meanwhile: 'nothing changed', change: undefined, refused: false },
+      {
+        meanwhile: 'another window changed a phone',
+        change: (record: ContactRecord) => ({
+          ...record,
+          phones: [{ ...record.phones[0], number: '+1 555 0000' }],
+        }),
+        refused: true,
+      },
+      {
+        meanwhile: 'another window changed only the photo',
+        change: (record: ContactRecord) => ({ ...record, photo: new Uint8Array([9, 9]) }),
+        refused: true,
+      },
+      { meanwhile: 'another window deleted one', change: 'delete' as const, refused: true },
+    ])('when $meanwhile', async ({ change, refused }) => {
+      const book = bigBook().map((record, i) => (i % 7 === 0 ? { ...record, photo } : record));
+      const store = openStore(book);
+      const listed = await store.listContacts();
+      const doomed = listed.slice(100, 400);
+      const other = openStore();
+      if (change === 'delete') await other.deleteContacts([doomed[140]]);
+      else if (change) await other.updateContact(change(doomed[140]));
+      const before = await openStore().listContacts();
+
+      const deleting = store.deleteContacts(doomed, { unchanged: true });
+
+      if (refused) {
+        await expect(deleting).rejects.toMatchObject({
+          name: 'ChangedElsewhere',
+          ids: [doomed[140].id],
+        });
+        expect(byId(await openStore().listContacts())).toEqual(byId(before));
+      } else {
+        await deleting;
+        expect(await openStore().listContacts()).toHaveLength(listed.length - doomed.length);
+      }
+    });
+  });
 });

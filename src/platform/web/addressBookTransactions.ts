@@ -2,6 +2,7 @@ import type { DBSchema, IDBPDatabase, IDBPTransaction } from 'idb';
 
 import type { ContactRecord } from '@/core/contactRecord';
 import { yieldToEventLoop } from '@/core/eventLoop';
+import { changedElsewhereError, storedAsListed } from '@/core/storedAsListed';
 
 import type { BookEvent } from '../types';
 import { type Chunk, currentContacts, makeChunk } from './addressBookChunks';
@@ -292,13 +293,16 @@ function wholeChunkGoes(chunk: Chunk, gone: ReadonlySet<string>): boolean {
  * replace the stored ones of their ids (each keeps its `s`, so its place among equal names), and
  * `gone` leave the book (ids already gone count as deleted). Each chunk is read and written once,
  * however many of the changes it holds, and every wait is for a round of requests, never for one
- * id. A record of `written` that is not stored fails the whole change.
+ * id. A record of `written` that is not stored fails the whole change. `listed`: records the
+ * store must still hold as they are, compared in the same transaction (its photos read there
+ * too); when one is not, nothing is changed and the error is named "ChangedElsewhere".
  */
 export async function writeChanges(
   db: AddressBookDatabase,
   written: readonly ContactRecord[],
   gone: ReadonlySet<string>,
   hints?: ReadonlyMap<string, number>,
+  listed?: readonly ContactRecord[],
 ): Promise<void> {
   if (written.length === 0 && gone.size === 0) return;
   const tx = db.transaction(['chunks', 'meta', PHOTOS], 'readwrite');
@@ -313,6 +317,10 @@ export async function writeChanges(
   );
   for (const id of byId.keys()) {
     if (!at.has(id)) return abandon(tx, new Error(`No contact with id ${id}`));
+  }
+  if (listed) {
+    const changed = await changedSince(tx, listed, at, found);
+    if (changed.length > 0) return abandon(tx, changedElsewhereError(changed));
   }
   const plans: { n: number; contacts: StoredContact[]; renamed: boolean; at: number[] }[] = [];
   const photosGone: string[] = [];
@@ -356,6 +364,36 @@ export async function writeChanges(
       return makeChunk(n, contacts, renamed);
     });
   });
+}
+
+/**
+ * The ids of `listed` that `tx` no longer holds as they were listed: gone, or stored otherwise.
+ * Compared without a pause, so the transaction stays open: a step's worth takes milliseconds.
+ */
+async function changedSince(
+  tx: WriteTransaction,
+  listed: readonly ContactRecord[],
+  at: ReadonlyMap<string, number>,
+  chunks: ReadonlyMap<number, Chunk>,
+): Promise<string[]> {
+  const storedById = new Map<string, StoredContact & { p?: 1 }>();
+  for (const n of new Set(at.values())) {
+    for (const stored of chunks.get(n)?.contacts ?? []) {
+      if (stored.id !== undefined) storedById.set(stored.id, stored);
+    }
+  }
+  const photos = tx.objectStore(PHOTOS);
+  const found = listed.map((record) => (at.has(record.id) ? storedById.get(record.id) : undefined));
+  const apart = await Promise.all(
+    found.map((stored) => (stored && hasPhotoApart(stored) ? photos.get(stored.id!) : undefined)),
+  );
+  const changed: string[] = [];
+  listed.forEach((record, i) => {
+    const stored = found[i];
+    const now = stored && fromStored(hasPhotoApart(stored) ? withPhoto(stored, apart[i]) : stored);
+    if (!now || !storedAsListed(now, record)) changed.push(record.id);
+  });
+  return changed;
 }
 
 /** The stored records among `ids`, read in one transaction through the index of ids. */

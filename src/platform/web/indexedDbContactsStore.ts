@@ -268,7 +268,10 @@ export class IndexedDbContactsStore implements ContactsStore {
     await this.deleteContacts([contact]);
   }
 
-  async deleteContacts(contacts: ContactRecord[]): Promise<void> {
+  async deleteContacts(
+    contacts: ContactRecord[],
+    options: { unchanged?: boolean } = {},
+  ): Promise<void> {
     if (contacts.some((c) => c.id === '')) throw missingId();
     if (contacts.length === 0) return;
     // One transaction: either every contact goes or, when anything fails, none does.
@@ -277,6 +280,7 @@ export class IndexedDbContactsStore implements ContactsStore {
       [],
       new Set(contacts.map((contact) => contact.id)),
       this.chunkHints,
+      options.unchanged ? contacts : undefined,
     );
   }
 

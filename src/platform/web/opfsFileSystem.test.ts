@@ -383,6 +383,32 @@ describe('OpfsFileSystem', () => {
       };
     }
 
+    it('writes files in a row through one worker, and ends it once idle; a failed write ends its own', async () => {
+      jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+      try {
+        const { fs, fileAt, workers } = setUp({}, 1, { keepIdle: 1_000 });
+        const write = async (name: string, chunks: AsyncIterable<string>) => {
+          const written = fs.writeChunks(`/documents/${name}`, chunks);
+          written.catch(() => {});
+          await jest.advanceTimersByTimeAsync(50);
+          return written;
+        };
+        await write('a.part', from(['one']));
+        await write('b.part', from(['two']));
+        expect((await fileAt('b.part')).content).toBe('two');
+        expect(workers).toMatchObject({ started: 1, terminated: 0 });
+
+        await expect(write('c.part', failing('the chunks throw'))).rejects.toThrow('vCard failed');
+        expect(workers).toMatchObject({ started: 1, terminated: 1 });
+        await write('d.part', from(['four']));
+        expect(workers).toMatchObject({ started: 2, terminated: 1 });
+        await jest.advanceTimersByTimeAsync(1_000);
+        expect(workers).toMatchObject({ started: 2, terminated: 2 });
+      } finally {
+        jest.useRealTimers();
+      }
+    });
+
     it('writes through createWritable where the engine has no sync handles, asking once', async () => {
       const { fs, fileAt, workers } = setUp({ syncHandles: false });
       await fs.writeChunks('/documents/a.vcf', from(['BEGIN:', 'VCARD']));

@@ -31,6 +31,8 @@ export interface SyncWriterOptions {
   buffers?: number;
   /** How long the worker may leave a buffer or a request unanswered before the write fails. */
   answerTimeout?: number;
+  /** How long a worker whose write ended well waits for the next write before it is ended. */
+  keepIdle?: number;
 }
 
 // The worker is made from this text through a Blob address, so the exported web build needs no
@@ -140,12 +142,32 @@ export function createSyncWriter(options: SyncWriterOptions = {}): SyncWriter {
   const answerTimeout = options.answerTimeout ?? 60_000;
   // Once the engine has said it cannot, no further write tries again.
   let unavailable: string | undefined;
+  // A worker takes tens of milliseconds to start: a journal written in parts, a few files in a
+  // row, reuses the one whose write has just ended well, and an idle one ends after a while.
+  const keepIdle = options.keepIdle ?? 2_000;
+  const idle: { worker: WorkerLike; timer: ReturnType<typeof setTimeout> }[] = [];
+  const takeIdle = (): WorkerLike | undefined => {
+    const kept = idle.pop();
+    if (kept) clearTimeout(kept.timer);
+    return kept?.worker;
+  };
+  const putIdle = (worker: WorkerLike) => {
+    worker.onmessage = null;
+    worker.onerror = null;
+    const timer = setTimeout(() => {
+      const at = idle.findIndex((kept) => kept.worker === worker);
+      if (at >= 0) idle.splice(at, 1);
+      worker.terminate();
+    }, keepIdle);
+    (timer as { unref?: () => void }).unref?.();
+    idle.push({ worker, timer });
+  };
 
   return async (segments, chunks) => {
     if (unavailable) throw new SyncWritesUnavailable(unavailable);
     let worker: WorkerLike;
     try {
-      worker = createWorker();
+      worker = takeIdle() ?? createWorker();
     } catch (error) {
       unavailable = error instanceof Error ? error.message : String(error);
       throw error instanceof SyncWritesUnavailable ? error : new SyncWritesUnavailable(unavailable);
@@ -229,6 +251,7 @@ export function createSyncWriter(options: SyncWriterOptions = {}): SyncWriter {
     };
 
     let open = false;
+    let endedWell = false;
     try {
       let opened: string;
       try {
@@ -275,12 +298,14 @@ export function createSyncWriter(options: SyncWriterOptions = {}): SyncWriter {
       if (filled > 0) send();
       await request({ type: 'close' });
       open = false;
+      endedWell = !failure && !broken && inFlight === 0;
     } finally {
       // The handle locks the file: it is let go before the caller may remove it.
       if (open && !broken) await request({ type: 'abort' }).catch(() => undefined);
       finished = true;
       clearTimeout(watchdog);
-      worker.terminate();
+      if (endedWell) putIdle(worker);
+      else worker.terminate();
     }
   };
 }

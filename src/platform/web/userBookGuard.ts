@@ -133,8 +133,8 @@ export class UserBookGuard implements ContactsStore {
     this.used(await this.inner.deleteContact(contact));
   }
 
-  async deleteContacts(contacts: ContactRecord[]): Promise<void> {
-    this.used(await this.inner.deleteContacts(contacts));
+  async deleteContacts(contacts: ContactRecord[], options?: { unchanged?: boolean }) {
+    this.used(await this.inner.deleteContacts(contacts, options));
   }
 
   async addContacts(contacts: ContactRecord[]): Promise<ContactRecord[]> {
