@@ -1,6 +1,14 @@
 import { type SliceOptions, Slicer } from './contactListing';
 import type { ContactRecord, EmailEntry, PhoneEntry } from './contactRecord';
-import { emailHash, emailText, foldedName, foldedNameHash, NO_KEY } from './foldedKeys';
+import {
+  emailHash,
+  emailText,
+  foldedName,
+  foldedNameHash,
+  NO_KEY,
+  sameEmailText,
+  sameFoldedName,
+} from './foldedKeys';
 import { KeyList, runSteps, stepMasks } from './keyTables';
 import { distinctBirthdays } from './mergeCombination';
 
@@ -143,6 +151,13 @@ export function numberHash(value: number): number {
 
 const numberEntry = (value: number) => PHONE - ((value / 4294967296) >>> 0);
 
+function linkLong(byDigits: Map<string, number>, sets: UnionFind, text: string, at: number): void {
+  const digits = digitsOf(text);
+  const first = byDigits.get(digits);
+  if (first === undefined) byDigits.set(digits, at);
+  else sets.union(first, at);
+}
+
 /**
  * Sets of contacts that look like one person under different display names: linked by a shared
  * phone number or e-mail address, or with names equal once case, accents and extra blanks are
@@ -196,12 +211,12 @@ function* suggestionSteps(contacts: readonly ContactRecord[]): Generator<void, C
       const { number, normalizedNumber } = phones[p];
       const typed = typeof number === 'string' ? digitsValue(number) : NOT_A_NUMBER;
       if (typed >= 0) keys.add(numberHash(typed), at, numberEntry(typed));
-      else if (typed === LONG) linkLong(number, at);
+      else if (typed === LONG) linkLong(byLongNumber, sets, number, at);
       if (typeof normalizedNumber === 'string' && normalizedNumber !== '') {
         const full = digitsValue(normalizedNumber);
         if (full >= 0) {
           if (full !== typed) keys.add(numberHash(full), at, numberEntry(full));
-        } else if (full === LONG) linkLong(normalizedNumber, at);
+        } else if (full === LONG) linkLong(byLongNumber, sets, normalizedNumber, at);
       }
     }
     const emails = contact.emails ?? [];
@@ -231,13 +246,6 @@ function* suggestionSteps(contacts: readonly ContactRecord[]): Generator<void, C
     }
   }
 
-  function linkLong(text: string, at: number): void {
-    const digits = digitsOf(text);
-    const first = byLongNumber.get(digits);
-    if (first === undefined) byLongNumber.set(digits, at);
-    else sets.union(first, at);
-  }
-
   let sameDisplayName = false;
   yield* keys.repeatSteps(
     (list, a, b) => {
@@ -248,19 +256,19 @@ function* suggestionSteps(contacts: readonly ContactRecord[]): Generator<void, C
         const nameA = contacts[list.owners[a]].displayName;
         const nameB = contacts[list.owners[b]].displayName;
         sameDisplayName = nameA === nameB;
-        return sameDisplayName || foldedName(nameA) === foldedName(nameB);
+        return sameDisplayName || sameFoldedName(nameA, nameB);
       }
       if (list.entries[b] < 0) return false;
       const addressA = contacts[list.owners[a]].emails[kind].address;
       const addressB = contacts[list.owners[b]].emails[list.entries[b]].address;
-      return addressA === addressB || emailText(addressA) === emailText(addressB);
+      return sameEmailText(addressA, addressB);
     },
     (list, first, at) => {
       const owner = list.owners[at];
       sets.union(list.owners[first], owner);
       if (list.entries[at] === NAME) {
-        // A name's keys are added in the book's order, and a bucket keeps it: `first` is the
-        // first contact with this folded name.
+        // A name's keys are added in the book's order: `first` is the first contact with this
+        // folded name.
         nameOwner[owner] = list.owners[first];
         if (!sameDisplayName) otherSpelling[owner] = 1;
       }
