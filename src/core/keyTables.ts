@@ -6,11 +6,13 @@
  * megabytes at 100,000 contacts) stays in the cache and its lookups overlap.
  */
 
-/** Tells whether the keys at two positions of `keys` are one (their hashes are equal). */
-export type SameKey = (keys: KeyList, a: number, b: number) => boolean;
-
-/** Hears of each key added again: `first` is where it was added first, `at` where again. */
-export type Repeat = (keys: KeyList, first: number, at: number) => void;
+/** What the caller of `repeatSteps` knows of its keys. */
+export interface KeyMatcher {
+  /** Whether the keys at two positions of `keys` are one (their hashes are equal). */
+  same(keys: KeyList, a: number, b: number): boolean;
+  /** Hears of each key added again: `first` is where it was added first, `at` where again. */
+  repeat(keys: KeyList, first: number, at: number): void;
+}
 
 /**
  * How often the search's steps yield, as masks (a power of two less one): after so many keys, a
@@ -64,22 +66,29 @@ export class KeyList {
   }
 
   /**
-   * Calls `repeat` for every key added before (`same` decides between keys of one hash), in the
-   * order of adding, with `first` the first position that had the key; stops at a yield every so
-   * many keys, so that a caller cutting a big book's search into slices can let the page run.
+   * Calls `matcher.repeat` for every key added before (`matcher.same` decides between keys of one
+   * hash), in the order of adding, with `first` the first position that had the key; stops at a
+   * yield every so many keys, so that a caller cutting a big book's search into slices can let
+   * the page run.
    */
-  *repeatSteps(same: SameKey, repeat: Repeat): Generator<void, void> {
+  *repeatSteps(matcher: KeyMatcher): Generator<void, void> {
     const count = this.length;
-    const stepMask = stepMasks.keys;
-    const { hashes } = this;
     // At most half full, so a probe seldom goes past a slot or two. A slot holds the position of
     // the first key with its hash plus one; 0 is free.
     let capacity = 16;
     while (capacity < count * 2) capacity *= 2;
-    const mask = capacity - 1;
     const slots = new Int32Array(capacity);
-    for (let at = 0; at < count; at += 1) {
-      if ((at & stepMask) === stepMask) yield;
+    const step = stepMasks.keys + 1;
+    for (let from = 0; from < count; from += step) {
+      if (from > 0) yield;
+      this.match(slots, from, Math.min(count, from + step), matcher);
+    }
+  }
+
+  private match(slots: Int32Array, from: number, to: number, matcher: KeyMatcher): void {
+    const { hashes } = this;
+    const mask = slots.length - 1;
+    for (let at = from; at < to; at += 1) {
       const hash = hashes[at];
       let slot = hash & mask;
       for (;;) {
@@ -88,8 +97,8 @@ export class KeyList {
           slots[slot] = at + 1;
           break;
         }
-        if (hashes[first] === hash && same(this, first, at)) {
-          repeat(this, first, at);
+        if (hashes[first] === hash && matcher.same(this, first, at)) {
+          matcher.repeat(this, first, at);
           break;
         }
         slot = (slot + 1) & mask;
