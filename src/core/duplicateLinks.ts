@@ -151,6 +151,24 @@ export function numberHash(value: number): number {
 
 const numberEntry = (value: number) => PHONE - ((value / 4294967296) >>> 0);
 
+const NUMBER_KEY = 0;
+
+/** Where `numberKey` leaves a number's key: its hash, and the entry that makes it exact. */
+const numberKeyOut = new Int32Array(2);
+
+/**
+ * A phone's text as its key, told in 32-bit integers only (a value above them becomes a heap
+ * number at every call the engine does not inline): NUMBER_KEY with the key's hash and entry in
+ * `numberKeyOut`, or NOT_A_NUMBER or LONG as `digitsValue` tells.
+ */
+function numberKey(text: string): number {
+  const value = digitsValue(text);
+  if (value < 0) return value;
+  numberKeyOut[0] = numberHash(value);
+  numberKeyOut[1] = numberEntry(value);
+  return NUMBER_KEY;
+}
+
 function linkLong(byDigits: Map<string, number>, sets: UnionFind, text: string, at: number): void {
   const digits = digitsOf(text);
   const first = byDigits.get(digits);
@@ -257,13 +275,20 @@ class Search implements KeyMatcher {
       const phones = contact.phones ?? [];
       for (let p = 0; p < phones.length; p += 1) {
         const { number, normalizedNumber } = phones[p];
-        const typed = typeof number === 'string' ? digitsValue(number) : NOT_A_NUMBER;
-        if (typed >= 0) keys.add(numberHash(typed), at, numberEntry(typed));
+        const typed = typeof number === 'string' ? numberKey(number) : NOT_A_NUMBER;
+        // A hash and an entry together are the number, so two equal pairs are one number.
+        const typedHash = numberKeyOut[0];
+        const typedEntry = numberKeyOut[1];
+        if (typed === NUMBER_KEY) keys.add(typedHash, at, typedEntry);
         else if (typed === LONG) linkLong(byLongNumber, sets, number, at);
         if (typeof normalizedNumber === 'string' && normalizedNumber !== '') {
-          const full = digitsValue(normalizedNumber);
-          if (full >= 0) {
-            if (full !== typed) keys.add(numberHash(full), at, numberEntry(full));
+          const full = numberKey(normalizedNumber);
+          if (full === NUMBER_KEY) {
+            const hash = numberKeyOut[0];
+            const entry = numberKeyOut[1];
+            if (typed !== NUMBER_KEY || hash !== typedHash || entry !== typedEntry) {
+              keys.add(hash, at, entry);
+            }
           } else if (full === LONG) linkLong(byLongNumber, sets, normalizedNumber, at);
         }
       }

@@ -7,7 +7,7 @@ import { normalizeDisplayName } from './displayNameOrder';
  * texts with one hash are compared as texts before they link anyone.
  */
 
-/** What the hash of an empty text is reported as: no key at all. */
+/** What the hash of an empty text is reported as: no key at all (no text has it as its hash). */
 export const NO_KEY = -1;
 
 const BLANKS = /\s{2,}/;
@@ -30,13 +30,18 @@ function mix(hash: number, unit: number): number {
   return Math.imul(hash ^ unit, 0x01000193);
 }
 
-/** Spreads the last units' bits over the whole hash, so a table can take its low bits. */
+/**
+ * Spreads the last units' bits over the whole hash, so a table can take its low bits. A signed
+ * 32-bit result: the engine keeps it unboxed where an unsigned one above 2^31 would become a heap
+ * number at every call, and NO_KEY is left to texts that have no key.
+ */
 function finish(hash: number): number {
   let h = hash ^ (hash >>> 16);
   h = Math.imul(h, 0x85ebca6b);
   h ^= h >>> 13;
   h = Math.imul(h, 0xc2b2ae35);
-  return (h ^ (h >>> 16)) >>> 0;
+  h ^= h >>> 16;
+  return h === NO_KEY ? 0 : h;
 }
 
 /** The hash of a text's code units as they are: what the two functions below agree with. */
