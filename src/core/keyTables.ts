@@ -19,7 +19,7 @@ export interface KeyMatcher {
  * fraction of a millisecond's work, or so many contacts or sets. Tests set them to 0, a yield at
  * every step.
  */
-export const stepMasks = { keys: 0x3fff, contacts: 0x3ff };
+export const stepMasks = { keys: 0x3fff, contacts: 0x1ff };
 
 /** Runs steps to their end at once, for a caller that does not slice. */
 export function runSteps<T>(steps: Generator<void, T>): T {
@@ -73,10 +73,11 @@ export class KeyList {
    */
   *repeatSteps(matcher: KeyMatcher): Generator<void, void> {
     const count = this.length;
-    // At most half full, so a probe seldom goes past a slot or two. A slot holds the position of
-    // the first key with its hash plus one; 0 is free.
+    // At most three quarters full: probes stay short, and a smaller table stays in the cache
+    // better than a sparser one. A slot holds the position of the first key with its hash plus
+    // one; 0 is free.
     let capacity = 16;
-    while (capacity < count * 2) capacity *= 2;
+    while (capacity * 3 < count * 4) capacity *= 2;
     const slots = new Int32Array(capacity);
     const step = stepMasks.keys + 1;
     for (let from = 0; from < count; from += step) {
