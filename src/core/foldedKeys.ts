@@ -216,13 +216,13 @@ export function sameEmailText(a: string, b: string): boolean {
       if (unitA >= 0x80 || unitB >= 0x80) return emailText(a) === emailText(b);
       if (unitA >= 0x41 && unitA <= 0x5a) unitA += 0x20;
       if (unitB >= 0x41 && unitB <= 0x5a) unitB += 0x20;
-      if (unitA !== unitB)
-        return !isAscii(a) || !isAscii(b) ? emailText(a) === emailText(b) : false;
+      // Trimming outside ASCII may still take what differs ("a \u00a0" and "a\t\u00a0").
+      if (unitA !== unitB) return !(isAscii(a) && isAscii(b)) && emailText(a) === emailText(b);
     }
     return true;
   }
   // A letter outside ASCII may lower-case into it, or be a blank that trimming takes.
-  return !isAscii(a) || !isAscii(b) ? emailText(a) === emailText(b) : false;
+  return !(isAscii(a) && isAscii(b)) && emailText(a) === emailText(b);
 }
 
 function isAscii(text: string): boolean {
