@@ -205,9 +205,9 @@ export async function findSuggestionsInSlices(
 }
 
 /**
- * The search, stopping at a yield every so often; see `findSuggestions`. Each step's loop is a
- * method of its own: a loop in a generator runs slower (the engine keeps its numbers boxed), and
- * the allocations alone would make a big book's search pay for a collection.
+ * The search, stopping at a yield every so often; see `findSuggestions`. The generator only puts
+ * the steps in order: each step's loop is a plain method over a range, which the engine optimizes
+ * as it does any function, whether the search runs in one task or in slices.
  */
 function* suggestionSteps(contacts: readonly ContactRecord[]): Generator<void, ContactRecord[][]> {
   const count = contacts.length;
