@@ -10,7 +10,7 @@ import { seededRandom } from '@/testing/seededRandom';
 
 import { makeBook } from './contactsBench';
 
-const ROUNDS = 5;
+const ROUNDS = 7;
 /** Rounds not counted: more for the small book, which is also where the code is first compiled. */
 const WARM_UP = { 10_000: 5, 100_000: 1 } as Record<number, number>;
 const GOAL_MS = 150;
@@ -20,6 +20,9 @@ const gc = runInNewContext('gc') as () => void;
 
 const median = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
 const ms = (value: number) => `${value.toFixed(1).padStart(6)} ms`;
+/** The rounds' fastest and slowest, for a machine whose load comes and goes. */
+const spread = (times: number[]) =>
+  `${Math.min(...times).toFixed(0)}–${Math.max(...times).toFixed(0)} over ${times.length} rounds`;
 
 /**
  * The same search as a careful plain implementation writes it: each kind of key as a text in a
@@ -110,7 +113,7 @@ function shuffled<T>(list: readonly T[]): T[] {
 async function benchSuggestions(): Promise<void> {
   console.log(
     'Possible duplicates (findSuggestions) over a listing unpacked from its stored form, ' +
-      'against the plain Map search and one read of every key',
+      `against the plain Map search and one read of every key (medians of ${ROUNDS} rounds)`,
   );
   const orders = [
     // A book written at once comes from the browser store in its listing's order.
@@ -145,12 +148,15 @@ async function benchSuggestions(): Promise<void> {
       }
       const ours = median(times.ours);
       const plain = median(times.plain);
-      const goal =
-        size === 100_000 ? `   goal <= ${GOAL_MS} ms: ${ours <= GOAL_MS ? 'met' : 'MISSED'}` : '';
+      // The goal is the 100,000 contacts' one; the small book is held to it too, as a check that
+      // nothing in the search costs more than its size says.
+      const goal = `   goal <= ${GOAL_MS} ms: ${ours <= GOAL_MS ? 'met' : 'MISSED'}`;
       console.log(
-        `    ${size.toLocaleString('en').padStart(7)} contacts  ours ${ms(ours)} (${found.ours} sets)` +
+        `    ${size.toLocaleString('en').padStart(7)} contacts  ours ${ms(ours)}` +
+          ` (${spread(times.ours)}; ${found.ours} sets)` +
           `   plain Maps ${ms(plain)} (${(plain / ours).toFixed(1)}x ours)` +
-          `   read every key ${ms(median(times.floor))}${goal}`,
+          `   read every key ${ms(median(times.floor))} (${(ours / median(times.floor)).toFixed(2)}x)` +
+          goal,
       );
     }
   }

@@ -12,7 +12,14 @@ import {
   numberHash,
   phoneKeys,
 } from './duplicateLinks';
-import { emailHash, emailText, foldedNameHash, textHash } from './foldedKeys';
+import {
+  emailHash,
+  emailText,
+  foldedNameHash,
+  sameEmailText,
+  sameFoldedName,
+  textHash,
+} from './foldedKeys';
 import { stepMasks } from './keyTables';
 
 let nextId = 0;
@@ -245,6 +252,35 @@ describe('folded keys', () => {
         wrong.push(`e-mail ${JSON.stringify(text)}`);
     }
     expect(wrong).toEqual([]);
+  });
+
+  it('compare two names or two addresses as their folded texts do, whatever they hold', () => {
+    // Few pieces, so that many pairs fold to one text; the Kelvin sign lower-cases to "k".
+    const close = ['Ann', 'ann', 'ÄNN', 'änn', ' ', '  ', '\t', '\u00a0', 'k', 'K', '\u212a', 'İ'];
+    const next = seededRandom(22);
+    const wrong: string[] = [];
+    let equal = 0;
+    for (let round = 0; round < 5000; round += 1) {
+      const pieces = round % 2 === 0 ? close : PIECES;
+      const [a, b] = [randomText(next, pieces), randomText(next, pieces)];
+      const sameName = foldedName(a) === foldedName(b);
+      if (sameFoldedName(a, b) !== sameName) wrong.push(`names ${JSON.stringify([a, b])}`);
+      if (sameEmailText(a, b) !== (emailText(a) === emailText(b))) {
+        wrong.push(`e-mails ${JSON.stringify([a, b])}`);
+      }
+      if (sameName && a !== b) equal += 1;
+    }
+    expect(wrong).toEqual([]);
+    expect(equal).toBeGreaterThan(200);
+  });
+
+  it.each([
+    ['blanks that trimming takes only with the one outside ASCII', 'ab \u00a0', 'ab\t\u00a0', true],
+    ['a letter outside ASCII that lower-cases into it', 'Kate@x.org', '\u212aate@x.org', true],
+    ['one letter apart', 'kate@x.org', 'kati@x.org', false],
+  ])('compare two addresses: %s', (_case, a, b, same) => {
+    expect(emailText(a) === emailText(b)).toBe(same);
+    expect(sameEmailText(a, b)).toBe(same);
   });
 });
 

@@ -1,7 +1,15 @@
 import { type SliceOptions, Slicer } from './contactListing';
 import type { ContactRecord, EmailEntry, PhoneEntry } from './contactRecord';
-import { emailHash, emailText, foldedName, foldedNameHash, NO_KEY } from './foldedKeys';
-import { KeyList, runSteps, stepMasks } from './keyTables';
+import {
+  emailHash,
+  emailText,
+  foldedName,
+  foldedNameHash,
+  NO_KEY,
+  sameEmailText,
+  sameFoldedName,
+} from './foldedKeys';
+import { KeyList, type KeyMatcher, runSteps, stepMasks } from './keyTables';
 import { distinctBirthdays } from './mergeCombination';
 
 export type Confidence = 'same' | 'check';
@@ -143,6 +151,31 @@ export function numberHash(value: number): number {
 
 const numberEntry = (value: number) => PHONE - ((value / 4294967296) >>> 0);
 
+const NUMBER_KEY = 0;
+
+/** Where `numberKey` leaves a number's key: its hash, and the entry that makes it exact. */
+const numberKeyOut = new Int32Array(2);
+
+/**
+ * A phone's text as its key, told in 32-bit integers only (a value above them becomes a heap
+ * number at every call the engine does not inline): NUMBER_KEY with the key's hash and entry in
+ * `numberKeyOut`, or NOT_A_NUMBER or LONG as `digitsValue` tells.
+ */
+function numberKey(text: string): number {
+  const value = digitsValue(text);
+  if (value < 0) return value;
+  numberKeyOut[0] = numberHash(value);
+  numberKeyOut[1] = numberEntry(value);
+  return NUMBER_KEY;
+}
+
+function linkLong(byDigits: Map<string, number>, sets: UnionFind, text: string, at: number): void {
+  const digits = digitsOf(text);
+  const first = byDigits.get(digits);
+  if (first === undefined) byDigits.set(digits, at);
+  else sets.union(first, at);
+}
+
 /**
  * Sets of contacts that look like one person under different display names: linked by a shared
  * phone number or e-mail address, or with names equal once case, accents and extra blanks are
@@ -171,126 +204,194 @@ export async function findSuggestionsInSlices(
   }
 }
 
-/** The search, stopping at a yield every so often; see `findSuggestions`. */
+/**
+ * The search, stopping at a yield every so often; see `findSuggestions`. The generator only puts
+ * the steps in order: each step's loop is a plain method over a range, which the engine optimizes
+ * as it does any function, whether the search runs in one task or in slices.
+ */
 function* suggestionSteps(contacts: readonly ContactRecord[]): Generator<void, ContactRecord[][]> {
   const count = contacts.length;
-  const stepMask = stepMasks.contacts;
-  const sets = new UnionFind(count);
-  const keys = new KeyList(count * 5);
-  // Numbers of more than 15 digits are rare enough for a Map of their digits.
-  const byLongNumber = new Map<string, number>();
-  // Names that fold to nothing link no one, and are told apart by their exact text.
-  const blankNames = new Map<unknown, number>();
-  // Which display name each contact has, told without looking at the contacts again: the first
-  // contact with its folded name, and whether its own display name is another spelling of it.
-  const nameOwner = new Int32Array(count);
-  const otherSpelling = new Uint8Array(count);
-  const asPrevious = new Uint8Array(count);
-  let previousName: unknown;
-  let previousLinks = false;
-  for (let at = 0; at < count; at += 1) {
-    if ((at & stepMask) === stepMask) yield;
-    const contact = contacts[at];
-    const phones = contact.phones ?? [];
-    for (let p = 0; p < phones.length; p += 1) {
-      const { number, normalizedNumber } = phones[p];
-      const typed = typeof number === 'string' ? digitsValue(number) : NOT_A_NUMBER;
-      if (typed >= 0) keys.add(numberHash(typed), at, numberEntry(typed));
-      else if (typed === LONG) linkLong(number, at);
-      if (typeof normalizedNumber === 'string' && normalizedNumber !== '') {
-        const full = digitsValue(normalizedNumber);
-        if (full >= 0) {
-          if (full !== typed) keys.add(numberHash(full), at, numberEntry(full));
-        } else if (full === LONG) linkLong(normalizedNumber, at);
-      }
-    }
-    const emails = contact.emails ?? [];
-    for (let e = 0; e < emails.length; e += 1) {
-      const address = emails[e].address;
-      if (typeof address !== 'string' || address === '') continue;
-      const hash = emailHash(address);
-      if (hash !== NO_KEY) keys.add(hash, at, e);
-    }
-    nameOwner[at] = at;
-    const name = contact.displayName;
-    if (previousLinks && name === previousName) {
-      // The listing is in name order, so most contacts that share a name come one after
-      // another: the previous contact's key stands for this one's.
-      asPrevious[at] = 1;
-      sets.union(at - 1, at);
-      continue;
-    }
-    const hash = typeof name === 'string' ? foldedNameHash(name) : NO_KEY;
-    previousName = name;
-    previousLinks = hash !== NO_KEY;
-    if (previousLinks) keys.add(hash, at, NAME);
-    else {
-      const first = blankNames.get(name);
-      if (first === undefined) blankNames.set(name, at);
-      else nameOwner[at] = first;
-    }
+  const step = stepMasks.contacts + 1;
+  const search = new Search(contacts);
+  for (let from = 0; from < count; from += step) {
+    if (from > 0) yield;
+    search.gather(from, Math.min(count, from + step));
   }
-
-  function linkLong(text: string, at: number): void {
-    const digits = digitsOf(text);
-    const first = byLongNumber.get(digits);
-    if (first === undefined) byLongNumber.set(digits, at);
-    else sets.union(first, at);
+  yield* search.keys.repeatSteps(search);
+  search.nameOwnersOfRuns();
+  for (let from = 0; from < count; from += step) {
+    yield;
+    search.markMixed(from, Math.min(count, from + step));
   }
-
-  let sameDisplayName = false;
-  yield* keys.repeatSteps(
-    (list, a, b) => {
-      const kind = list.entries[a];
-      if (kind <= PHONE) return list.entries[b] === kind;
-      if (kind === NAME) {
-        if (list.entries[b] !== NAME) return false;
-        const nameA = contacts[list.owners[a]].displayName;
-        const nameB = contacts[list.owners[b]].displayName;
-        sameDisplayName = nameA === nameB;
-        return sameDisplayName || foldedName(nameA) === foldedName(nameB);
-      }
-      if (list.entries[b] < 0) return false;
-      const addressA = contacts[list.owners[a]].emails[kind].address;
-      const addressB = contacts[list.owners[b]].emails[list.entries[b]].address;
-      return addressA === addressB || emailText(addressA) === emailText(addressB);
-    },
-    (list, first, at) => {
-      const owner = list.owners[at];
-      sets.union(list.owners[first], owner);
-      if (list.entries[at] === NAME) {
-        // A name's keys are added in the book's order, and a bucket keeps it: `first` is the
-        // first contact with this folded name.
-        nameOwner[owner] = list.owners[first];
-        if (!sameDisplayName) otherSpelling[owner] = 1;
-      }
-    },
-  );
-
-  // One set with the previous contact, so another spelling there already marks it.
-  for (let at = 1; at < count; at += 1) if (asPrevious[at] === 1) nameOwner[at] = nameOwner[at - 1];
-
-  // A set holds more than one display name when a member is another spelling of its folded
-  // name, or when two members have different folded names. The others are the exact groups.
-  const roots = new Int32Array(count);
-  const mixed = new Uint8Array(count);
-  for (let i = 0; i < count; i += 1) {
-    if ((i & stepMask) === stepMask) yield;
-    const root = sets.find(i);
-    roots[i] = root;
-    if (otherSpelling[i] === 1 || nameOwner[i] !== nameOwner[root]) mixed[root] = 1;
-  }
-  // A set is named after its first contact (the smallest index), so its root comes first here.
   const found: ContactRecord[][] = [];
-  const listOf = new Int32Array(count);
-  for (let i = 0; i < count; i += 1) {
-    if ((i & stepMask) === stepMask) yield;
-    const root = roots[i];
-    if (mixed[root] === 0) continue;
-    if (root === i) {
-      listOf[i] = found.length;
-      found.push([contacts[i]]);
-    } else found[listOf[root]].push(contacts[i]);
+  for (let from = 0; from < count; from += step) {
+    yield;
+    search.collect(from, Math.min(count, from + step), found);
   }
   return found;
+}
+
+/** What the search knows of a book between its steps. */
+class Search implements KeyMatcher {
+  readonly sets: UnionFind;
+  readonly keys: KeyList;
+  // Numbers of more than 15 digits are rare enough for a Map of their digits.
+  private readonly byLongNumber = new Map<string, number>();
+  // Names that fold to nothing link no one, and are told apart by their exact text.
+  private readonly blankNames = new Map<unknown, number>();
+  // Which display name each contact has, told without looking at the contacts again: the first
+  // contact with its folded name, and whether its own display name is another spelling of it.
+  private readonly nameOwner: Int32Array;
+  private readonly otherSpelling: Uint8Array;
+  private readonly asPrevious: Uint8Array;
+  private previousName: unknown;
+  /** The folded hash of the previous contact's name; NO_KEY when it links no one. */
+  private previousHash = NO_KEY;
+  /** Whether the names `same` last compared were the very same text. */
+  private sameDisplayName = false;
+  private readonly roots: Int32Array;
+  private readonly mixed: Uint8Array;
+  private readonly listOf: Int32Array;
+
+  constructor(private readonly contacts: readonly ContactRecord[]) {
+    const count = contacts.length;
+    this.sets = new UnionFind(count);
+    this.keys = new KeyList(count * 5);
+    this.nameOwner = new Int32Array(count);
+    this.otherSpelling = new Uint8Array(count);
+    this.asPrevious = new Uint8Array(count);
+    this.roots = new Int32Array(count);
+    this.mixed = new Uint8Array(count);
+    this.listOf = new Int32Array(count);
+  }
+
+  /** Takes down the keys of the contacts from `from` to `to`. */
+  gather(from: number, to: number): void {
+    const { contacts, keys, sets, byLongNumber, nameOwner, otherSpelling, asPrevious } = this;
+    let previousName = this.previousName;
+    let previousHash = this.previousHash;
+    for (let at = from; at < to; at += 1) {
+      const contact = contacts[at];
+      const phones = contact.phones ?? [];
+      for (let p = 0; p < phones.length; p += 1) {
+        const { number, normalizedNumber } = phones[p];
+        const typed = typeof number === 'string' ? numberKey(number) : NOT_A_NUMBER;
+        // A hash and an entry together are the number, so two equal pairs are one number.
+        const typedHash = numberKeyOut[0];
+        const typedEntry = numberKeyOut[1];
+        if (typed === NUMBER_KEY) keys.add(typedHash, at, typedEntry);
+        else if (typed === LONG) linkLong(byLongNumber, sets, number, at);
+        if (typeof normalizedNumber === 'string' && normalizedNumber !== '') {
+          const full = numberKey(normalizedNumber);
+          if (full === NUMBER_KEY) {
+            const hash = numberKeyOut[0];
+            const entry = numberKeyOut[1];
+            if (typed !== NUMBER_KEY || hash !== typedHash || entry !== typedEntry) {
+              keys.add(hash, at, entry);
+            }
+          } else if (full === LONG) linkLong(byLongNumber, sets, normalizedNumber, at);
+        }
+      }
+      const emails = contact.emails ?? [];
+      for (let e = 0; e < emails.length; e += 1) {
+        const address = emails[e].address;
+        if (typeof address !== 'string' || address === '') continue;
+        const hash = emailHash(address);
+        if (hash !== NO_KEY) keys.add(hash, at, e);
+      }
+      nameOwner[at] = at;
+      const name = contact.displayName;
+      if (previousHash !== NO_KEY && name === previousName) {
+        // The listing is in name order, so most contacts that share a name come one after
+        // another: the previous contact's key stands for this one's.
+        asPrevious[at] = 1;
+        sets.union(at - 1, at);
+        continue;
+      }
+      const hash = typeof name === 'string' ? foldedNameHash(name) : NO_KEY;
+      if (
+        hash !== NO_KEY &&
+        hash === previousHash &&
+        sameFoldedName(name, previousName as string)
+      ) {
+        // Another spelling of the previous contact's name (the order folds case and accents,
+        // so "ANN LEE" comes among the "Ann Lee"s): one set, with two display names in it.
+        asPrevious[at] = 1;
+        otherSpelling[at] = 1;
+        sets.union(at - 1, at);
+      } else if (hash !== NO_KEY) keys.add(hash, at, NAME);
+      else {
+        const first = this.blankNames.get(name);
+        if (first === undefined) this.blankNames.set(name, at);
+        else nameOwner[at] = first;
+      }
+      previousName = name;
+      previousHash = hash;
+    }
+    this.previousName = previousName;
+    this.previousHash = previousHash;
+  }
+
+  same(list: KeyList, a: number, b: number): boolean {
+    const kind = list.entries[a];
+    if (kind <= PHONE) return list.entries[b] === kind;
+    const { contacts } = this;
+    if (kind === NAME) {
+      if (list.entries[b] !== NAME) return false;
+      const nameA = contacts[list.owners[a]].displayName;
+      const nameB = contacts[list.owners[b]].displayName;
+      this.sameDisplayName = nameA === nameB;
+      return this.sameDisplayName || sameFoldedName(nameA, nameB);
+    }
+    if (list.entries[b] < 0) return false;
+    const addressA = contacts[list.owners[a]].emails[kind].address;
+    const addressB = contacts[list.owners[b]].emails[list.entries[b]].address;
+    return sameEmailText(addressA, addressB);
+  }
+
+  repeat(list: KeyList, first: number, at: number): void {
+    const owner = list.owners[at];
+    this.sets.union(list.owners[first], owner);
+    if (list.entries[at] === NAME) {
+      // A name's keys are added in the book's order: `first` is the first contact with this
+      // folded name.
+      this.nameOwner[owner] = list.owners[first];
+      if (!this.sameDisplayName) this.otherSpelling[owner] = 1;
+    }
+  }
+
+  /** A contact with the previous one's name is in its set, so another spelling there marks it. */
+  nameOwnersOfRuns(): void {
+    const { nameOwner, asPrevious } = this;
+    for (let at = 1; at < asPrevious.length; at += 1) {
+      if (asPrevious[at] === 1) nameOwner[at] = nameOwner[at - 1];
+    }
+  }
+
+  /**
+   * A set holds more than one display name when a member is another spelling of its folded
+   * name, or when two members have different folded names. The others are the exact groups.
+   */
+  markMixed(from: number, to: number): void {
+    const { sets, roots, mixed, nameOwner, otherSpelling } = this;
+    for (let i = from; i < to; i += 1) {
+      const root = sets.find(i);
+      roots[i] = root;
+      if (otherSpelling[i] === 1 || nameOwner[i] !== nameOwner[root]) mixed[root] = 1;
+    }
+  }
+
+  /** Adds the members among `from` to `to` of the sets with more than one display name. */
+  collect(from: number, to: number, found: ContactRecord[][]): void {
+    const { contacts, roots, mixed, listOf } = this;
+    for (let i = from; i < to; i += 1) {
+      const root = roots[i];
+      if (mixed[root] === 0) continue;
+      // A set is named after its first contact (the smallest index), so its root comes first.
+      if (root === i) {
+        listOf[i] = found.length;
+        found.push([contacts[i]]);
+      } else found[listOf[root]].push(contacts[i]);
+    }
+  }
 }

@@ -1,27 +1,25 @@
 /**
- * The keys that link contacts, gathered in one pass over a book and then matched bucket by
- * bucket. A table of a big book's keys, Map or typed, is megabytes looked up at random: each
- * look-up a cache miss, which at 100,000 contacts costs more than the rest of the search. Here
- * the keys are written one after another, moved into buckets by their hash's top bits (a
- * counting sort, so each bucket keeps the order of adding), and each bucket is matched in a
- * small table that stays in the cache.
+ * The keys that link contacts, gathered in one pass over a book and then matched in one table.
+ * Gathering first matters: a table filled while the book is read is looked up between reads of
+ * hundreds of megabytes of contacts, which push it out of the processor's caches, so each lookup
+ * waits for memory. Filled afterwards, from keys written one after another, the table (a few
+ * megabytes at 100,000 contacts) stays in the cache and its lookups overlap.
  */
 
-/** Tells whether the keys at two positions of `keys` are one (their hashes are equal). */
-export type SameKey = (keys: KeyList, a: number, b: number) => boolean;
-
-/** Hears of each key added again: `first` is where it was added first, `at` where again. */
-export type Repeat = (keys: KeyList, first: number, at: number) => void;
-
-/** How many keys a bucket holds on average: its table then fits the first-level cache. */
-const BUCKET_SIZE = 256;
+/** What the caller of `repeatSteps` knows of its keys. */
+export interface KeyMatcher {
+  /** Whether the keys at two positions of `keys` are one (their hashes are equal). */
+  same(keys: KeyList, a: number, b: number): boolean;
+  /** Hears of each key added again: `first` is where it was added first, `at` where again. */
+  repeat(keys: KeyList, first: number, at: number): void;
+}
 
 /**
  * How often the search's steps yield, as masks (a power of two less one): after so many keys, a
- * fraction of a millisecond's work; buckets, each of which takes far longer than a key; contacts
- * or sets. Tests set them to 0, a yield at every step.
+ * fraction of a millisecond's work, or so many contacts or sets. Tests set them to 0, a yield at
+ * every step.
  */
-export const stepMasks = { keys: 0x3fff, buckets: 0xf, contacts: 0x3ff };
+export const stepMasks = { keys: 0x3fff, contacts: 0x1ff };
 
 /** Runs steps to their end at once, for a caller that does not slice. */
 export function runSteps<T>(steps: Generator<void, T>): T {
@@ -68,75 +66,44 @@ export class KeyList {
   }
 
   /**
-   * Calls `repeat` for every key added before (`same` decides between keys of one hash), with
-   * positions in the list it returns: the keys in buckets, each bucket in the order of adding.
+   * Calls `matcher.repeat` for every key added before (`matcher.same` decides between keys of one
+   * hash), in the order of adding, with `first` the first position that had the key; stops at a
+   * yield every so many keys, so that a caller cutting a big book's search into slices can let
+   * the page run.
    */
-  eachRepeat(same: SameKey, repeat: Repeat): KeyList {
-    return runSteps(this.repeatSteps(same, repeat));
+  *repeatSteps(matcher: KeyMatcher): Generator<void, void> {
+    const count = this.length;
+    // At most three quarters full: probes stay short, and a smaller table stays in the cache
+    // better than a sparser one. A slot holds the position of the first key with its hash plus
+    // one; 0 is free.
+    let capacity = 16;
+    while (capacity * 3 < count * 4) capacity *= 2;
+    const slots = new Int32Array(capacity);
+    const step = stepMasks.keys + 1;
+    for (let from = 0; from < count; from += step) {
+      if (from > 0) yield;
+      this.match(slots, from, Math.min(count, from + step), matcher);
+    }
   }
 
-  /**
-   * `eachRepeat` as steps: it stops at a yield every so many keys or buckets, so that a caller
-   * cutting a big book's search into slices can let the page run there.
-   */
-  *repeatSteps(same: SameKey, repeat: Repeat): Generator<void, KeyList> {
-    const count = this.length;
-    const stepMask = stepMasks.keys;
-    const bucketsMask = stepMasks.buckets;
-    let bits = 0;
-    while (bits < 16 && count >> bits > BUCKET_SIZE) bits += 1;
-    // A shift by 32 is a shift by 0 in JavaScript: the mask makes one bucket of it.
-    const shift = 32 - bits;
-    const bucketMask = (1 << bits) - 1;
-    const starts = new Int32Array((1 << bits) + 1);
-    for (let i = 0; i < count; i += 1) {
-      starts[((this.hashes[i] >>> shift) & bucketMask) + 1] += 1;
-      if ((i & stepMask) === stepMask) yield;
-    }
-    let largest = 0;
-    for (let b = 1; b < starts.length; b += 1) {
-      largest = Math.max(largest, starts[b]);
-      starts[b] += starts[b - 1];
-    }
-    const sorted = new KeyList(count);
-    sorted.length = count;
-    const next = starts.slice(0, -1);
-    for (let i = 0; i < count; i += 1) {
-      const to = next[(this.hashes[i] >>> shift) & bucketMask]++;
-      sorted.hashes[to] = this.hashes[i];
-      sorted.owners[to] = this.owners[i];
-      sorted.entries[to] = this.entries[i];
-      if ((i & stepMask) === stepMask) yield;
-    }
-    // One table for every bucket: a slot holds the position of a bucket's key plus one, and is
-    // free when its stamp is not the bucket's.
-    let capacity = 16;
-    while (capacity < largest * 2) capacity *= 2;
-    const mask = capacity - 1;
-    const slots = new Int32Array(capacity);
-    const stamps = new Int32Array(capacity);
-    const { hashes } = sorted;
-    for (let b = 0; b + 1 < starts.length; b += 1) {
-      if ((b & bucketsMask) === bucketsMask) yield;
-      const stamp = b + 1;
-      for (let at = starts[b]; at < starts[b + 1]; at += 1) {
-        const hash = hashes[at];
-        let slot = hash & mask;
-        for (;;) {
-          if (stamps[slot] !== stamp) {
-            stamps[slot] = stamp;
-            slots[slot] = at;
-            break;
-          }
-          const first = slots[slot];
-          if (hashes[first] === hash && same(sorted, first, at)) {
-            repeat(sorted, first, at);
-            break;
-          }
-          slot = (slot + 1) & mask;
+  private match(slots: Int32Array, from: number, to: number, matcher: KeyMatcher): void {
+    const { hashes } = this;
+    const mask = slots.length - 1;
+    for (let at = from; at < to; at += 1) {
+      const hash = hashes[at];
+      let slot = hash & mask;
+      for (;;) {
+        const first = slots[slot] - 1;
+        if (first < 0) {
+          slots[slot] = at + 1;
+          break;
         }
+        if (hashes[first] === hash && matcher.same(this, first, at)) {
+          matcher.repeat(this, first, at);
+          break;
+        }
+        slot = (slot + 1) & mask;
       }
     }
-    return sorted;
   }
 }
