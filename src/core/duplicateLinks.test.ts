@@ -318,7 +318,7 @@ function plainSuggestions(book: ContactRecord[]): ContactRecord[][] {
 }
 
 describe('findSuggestions against the plain search', () => {
-  it('finds the same sets in a book large enough to spread its keys over many buckets', () => {
+  it('finds the same sets in a book large enough to fill its key table with many collisions', () => {
     const next = seededRandom(5);
     const pick = (count: number) => Math.floor(next() * count);
     const book = Array.from({ length: 3000 }, (_, i) =>
@@ -349,7 +349,7 @@ describe('findSuggestionsInSlices', () => {
   /** The sliced search with a yield at every step it has; how many it made. */
   async function everyStep(book: readonly ContactRecord[]) {
     const masks = { ...stepMasks };
-    Object.assign(stepMasks, { keys: 0, buckets: 0, contacts: 0 });
+    Object.assign(stepMasks, { keys: 0, contacts: 0 });
     let yields = 0;
     try {
       const found = await findSuggestionsInSlices(book, {
