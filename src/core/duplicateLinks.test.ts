@@ -318,7 +318,7 @@ function plainSuggestions(book: ContactRecord[]): ContactRecord[][] {
 }
 
 describe('findSuggestions against the plain search', () => {
-  it('finds the same sets in a book large enough to fill its key table with many collisions', () => {
+  it('finds the same sets in a book of thousands of contacts with many shared keys', () => {
     const next = seededRandom(5);
     const pick = (count: number) => Math.floor(next() * count);
     const book = Array.from({ length: 3000 }, (_, i) =>
