@@ -55,6 +55,8 @@ export class ChangeHistory {
   entries: HistoryEntry[] = [];
   private journal: HistoryJournal | undefined;
   private readonly attempts = new Map<string, UndoAttempt>();
+  /** Ids an import added in this session that its batch files could not take, by entry. */
+  private readonly unjournalled = new Map<string, string[]>();
 
   get ready(): boolean {
     return this.journal !== undefined;
@@ -217,12 +219,31 @@ export class ChangeHistory {
           await this.forget(entry);
           return undefined;
         }
-        for (const batch of unwritten) {
+        for (const batch of unwritten.splice(0)) {
           try {
             await writeBatch(batch.ids, batch.names);
           } catch (error) {
-            console.warn('History: the ids of the last batch could not be written:', error);
+            console.warn('History: the ids of a batch could not be written:', error);
+            unwritten.push(batch);
           }
+        }
+        if (unwritten.length > 0) {
+          // The store holds contacts the journal does not name. The pending file still names
+          // them by their content, so it stays, and the journal stays unfinished: the next start
+          // lists the import as cut off and finds them there. Until then this session's undo
+          // takes them from memory.
+          const listedEntry: HistoryEntry = {
+            ...entry,
+            count: addedIds.length,
+            names: [...names],
+            interrupted: true,
+          };
+          this.unjournalled.set(
+            entry.id,
+            unwritten.flatMap((batch) => batch.ids),
+          );
+          this.add(listedEntry);
+          return listedEntry;
         }
         // The ids stay in the batch files; the journal says the import ended and how many it added.
         const finished: Journal = {
@@ -301,6 +322,14 @@ export class ChangeHistory {
   ): Promise<void> {
     const files = await this.files();
     const journal = await files.read(entry.id);
+    const unjournalled = this.unjournalled.get(entry.id);
+    if (unjournalled) {
+      const known = new Set(journal.addedIds);
+      journal.addedIds = [
+        ...(journal.addedIds ?? []),
+        ...unjournalled.filter((id) => !known.has(id)),
+      ];
+    }
     const attempt = this.attempts.get(entry.id) ?? {};
     this.attempts.set(entry.id, attempt);
     if (!journal.undoing && journal.entry.kind !== 'import') {
@@ -322,6 +351,7 @@ export class ChangeHistory {
     await show();
     await files.remove(entry.id);
     this.attempts.delete(entry.id);
+    this.unjournalled.delete(entry.id);
     this.entries = this.entries.filter((e) => e.id !== entry.id);
   }
 }
