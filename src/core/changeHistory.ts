@@ -2,11 +2,12 @@ import { platform } from '@/platform';
 
 import type { ContactRecord } from './contactRecord';
 import {
+  entryNames,
   type HistoryEntry,
   HistoryJournal,
   type Journal,
   type JournalGroup,
-  namesOf,
+  NameTally,
   newHistoryId,
   sortNewestFirst,
 } from './history';
@@ -108,8 +109,8 @@ export class ChangeHistory {
     const at = Date.now();
     const groups = steps.flat();
     const count = groups.reduce((sum, group) => sum + 1 + group.members.length, 0);
-    const names = namesOf(groups.map((group) => group.kept));
-    const entry = { id: newHistoryId('merge', at), kind: 'merge' as const, at, count, names };
+    const names = entryNames(groups.map((group) => group.kept.displayName));
+    const entry = { id: newHistoryId('merge', at), kind: 'merge' as const, at, count, ...names };
     return this.startSteps(
       entry,
       steps.map((step) => ({ groups: step.map(copyGroup) })),
@@ -130,7 +131,7 @@ export class ChangeHistory {
       kind: 'delete',
       at,
       count: records.length,
-      names: namesOf(records),
+      ...entryNames(records.map((record) => record.displayName)),
     };
     return this.startSteps(
       entry,
@@ -183,8 +184,10 @@ export class ChangeHistory {
       count: 0,
       names: [],
     };
-    const addedIds: string[] = [];
-    const names = new Set<string>();
+    // Only counted: the ids are in the batch files, not held in memory for their number alone.
+    let added = 0;
+    // The first names, and a count of the others: not a set of every name of a million cards.
+    const names = new NameTally();
     await this.start({ entry, addedIds: [] });
     let batches = 0;
     // Ids whose batch file could not be written (the import stops there): tried once more at the end.
@@ -203,8 +206,8 @@ export class ChangeHistory {
       added: async (records) => {
         const ids = records.map((record) => record.id);
         const batchNames = [...new Set(records.map((record) => record.displayName))];
-        for (const id of ids) addedIds.push(id);
-        for (const name of batchNames) names.add(name);
+        added += ids.length;
+        names.add(batchNames);
         // Each batch's ids in a file of their own: the cost of a batch does not grow with the
         // import.
         try {
@@ -215,7 +218,7 @@ export class ChangeHistory {
         }
       },
       finish: async () => {
-        if (addedIds.length === 0) {
+        if (added === 0) {
           await this.forget(entry);
           return undefined;
         }
@@ -234,8 +237,8 @@ export class ChangeHistory {
           // takes them from memory.
           const listedEntry: HistoryEntry = {
             ...entry,
-            count: addedIds.length,
-            names: [...names],
+            count: added,
+            ...names.fields,
             interrupted: true,
           };
           this.unjournalled.set(
@@ -247,7 +250,7 @@ export class ChangeHistory {
         }
         // The ids stay in the batch files; the journal says the import ended and how many it added.
         const finished: Journal = {
-          entry: { ...entry, count: addedIds.length, names: [...names] },
+          entry: { ...entry, count: added, ...names.fields },
           finished: true,
         };
         try {
@@ -280,17 +283,18 @@ export class ChangeHistory {
       const groups = all.filter(keep);
       if (groups.length === all.length) return;
       const count = groups.reduce((sum, group) => sum + 1 + group.members.length, 0);
-      const names = namesOf(groups.map((group) => group.kept));
+      const names = entryNames(groups.map((group) => group.kept.displayName));
       // The parts first: cut off between the two, the journal lists the merge as interrupted,
       // counting the groups its parts still hold.
       await files.narrowParts(entry.id, keep);
       await files.rewrite(entry.id, (own) => ({
         ...own,
-        entry: { ...own.entry, count, names },
+        entry: { ...own.entry, count, nameCount: undefined, ...names },
         groups: (own.groups ?? []).filter(keep),
       }));
       entry.count = count;
-      entry.names = names;
+      entry.names = names.names;
+      entry.nameCount = names.nameCount;
     } catch (error) {
       console.warn('History: could not leave the unmerged groups out of a journal:', error);
     }
