@@ -42,7 +42,10 @@ export interface ImportRecorder {
   storing(keys: readonly string[]): Promise<void>;
   /** Called after each batch the store took, with what it stored; rejects when not written. */
   added(records: readonly ContactRecord[]): Promise<void>;
-  /** The import has ended; its entry joins the history (or goes, when it added nothing). */
+  /**
+   * The import has ended; its entry joins the history (or goes, when it added nothing). Listed as
+   * cut off when the ids of a batch could not be written even then.
+   */
   finish(): Promise<HistoryEntry | undefined>;
 }
 

@@ -156,7 +156,7 @@ export function parseJournal(text: string): Journal {
   // An older journal may name every contact of its change: its entry keeps the first of them.
   const names = new NameTally({
     names: entry.names.filter(isText),
-    nameCount: typeof entry.nameCount === 'number' ? entry.nameCount : undefined,
+    nameCount: Number.isFinite(entry.nameCount) ? entry.nameCount : undefined,
   }).fields;
   const journal: Journal = {
     entry: { id: entry.id, kind: entry.kind!, at: entry.at, count: entry.count, ...names },
