@@ -2,11 +2,12 @@ import { platform } from '@/platform';
 
 import type { ContactRecord } from './contactRecord';
 import {
+  entryNames,
   type HistoryEntry,
   HistoryJournal,
   type Journal,
   type JournalGroup,
-  namesOf,
+  NameTally,
   newHistoryId,
   sortNewestFirst,
 } from './history';
@@ -41,7 +42,10 @@ export interface ImportRecorder {
   storing(keys: readonly string[]): Promise<void>;
   /** Called after each batch the store took, with what it stored; rejects when not written. */
   added(records: readonly ContactRecord[]): Promise<void>;
-  /** The import has ended; its entry joins the history (or goes, when it added nothing). */
+  /**
+   * The import has ended; its entry joins the history (or goes, when it added nothing). Listed as
+   * cut off when the ids of a batch could not be written even then.
+   */
   finish(): Promise<HistoryEntry | undefined>;
 }
 
@@ -55,6 +59,8 @@ export class ChangeHistory {
   entries: HistoryEntry[] = [];
   private journal: HistoryJournal | undefined;
   private readonly attempts = new Map<string, UndoAttempt>();
+  /** Ids an import added in this session that its batch files could not take, by entry. */
+  private readonly unjournalled = new Map<string, string[]>();
 
   get ready(): boolean {
     return this.journal !== undefined;
@@ -106,8 +112,8 @@ export class ChangeHistory {
     const at = Date.now();
     const groups = steps.flat();
     const count = groups.reduce((sum, group) => sum + 1 + group.members.length, 0);
-    const names = namesOf(groups.map((group) => group.kept));
-    const entry = { id: newHistoryId('merge', at), kind: 'merge' as const, at, count, names };
+    const names = entryNames(groups.map((group) => group.kept.displayName));
+    const entry = { id: newHistoryId('merge', at), kind: 'merge' as const, at, count, ...names };
     return this.startSteps(
       entry,
       steps.map((step) => ({ groups: step.map(copyGroup) })),
@@ -128,7 +134,7 @@ export class ChangeHistory {
       kind: 'delete',
       at,
       count: records.length,
-      names: namesOf(records),
+      ...entryNames(records.map((record) => record.displayName)),
     };
     return this.startSteps(
       entry,
@@ -181,8 +187,10 @@ export class ChangeHistory {
       count: 0,
       names: [],
     };
-    const addedIds: string[] = [];
-    const names = new Set<string>();
+    // Only counted: the ids are in the batch files, not held in memory for their number alone.
+    let added = 0;
+    // The first names, and a count of the others: not a set of every name of a million cards.
+    const names = new NameTally();
     await this.start({ entry, addedIds: [] });
     let batches = 0;
     // Ids whose batch file could not be written (the import stops there): tried once more at the end.
@@ -201,8 +209,8 @@ export class ChangeHistory {
       added: async (records) => {
         const ids = records.map((record) => record.id);
         const batchNames = [...new Set(records.map((record) => record.displayName))];
-        for (const id of ids) addedIds.push(id);
-        for (const name of batchNames) names.add(name);
+        added += ids.length;
+        names.add(batchNames);
         // Each batch's ids in a file of their own: the cost of a batch does not grow with the
         // import.
         try {
@@ -213,20 +221,39 @@ export class ChangeHistory {
         }
       },
       finish: async () => {
-        if (addedIds.length === 0) {
+        if (added === 0) {
           await this.forget(entry);
           return undefined;
         }
-        for (const batch of unwritten) {
+        for (const batch of unwritten.splice(0)) {
           try {
             await writeBatch(batch.ids, batch.names);
           } catch (error) {
-            console.warn('History: the ids of the last batch could not be written:', error);
+            console.warn('History: the ids of a batch could not be written:', error);
+            unwritten.push(batch);
           }
+        }
+        if (unwritten.length > 0) {
+          // The store holds contacts the journal does not name. The pending file still names
+          // them by their content, so it stays, and the journal stays unfinished: the next start
+          // lists the import as cut off and finds them there. Until then this session's undo
+          // takes them from memory.
+          const listedEntry: HistoryEntry = {
+            ...entry,
+            count: added,
+            ...names.fields,
+            interrupted: true,
+          };
+          this.unjournalled.set(
+            entry.id,
+            unwritten.flatMap((batch) => batch.ids),
+          );
+          this.add(listedEntry);
+          return listedEntry;
         }
         // The ids stay in the batch files; the journal says the import ended and how many it added.
         const finished: Journal = {
-          entry: { ...entry, count: addedIds.length, names: [...names] },
+          entry: { ...entry, count: added, ...names.fields },
           finished: true,
         };
         try {
@@ -259,17 +286,18 @@ export class ChangeHistory {
       const groups = all.filter(keep);
       if (groups.length === all.length) return;
       const count = groups.reduce((sum, group) => sum + 1 + group.members.length, 0);
-      const names = namesOf(groups.map((group) => group.kept));
+      const names = entryNames(groups.map((group) => group.kept.displayName));
       // The parts first: cut off between the two, the journal lists the merge as interrupted,
       // counting the groups its parts still hold.
       await files.narrowParts(entry.id, keep);
       await files.rewrite(entry.id, (own) => ({
         ...own,
-        entry: { ...own.entry, count, names },
+        entry: { ...own.entry, count, nameCount: undefined, ...names },
         groups: (own.groups ?? []).filter(keep),
       }));
       entry.count = count;
-      entry.names = names;
+      entry.names = names.names;
+      entry.nameCount = names.nameCount;
     } catch (error) {
       console.warn('History: could not leave the unmerged groups out of a journal:', error);
     }
@@ -301,6 +329,14 @@ export class ChangeHistory {
   ): Promise<void> {
     const files = await this.files();
     const journal = await files.read(entry.id);
+    const unjournalled = this.unjournalled.get(entry.id);
+    if (unjournalled) {
+      const known = new Set(journal.addedIds);
+      journal.addedIds = [
+        ...(journal.addedIds ?? []),
+        ...unjournalled.filter((id) => !known.has(id)),
+      ];
+    }
     const attempt = this.attempts.get(entry.id) ?? {};
     this.attempts.set(entry.id, attempt);
     if (!journal.undoing && journal.entry.kind !== 'import') {
@@ -322,6 +358,7 @@ export class ChangeHistory {
     await show();
     await files.remove(entry.id);
     this.attempts.delete(entry.id);
+    this.unjournalled.delete(entry.id);
     this.entries = this.entries.filter((e) => e.id !== entry.id);
   }
 }

@@ -1,13 +1,17 @@
 import { setPlatform } from '@/platform';
 import { MemoryFileSystem } from '@/platform/memory/memoryFileSystem';
+import { historyNames } from '@/screens/historyTexts';
 import { createFakePlatform } from '@/testing/fakes';
 
+import { ChangeHistory } from './changeHistory';
 import { makeContactRecord } from './contactRecord';
 import {
   HISTORY_MS,
+  type HistoryEntry,
   HistoryJournal,
   type Journal,
   journalChunks,
+  NAMES_KEPT,
   newHistoryId,
   parseJournal,
 } from './history';
@@ -107,16 +111,78 @@ describe('a journal file', () => {
   });
 });
 
-it('writes the names of a big import in pieces, and reads them back with the rest', () => {
+it('reads an older journal that named every contact of a big import: its first names and their number', () => {
   const names = Array.from({ length: 25_000 }, (_, i) => `Имя "${i}"`);
   const big = journal('import', NOW, { addedIds: ['a'], finished: true });
   big.entry.names = names;
   const chunks = [...journalChunks(big)];
   expect(Math.max(...chunks.map((chunk) => chunk.length))).toBeLessThan(JSON.stringify(names).length / 2);
-  expect(parseJournal(chunks.join(''))).toEqual(big);
+  const read = parseJournal(chunks.join(''));
+  expect(read).toEqual({ ...big, entry: { ...big.entry, names: names.slice(0, NAMES_KEPT), nameCount: 25_000 } });
+  expect(historyNames(read.entry)).toBe('Имя "0", Имя "1", Имя "2" and 24997 more');
   const plain = journal('delete', NOW, { records: [] });
   expect(parseJournal([...journalChunks(plain)].join(''))).toEqual(plain);
 }); // prettier-ignore
+
+describe('the names of a big change', () => {
+  const BIG = 20_000;
+  /** Contact i is named `Name <i>`, every tenth one again as the one before it. */
+  const nameOf = (i: number) => `Name ${i % 10 === 9 ? i - 1 : i}`;
+  const distinct = BIG - BIG / 10;
+  const records = Array.from({ length: BIG }, (_, i) =>
+    makeContactRecord({ id: `c${i}`, displayName: nameOf(i) }),
+  );
+  const firstNames = [...new Set(records.map((record) => record.displayName))].slice(0, NAMES_KEPT);
+  const journalText = (id: string) => files.files.get(`${FOLDER}/${id}.json`) ?? '';
+
+  it.each([
+    ['a deletion', () => new ChangeHistory().beginDelete([records.slice(0, BIG / 2), records.slice(BIG / 2)])],
+    ['a merge', () => new ChangeHistory().beginMerge([records.map((kept) => ({ kept, members: [] }))])],
+  ])('%s of 20,000 keeps the first names and counts the rest once each', async (_kind, begin) => {
+    const { entry } = await begin();
+    expect(entry.names).toEqual(firstNames);
+    expect(entry.nameCount).toBe(distinct);
+    expect(historyNames(entry)).toBe(`Name 0, Name 1, Name 2 and ${distinct - 3} more`);
+    const [listed] = await new HistoryJournal(DOCUMENTS).load();
+    expect(listed).toMatchObject({ names: entry.names, nameCount: distinct });
+  }); // prettier-ignore
+
+  it('a change of few names keeps them all, and says no more', async () => {
+    const { entry } = await new ChangeHistory().beginDelete([records.slice(0, 12)]);
+    expect(entry.names).toHaveLength(11);
+    expect(entry.nameCount).toBeUndefined();
+    expect(historyNames({ ...entry, names: entry.names.slice(0, 3) })).toBe('Name 0, Name 1, Name 2');
+  }); // prettier-ignore
+
+  /** An import of `records` in batches of 1,000, finished or cut off before its end. */
+  async function imported(finished: boolean): Promise<HistoryEntry> {
+    const recorder = await new ChangeHistory().beginImport();
+    for (let at = 0; at < BIG; at += 1_000) await recorder.added(records.slice(at, at + 1_000));
+    return finished ? (await recorder.finish())! : recorder.entry;
+  }
+
+  it('an import keeps the first names, in a journal that stays small, and lists them after a start', async () => {
+    const entry = await imported(true);
+    expect(entry).toMatchObject({ count: BIG, nameCount: distinct });
+    expect(entry.names).toEqual(firstNames);
+    expect(journalText(entry.id).length).toBeLessThan(10_000);
+    const [listed] = await new HistoryJournal(DOCUMENTS).load();
+    expect(listed).toEqual(entry);
+  }); // prettier-ignore
+
+  it('an import cut off lists the same names from its batch files, and so after they were settled into its journal', async () => {
+    const { id } = await imported(false);
+    const history = new HistoryJournal(DOCUMENTS);
+    const [listed] = await history.load();
+    expect(listed).toMatchObject({ count: BIG, nameCount: distinct, interrupted: true });
+    expect(listed.names).toEqual(firstNames);
+    // As a start that found its last batch by content writes it: every id in the journal itself.
+    const read = await history.read(id);
+    await history.write(read);
+    const [again] = await history.load();
+    expect(again).toEqual(listed);
+  }); // prettier-ignore
+});
 
 describe('loading the history', () => {
   it('lists entries newest first, removes those past thirty days, skips unreadable files', async () => {

@@ -23,8 +23,13 @@ export interface HistoryEntry {
   at: number;
   /** Contacts merged into one / deleted / added. */
   count: number;
-  /** Display names concerned. */
+  /** Display names concerned: the first `NAMES_KEPT` distinct ones. */
   names: string[];
+  /**
+   * How many distinct names the change concerns, when there are more than `names` holds. An
+   * import counts them batch by batch: a name that comes again in a later batch counts again.
+   */
+  nameCount?: number;
   /** The app stopped in the middle of it. */
   interrupted?: boolean;
 }
@@ -356,7 +361,48 @@ export function sortNewestFirst(entries: HistoryEntry[]): HistoryEntry[] {
   return entries.sort((a, b) => b.at - a.at || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
 }
 
-/** The distinct display names of `records`, in their order. */
-export function namesOf(records: readonly ContactRecord[]): string[] {
-  return [...new Set(records.map((record) => record.displayName))];
+/**
+ * The names an entry keeps. The screens show the first three and how many more there are; an
+ * entry that kept them all named a million contacts after a big import, in a journal the history
+ * reads at every start, and held them all in memory while importing.
+ */
+export const NAMES_KEPT = 100;
+
+/**
+ * A change's names as its entry holds them, gathered a lot at a time (a batch of an import, or
+ * the whole change): the first `NAMES_KEPT` distinct ones, and a count of the others in which a
+ * name counts once in each lot.
+ */
+export class NameTally {
+  private readonly kept: Set<string>;
+  private others: number;
+
+  /** Going on from what `start` (an entry) holds already. */
+  constructor(start?: Pick<HistoryEntry, 'names' | 'nameCount'>) {
+    this.kept = new Set(start?.names.slice(0, NAMES_KEPT));
+    this.others = Math.max(0, (start?.nameCount ?? start?.names.length ?? 0) - this.kept.size);
+  }
+
+  add(names: Iterable<string>): void {
+    let others: Set<string> | undefined;
+    for (const name of names) {
+      if (this.kept.has(name)) continue;
+      if (this.kept.size < NAMES_KEPT) this.kept.add(name);
+      else (others ??= new Set()).add(name);
+    }
+    this.others += others?.size ?? 0;
+  }
+
+  /** `names` and `nameCount` for the entry. */
+  get fields(): Pick<HistoryEntry, 'names' | 'nameCount'> {
+    const names = [...this.kept];
+    return this.others > 0 ? { names, nameCount: names.length + this.others } : { names };
+  }
+}
+
+/** The entry's names for a change concerning `names`, in their order. */
+export function entryNames(names: Iterable<string>): Pick<HistoryEntry, 'names' | 'nameCount'> {
+  const tally = new NameTally();
+  tally.add(names);
+  return tally.fields;
 }

@@ -1,5 +1,6 @@
 import { platform } from '@/platform';
 
+import { type HistoryEntry, NameTally } from './history';
 import { isText, JOURNAL_VERSION } from './journalText';
 
 // An import's ids come a batch at a time, each batch in a file of its own beside the journal:
@@ -55,14 +56,14 @@ export function partText(ids: readonly string[], names: readonly string[]): stri
  * must not take a file it could not read for one that holds nothing), else it is left out too.
  */
 export async function withParts(
-  journal: { addedIds?: string[]; entry: { names: string[] } },
+  journal: { addedIds?: string[]; entry: HistoryEntry },
   paths: readonly string[],
   strict: boolean,
 ): Promise<void> {
   if (paths.length === 0) return;
   const ids = [...(journal.addedIds ?? [])];
   const seen = new Set(ids);
-  const names = new Set(journal.entry.names);
+  const names = new NameTally(journal.entry);
   for (const path of paths) {
     let part: IdsPart;
     try {
@@ -76,13 +77,16 @@ export async function withParts(
       console.warn(`History: skipped ${path}, which could not be read:`, error);
       continue;
     }
+    const before = ids.length;
     for (const id of part.ids) {
       if (seen.has(id)) continue;
       seen.add(id);
       ids.push(id);
     }
-    for (const name of part.names) names.add(name);
+    // A batch whose ids the journal holds already (written there at a start after it was cut
+    // off) has its names counted there too.
+    if (ids.length > before) names.add(part.names);
   }
   journal.addedIds = ids;
-  journal.entry.names = [...names];
+  Object.assign(journal.entry, { nameCount: undefined }, names.fields);
 }

@@ -11,6 +11,7 @@ import { ChangeHistory } from './changeHistory';
 import { importVCardFiles } from './contactImport';
 import { ContactManager, type Snackbar, type ViewContext } from './contactManager';
 import { type ContactRecord, makeContactRecord } from './contactRecord';
+import { importMessage } from './importMessage';
 import { combineMerge } from './mergeCombination';
 
 const person = (id: string, name: string, phone: string) =>
@@ -367,5 +368,61 @@ describe('an import of five cards in batches of two, the app killed at any call'
     }
     expect(calls).toBeGreaterThan(10);
     expect(problems).toEqual([]);
+  });
+});
+
+describe('an import whose ids the disk refuses from its second batch on, the retry too', () => {
+  const cards = ['Ann', 'Bo', 'Cy', 'Dee', 'Flo']
+    .map((name, i) => `BEGIN:VCARD\nVERSION:3.0\nFN:${name}\nTEL:555-040${i}\nEND:VCARD\n`)
+    .join('');
+
+  /** Takes the first batch file of ids, then none: the disk is full for them. */
+  class FullForIds extends MemoryFileSystem {
+    idsWrites = 0;
+    full = true;
+    async writeText(path: string, text: string): Promise<void> {
+      if (path.endsWith('.ids') && this.full && ++this.idsWrites > 1) {
+        throw new Error('No space left on device');
+      }
+      return super.writeText(path, text);
+    }
+  }
+
+  async function imported() {
+    const store = new MemoryContactsStore([E]);
+    const files = new FullForIds();
+    fake = createFakePlatform({ contactsStore: store, fileSystem: files });
+    setPlatform(fake);
+    const manager = await restarted();
+    const running = importVCardFiles([pickedFile('a.vcf', cards)], manager, { batchSize: 2 });
+    await jest.runAllTimersAsync();
+    const outcome = await running;
+    return { store, files, manager, outcome, added: store.snapshot.length - 1 };
+  }
+
+  it('says the history failed, keeps the pending file and lists the import as cut off', async () => {
+    const { manager, outcome, added } = await imported();
+    expect(added).toBeGreaterThan(2);
+    expect(importMessage(outcome)).toBe(
+      `The history could not be written. Import stopped: ${added} contacts imported`,
+    );
+    expect(shown(manager)).toEqual([{ kind: 'import', count: added, interrupted: true }]);
+    expect(historyFiles().filter((name) => name.endsWith('.pending'))).toHaveLength(1);
+  });
+
+  it.each([
+    ['in the same session', false],
+    ['after a restart', true],
+  ])('is undone whole %s', async (_when, restart) => {
+    const { store, files, manager, added } = await imported();
+    let undoing = manager;
+    if (restart) {
+      files.full = false;
+      undoing = await restarted();
+      expect(shown(undoing)).toEqual([{ kind: 'import', count: added, interrupted: true }]);
+    }
+    await undoing.undo(undoing.history[0]);
+    expect(store.snapshot.map((r) => r.id)).toEqual(['E']);
+    expect(historyFiles()).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 import type { ContactRecord } from './contactRecord';
 import { contentKeys } from './contentKeys';
-import type { HistoryEntry, HistoryJournal } from './history';
+import { type HistoryEntry, type HistoryJournal, NameTally } from './history';
 
 /**
  * A contact's whole content, hashed to 64 bits and its length: a card and the contact the store
@@ -71,12 +71,15 @@ async function recordLanded(
   }
   if (landed.length === 0) return;
   const addedIds = [...recorded, ...landed.map((contact) => contact.id)];
-  const names = [...new Set([...journal.entry.names, ...landed.map((c) => c.displayName)])];
+  const tally = new NameTally(journal.entry);
+  tally.add(landed.map((contact) => contact.displayName));
+  const names = tally.fields;
   await journals.write({
     ...journal,
-    entry: { ...journal.entry, count: addedIds.length, names },
+    entry: { ...journal.entry, count: addedIds.length, nameCount: undefined, ...names },
     addedIds,
   });
   entry.count = addedIds.length;
-  entry.names = names;
+  entry.names = names.names;
+  entry.nameCount = names.nameCount;
 }

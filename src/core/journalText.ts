@@ -3,7 +3,7 @@ import { decodeBase64, encodeBase64 } from '@/vcard/base64';
 
 import { type ContactRecord, makeContactRecord } from './contactRecord';
 import { yieldToBackground, yieldToEventLoop } from './eventLoop';
-import type { HistoryEntry, Journal, JournalGroup } from './history';
+import { type HistoryEntry, type Journal, type JournalGroup, NameTally } from './history';
 
 export const JOURNAL_VERSION = 1;
 
@@ -153,14 +153,13 @@ export function parseJournal(text: string): Journal {
   ) {
     throw new Error('The journal names no change');
   }
+  // An older journal may name every contact of its change: its entry keeps the first of them.
+  const names = new NameTally({
+    names: entry.names.filter(isText),
+    nameCount: Number.isFinite(entry.nameCount) ? entry.nameCount : undefined,
+  }).fields;
   const journal: Journal = {
-    entry: {
-      id: entry.id,
-      kind: entry.kind!,
-      at: entry.at,
-      count: entry.count,
-      names: entry.names.filter(isText),
-    },
+    entry: { id: entry.id, kind: entry.kind!, at: entry.at, count: entry.count, ...names },
     ...contentOf(raw),
   };
   if (Array.isArray(head!.addedIds)) journal.addedIds = head!.addedIds.filter(isText);

@@ -16,8 +16,10 @@ export function historyTitle(entry: HistoryEntry): string {
 /** The names concerned, the first few of them and how many more. */
 export function historyNames(entry: HistoryEntry, shown = 3): string {
   const names = entry.names.map((name) => name || 'No name');
-  if (names.length <= shown) return names.join(', ');
-  return `${names.slice(0, shown).join(', ')} and ${names.length - shown} more`;
+  // The entry keeps only the first names of a big change, and counts the rest.
+  const all = Math.max(names.length, entry.nameCount ?? 0);
+  if (all <= shown) return names.join(', ');
+  return `${names.slice(0, shown).join(', ')} and ${all - shown} more`;
 }
 
 export function historyDate(entry: HistoryEntry): string {
