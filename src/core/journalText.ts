@@ -65,9 +65,7 @@ function reviver(_key: string, value: unknown): unknown {
  */
 export function* journalChunks(journal: Journal): Generator<string> {
   const { groups, records, entry, ...rest } = journal;
-  // The entry's names in pieces too. An entry keeps only its first names now, but journals written
-  // before named every contact, and a million names as one text held the page for a third of a
-  // second.
+  // The entry's names in pieces too, like the records, however many an entry is given.
   const { names, ...fields } = entry;
   yield `{"version":${JOURNAL_VERSION},"head":{"entry":${JSON.stringify(fields).slice(0, -1)},"names":[`;
   yield* joinedInPieces(names, (name) => [JSON.stringify(name)], NAMES_PIECE);
