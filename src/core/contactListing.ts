@@ -128,10 +128,10 @@ export async function prepareListingInSlices(
  * itself whole, in one step no slice can cut: 100 ms and more at that size. A map a few thousand
  * names long copies itself in well under a millisecond.
  */
-const NAME_MAPS = 256;
+export const NAME_MAPS = 256;
 
 /** Which of the maps a name goes to: cheap, and spreading names of one length and first letter. */
-const mapOf = (name: string): number =>
+export const mapOf = (name: string): number =>
   name.length === 0
     ? 0
     : (name.charCodeAt(0) * 31 + name.charCodeAt(name.length - 1) * 7 + name.length) &
