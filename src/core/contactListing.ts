@@ -62,9 +62,14 @@ async function sortByKeysInSlices<T>(
   slicer: Slicer,
 ): Promise<T[]> {
   const count = records.length;
-  // Where each ordered run starts; the last entry is the end.
+  // Where each ordered run starts; the last entry is the end. A million keys compared is tens of
+  // milliseconds: looked for in slices too.
   const starts: number[] = [0];
-  for (let i = 1; i < count; i += 1) if (keys[i] < keys[i - 1]) starts.push(i);
+  for (let from = 1; from < count; from += MERGE_STRIDE) {
+    if (from > 1 && slicer.spent) await slicer.pause();
+    const to = Math.min(count, from + MERGE_STRIDE);
+    for (let i = from; i < to; i += 1) if (keys[i] < keys[i - 1]) starts.push(i);
+  }
   starts.push(count);
   if (starts.length <= 2) return records.slice();
   let order = new Int32Array(count);
@@ -97,7 +102,11 @@ async function sortByKeysInSlices<T>(
     runs = merged;
   }
   const sorted = new Array<T>(count);
-  for (let i = 0; i < count; i += 1) sorted[i] = records[order[i]];
+  for (let from = 0; from < count; from += MERGE_STRIDE) {
+    if (from > 0 && slicer.spent) await slicer.pause();
+    const to = Math.min(count, from + MERGE_STRIDE);
+    for (let i = from; i < to; i += 1) sorted[i] = records[order[i]];
+  }
   return sorted;
 }
 
