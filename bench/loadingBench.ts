@@ -250,6 +250,8 @@ interface LoadFigures {
   whole: number;
   /** The longest task from the navigation until then. */
   longestUntilWhole: number;
+  /** Every long task after the count was shown until then, as [start, duration]. */
+  tasksAfterShown: [number, number][];
 }
 
 /**
@@ -310,6 +312,9 @@ async function timeOneLoad(page: Page): Promise<LoadFigures> {
       fromNames: named !== undefined,
       whole: Math.max(whole, shown),
       longestUntilWhole: longestOf(until(whole)),
+      tasksAfterShown: until(whole)
+        .filter((t) => t.start >= shown)
+        .map((t) => [Math.round(t.start), Math.round(t.duration)]),
     } as LoadFigures;
   });
 }
@@ -502,6 +507,8 @@ async function benchOneBook(executablePath: string, url: string, book: Book): Pr
     const worst = rounds.reduce((a, b) => (b.longest > a.longest ? b : a));
     const marks = [1, 2, 3].map((n) => Math.round(worst.phases.slice(0, n).reduce((x, y) => x + y, 0)));
     if (worst.tasks.length > 0) console.log(`      long tasks of the worst round [start, ms]: ${JSON.stringify(worst.tasks.slice(0, 12))}; its phases end at ${marks.join(', ')} ms`);
+    const worstWhole = rounds.reduce((a, b) => (b.longestUntilWhole > a.longestUntilWhole ? b : a));
+    if (worstWhole.tasksAfterShown.length > 0) console.log(`      long tasks after the count until the records are grouped, worst round [start, ms]: ${JSON.stringify(worstWhole.tasksAfterShown.slice(0, 12))}; grouped at ${Math.round(worstWhole.whole)} ms`);
     if (book.memory) {
       const grown = (await heapUsed(page)) - before;
       console.log(`    page heap with the book loaded: +${(grown / 2 ** 20).toFixed(0)} MB, ${(grown / book.count).toFixed(0)} bytes per contact`);

@@ -2,7 +2,7 @@ import { platform } from '@/platform';
 
 import { settleUnfinishedBackups } from './backupFiles';
 import { BookLost } from './bookFaults';
-import { groupsByNameInSlices, prepareListingInSlices } from './contactListing';
+import { groupsByNameInSlices, mapOf, NAME_MAPS, prepareListingInSlices } from './contactListing';
 import type { ContactRecord } from './contactRecord';
 import { findSuggestionsInSlices } from './duplicateLinks';
 import { type HistoryEntry, HistoryJournal } from './history';
@@ -67,16 +67,20 @@ export interface FirstLook {
   repeated: number;
 }
 
-/** Counts names as they come: how many, and how many are met more than once. */
+/**
+ * Counts names as they come: how many, and how many are met more than once. Spread over many maps,
+ * as the grouping does: one map of a million names would copy itself whole as it grows.
+ */
 export class NameCount {
-  private readonly seen = new Map<string, number>();
+  private readonly seen = Array.from({ length: NAME_MAPS }, () => new Map<string, number>());
   private contacts = 0;
   private repeated = 0;
 
   add(names: readonly string[]): void {
-    const seen = this.seen;
+    const maps = this.seen;
     this.contacts += names.length;
     for (let i = 0; i < names.length; i += 1) {
+      const seen = maps[mapOf(names[i])];
       const times = (seen.get(names[i]) ?? 0) + 1;
       seen.set(names[i], times);
       // The second of a name brings the first one in with it.

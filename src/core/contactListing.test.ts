@@ -65,14 +65,20 @@ describe('prepareListingInSlices', () => {
     },
   ); // prettier-ignore
 
-  it('groups names as the one-piece grouping does, yielding on a big book', async () => {
-    const listing = prepareListing(book());
-    const yieldToEventLoop = jest.fn(async () => {});
-    const groups = await groupsByNameInSlices(listing, { budgetMs: 0, yieldToEventLoop });
-    const ids = (list: { id: string }[][]) => list.map((group) => group.map((c) => c.id));
-    expect(ids(groups)).toEqual(ids(groupsByName(listing)));
-    expect(yieldToEventLoop).toHaveBeenCalled();
-  });
+  it.each([
+    ['in listing order', () => prepareListing(book())],
+    ['in the order stored', book],
+  ])(
+    'groups names %s as the one-piece grouping does, yielding on a big book',
+    async (_, listed) => {
+      const listing = listed();
+      const yieldToEventLoop = jest.fn(async () => {});
+      const groups = await groupsByNameInSlices(listing, { budgetMs: 0, yieldToEventLoop });
+      const ids = (list: { id: string }[][]) => list.map((group) => group.map((c) => c.id));
+      expect(ids(groups)).toEqual(ids(groupsByName(listing)));
+      expect(yieldToEventLoop).toHaveBeenCalled();
+    },
+  );
 
   it('does not yield for a book that fits in one slice', async () => {
     const yieldToEventLoop = jest.fn(async () => {});

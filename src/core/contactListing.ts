@@ -62,9 +62,14 @@ async function sortByKeysInSlices<T>(
   slicer: Slicer,
 ): Promise<T[]> {
   const count = records.length;
-  // Where each ordered run starts; the last entry is the end.
+  // Where each ordered run starts; the last entry is the end. A million keys compared is tens of
+  // milliseconds: looked for in slices too.
   const starts: number[] = [0];
-  for (let i = 1; i < count; i += 1) if (keys[i] < keys[i - 1]) starts.push(i);
+  for (let from = 1; from < count; from += MERGE_STRIDE) {
+    if (from > 1 && slicer.spent) await slicer.pause();
+    const to = Math.min(count, from + MERGE_STRIDE);
+    for (let i = from; i < to; i += 1) if (keys[i] < keys[i - 1]) starts.push(i);
+  }
   starts.push(count);
   if (starts.length <= 2) return records.slice();
   let order = new Int32Array(count);
@@ -97,7 +102,11 @@ async function sortByKeysInSlices<T>(
     runs = merged;
   }
   const sorted = new Array<T>(count);
-  for (let i = 0; i < count; i += 1) sorted[i] = records[order[i]];
+  for (let from = 0; from < count; from += MERGE_STRIDE) {
+    if (from > 0 && slicer.spent) await slicer.pause();
+    const to = Math.min(count, from + MERGE_STRIDE);
+    for (let i = from; i < to; i += 1) sorted[i] = records[order[i]];
+  }
   return sorted;
 }
 
@@ -124,32 +133,56 @@ export async function prepareListingInSlices(
 }
 
 /**
- * `groupsByName` in slices, for a big book's first listing: the same groups, in the same order.
- * Most names are met once: those keep the contact itself, and only a name met again gets a list.
+ * How many maps a big book's names are spread over. One map of a million names grows by copying
+ * itself whole, in one step no slice can cut: 100 ms and more at that size. A map a few thousand
+ * names long copies itself in well under a millisecond.
+ */
+export const NAME_MAPS = 256;
+
+/** Which of the maps a name goes to: cheap, and spreading names of one length and first letter. */
+export const mapOf = (name: string): number =>
+  name.length === 0
+    ? 0
+    : (name.charCodeAt(0) * 31 + name.charCodeAt(name.length - 1) * 7 + name.length) &
+      (NAME_MAPS - 1);
+
+/**
+ * `groupsByName` in slices, for a big book's first listing: the same groups, in the same order
+ * (that of each name's first contact). Most names are met once: those keep where their contact
+ * is, and only a name met again gets a list.
  */
 export async function groupsByNameInSlices(
   contacts: readonly ContactRecord[],
   options: SliceOptions = {},
 ): Promise<ContactRecord[][]> {
   const slicer = new Slicer(options);
-  const byName = new Map<string, ContactRecord | ContactRecord[]>();
-  for (let from = 0; from < contacts.length; from += CLOCK_STRIDE) {
+  const count = contacts.length;
+  const maps = Array.from({ length: NAME_MAPS }, () => new Map<string, number | ContactRecord[]>());
+  // Where a group's first contact is: its group's number plus one.
+  const groupAt = new Int32Array(count);
+  const found: ContactRecord[][] = [];
+  for (let from = 0; from < count; from += CLOCK_STRIDE) {
     if (from > 0 && slicer.spent) await slicer.pause();
-    const to = Math.min(contacts.length, from + CLOCK_STRIDE);
+    const to = Math.min(count, from + CLOCK_STRIDE);
     for (let i = from; i < to; i += 1) {
       const contact = contacts[i];
-      const seen = byName.get(contact.displayName);
-      if (seen === undefined) byName.set(contact.displayName, contact);
-      else if (Array.isArray(seen)) seen.push(contact);
-      else byName.set(contact.displayName, [seen, contact]);
+      const name = contact.displayName;
+      const byName = maps[mapOf(name)];
+      const seen = byName.get(name);
+      if (seen === undefined) byName.set(name, i);
+      else if (typeof seen === 'number') {
+        const members = [contacts[seen], contact];
+        found.push(members);
+        groupAt[seen] = found.length;
+        byName.set(name, members);
+      } else seen.push(contact);
     }
   }
   const groups: ContactRecord[][] = [];
-  let looked = 0;
-  for (const members of byName.values()) {
-    if (Array.isArray(members)) groups.push(members);
-    looked += 1;
-    if (looked % (CLOCK_STRIDE * 4) === 0 && slicer.spent) await slicer.pause();
+  for (let from = 0; from < count; from += CLOCK_STRIDE * 16) {
+    if (from > 0 && slicer.spent) await slicer.pause();
+    const to = Math.min(count, from + CLOCK_STRIDE * 16);
+    for (let i = from; i < to; i += 1) if (groupAt[i] > 0) groups.push(found[groupAt[i] - 1]);
   }
   return groups;
 }

@@ -312,6 +312,41 @@ describe('another window changed the book', () => {
   });
 
   it.each([
+    { when: 'while the first listing is read', before: false, listings: 2 },
+    { when: 'before the first listing starts', before: true, listings: 1 },
+  ])('shows a deletion made in another window $when', async ({ before, listings }) => {
+    store = new MemoryContactsStore(book());
+    windows = new FakeWindows();
+    setPlatform({ ...createFakePlatform({ contactsStore: store }), windows, storage: undefined });
+    // The listing reads the book as it starts, and hands it over only once let in.
+    let letIn!: () => void;
+    const gate = new Promise<void>((resolve) => (letIn = resolve));
+    const list = store.listContacts.bind(store);
+    const reads: string[][] = [];
+    jest.spyOn(store, 'listContacts').mockImplementation(async () => {
+      const read = list();
+      reads.push(ids(await read)!);
+      await gate;
+      return read;
+    });
+    const otherWindow = async () => {
+      await store.deleteContacts([person('B', 'Sam')]);
+      windows.emit('changed');
+    };
+    const manager = new ContactManager();
+    const loading = manager.initalize();
+    if (before) await otherWindow();
+    while (reads.length === 0) await jest.advanceTimersByTimeAsync(1);
+    if (!before) await otherWindow();
+    letIn();
+    await settle(loading);
+    await jest.runAllTimersAsync();
+    expect(reads).toHaveLength(listings);
+    expect(ids(manager.contacts)).toEqual(['C', 'D', 'A']);
+    expect(manager.merges.map((item) => ids(item.contacts))).toEqual([['C', 'D']]);
+  });
+
+  it.each([
     [['closed'], BOOK_CLOSED],
     [['blocked'], UPGRADE_BLOCKED],
     [['blocked', 'unblocked'], undefined],

@@ -116,6 +116,7 @@ export class ContactManager extends ChangeNotifier {
         await this.finishMerges();
         await showFirstGroups(this);
         this.photos.read(this.contacts, this.photosLeftOut);
+        this.otherWindows.firstListingShown();
       }
     } catch (error) {
       console.warn('Loading the contact book stopped:', error);
@@ -158,6 +159,7 @@ export class ContactManager extends ChangeNotifier {
     this.firstLook = undefined;
     this.notifyListeners();
     this.photos.read(this.contacts, this.photosLeftOut);
+    this.otherWindows.firstListingShown();
   }
 
   /** Once every listed record is whole (undefined: they are); a backup waits as jobs do. */
@@ -169,6 +171,7 @@ export class ContactManager extends ChangeNotifier {
   private async readContacts(): Promise<boolean> {
     const store = platform.contactsStore;
     if (!(await store.requestPermission())) return false;
+    this.otherWindows.firstListingStarts();
     this.contacts = await listStore(this);
     return true;
   }

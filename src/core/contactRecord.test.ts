@@ -1,4 +1,4 @@
-import { makeContactRecord } from './contactRecord';
+import { type ContactRecordInput, makeContactRecord, makeListedRecord } from './contactRecord';
 
 describe('makeContactRecord', () => {
   it('fills every field a store leaves out with its default', () => {
@@ -51,5 +51,35 @@ describe('makeContactRecord on damaged input', () => {
     expect(record.phones.map((p) => p.number)).toEqual(['1']);
     expect(record.accounts).toEqual([{ rawId: 'r', type: '', name: '', mimetypes: ['a'] }]);
     expect(record.events[0]).toMatchObject({ year: undefined, month: 0, day: 9 });
+  });
+});
+
+describe('makeListedRecord', () => {
+  const inputs: ContactRecordInput[] = [
+    {},
+    { id: 'a', displayName: 'Ann', phones: [{ number: '555 1' }], emails: [] },
+    { id: 'b', name: { first: 'Bo' }, notes: [null as never], events: [{ year: 1990 }] },
+  ];
+
+  it.each(inputs)('makes the same record as makeContactRecord from %j', (input) => {
+    expect(makeListedRecord(input)).toEqual(makeContactRecord(input));
+  });
+
+  it('shares one frozen empty list and name among records, so a change in place cannot spread', () => {
+    const [a, b] = [makeListedRecord({ id: 'a' }), makeListedRecord({ id: 'b', notes: [] })];
+    expect(a.emails).toBe(b.notes);
+    expect(a.name).toBe(b.name);
+    expect(() => a.emails.push({ ...b.emails[0] })).toThrow(TypeError);
+    // Refused (outside strict code, silently): the other records keep their empty name.
+    expect(Object.isFrozen(a.name)).toBe(true);
+    try {
+      a.name.first = 'Changed';
+    } catch {}
+    expect(b.name.first).toBe('');
+    // Entries and names of its own stay the record's own.
+    const c = makeListedRecord({ phones: [{ number: '1' }], name: { first: 'Cy' } });
+    c.phones.push(c.phones[0]);
+    c.name.last = 'Doe';
+    expect(makeListedRecord({}).phones).toEqual([]);
   });
 });

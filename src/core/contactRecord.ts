@@ -192,6 +192,22 @@ function entries<I extends object, T>(value: I[] | undefined, make: (input: I) =
 }
 
 /**
+ * What every listed record without some kind of entry holds in its place: one list for them all,
+ * frozen, so that a change made in place fails loudly instead of reaching every other record. A
+ * million listed contacts kept a dozen empty lists each, most of the heap the collector walked.
+ */
+const NO_ENTRIES: readonly never[] = Object.freeze([]);
+
+/** `entries`, with the one shared list for none. */
+function sharedWhenNone<I extends object, T>(value: I[] | undefined, make: (input: I) => T): T[] {
+  if (value === undefined || !Array.isArray(value) || value.length === 0) {
+    return NO_ENTRIES as unknown as T[];
+  }
+  const made = entries(value, make);
+  return made.length > 0 ? made : (NO_ENTRIES as unknown as T[]);
+}
+
+/**
  * Each enumeration's values, looked up once: a record of a big book asks for several labels, and
  * going through the module's exports each time shows in a profile.
  */
@@ -232,6 +248,9 @@ export function makeNameParts(input: Partial<NameParts> = {}): NameParts {
     middlePhonetic: text(input.middlePhonetic),
   };
 }
+
+/** The structured name of every listed record that has none; see `makeListedRecord`. */
+const NO_NAME: NameParts = Object.freeze(makeNameParts());
 
 export function makePhone(input: Partial<PhoneEntry> = {}): PhoneEntry {
   return {
@@ -340,23 +359,45 @@ const bytes = (value: unknown): Uint8Array | undefined =>
 
 /** Builds a complete record, filling every field the input leaves out with its default. */
 export function makeContactRecord(input: ContactRecordInput = {}): ContactRecord {
+  return buildRecord(input, entries, false);
+}
+
+/**
+ * `makeContactRecord` for a big listing: a record without some kind of entry, or without a
+ * structured name, shares one frozen empty list or name with every other. Nothing changes a listed
+ * record's lists or name in place (a merge or an edit makes a new record); a change that did would
+ * throw rather than reach the others.
+ */
+export function makeListedRecord(input: ContactRecordInput): ContactRecord {
+  return buildRecord(input, sharedWhenNone, true);
+}
+
+function buildRecord(
+  input: ContactRecordInput,
+  list: <I extends object, T>(value: I[] | undefined, make: (input: I) => T) => T[],
+  shareEmpty: boolean,
+): ContactRecord {
+  const name = input.name;
   return {
     id: text(input.id),
     displayName: text(input.displayName),
     thumbnail: bytes(input.thumbnail),
     photo: bytes(input.photo),
     isStarred: flag(input.isStarred),
-    name: makeNameParts(typeof input.name === 'object' && input.name !== null ? input.name : {}),
-    phones: entries(input.phones, makePhone),
-    emails: entries(input.emails, makeEmail),
-    addresses: entries(input.addresses, makeAddress),
-    organizations: entries(input.organizations, makeOrganization),
-    websites: entries(input.websites, makeWebsite),
-    socialMedias: entries(input.socialMedias, makeSocialMedia),
-    events: entries(input.events, makeEvent),
-    notes: entries(input.notes, makeNote),
-    accounts: entries(input.accounts, makeAccount),
-    groups: entries(input.groups, makeGroup),
+    name:
+      shareEmpty && name === undefined
+        ? NO_NAME
+        : makeNameParts(typeof name === 'object' && name !== null ? name : {}),
+    phones: list(input.phones, makePhone),
+    emails: list(input.emails, makeEmail),
+    addresses: list(input.addresses, makeAddress),
+    organizations: list(input.organizations, makeOrganization),
+    websites: list(input.websites, makeWebsite),
+    socialMedias: list(input.socialMedias, makeSocialMedia),
+    events: list(input.events, makeEvent),
+    notes: list(input.notes, makeNote),
+    accounts: list(input.accounts, makeAccount),
+    groups: list(input.groups, makeGroup),
   };
 }
 

@@ -34,6 +34,8 @@ export interface WatchedBook {
 export class OtherWindows {
   private unsubscribe: (() => void) | undefined;
   private pendingReload: Promise<void> | undefined;
+  /** A change heard while the first listing was being read, which it may not hold. */
+  private missed = false;
 
   constructor(
     private readonly book: WatchedBook,
@@ -65,9 +67,31 @@ export class OtherWindows {
     });
   }
 
+  /**
+   * Called as the book's first listing starts reading: a change announced before then had landed
+   * already, so the listing holds it.
+   */
+  firstListingStarts(): void {
+    this.missed = false;
+  }
+
+  /**
+   * Called once the first listing is shown: a change heard while it was read may be missing from
+   * it (there was no list to read again yet), so it is read again now.
+   */
+  firstListingShown(): void {
+    if (!this.missed || this.book.contacts === undefined) return;
+    this.missed = false;
+    this.reload();
+  }
+
   /** One listing waits at most: changes heard before it starts are all in what it reads. */
   private reload(): void {
-    if (this.pendingReload || this.book.contacts === undefined) return;
+    if (this.book.contacts === undefined) {
+      this.missed = true;
+      return;
+    }
+    if (this.pendingReload) return;
     this.pendingReload = this.queue.inTurn(async () => {
       this.pendingReload = undefined;
       await this.book.reloadNow();

@@ -2,7 +2,12 @@ import type { ContactRecord } from '@/core/contactRecord';
 import { displayNameSortKey } from '@/core/displayNameOrder';
 
 import { hasPhotoApart } from './addressBookPhotos';
-import { fromStored, isStoredRecord, type StoredContact, withoutLeftovers } from './storedContact';
+import {
+  isStoredRecord,
+  listedFromStored,
+  type StoredContact,
+  withoutLeftovers,
+} from './storedContact';
 
 /**
  * Reading one database entry costs far more than unpacking one record, so records are kept a few
@@ -75,7 +80,7 @@ export function readChunk(
   for (let i = 0; i < contacts.length; i += 1) {
     const stored: unknown = contacts[i];
     if (isStoredRecord(stored)) {
-      listing.records.push(fromStored(stored));
+      listing.records.push(listedFromStored(stored));
       if (hasPhotoApart(stored)) listing.photosApart.push(stored.id!);
     } else unreadable += 1;
   }

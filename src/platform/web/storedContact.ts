@@ -3,6 +3,7 @@ import {
   type ContactRecordInput,
   ENTRY_LISTS,
   makeContactRecord,
+  makeListedRecord,
 } from '@/core/contactRecord';
 
 /**
@@ -36,7 +37,15 @@ function toBytes(value: unknown): Uint8Array | undefined {
 
 /** A complete record from what the database holds, in either layout; the key fields are not read. */
 export function fromStored(stored: ContactRecordInput): ContactRecord {
-  const record = makeContactRecord(stored);
+  return withPictures(makeContactRecord(stored), stored);
+}
+
+/** `fromStored` for the listing the model keeps: empty lists shared, see `makeListedRecord`. */
+export function listedFromStored(stored: ContactRecordInput): ContactRecord {
+  return withPictures(makeListedRecord(stored), stored);
+}
+
+function withPictures(record: ContactRecord, stored: ContactRecordInput): ContactRecord {
   if (record.photo === undefined && stored.photo !== undefined)
     record.photo = toBytes(stored.photo);
   if (record.thumbnail === undefined && stored.thumbnail !== undefined) {
