@@ -9,7 +9,7 @@
 //   the job waits for is its start and any part not yet whole when its step comes. A deletion
 //   writes its start while it compares the store with the listing, so that time overlaps too.
 // - Merge-all of 2,000 groups of 3 and delete-all of 20,000, against their goals.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -26,6 +26,15 @@ const JOURNAL_GOAL = 0.1;
 const MERGE_ALL_GOAL_MS = 2_000;
 const DELETE_ALL_GOAL_MS = 1_000;
 const TASK_GOAL_MS = 50;
+/**
+ * BENCH_JOBS=delete-all (or merge-all, journal; comma-separated) runs only those parts; unset, all.
+ * BENCH_STEPS=1 prints each store step's time in the delete-all rounds.
+ */
+const ONLY: string[] = (process.env.BENCH_JOBS ?? '').split(',').filter(Boolean);
+const wanted = (name: string) => ONLY.length === 0 || ONLY.some((word) => name.includes(word));
+const SHOW_STEPS = process.env.BENCH_STEPS === '1';
+/** BENCH_PROFILE=path: a CPU profile of the last goal round, written to path.<kind>.cpuprofile. */
+const PROFILE = process.env.BENCH_PROFILE;
 
 type PageGlobals = { bookJobsBench: BookJobsBench };
 
@@ -60,13 +69,20 @@ const DELETE_ALL: Job = {
   count: 20_000,
 };
 
-async function timeJob(page: Page, job: Job, round: number, journal: boolean): Promise<Timed> {
+async function timeJob(
+  page: Page,
+  job: Job,
+  round: number,
+  journal: boolean,
+  beforeRun: () => Promise<void> = async () => {},
+): Promise<Timed> {
   const setUp: JobSetUp = { ...job.book, round, journal };
   const loaded = await page.evaluate(
     (s) => (globalThis as unknown as PageGlobals).bookJobsBench.prepare(s),
     setUp,
   );
   if (loaded !== job.book.total) throw new Error(`Loaded ${loaded} of ${job.book.total} contacts`);
+  await beforeRun();
   const timed = await page.evaluate(
     ([kind, count]) => (globalThis as unknown as PageGlobals).bookJobsBench.run(kind, count),
     [job.kind, job.count ?? 0] as const,
@@ -82,6 +98,7 @@ const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
 async function benchJournalCost(page: Page): Promise<void> {
   console.log('  Cost of the history journal (the job with it against the job without it):');
   for (const job of [MERGE_1000, DELETE_10000]) {
+    if (!wanted('journal')) continue;
     const withIt: number[] = [];
     const without: number[] = [];
     const written: number[] = [];
@@ -120,15 +137,32 @@ async function benchGoals(page: Page): Promise<void> {
     [MERGE_ALL, MERGE_ALL_GOAL_MS],
     [DELETE_ALL, DELETE_ALL_GOAL_MS],
   ] as const) {
+    if (!wanted(job.kind === 'merge' ? 'merge-all' : 'delete-all')) continue;
     const times: number[] = [];
     const tasks: number[] = [];
     const steps: number[] = [];
     for (let round = 0; round <= ROUNDS; round += 1) {
-      const timed = await timeJob(page, job, round, true);
+      const profiling = PROFILE && round === ROUNDS;
+      const cdp = profiling ? await page.context().newCDPSession(page) : undefined;
+      const timed = await timeJob(page, job, round, true, async () => {
+        if (!cdp) return;
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+        await cdp.send('Profiler.start');
+      });
+      if (cdp) {
+        const { profile } = await cdp.send('Profiler.stop');
+        writeFileSync(`${PROFILE}.${job.kind}.cpuprofile`, JSON.stringify(profile));
+      }
       if (round === 0) continue;
       times.push(timed.ms);
       tasks.push(timed.longestTask);
       steps.push(timed.progressSteps);
+      if (SHOW_STEPS && timed.storeSteps.length > 0) {
+        console.log(
+          `      round ${round} steps (ms): ${timed.storeSteps.map(Math.round).join(' ')}`,
+        );
+      }
     }
     const time = spread(times);
     const task = spread(tasks);

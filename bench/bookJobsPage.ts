@@ -177,7 +177,23 @@ export interface Timed {
   journalStartMs: number;
   /** How many different counts the progress indicator showed on the way. */
   progressSteps: number;
+  /** Each deletion step's time in the store (its `deleteContacts` call), in order. */
+  storeSteps: number[];
 }
+
+/** The store's deletion calls timed, each one's milliseconds pushed to `storeSteps`. */
+let storeSteps: number[] = [];
+const deleteContacts = store.deleteContacts.bind(store);
+store.deleteContacts = async (...args) => {
+  const start = performance.now();
+  performance.mark('store-step-start');
+  try {
+    await deleteContacts(...args);
+  } finally {
+    performance.measure('store-step', 'store-step-start');
+    storeSteps.push(performance.now() - start);
+  }
+};
 
 const bench = {
   /** A fresh book in the store and a new model that has loaded it; none of it is timed. */
@@ -206,6 +222,7 @@ const bench = {
     observer.observe({ type: 'longtask' });
     journalMs = 0;
     journalStartMs = 0;
+    storeSteps = [];
     // What Home's indicator would show: each count the model notifies while the job runs.
     const counts = new Set<number>();
     const listener = () => {
@@ -248,6 +265,7 @@ const bench = {
       journalMs,
       journalStartMs,
       progressSteps: counts.size,
+      storeSteps,
     };
   },
 };
