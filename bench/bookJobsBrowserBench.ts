@@ -1,8 +1,8 @@
 // Merges and deletions as a user waits for them in the browser edition: the app's model over its
 // IndexedDB address book and OPFS documents, in Chromium with a profile on disk (an off-the-record
 // profile keeps both in memory, where writes behave differently). Every round seeds the book anew
-// and loads it into a new model first; the clock runs from the call into the model to the
-// snackbar, and long tasks are watched until then.
+// and loads it into a new model, its rows' photos read, first; the clock runs from the call into
+// the model to the snackbar, and long tasks are watched until then.
 // - The history journal's cost: the same merge (deletion) with the journal as the app writes it
 //   and with its writing made a no-op on the page, rounds alternating which goes first. The
 //   journal goes a part per step, each written while the store works on the step before; what
@@ -35,6 +35,12 @@ const wanted = (name: string) => ONLY.length === 0 || ONLY.some((word) => name.i
 const SHOW_STEPS = process.env.BENCH_STEPS === '1';
 /** BENCH_PROFILE=path: a CPU profile of the last goal round, written to path.<kind>.cpuprofile. */
 const PROFILE = process.env.BENCH_PROFILE;
+/**
+ * BENCH_FILL_IN_JOB=1: the tap comes the moment the book is listed, so the job also waits for the
+ * listed records' photos (read after the first frame). By default they are read before the clock
+ * starts, as they are long before a person has selected and confirmed.
+ */
+const FILL_IN_JOB = process.env.BENCH_FILL_IN_JOB === '1';
 
 type PageGlobals = { bookJobsBench: BookJobsBench };
 
@@ -76,7 +82,7 @@ async function timeJob(
   journal: boolean,
   beforeRun: () => Promise<void> = async () => {},
 ): Promise<Timed> {
-  const setUp: JobSetUp = { ...job.book, round, journal };
+  const setUp: JobSetUp = { ...job.book, round, journal, fillInJob: FILL_IN_JOB };
   const loaded = await page.evaluate(
     (s) => (globalThis as unknown as PageGlobals).bookJobsBench.prepare(s),
     setUp,
@@ -205,7 +211,8 @@ export async function runMergeDeleteBrowserBench(): Promise<void> {
       context.browser()?.version() ?? (await page.evaluate(() => navigator.userAgent));
     console.log(
       `Merges and deletions in ${version}: ContactManager over the IndexedDB address book and OPFS, ` +
-        `profile on disk, a fresh book each round, ${ROUNDS} rounds after a warm-up`,
+        `profile on disk, a fresh book each round, ${ROUNDS} rounds after a warm-up` +
+        (FILL_IN_JOB ? ", the tap at once (the photos read on the job's clock)" : ''),
     );
     await benchJournalCost(page);
     await benchGoals(page);
