@@ -1,15 +1,15 @@
 // Merges and deletions as a user waits for them in the browser edition: the app's model over its
 // IndexedDB address book and OPFS documents, in Chromium with a profile on disk (an off-the-record
 // profile keeps both in memory, where writes behave differently). Every round seeds the book anew
-// and loads it into a new model first; the clock runs from the call into the model to the
-// snackbar, and long tasks are watched until then.
+// and loads it into a new model, its rows' photos read, first; the clock runs from the call into
+// the model to the snackbar, and long tasks are watched until then.
 // - The history journal's cost: the same merge (deletion) with the journal as the app writes it
 //   and with its writing made a no-op on the page, rounds alternating which goes first. The
 //   journal goes a part per step, each written while the store works on the step before; what
 //   the job waits for is its start and any part not yet whole when its step comes. A deletion
 //   writes its start while it compares the store with the listing, so that time overlaps too.
 // - Merge-all of 2,000 groups of 3 and delete-all of 20,000, against their goals.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -26,6 +26,21 @@ const JOURNAL_GOAL = 0.1;
 const MERGE_ALL_GOAL_MS = 2_000;
 const DELETE_ALL_GOAL_MS = 1_000;
 const TASK_GOAL_MS = 50;
+/**
+ * BENCH_JOBS=delete-all (or merge-all, journal; comma-separated) runs only those parts; unset, all.
+ * BENCH_STEPS=1 prints each store step's time in the delete-all rounds.
+ */
+const ONLY: string[] = (process.env.BENCH_JOBS ?? '').split(',').filter(Boolean);
+const wanted = (name: string) => ONLY.length === 0 || ONLY.some((word) => name.includes(word));
+const SHOW_STEPS = process.env.BENCH_STEPS === '1';
+/** BENCH_PROFILE=path: a CPU profile of the last goal round, written to path.<kind>.cpuprofile. */
+const PROFILE = process.env.BENCH_PROFILE;
+/**
+ * BENCH_FILL_IN_JOB=1: the tap comes the moment the book is listed, so the job also waits for the
+ * listed records' photos (read after the first frame). By default they are read before the clock
+ * starts, as they are long before a person has selected and confirmed.
+ */
+const FILL_IN_JOB = process.env.BENCH_FILL_IN_JOB === '1';
 
 type PageGlobals = { bookJobsBench: BookJobsBench };
 
@@ -60,13 +75,20 @@ const DELETE_ALL: Job = {
   count: 20_000,
 };
 
-async function timeJob(page: Page, job: Job, round: number, journal: boolean): Promise<Timed> {
-  const setUp: JobSetUp = { ...job.book, round, journal };
+async function timeJob(
+  page: Page,
+  job: Job,
+  round: number,
+  journal: boolean,
+  beforeRun: () => Promise<void> = async () => {},
+): Promise<Timed> {
+  const setUp: JobSetUp = { ...job.book, round, journal, fillInJob: FILL_IN_JOB };
   const loaded = await page.evaluate(
     (s) => (globalThis as unknown as PageGlobals).bookJobsBench.prepare(s),
     setUp,
   );
   if (loaded !== job.book.total) throw new Error(`Loaded ${loaded} of ${job.book.total} contacts`);
+  await beforeRun();
   const timed = await page.evaluate(
     ([kind, count]) => (globalThis as unknown as PageGlobals).bookJobsBench.run(kind, count),
     [job.kind, job.count ?? 0] as const,
@@ -82,6 +104,7 @@ const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
 async function benchJournalCost(page: Page): Promise<void> {
   console.log('  Cost of the history journal (the job with it against the job without it):');
   for (const job of [MERGE_1000, DELETE_10000]) {
+    if (!wanted('journal')) continue;
     const withIt: number[] = [];
     const without: number[] = [];
     const written: number[] = [];
@@ -120,15 +143,32 @@ async function benchGoals(page: Page): Promise<void> {
     [MERGE_ALL, MERGE_ALL_GOAL_MS],
     [DELETE_ALL, DELETE_ALL_GOAL_MS],
   ] as const) {
+    if (!wanted(job.kind === 'merge' ? 'merge-all' : 'delete-all')) continue;
     const times: number[] = [];
     const tasks: number[] = [];
     const steps: number[] = [];
     for (let round = 0; round <= ROUNDS; round += 1) {
-      const timed = await timeJob(page, job, round, true);
+      const profiling = PROFILE && round === ROUNDS;
+      const cdp = profiling ? await page.context().newCDPSession(page) : undefined;
+      const timed = await timeJob(page, job, round, true, async () => {
+        if (!cdp) return;
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+        await cdp.send('Profiler.start');
+      });
+      if (cdp) {
+        const { profile } = await cdp.send('Profiler.stop');
+        writeFileSync(`${PROFILE}.${job.kind}.cpuprofile`, JSON.stringify(profile));
+      }
       if (round === 0) continue;
       times.push(timed.ms);
       tasks.push(timed.longestTask);
       steps.push(timed.progressSteps);
+      if (SHOW_STEPS && timed.storeSteps.length > 0) {
+        console.log(
+          `      round ${round} steps (ms): ${timed.storeSteps.map(Math.round).join(' ')}`,
+        );
+      }
     }
     const time = spread(times);
     const task = spread(tasks);
@@ -171,7 +211,8 @@ export async function runMergeDeleteBrowserBench(): Promise<void> {
       context.browser()?.version() ?? (await page.evaluate(() => navigator.userAgent));
     console.log(
       `Merges and deletions in ${version}: ContactManager over the IndexedDB address book and OPFS, ` +
-        `profile on disk, a fresh book each round, ${ROUNDS} rounds after a warm-up`,
+        `profile on disk, a fresh book each round, ${ROUNDS} rounds after a warm-up` +
+        (FILL_IN_JOB ? ", the tap at once (the photos read on the job's clock)" : ''),
     );
     await benchJournalCost(page);
     await benchGoals(page);

@@ -91,6 +91,8 @@ setPlatform({
 });
 
 let manager: ContactManager | undefined;
+/** Off (BENCH_FILL_IN_JOB=1 in the bench): the job's clock also runs while the photos are read. */
+let fillFirst = true;
 /** Time the job waited for its journal since the last run started, and of it for its start. */
 let journalMs = 0;
 let journalStartMs = 0;
@@ -161,6 +163,8 @@ export interface JobSetUp {
   total: number;
   round: number;
   journal: boolean;
+  /** The job's clock starts before the listed records' photos are read (as a tap at once would). */
+  fillInJob?: boolean;
 }
 
 export interface Timed {
@@ -177,11 +181,28 @@ export interface Timed {
   journalStartMs: number;
   /** How many different counts the progress indicator showed on the way. */
   progressSteps: number;
+  /** Each deletion step's time in the store (its `deleteContacts` call), in order. */
+  storeSteps: number[];
 }
+
+/** The store's deletion calls timed, each one's milliseconds pushed to `storeSteps`. */
+let storeSteps: number[] = [];
+const deleteContacts = store.deleteContacts.bind(store);
+store.deleteContacts = async (...args) => {
+  const start = performance.now();
+  performance.mark('store-step-start');
+  try {
+    await deleteContacts(...args);
+  } finally {
+    performance.measure('store-step', 'store-step-start');
+    storeSteps.push(performance.now() - start);
+  }
+};
 
 const bench = {
   /** A fresh book in the store and a new model that has loaded it; none of it is timed. */
   async prepare(setUp: JobSetUp): Promise<number> {
+    fillFirst = !setUp.fillInJob;
     manager = undefined;
     await removeHistory();
     nextBook = makeBook(setUp.groups, setUp.size, setUp.total, setUp.round);
@@ -189,6 +210,9 @@ const bench = {
     nextBook = [];
     const model = new ContactManager();
     await model.initalize();
+    // The rows' photos, read once the book is on screen, are whole before the user has selected
+    // and confirmed anything: that read is the listing's work (the loading bench's), not the job's.
+    if (fillFirst) await model.wholeRecords();
     if (setUp.journal) timeJournal(model);
     else skipJournal(model);
     manager = model;
@@ -206,6 +230,7 @@ const bench = {
     observer.observe({ type: 'longtask' });
     journalMs = 0;
     journalStartMs = 0;
+    storeSteps = [];
     // What Home's indicator would show: each count the model notifies while the job runs.
     const counts = new Set<number>();
     const listener = () => {
@@ -248,6 +273,7 @@ const bench = {
       journalMs,
       journalStartMs,
       progressSteps: counts.size,
+      storeSteps,
     };
   },
 };

@@ -4,14 +4,31 @@ import { deduplicateEntries } from './entryDeduplication';
 // How a job tells that the store still holds a contact as this window listed it: apart from the
 // store and the platform, so that a store can compare inside its own write.
 
+/**
+ * Pictures compared four bytes at a time where both start on a word: a deletion of a whole book
+ * compares every photo it holds, and byte by byte that was most of the comparing.
+ */
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  const length = a.byteLength;
+  if (length !== b.byteLength) return false;
+  let i = 0;
+  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
+    const words = length >>> 2;
+    const x = new Uint32Array(a.buffer, a.byteOffset, words);
+    const y = new Uint32Array(b.buffer, b.byteOffset, words);
+    for (let w = 0; w < words; w += 1) if (x[w] !== y[w]) return false;
+    i = words * 4;
+  }
+  for (; i < length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /** Values equal field by field; pictures byte by byte; an absent field equals an undefined one. */
 export function sameValue(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (a instanceof Uint8Array || b instanceof Uint8Array) {
     if (!(a instanceof Uint8Array) || !(b instanceof Uint8Array)) return false;
-    if (a.byteLength !== b.byteLength) return false;
-    for (let i = 0; i < a.byteLength; i += 1) if (a[i] !== b[i]) return false;
-    return true;
+    return sameBytes(a, b);
   }
   if (Array.isArray(a) || Array.isArray(b)) {
     if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
