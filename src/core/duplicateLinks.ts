@@ -9,7 +9,15 @@ import {
   sameEmailText,
   sameFoldedName,
 } from './foldedKeys';
-import { KeyList, type KeyMatcher, runSteps, stepMasks } from './keyTables';
+import {
+  ALLOCATES,
+  before,
+  KeyList,
+  type KeyMatcher,
+  runSteps,
+  stepMasks,
+  type Steps,
+} from './keyTables';
 import { distinctBirthdays } from './mergeCombination';
 
 export type Confidence = 'same' | 'check';
@@ -65,9 +73,17 @@ function linkKeys(contact: ContactRecord, into: (key: string) => void): void {
 /** Disjoint sets over 0..size-1, by index. */
 class UnionFind {
   private readonly parent: Int32Array;
-  constructor(size: number) {
+  /**
+   * `filled` false leaves every index to `fill` before it is used: a million of them is a few
+   * milliseconds, which a search in slices does range by range.
+   */
+  constructor(size: number, filled = true) {
     this.parent = new Int32Array(size);
-    for (let i = 0; i < size; i += 1) this.parent[i] = i;
+    if (filled) this.fill(0, size);
+  }
+  /** Makes each index from `from` to `to` a set of its own. */
+  fill(from: number, to: number): void {
+    for (let i = from; i < to; i += 1) this.parent[i] = i;
   }
   find(i: number): number {
     let root = i;
@@ -200,7 +216,7 @@ export async function findSuggestionsInSlices(
   for (;;) {
     const step = steps.next();
     if (step.done) return step.value;
-    if (slicer.spent) await slicer.pause();
+    if (slicer.spent || step.value === ALLOCATES) await slicer.pause();
   }
 }
 
@@ -209,16 +225,28 @@ export async function findSuggestionsInSlices(
  * the steps in order: each step's loop is a plain method over a range, which the engine optimizes
  * as it does any function, whether the search runs in one task or in slices.
  */
-function* suggestionSteps(contacts: readonly ContactRecord[]): Generator<void, ContactRecord[][]> {
+function* suggestionSteps(contacts: readonly ContactRecord[]): Steps<ContactRecord[][]> {
   const count = contacts.length;
   const step = stepMasks.contacts + 1;
   const search = new Search(contacts);
+  // Tens of megabytes at a million contacts: each array is taken on a step of its own, so that a
+  // collection the engine runs for them falls in a slice that holds nothing else.
+  yield before(count * 2);
+  search.keys = new KeyList(count * 2);
   for (let from = 0; from < count; from += step) {
-    if (from > 0) yield;
+    yield;
     search.gather(from, Math.min(count, from + step));
   }
   yield* search.keys.repeatSteps(search);
-  search.nameOwnersOfRuns();
+  for (let from = 0; from < count; from += step) {
+    yield;
+    search.nameOwnersOfRuns(from, Math.min(count, from + step));
+  }
+  yield before(count);
+  search.roots = new Int32Array(count);
+  yield before(count);
+  search.mixed = new Uint8Array(count);
+  search.listOf = new Int32Array(count);
   for (let from = 0; from < count; from += step) {
     yield;
     search.markMixed(from, Math.min(count, from + step));
@@ -234,7 +262,8 @@ function* suggestionSteps(contacts: readonly ContactRecord[]): Generator<void, C
 /** What the search knows of a book between its steps. */
 class Search implements KeyMatcher {
   readonly sets: UnionFind;
-  readonly keys: KeyList;
+  // Taken by the search's own steps (see `suggestionSteps`).
+  keys = new KeyList(0);
   // Numbers of more than 15 digits are rare enough for a Map of their digits.
   private readonly byLongNumber = new Map<string, number>();
   // Names that fold to nothing link no one, and are told apart by their exact text.
@@ -249,20 +278,16 @@ class Search implements KeyMatcher {
   private previousHash = NO_KEY;
   /** Whether the names `same` last compared were the very same text. */
   private sameDisplayName = false;
-  private readonly roots: Int32Array;
-  private readonly mixed: Uint8Array;
-  private readonly listOf: Int32Array;
+  roots = new Int32Array(0);
+  mixed = new Uint8Array(0);
+  listOf = new Int32Array(0);
 
   constructor(private readonly contacts: readonly ContactRecord[]) {
     const count = contacts.length;
-    this.sets = new UnionFind(count);
-    this.keys = new KeyList(count * 5);
+    this.sets = new UnionFind(count, false);
     this.nameOwner = new Int32Array(count);
     this.otherSpelling = new Uint8Array(count);
     this.asPrevious = new Uint8Array(count);
-    this.roots = new Int32Array(count);
-    this.mixed = new Uint8Array(count);
-    this.listOf = new Int32Array(count);
   }
 
   /** Takes down the keys of the contacts from `from` to `to`. */
@@ -270,6 +295,8 @@ class Search implements KeyMatcher {
     const { contacts, keys, sets, byLongNumber, nameOwner, otherSpelling, asPrevious } = this;
     let previousName = this.previousName;
     let previousHash = this.previousHash;
+    // Every link made here is to this contact or an earlier one.
+    sets.fill(from, to);
     for (let at = from; at < to; at += 1) {
       const contact = contacts[at];
       const phones = contact.phones ?? [];
@@ -361,9 +388,9 @@ class Search implements KeyMatcher {
   }
 
   /** A contact with the previous one's name is in its set, so another spelling there marks it. */
-  nameOwnersOfRuns(): void {
+  nameOwnersOfRuns(from: number, to: number): void {
     const { nameOwner, asPrevious } = this;
-    for (let at = 1; at < asPrevious.length; at += 1) {
+    for (let at = Math.max(1, from); at < to; at += 1) {
       if (asPrevious[at] === 1) nameOwner[at] = nameOwner[at - 1];
     }
   }

@@ -21,8 +21,26 @@ export interface KeyMatcher {
  */
 export const stepMasks = { keys: 0x3fff, contacts: 0x1ff };
 
+/** How many of a table's slots `repeatSteps` first writes in one step: a megabyte. */
+const TOUCH_STEP = 0x40000;
+
+/**
+ * What a step yields before one that takes megabytes: the engine's and the system's work for a
+ * big array (a collection, pages handed over) is theirs to time, so a caller in slices starts
+ * that step in a slice of its own rather than after its budget is nearly spent.
+ */
+export const ALLOCATES = true;
+
+/** What to yield before taking an array of `length` elements: `ALLOCATES` from 256 K on. */
+export function before(length: number): typeof ALLOCATES | undefined {
+  return length >= 0x40000 ? ALLOCATES : undefined;
+}
+
+/** The steps of a search: each yield a point to stop at, `ALLOCATES` before a big array. */
+export type Steps<T> = Generator<typeof ALLOCATES | undefined, T>;
+
 /** Runs steps to their end at once, for a caller that does not slice. */
-export function runSteps<T>(steps: Generator<void, T>): T {
+export function runSteps<T>(steps: Steps<T>): T {
   for (;;) {
     const step = steps.next();
     if (step.done) return step.value;
@@ -71,17 +89,26 @@ export class KeyList {
    * yield every so many keys, so that a caller cutting a big book's search into slices can let
    * the page run.
    */
-  *repeatSteps(matcher: KeyMatcher): Generator<void, void> {
+  *repeatSteps(matcher: KeyMatcher): Steps<void> {
     const count = this.length;
+    yield before(count);
     // At most three quarters full: probes stay short, and a smaller table stays in the cache
     // better than a sparser one. A slot holds the position of the first key with its hash plus
     // one; 0 is free.
     let capacity = 16;
     while (capacity * 3 < count * 4) capacity *= 2;
     const slots = new Int32Array(capacity);
+    // A big book's table is megabytes the system hands over a page at a time, on the first write
+    // to each: the lookups, which write all over it, would meet thousands of those at once in
+    // their first step (tens of milliseconds at a million contacts). Written in order first, a
+    // megabyte a step, the pages come in slices.
+    for (let from = 0; from < capacity; from += TOUCH_STEP) {
+      yield;
+      slots.fill(0, from, Math.min(capacity, from + TOUCH_STEP));
+    }
     const step = stepMasks.keys + 1;
     for (let from = 0; from < count; from += step) {
-      if (from > 0) yield;
+      yield;
       this.match(slots, from, Math.min(count, from + step), matcher);
     }
   }

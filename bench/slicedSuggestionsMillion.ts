@@ -1,0 +1,89 @@
+// The possible-duplicates search in slices over 1,000,000 tiny cards (a name and a phone, many
+// names repeated, as loadingBench.ts's big book): every slice's length, the longest ones and the
+// total, beside the search in one task. Run alone: npx tsx bench/slicedSuggestionsMillion.ts [size]
+import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
+import { prepareListing } from '@/core/contactListing';
+import { type ContactRecord, makeContactRecord } from '@/core/contactRecord';
+import { findSuggestions, findSuggestionsInSlices } from '@/core/duplicateLinks';
+import { seededRandom } from '@/testing/seededRandom';
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
+function tinyBook(count: number): ContactRecord[] {
+  const next = seededRandom(count);
+  const FIRST = [
+    'Anna',
+    'Bruno',
+    'Chloé',
+    'Dmitri',
+    'Émile',
+    'Farah',
+    'Günter',
+    'Hana',
+    'Ivo',
+    'Jasmin',
+    'Олег',
+    'Γιώργος',
+  ];
+  const LAST = [
+    'Novak',
+    'Silva',
+    'Dubois',
+    'Ivanov',
+    'Laurent',
+    'Haddad',
+    'Weiß',
+    'Sato',
+    'Kovač',
+    'Петрова',
+    '王',
+    'علي',
+  ];
+  return Array.from({ length: count }, (_, i) => {
+    const name = `${FIRST[Math.floor(next() * FIRST.length)]} ${LAST[Math.floor(next() * LAST.length)]}`;
+    const displayName = next() < 0.7 ? `${name} ${Math.floor(next() * 200_000)}` : name;
+    return makeContactRecord({
+      id: `tiny-${i}`,
+      displayName,
+      phones: [{ number: `+1 555 ${String(i).padStart(7, '0')}` }],
+    });
+  });
+}
+
+async function main() {
+  const size = Number(process.argv[2] ?? 1_000_000);
+  const listing = prepareListing(tinyBook(size));
+  for (let round = 0; round < 4; round += 1) {
+    gc();
+    const slices: number[] = [];
+    const start = performance.now();
+    let sliceStart = start;
+    const yieldNow = () =>
+      new Promise<void>((resolve) => {
+        slices.push(performance.now() - sliceStart);
+        setImmediate(() => {
+          sliceStart = performance.now();
+          resolve();
+        });
+      });
+    const found = await findSuggestionsInSlices(listing, { yieldToEventLoop: yieldNow });
+    slices.push(performance.now() - sliceStart);
+    const total = performance.now() - start;
+    const top = slices
+      .map((d, i) => [d, i] as const)
+      .sort((a, b) => b[0] - a[0])
+      .slice(0, 6);
+    console.log(
+      `round ${round}: ${found.length} sets, total ${total.toFixed(0)} ms, ${slices.length} slices, longest ${top.map(([d, i]) => `${d.toFixed(1)}@${i}`).join(' ')}`,
+    );
+  }
+  gc();
+  const s = performance.now();
+  findSuggestions(listing);
+  console.log(`one task ${(performance.now() - s).toFixed(0)} ms`);
+}
+void main();
