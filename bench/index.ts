@@ -4,6 +4,7 @@
 const benches: (() => Promise<Record<string, unknown>>)[] = [
   () => import('./contactsBench'),
   () => import('./historyBench'),
+  () => import('./slicedSuggestionsMillion'),
   () => import('./vcardBench'),
   () => import('./backupBrowserBench'),
   () => import('./bookJobsBrowserBench'),

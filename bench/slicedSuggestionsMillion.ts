@@ -1,6 +1,7 @@
 // The possible-duplicates search in slices over 1,000,000 tiny cards (a name and a phone, many
 // names repeated, as loadingBench.ts's big book): every slice's length, the longest ones and the
-// total, beside the search in one task. Run alone: npx tsx bench/slicedSuggestionsMillion.ts [size]
+// total, beside the search in one task. `npm run bench -- million` (BENCH_MILLION_SIZE for another
+// size). Goal: no slice, that is no task of the page, over 50 ms.
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -54,8 +55,10 @@ function tinyBook(count: number): ContactRecord[] {
   });
 }
 
-async function main() {
-  const size = Number(process.argv[2] ?? 1_000_000);
+export async function runSlicedSuggestionsMillion() {
+  const size = Number(process.env.BENCH_MILLION_SIZE ?? 1_000_000);
+  console.log(`Node: possible duplicates in slices over ${size.toLocaleString('en')} tiny cards`);
+  let longest = 0;
   const listing = prepareListing(tinyBook(size));
   for (let round = 0; round < 4; round += 1) {
     gc();
@@ -72,6 +75,8 @@ async function main() {
       });
     const found = await findSuggestionsInSlices(listing, { yieldToEventLoop: yieldNow });
     slices.push(performance.now() - sliceStart);
+    // The first round warms the engine up, as a page's first search does not need to.
+    if (round > 0) longest = Math.max(longest, ...slices);
     const total = performance.now() - start;
     const top = slices
       .map((d, i) => [d, i] as const)
@@ -85,5 +90,8 @@ async function main() {
   const s = performance.now();
   findSuggestions(listing);
   console.log(`one task ${(performance.now() - s).toFixed(0)} ms`);
+  const verdict = longest <= 50 ? 'met' : 'MISSED';
+  console.log(
+    `longest slice after the first round ${longest.toFixed(1)} ms   goal <= 50 ms   ${verdict}`,
+  );
 }
-void main();
