@@ -41,15 +41,15 @@ const MUTATIONS: Mutation[] = [
   {
     what: 'an import stores half of each batch',
     file: 'src/core/contactImport.ts',
-    find: 'stored = await inTurn(() => store.addContacts(batch));',
+    find: 'store: (batch) => inTurn(() => store.addContacts(batch)),',
     replace:
-      'stored = await inTurn(() => store.addContacts(batch.slice(0, Math.ceil(batch.length / 2))));',
+      'store: (batch) => inTurn(() => store.addContacts(batch.slice(0, Math.ceil(batch.length / 2)))),',
   },
   {
     what: 'an import counts the batches answered, not what the store holds',
     file: 'src/core/contactImport.ts',
-    find: 'stored = recorder ? await landedAnyway(batch, book, storedAll) : [];',
-    replace: 'stored = [];',
+    find: 'return recording ? landedAnyway(batch, book, storedIds) : [];',
+    replace: 'return [];',
   },
   {
     what: 'a failed reload after an import is not said',
