@@ -1,7 +1,7 @@
 import { platform } from '@/platform';
 
 import { type HistoryEntry, NameTally } from './history';
-import { isText, JOURNAL_VERSION } from './journalText';
+import { filesById, isText, JOURNAL_VERSION } from './journalText';
 
 // An import's ids come a batch at a time, each batch in a file of its own beside the journal:
 // writing the journal whole again for every batch made a big import quadratic (100,000 contacts
@@ -35,13 +35,7 @@ class PartUnread {
 
 /** The batch files of each journal among `paths`, in batch order. */
 export function partsById(paths: readonly string[]): Map<string, string[]> {
-  const parts = new Map<string, string[]>();
-  for (const path of [...paths].sort()) {
-    const match = PART.exec(path);
-    if (!match) continue;
-    parts.set(match[1], [...(parts.get(match[1]) ?? []), path]);
-  }
-  return parts;
+  return filesById(paths, PART);
 }
 
 /** The text of a batch file: the ids and names of one batch. */

@@ -1,7 +1,7 @@
 import { platform } from '@/platform';
 
 import type { HistoryEntry, Journal } from './history';
-import { type JournalPart, parsePart } from './journalText';
+import { filesById, type JournalPart, parsePart } from './journalText';
 
 // A merge's or a deletion's journal in parts, one for each step the job hands the store: the
 // whole journal written before the first step held a merge-all or a delete-all for a quarter of a
@@ -19,13 +19,7 @@ export const partTemporaryPath = (partPath: string) => partPath.replace(/\/([^/]
 
 /** The step parts of each journal among `paths`, in step order. */
 export function stepPartsById(paths: readonly string[]): Map<string, string[]> {
-  const parts = new Map<string, string[]>();
-  for (const path of [...paths].sort()) {
-    const match = PART.exec(path);
-    if (!match) continue;
-    parts.set(match[1], [...(parts.get(match[1]) ?? []), path]);
-  }
-  return parts;
+  return filesById(paths, PART);
 }
 
 /** A part that could not be read at all: a retry may read it, so the caller must not go on. */

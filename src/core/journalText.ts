@@ -234,3 +234,19 @@ async function* inSlices(
 export function journalTextInSlices(journal: Journal): AsyncGenerator<string> {
   return inSlices(journalChunks(journal));
 }
+
+/**
+ * The files among `paths` that `pattern` names as a journal's own (its first group the journal's
+ * id), by journal, in the order of their numbers.
+ */
+export function filesById(paths: readonly string[], pattern: RegExp): Map<string, string[]> {
+  const files = new Map<string, string[]>();
+  for (const path of [...paths].sort()) {
+    const id = pattern.exec(path)?.[1];
+    if (id === undefined) continue;
+    const held = files.get(id);
+    if (held) held.push(path);
+    else files.set(id, [path]);
+  }
+  return files;
+}
