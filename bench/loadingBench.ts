@@ -118,10 +118,10 @@ async function fillReleasedLayout(
 }
 
 /**
- * Writes `count` tiny cards straight into the store's own layout (chunks made by the store's own
- * code here in Node), then reloads: an import of a million cards is another bench's.
+ * `count` tiny cards, a name and a phone each: most names repeat a few times over, some carry a
+ * number and stand alone. The sliced suggestions' bench searches the same book.
  */
-async function seedTinyBook(page: Page, count: number): Promise<void> {
+export function tinyRecords(count: number) {
   const next = seededRandom(count);
   const FIRST = [
     'Anna',
@@ -153,13 +153,19 @@ async function seedTinyBook(page: Page, count: number): Promise<void> {
     '王',
     'علي',
   ];
-  const stored = Array.from({ length: count }, (_, i) => {
+  return Array.from({ length: count }, (_, i) => {
     const name = `${FIRST[Math.floor(next() * FIRST.length)]} ${LAST[Math.floor(next() * LAST.length)]}`;
-    // Most names repeat a few times over; some carry a number and stand alone.
     const displayName = next() < 0.7 ? `${name} ${Math.floor(next() * 200_000)}` : name;
-    const record = makeContactRecord({ id: `tiny-${i}`, displayName, phones: [{ number: `+1 555 ${String(i).padStart(7, '0')}` }] });
-    return toStored(record, i);
+    return makeContactRecord({ id: `tiny-${i}`, displayName, phones: [{ number: `+1 555 ${String(i).padStart(7, '0')}` }] });
   }); // prettier-ignore
+}
+
+/**
+ * Writes `count` tiny cards straight into the store's own layout (chunks made by the store's own
+ * code here in Node), then reloads: an import of a million cards is another bench's.
+ */
+async function seedTinyBook(page: Page, count: number): Promise<void> {
+  const stored = tinyRecords(count).map((record, i) => toStored(record, i));
   // As the store writes them: sorted, with their ids and names.
   const chunks = chunkedBook(stored).map((contacts, n) => makeChunk(n, contacts, false));
   stored.length = 0;

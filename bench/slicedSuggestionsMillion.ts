@@ -7,59 +7,18 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 import { prepareListing } from '@/core/contactListing';
-import { type ContactRecord, makeContactRecord } from '@/core/contactRecord';
 import { findSuggestions, findSuggestionsInSlices } from '@/core/duplicateLinks';
-import { seededRandom } from '@/testing/seededRandom';
+
+import { tinyRecords } from './loadingBench';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
-
-function tinyBook(count: number): ContactRecord[] {
-  const next = seededRandom(count);
-  const FIRST = [
-    'Anna',
-    'Bruno',
-    'Chloé',
-    'Dmitri',
-    'Émile',
-    'Farah',
-    'Günter',
-    'Hana',
-    'Ivo',
-    'Jasmin',
-    'Олег',
-    'Γιώργος',
-  ];
-  const LAST = [
-    'Novak',
-    'Silva',
-    'Dubois',
-    'Ivanov',
-    'Laurent',
-    'Haddad',
-    'Weiß',
-    'Sato',
-    'Kovač',
-    'Петрова',
-    '王',
-    'علي',
-  ];
-  return Array.from({ length: count }, (_, i) => {
-    const name = `${FIRST[Math.floor(next() * FIRST.length)]} ${LAST[Math.floor(next() * LAST.length)]}`;
-    const displayName = next() < 0.7 ? `${name} ${Math.floor(next() * 200_000)}` : name;
-    return makeContactRecord({
-      id: `tiny-${i}`,
-      displayName,
-      phones: [{ number: `+1 555 ${String(i).padStart(7, '0')}` }],
-    });
-  });
-}
 
 export async function runSlicedSuggestionsMillion() {
   const size = Number(process.env.BENCH_MILLION_SIZE ?? 1_000_000);
   console.log(`Node: possible duplicates in slices over ${size.toLocaleString('en')} tiny cards`);
   let longest = 0;
-  const listing = prepareListing(tinyBook(size));
+  const listing = prepareListing(tinyRecords(size));
   for (let round = 0; round < 4; round += 1) {
     gc();
     const slices: number[] = [];
