@@ -9,6 +9,8 @@ import { type Chunk, currentContacts, makeChunk } from './addressBookChunks';
 import {
   hasPhotoApart,
   keepPhotosApart,
+  type PhotoMark,
+  photoPrint,
   PHOTOS,
   type StoredPhoto,
   withPhoto,
@@ -368,7 +370,9 @@ export async function writeChanges(
 
 /**
  * The ids of `listed` that `tx` no longer holds as they were listed: gone, or stored otherwise.
- * Compared without a pause, so the transaction stays open: a step's worth takes milliseconds.
+ * A photo kept with a print is compared by its print, with the photo and thumbnail of `listed`;
+ * only one marked by an earlier build is read. Compared without a pause, so the transaction stays
+ * open: a step's worth takes milliseconds.
  */
 async function changedSince(
   tx: WriteTransaction,
@@ -376,7 +380,7 @@ async function changedSince(
   at: ReadonlyMap<string, number>,
   chunks: ReadonlyMap<number, Chunk>,
 ): Promise<string[]> {
-  const storedById = new Map<string, StoredContact & { p?: 1 }>();
+  const storedById = new Map<string, StoredContact & PhotoMark>();
   for (const n of new Set(at.values())) {
     for (const stored of chunks.get(n)?.contacts ?? []) {
       if (stored.id !== undefined) storedById.set(stored.id, stored);
@@ -384,13 +388,29 @@ async function changedSince(
   }
   const photos = tx.objectStore(PHOTOS);
   const found = listed.map((record) => (at.has(record.id) ? storedById.get(record.id) : undefined));
+  // The same print: the photo the user saw is the one stored, and stands in for it. Any other
+  // (an earlier build's mark, a change, a photo set aside since) is read and compared as it is.
+  const printed = found.map(
+    (stored, i) =>
+      stored !== undefined &&
+      hasPhotoApart(stored) &&
+      stored.p === photoPrint(listed[i].photo, listed[i].thumbnail),
+  );
   const apart = await Promise.all(
-    found.map((stored) => (stored && hasPhotoApart(stored) ? photos.get(stored.id!) : undefined)),
+    found.map((stored, i) =>
+      stored && hasPhotoApart(stored) && !printed[i] ? photos.get(stored.id!) : undefined,
+    ),
   );
   const changed: string[] = [];
   listed.forEach((record, i) => {
     const stored = found[i];
-    const now = stored && fromStored(hasPhotoApart(stored) ? withPhoto(stored, apart[i]) : stored);
+    let now: ContactRecord | undefined;
+    if (stored && printed[i]) {
+      const { p: _print, ...rest } = stored;
+      now = fromStored({ ...rest, photo: record.photo, thumbnail: record.thumbnail });
+    } else if (stored) {
+      now = fromStored(hasPhotoApart(stored) ? withPhoto(stored, apart[i]) : stored);
+    }
     if (!now || !storedAsListed(now, record)) changed.push(record.id);
   });
   return changed;

@@ -263,3 +263,82 @@ describe('the upgrade to photos apart', () => {
     expect((await raw('photos')).keys).toEqual(['a']);
   });
 });
+
+describe('deleting contacts whose photos are kept apart, as listed', () => {
+  /** A book in layout 6, whose marks say only that a photo is kept apart (1), not which. */
+  async function writeLayoutSix(): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      const open = factory.open('quillory-contacts', 6);
+      open.onupgradeneeded = () => {
+        const chunks = open.result.createObjectStore('chunks', { keyPath: 'n' });
+        chunks.createIndex('id', 'ids', { unique: true, multiEntry: true });
+        chunks.createIndex('names', 'g');
+        open.result.createObjectStore('meta');
+        open.result.createObjectStore('photos');
+      };
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const tx = open.result.transaction(['chunks', 'meta', 'photos'], 'readwrite');
+        tx.objectStore('chunks').put({
+          n: 0,
+          ids: ['a', 'b', 'c'],
+          g: 'Ann\u0000Bo\u0000Cy',
+          contacts: [
+            { s: 0, id: 'a', displayName: 'Ann', p: 1 },
+            { s: 1, id: 'b', displayName: 'Bo', p: 1 },
+            { s: 2, id: 'c', displayName: 'Cy' },
+          ],
+        });
+        tx.objectStore('photos').put({ photo: bytes(3) }, 'a');
+        tx.objectStore('photos').put({ photo: bytes(5), thumbnail: bytes(7, 4) }, 'b');
+        tx.objectStore('meta').put(true, 'seeded');
+        tx.objectStore('meta').put(3, 'nextSeq');
+        tx.oncomplete = () => (open.result.close(), resolve());
+      };
+    });
+  }
+
+  /** Puts `value` in "photos" under `id` behind the store's back, as another build's window might. */
+  async function putPhoto(id: string, value: unknown): Promise<void> {
+    await new Promise<void>((resolve) => {
+      const open = factory.open('quillory-contacts');
+      open.onsuccess = () => {
+        const tx = open.result.transaction('photos', 'readwrite');
+        tx.objectStore('photos').put(value, id);
+        tx.oncomplete = () => (open.result.close(), resolve());
+      };
+    });
+  }
+
+  it('still reads and compares the photos an earlier layout marked, and deletes them', async () => {
+    await writeLayoutSix();
+    const store = openStore();
+    const listed = await store.listContacts();
+    expect(await pictures(store)).toEqual({ Ann: [40, 0], Bo: [40, 4], Cy: [0, 0] });
+    // Its chunk unchanged, its mark no print: only the bytes can tell this photo changed.
+    await putPhoto('a', { photo: bytes(4) });
+    await expect(store.deleteContacts(listed, { unchanged: true })).rejects.toMatchObject({
+      name: 'ChangedElsewhere',
+      ids: ['a'],
+    });
+    expect(await pictures(openStore())).toEqual({ Ann: [40, 0], Bo: [40, 4], Cy: [0, 0] });
+
+    await store.deleteContacts(
+      listed.filter((c) => c.id !== 'a'),
+      { unchanged: true },
+    );
+    expect((await raw('photos')).keys).toEqual(['a']);
+    expect(await pictures(openStore())).toEqual({ Ann: [40, 0] });
+  });
+
+  it('deletes a contact whose photo was set aside as unreadable since it was stored', async () => {
+    const store = openStore();
+    await store.listContacts();
+    await putPhoto('c', 'not a picture');
+    // Listed without it: the print in its chunk is no longer the photo the user sees.
+    const listed = await openStore().listContacts();
+    expect(listed.find((c) => c.id === 'c')?.photo).toBeUndefined();
+    await openStore().deleteContacts(listed, { unchanged: true });
+    expect(await openStore().listContacts()).toEqual([]);
+  });
+});

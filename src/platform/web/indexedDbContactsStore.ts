@@ -59,8 +59,11 @@ export { fromStored, type StoredContact, toStored } from './storedContact';
  * are never read, and go when the chunk is written again.
  * 5: the same, photos in an object store of their own (see addressBookPhotos.ts).
  * 6: the same, each chunk with its records' names, kept in an index for the first look.
+ * 7: the same, a photo's mark `p` written as a print of it (`photoPrint`); marks of 1 from 5 and 6
+ * stay as they are and are read as before. Its number closes the book in tabs of older builds,
+ * which would take a print for no photo and drop it with their next write of the record.
  */
-const DATABASE_VERSION = 6;
+const DATABASE_VERSION = 7;
 const SEEDED = 'seeded';
 
 /**
