@@ -160,3 +160,25 @@ export function fillPhoto(record: ContactRecord, photo: StoredPhoto): void {
   record.photo = photo.photo;
   record.thumbnail = photo.thumbnail;
 }
+
+/**
+ * The photos of deleted contacts are removed after the deletion, not in its steps: at 2,000
+ * photos a key each, that was a third of a whole book's deletion. A step instead notes their ids
+ * in "meta", under keys of this start, in its own transaction, so that no photo is forgotten
+ * should the page close before they go. Until then they are kept but never read: only a record's
+ * mark names a photo to read, and the record is gone.
+ */
+export const GONE_PHOTOS = 'photos of deleted contacts ';
+const GONE_PER_NOTE = 250;
+
+/** Queues, in the transaction of the deletion, the notes of `ids` whose photos are to go. */
+export function noteGonePhotos(
+  meta: { put(value: string[], key: string): Promise<unknown> },
+  requests: Promise<unknown>[],
+  ids: readonly string[],
+): void {
+  const at = `${Date.now()}-${Math.random().toString(36).slice(2)}`;
+  for (let from = 0; from < ids.length; from += GONE_PER_NOTE) {
+    requests.push(meta.put(ids.slice(from, from + GONE_PER_NOTE), `${GONE_PHOTOS}${at}-${from}`));
+  }
+}

@@ -9,6 +9,7 @@ import { type Chunk, currentContacts, makeChunk } from './addressBookChunks';
 import {
   hasPhotoApart,
   keepPhotosApart,
+  noteGonePhotos,
   type PhotoMark,
   photoPrint,
   PHOTOS,
@@ -353,8 +354,14 @@ export async function writeChanges(
   if (replaced !== byId.size) return abandon(tx, new Error('A kept contact is no longer stored'));
   await writeInRounds(tx, (requests) => {
     const photos = tx.objectStore(PHOTOS);
-    // The deleted contacts' photos go in the same transaction: none is left behind, none alone.
-    keepPhotosApart(photos, requests, [], photosGone);
+    if (byId.size === 0) {
+      // A deletion notes its photos for removal after it (see `removeGonePhotos`); the note is
+      // written with the deletion, so none is left behind.
+      noteGonePhotos(tx.objectStore('meta'), requests, photosGone);
+    } else {
+      // Merged contacts' photos go in the same transaction: none is left behind, none alone.
+      keepPhotosApart(photos, requests, [], photosGone);
+    }
     return plans.map(({ n, contacts, renamed, at: replacing }) => {
       if (contacts.length === 0) return { n, ids: [], contacts: [] };
       for (const i of replacing) {

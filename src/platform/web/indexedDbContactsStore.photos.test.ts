@@ -5,6 +5,7 @@ import { IDBFactory } from 'fake-indexeddb';
 
 import { type ContactRecord, makeContactRecord } from '@/core/contactRecord';
 
+import { GONE_PHOTOS } from './addressBookPhotos';
 import { IndexedDbContactsStore } from './indexedDbContactsStore';
 
 const bytes = (seed: number, length = 40) =>
@@ -115,8 +116,11 @@ describe('photos kept apart from the listing', () => {
       ['a', 'b'],
     ],
     [
-      'a deletion',
-      (s: IndexedDbContactsStore) => s.deleteContacts([contact('a', 'Ann'), contact('b', 'Bo')]),
+      'a deletion, its photos removed after it',
+      async (s: IndexedDbContactsStore) => {
+        await s.deleteContacts([contact('a', 'Ann'), contact('b', 'Bo')]);
+        expect(await s.removeGonePhotos()).toBe(1);
+      },
       { Cy: [60, 0] },
       ['c'],
     ],
@@ -154,13 +158,15 @@ describe('photos kept apart from the listing', () => {
   );
 
   describe('a write that fails on the way', () => {
-    // A photo that cannot be written (the quota, a broken disk) fails the request that puts it.
+    // A photo, or a deletion's note of the photos to remove, that cannot be written (the quota, a
+    // broken disk) fails the request that puts it.
     let failPhotos = false;
     const put = IDBObjectStore.prototype.put;
     const remove = IDBObjectStore.prototype.delete;
     beforeAll(() => {
       IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args) {
-        if (failPhotos && this.name === 'photos')
+        const note = this.name === 'meta' && String(args[1]).startsWith(GONE_PHOTOS);
+        if (failPhotos && (this.name === 'photos' || note))
           throw new DOMException('full', 'QuotaExceededError');
         return put.apply(this, args);
       } as typeof put;
@@ -327,6 +333,7 @@ describe('deleting contacts whose photos are kept apart, as listed', () => {
       listed.filter((c) => c.id !== 'a'),
       { unchanged: true },
     );
+    expect(await store.removeGonePhotos()).toBe(1);
     expect((await raw('photos')).keys).toEqual(['a']);
     expect(await pictures(openStore())).toEqual({ Ann: [40, 0] });
   });
@@ -340,5 +347,60 @@ describe('deleting contacts whose photos are kept apart, as listed', () => {
     expect(listed.find((c) => c.id === 'c')?.photo).toBeUndefined();
     await openStore().deleteContacts(listed, { unchanged: true });
     expect(await openStore().listContacts()).toEqual([]);
+  });
+});
+
+describe('the photos of deleted contacts, removed after the deletion', () => {
+  const notes = async () =>
+    (await raw('meta')).keys.filter((key) => String(key).startsWith(GONE_PHOTOS));
+
+  it('are noted with the deletion, kept through a reload, and removed by the next page', async () => {
+    const store = openStore();
+    await store.deleteContacts(await store.listContacts());
+    // The page closed before it removed them: the note is on disk, and nothing lists them.
+    expect((await raw('photos')).keys).toEqual(['a', 'c']);
+    expect(await notes()).toHaveLength(1);
+    expect(await openStore().listContacts()).toEqual([]);
+
+    const next = openStore();
+    expect(await next.removeGonePhotos()).toBe(2);
+    expect((await raw('photos')).keys).toEqual([]);
+    expect(await notes()).toEqual([]);
+    expect(await next.removeGonePhotos()).toBe(0);
+  });
+
+  it('leave the photo of a contact a chunk holds again under the same id', async () => {
+    const store = openStore();
+    await store.deleteContacts(await store.listContacts());
+    // The demo book brings back its own ids, photos and all, before the photos were removed.
+    await store.replaceWithSeed();
+    expect(await store.removeGonePhotos()).toBe(0);
+    expect(await notes()).toEqual([]);
+    expect(await pictures(openStore())).toEqual({ Ann: [40, 10], Bo: [0, 0], Cy: [60, 0] });
+  });
+
+  it('are noted in pieces for a big deletion, each removed', async () => {
+    seedRecords = Array.from({ length: 600 }, (_, i) =>
+      contact(`m${i}`, `Name ${i}`, i % 2 === 0 ? bytes(i % 250) : undefined),
+    );
+    const store = openStore();
+    await store.deleteContacts(await store.listContacts());
+    expect((await notes()).length).toBeGreaterThan(1);
+    expect(await store.removeGonePhotos()).toBe(300);
+    expect((await raw('photos')).keys).toEqual([]);
+  });
+
+  it('stay noted when removing them fails, and go the next time', async () => {
+    const store = openStore();
+    await store.deleteContacts([contact('a', 'Ann')]);
+    const remove = jest.spyOn(IDBObjectStore.prototype, 'delete').mockImplementationOnce(() => {
+      throw new DOMException('broken', 'UnknownError');
+    });
+    await expect(store.removeGonePhotos()).rejects.toThrow('broken');
+    remove.mockRestore();
+    expect((await raw('photos')).keys).toEqual(['a', 'c']);
+    expect(await notes()).toHaveLength(1);
+    expect(await store.removeGonePhotos()).toBe(1);
+    expect((await raw('photos')).keys).toEqual(['c']);
   });
 });
