@@ -404,3 +404,41 @@ describe('the photos of deleted contacts, removed after the deletion', () => {
     expect((await raw('photos')).keys).toEqual(['c']);
   });
 });
+
+describe("the removal of deleted contacts' photos in a browser", () => {
+  const idle = globalThis.requestIdleCallback;
+  // The page is idle as soon as it is asked.
+  const idleAtOnce = ((run: IdleRequestCallback) => {
+    run({ didTimeout: false, timeRemaining: () => 50 });
+    return 0;
+  }) as typeof requestIdleCallback;
+  beforeEach(() => {
+    globalThis.requestIdleCallback = idleAtOnce;
+  });
+  afterEach(() => {
+    globalThis.requestIdleCallback = idle;
+  });
+
+  /** Whether "photos" comes to hold just `keys` within a few seconds. */
+  async function photosBecome(keys: string[]): Promise<boolean> {
+    for (let waited = 0; waited < 5_000; waited += 50) {
+      if (JSON.stringify((await raw('photos')).keys) === JSON.stringify(keys)) return true;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return false;
+  }
+
+  it('comes by itself a while after the deletion, and after a reload', async () => {
+    const store = openStore();
+    await store.deleteContacts([contact('a', 'Ann')]);
+    expect((await raw('photos')).keys).toEqual(['a', 'c']);
+    expect(await photosBecome(['c'])).toBe(true);
+
+    // Noted by a page that closed before it removed them: the next page's store does.
+    globalThis.requestIdleCallback = undefined as unknown as typeof requestIdleCallback;
+    await store.deleteContacts([contact('c', 'Cy')]);
+    globalThis.requestIdleCallback = idleAtOnce;
+    await openStore().listContacts();
+    expect(await photosBecome([])).toBe(true);
+  }, 20_000);
+});
