@@ -297,8 +297,9 @@ function wholeChunkGoes(chunk: Chunk, gone: ReadonlySet<string>): boolean {
  * `gone` leave the book (ids already gone count as deleted). Each chunk is read and written once,
  * however many of the changes it holds, and every wait is for a round of requests, never for one
  * id. A record of `written` that is not stored fails the whole change. `listed`: records the
- * store must still hold as they are, compared in the same transaction (its photos read there
- * too); when one is not, nothing is changed and the error is named "ChangedElsewhere".
+ * store must still hold as they are, compared in the same transaction (photos by their prints,
+ * see `changedSince`); when one is not, nothing is changed and the error is named
+ * "ChangedElsewhere". A deletion's photos are noted for removal after it (`noteGonePhotos`).
  */
 export async function writeChanges(
   db: AddressBookDatabase,

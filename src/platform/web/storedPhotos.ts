@@ -55,10 +55,16 @@ const goneNotes = () => IDBKeyRange.bound(GONE_PHOTOS, `${GONE_PHOTOS}\uffff`);
 
 /**
  * Removes the photos the notes name, a note a transaction, and the notes. A photo whose id a
- * chunk holds again (an undo brought the contact back, a reset its demo twin) stays: it is that
+ * chunk holds again (a reset to the demo book brings back the demo's own ids) stays: it is that
  * contact's. Resolves with how many photos went.
  */
 export async function removeGonePhotos(db: AddressBookDatabase): Promise<number> {
+  // Looked for apart first: a page that starts with nothing to remove takes no hold of the chunks
+  // while its listing reads them.
+  const look = db.transaction('meta', 'readonly');
+  const [any] = await look.store.getAllKeys(goneNotes(), 1);
+  await look.done;
+  if (any === undefined) return 0;
   let removed = 0;
   for (;;) {
     const tx = db.transaction(['chunks', 'meta', PHOTOS], 'readwrite');
