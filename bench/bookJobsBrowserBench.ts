@@ -147,6 +147,7 @@ async function benchGoals(page: Page): Promise<void> {
     const times: number[] = [];
     const tasks: number[] = [];
     const steps: number[] = [];
+    const photosGone: number[] = [];
     for (let round = 0; round <= ROUNDS; round += 1) {
       const profiling = PROFILE && round === ROUNDS;
       const cdp = profiling ? await page.context().newCDPSession(page) : undefined;
@@ -164,9 +165,12 @@ async function benchGoals(page: Page): Promise<void> {
       times.push(timed.ms);
       tasks.push(timed.longestTask);
       steps.push(timed.progressSteps);
+      photosGone.push(timed.photosGoneMs);
       if (SHOW_STEPS && timed.storeSteps.length > 0) {
         console.log(
-          `      round ${round} steps (ms): ${timed.storeSteps.map(Math.round).join(' ')}`,
+          `      round ${round} steps (ms): ${timed.storeSteps.map(Math.round).join(' ')}; ` +
+            `waited for the journal ${Math.round(timed.journalMs)} ms ` +
+            `(its start ${Math.round(timed.journalStartMs)})`,
         );
       }
     }
@@ -183,6 +187,12 @@ async function benchGoals(page: Page): Promise<void> {
     console.log(
       `      progress shown at ${step.min}–${step.max} counts on the way (a count and a bar on Home)`,
     );
+    if (job.kind === 'delete') {
+      console.log(
+        `      then the deleted contacts' photos removed in the page's idle time: ` +
+          formatSpread(spread(photosGone), 'ms'),
+      );
+    }
   }
 }
 

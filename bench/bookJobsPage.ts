@@ -183,6 +183,11 @@ export interface Timed {
   progressSteps: number;
   /** Each deletion step's time in the store (its `deleteContacts` call), in order. */
   storeSteps: number[];
+  /**
+   * After the snackbar: the removal of the deleted contacts' photos, which the store otherwise
+   * does in the page's next idle moment (run here so that it never falls into the next round).
+   */
+  photosGoneMs: number;
 }
 
 /** The store's deletion calls timed, each one's milliseconds pushed to `storeSteps`. */
@@ -265,6 +270,9 @@ const bench = {
     model.removeListener(listener);
     await finished;
     if (!/successfully/.test(said)) throw new Error(`The ${job} said: ${said}`);
+    const photosGoneStart = performance.now();
+    await store.removeGonePhotos();
+    const photosGoneMs = performance.now() - photosGoneStart;
     return {
       ms,
       longestTask: Math.max(0, ...during),
@@ -274,6 +282,7 @@ const bench = {
       journalStartMs,
       progressSteps: counts.size,
       storeSteps,
+      photosGoneMs,
     };
   },
 };

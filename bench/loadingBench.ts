@@ -182,7 +182,7 @@ async function seedTinyBook(page: Page, count: number): Promise<void> {
       async ([text, last, total]) => {
         const db = await new Promise<IDBDatabase>((resolve, reject) => {
           // The layout of the store's own version; the app finds nothing to upgrade.
-          const open = indexedDB.open('quillory-contacts', 6);
+          const open = indexedDB.open('quillory-contacts', 7);
           open.onupgradeneeded = () => {
             const chunkStore = open.result.createObjectStore('chunks', { keyPath: 'n' });
             chunkStore.createIndex('id', 'ids', { unique: true, multiEntry: true });

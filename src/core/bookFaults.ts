@@ -97,17 +97,103 @@ export function failureText(error: unknown, fallback: string): string {
 // What one stored contact costs beyond its own text: the database rewrites the chunk it sits in.
 const CHUNK_REWRITE_BYTES = 64 * 1024;
 
-/** An upper bound of a record's size once written (text as UTF-16, pictures as Base64). */
+/**
+ * An upper bound of a record's size once written (text as UTF-16, pictures as Base64). The text
+ * counted is the record's JSON without its pictures, its length reckoned by walking the record: a
+ * `JSON.stringify` of each record cost 40-100 ms before the first step of a 20,000-contact
+ * deletion.
+ */
 export function recordBytes(record: ContactRecord): number {
   const { photo, thumbnail } = record;
-  // Most records have no picture: stringified as they are, no copy made of them first.
-  const text =
-    photo === undefined && thumbnail === undefined
-      ? JSON.stringify(record)
-      : JSON.stringify({ ...record, photo: undefined, thumbnail: undefined });
-  let bytes = 2 * text.length;
+  let text = 2;
+  let first = true;
+  const fields = record as unknown as Record<string, unknown>;
+  for (const key in fields) {
+    if (key === 'photo' || key === 'thumbnail') continue;
+    const length = jsonLength(fields[key]);
+    if (length === undefined) continue;
+    text += (first ? 0 : 1) + keyLength(key) + 1 + length;
+    first = false;
+  }
+  let bytes = 2 * text;
   bytes += Math.ceil(((photo?.byteLength ?? 0) + (thumbnail?.byteLength ?? 0)) * 1.4);
   return bytes;
+}
+
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+// A record has a few dozen distinct field names, met again in every record and entry.
+const keyLengths = new Map<string, number>();
+
+function keyLength(key: string): number {
+  let length = keyLengths.get(key);
+  if (length === undefined) {
+    length = textLength(key);
+    if (keyLengths.size < 1_000) keyLengths.set(key, length);
+  }
+  return length;
+}
+
+/** The length of `text` as a JSON string, its quotes included. */
+function textLength(text: string): number {
+  if (text.length === 0) return 2;
+  if (!NEEDS_ESCAPE.test(text)) return text.length + 2;
+  let length = 2;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code === 0x22 || code === 0x5c) length += 2;
+    else if (code < 0x20)
+      length += code === 8 || code === 9 || code === 10 || code === 12 || code === 13 ? 2 : 6;
+    else if (code >= 0xd800 && code <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        length += 2;
+        i += 1;
+      } else length += 6;
+    } else if (code >= 0xdc00 && code <= 0xdfff) length += 6;
+    else length += 1;
+  }
+  return length;
+}
+
+/**
+ * The length of `JSON.stringify(value)`, or undefined where it gives nothing (a property it
+ * leaves out). Plain objects, lists and values are walked; anything else (a date, a typed array,
+ * an object with its own `toJSON`) is stringified, which no record of the app holds.
+ */
+function jsonLength(value: unknown): number | undefined {
+  switch (typeof value) {
+    case 'string':
+      return textLength(value);
+    case 'number':
+      return Number.isFinite(value) ? String(value).length : 4;
+    case 'boolean':
+      return value ? 4 : 5;
+    case 'object':
+      break;
+    default:
+      return undefined;
+  }
+  if (value === null) return 4;
+  if (Array.isArray(value)) {
+    let length = 1 + Math.max(1, value.length);
+    for (const item of value) length += jsonLength(item) ?? 4;
+    return length;
+  }
+  const prototype: unknown = Object.getPrototypeOf(value);
+  if ((prototype !== Object.prototype && prototype !== null) || 'toJSON' in value) {
+    return JSON.stringify(value)?.length;
+  }
+  let length = 2;
+  let first = true;
+  const fields = value as Record<string, unknown>;
+  for (const key in fields) {
+    const field = jsonLength(fields[key]);
+    if (field === undefined) continue;
+    length += (first ? 0 : 1) + keyLength(key) + 1 + field;
+    first = false;
+  }
+  return length;
 }
 
 /** What a change of `records` in the address book needs at most: a chunk rewrite each, and them. */

@@ -2,7 +2,7 @@ import type { ContactRecord } from '@/core/contactRecord';
 import { yieldToEventLoop } from '@/core/eventLoop';
 
 import { appendToChunks, type Chunk } from './addressBookChunks';
-import { type PhotoMark, PHOTOS, type StoredPhoto } from './addressBookPhotos';
+import { type PhotoMark, photoPrint, PHOTOS, type StoredPhoto } from './addressBookPhotos';
 import type { WriteTransaction } from './addressBookTransactions';
 import { NEXT_SEQ } from './damagedChunks';
 import { type StoredContact, toStored } from './storedContact';
@@ -54,7 +54,7 @@ export async function layOutBatch(
         photos.push({ id: contact.id, photo: apart });
         delete record.photo;
         delete record.thumbnail;
-        record.p = 1;
+        record.p = photoPrint(photo, thumbnail);
       }
       stored.push(record);
     }

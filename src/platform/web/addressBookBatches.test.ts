@@ -179,30 +179,68 @@ describe('the browser store taking many changes in one transaction', () => {
   });
   describe('deleting contacts only while they are stored as listed', () => {
     const photo = new Uint8Array([0xff, 0xd8, 1, 2, 3]);
+    const changedPhone = (record: ContactRecord) => ({
+      ...record,
+      phones: [{ ...record.phones[0], number: '+1 555 0000' }],
+    });
+    // The store compares a contact with a photo by the photo's print, without reading it: the
+    // rest of the record must still be compared, and a photo of the same length is a change too.
     it.each([
-      { meanwhile: 'nothing changed', change: undefined, refused: false },
+      { meanwhile: 'nothing changed', change: undefined, refused: false, hasPhoto: true },
       {
         meanwhile: 'another window changed a phone',
-        change: (record: ContactRecord) => ({
-          ...record,
-          phones: [{ ...record.phones[0], number: '+1 555 0000' }],
-        }),
+        change: changedPhone,
         refused: true,
+        hasPhoto: false,
+      },
+      {
+        meanwhile: 'another window changed the phone of one with a photo',
+        change: changedPhone,
+        refused: true,
+        hasPhoto: true,
       },
       {
         meanwhile: 'another window changed only the photo',
         change: (record: ContactRecord) => ({ ...record, photo: new Uint8Array([9, 9]) }),
         refused: true,
+        hasPhoto: true,
       },
-      { meanwhile: 'another window deleted one', change: 'delete' as const, refused: true },
-    ])('when $meanwhile', async ({ change, refused }) => {
+      {
+        meanwhile: 'another window changed one byte of the photo',
+        change: (record: ContactRecord) => ({
+          ...record,
+          photo: Uint8Array.of(0xff, 0xd8, 1, 2, 4),
+        }),
+        refused: true,
+        hasPhoto: true,
+      },
+      {
+        meanwhile: 'another window gave one a photo',
+        change: (record: ContactRecord) => ({ ...record, photo }),
+        refused: true,
+        hasPhoto: false,
+      },
+      {
+        meanwhile: 'another window took a photo away',
+        change: (record: ContactRecord) => ({ ...record, photo: undefined }),
+        refused: true,
+        hasPhoto: true,
+      },
+      {
+        meanwhile: 'another window deleted one',
+        change: 'delete' as const,
+        refused: true,
+        hasPhoto: false,
+      },
+    ])('when $meanwhile', async ({ change, refused, hasPhoto }) => {
       const book = bigBook().map((record, i) => (i % 7 === 0 ? { ...record, photo } : record));
       const store = openStore(book);
       const listed = await store.listContacts();
       const doomed = listed.slice(100, 400);
+      const target = doomed.filter((record) => (record.photo !== undefined) === hasPhoto)[20];
       const other = openStore();
-      if (change === 'delete') await other.deleteContacts([doomed[140]]);
-      else if (change) await other.updateContact(change(doomed[140]));
+      if (change === 'delete') await other.deleteContacts([target]);
+      else if (change) await other.updateContact(change(target));
       const before = await openStore().listContacts();
 
       const deleting = store.deleteContacts(doomed, { unchanged: true });
@@ -210,7 +248,7 @@ describe('the browser store taking many changes in one transaction', () => {
       if (refused) {
         await expect(deleting).rejects.toMatchObject({
           name: 'ChangedElsewhere',
-          ids: [doomed[140].id],
+          ids: [target.id],
         });
         expect(byId(await openStore().listContacts())).toEqual(byId(before));
       } else {

@@ -9,6 +9,9 @@ import { type Chunk, currentContacts, makeChunk } from './addressBookChunks';
 import {
   hasPhotoApart,
   keepPhotosApart,
+  noteGonePhotos,
+  type PhotoMark,
+  photoPrint,
   PHOTOS,
   type StoredPhoto,
   withPhoto,
@@ -294,8 +297,9 @@ function wholeChunkGoes(chunk: Chunk, gone: ReadonlySet<string>): boolean {
  * `gone` leave the book (ids already gone count as deleted). Each chunk is read and written once,
  * however many of the changes it holds, and every wait is for a round of requests, never for one
  * id. A record of `written` that is not stored fails the whole change. `listed`: records the
- * store must still hold as they are, compared in the same transaction (its photos read there
- * too); when one is not, nothing is changed and the error is named "ChangedElsewhere".
+ * store must still hold as they are, compared in the same transaction (photos by their prints,
+ * see `changedSince`); when one is not, nothing is changed and the error is named
+ * "ChangedElsewhere". A deletion's photos are noted for removal after it (`noteGonePhotos`).
  */
 export async function writeChanges(
   db: AddressBookDatabase,
@@ -351,8 +355,14 @@ export async function writeChanges(
   if (replaced !== byId.size) return abandon(tx, new Error('A kept contact is no longer stored'));
   await writeInRounds(tx, (requests) => {
     const photos = tx.objectStore(PHOTOS);
-    // The deleted contacts' photos go in the same transaction: none is left behind, none alone.
-    keepPhotosApart(photos, requests, [], photosGone);
+    if (byId.size === 0) {
+      // A deletion notes its photos for removal after it (see `removeGonePhotos`); the note is
+      // written with the deletion, so none is left behind.
+      noteGonePhotos(tx.objectStore('meta'), requests, photosGone);
+    } else {
+      // Merged contacts' photos go in the same transaction: none is left behind, none alone.
+      keepPhotosApart(photos, requests, [], photosGone);
+    }
     return plans.map(({ n, contacts, renamed, at: replacing }) => {
       if (contacts.length === 0) return { n, ids: [], contacts: [] };
       for (const i of replacing) {
@@ -368,7 +378,9 @@ export async function writeChanges(
 
 /**
  * The ids of `listed` that `tx` no longer holds as they were listed: gone, or stored otherwise.
- * Compared without a pause, so the transaction stays open: a step's worth takes milliseconds.
+ * A photo kept with a print is compared by its print, with the photo and thumbnail of `listed`;
+ * only one marked by an earlier build is read. Compared without a pause, so the transaction stays
+ * open: a step's worth takes milliseconds.
  */
 async function changedSince(
   tx: WriteTransaction,
@@ -376,7 +388,7 @@ async function changedSince(
   at: ReadonlyMap<string, number>,
   chunks: ReadonlyMap<number, Chunk>,
 ): Promise<string[]> {
-  const storedById = new Map<string, StoredContact & { p?: 1 }>();
+  const storedById = new Map<string, StoredContact & PhotoMark>();
   for (const n of new Set(at.values())) {
     for (const stored of chunks.get(n)?.contacts ?? []) {
       if (stored.id !== undefined) storedById.set(stored.id, stored);
@@ -384,13 +396,29 @@ async function changedSince(
   }
   const photos = tx.objectStore(PHOTOS);
   const found = listed.map((record) => (at.has(record.id) ? storedById.get(record.id) : undefined));
+  // The same print: the photo the user saw is the one stored, and stands in for it. Any other
+  // (an earlier build's mark, a change, a photo set aside since) is read and compared as it is.
+  const printed = found.map(
+    (stored, i) =>
+      stored !== undefined &&
+      hasPhotoApart(stored) &&
+      stored.p === photoPrint(listed[i].photo, listed[i].thumbnail),
+  );
   const apart = await Promise.all(
-    found.map((stored) => (stored && hasPhotoApart(stored) ? photos.get(stored.id!) : undefined)),
+    found.map((stored, i) =>
+      stored && hasPhotoApart(stored) && !printed[i] ? photos.get(stored.id!) : undefined,
+    ),
   );
   const changed: string[] = [];
   listed.forEach((record, i) => {
     const stored = found[i];
-    const now = stored && fromStored(hasPhotoApart(stored) ? withPhoto(stored, apart[i]) : stored);
+    let now: ContactRecord | undefined;
+    if (stored && printed[i]) {
+      const { p: _print, ...rest } = stored;
+      now = fromStored({ ...rest, photo: record.photo, thumbnail: record.thumbnail });
+    } else if (stored) {
+      now = fromStored(hasPhotoApart(stored) ? withPhoto(stored, apart[i]) : stored);
+    }
     if (!now || !storedAsListed(now, record)) changed.push(record.id);
   });
   return changed;

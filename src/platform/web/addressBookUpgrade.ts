@@ -60,8 +60,11 @@ export function upgrade(
   const olds = OLD_STORES.filter((name) => db.objectStoreNames.contains(name));
   // Chunks of the earlier size (layout 3), or with their photos inside (4), are laid out again.
   const relayChunks = hadChunks && oldVersion < 5;
-  // Chunks of layout 5 stay as they are, their names added.
-  if (hadChunks && !relayChunks && olds.length === 0) return nameChunks(chunkStore);
+  // Chunks of layout 5 stay as they are, their names added; those of 6 as they are (their marks
+  // of 1 read as before, each written again with a print).
+  if (hadChunks && !relayChunks && olds.length === 0) {
+    return oldVersion < 6 ? nameChunks(chunkStore) : undefined;
+  }
   if (!relayChunks && olds.length === 0) return;
 
   const read: { chunks: unknown[]; old: Map<string, unknown[]>; nextSeq: unknown } = {

@@ -5,6 +5,7 @@ import { IDBFactory } from 'fake-indexeddb';
 
 import { type ContactRecord, makeContactRecord } from '@/core/contactRecord';
 
+import { GONE_PHOTOS } from './addressBookPhotos';
 import { IndexedDbContactsStore } from './indexedDbContactsStore';
 
 const bytes = (seed: number, length = 40) =>
@@ -115,8 +116,11 @@ describe('photos kept apart from the listing', () => {
       ['a', 'b'],
     ],
     [
-      'a deletion',
-      (s: IndexedDbContactsStore) => s.deleteContacts([contact('a', 'Ann'), contact('b', 'Bo')]),
+      'a deletion, its photos removed after it',
+      async (s: IndexedDbContactsStore) => {
+        await s.deleteContacts([contact('a', 'Ann'), contact('b', 'Bo')]);
+        expect(await s.removeGonePhotos()).toBe(1);
+      },
       { Cy: [60, 0] },
       ['c'],
     ],
@@ -154,13 +158,15 @@ describe('photos kept apart from the listing', () => {
   );
 
   describe('a write that fails on the way', () => {
-    // A photo that cannot be written (the quota, a broken disk) fails the request that puts it.
+    // A photo, or a deletion's note of the photos to remove, that cannot be written (the quota, a
+    // broken disk) fails the request that puts it.
     let failPhotos = false;
     const put = IDBObjectStore.prototype.put;
     const remove = IDBObjectStore.prototype.delete;
     beforeAll(() => {
       IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args) {
-        if (failPhotos && this.name === 'photos')
+        const note = this.name === 'meta' && String(args[1]).startsWith(GONE_PHOTOS);
+        if (failPhotos && (this.name === 'photos' || note))
           throw new DOMException('full', 'QuotaExceededError');
         return put.apply(this, args);
       } as typeof put;
@@ -262,4 +268,177 @@ describe('the upgrade to photos apart', () => {
     expect(meta.values[aside]).toBe('not a picture');
     expect((await raw('photos')).keys).toEqual(['a']);
   });
+});
+
+describe('deleting contacts whose photos are kept apart, as listed', () => {
+  /** A book in layout 6, whose marks say only that a photo is kept apart (1), not which. */
+  async function writeLayoutSix(): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      const open = factory.open('quillory-contacts', 6);
+      open.onupgradeneeded = () => {
+        const chunks = open.result.createObjectStore('chunks', { keyPath: 'n' });
+        chunks.createIndex('id', 'ids', { unique: true, multiEntry: true });
+        chunks.createIndex('names', 'g');
+        open.result.createObjectStore('meta');
+        open.result.createObjectStore('photos');
+      };
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const tx = open.result.transaction(['chunks', 'meta', 'photos'], 'readwrite');
+        tx.objectStore('chunks').put({
+          n: 0,
+          ids: ['a', 'b', 'c'],
+          g: 'Ann\u0000Bo\u0000Cy',
+          contacts: [
+            { s: 0, id: 'a', displayName: 'Ann', p: 1 },
+            { s: 1, id: 'b', displayName: 'Bo', p: 1 },
+            { s: 2, id: 'c', displayName: 'Cy' },
+          ],
+        });
+        tx.objectStore('photos').put({ photo: bytes(3) }, 'a');
+        tx.objectStore('photos').put({ photo: bytes(5), thumbnail: bytes(7, 4) }, 'b');
+        tx.objectStore('meta').put(true, 'seeded');
+        tx.objectStore('meta').put(3, 'nextSeq');
+        tx.oncomplete = () => (open.result.close(), resolve());
+      };
+    });
+  }
+
+  /** Puts `value` in "photos" under `id` behind the store's back, as another build's window might. */
+  async function putPhoto(id: string, value: unknown): Promise<void> {
+    await new Promise<void>((resolve) => {
+      const open = factory.open('quillory-contacts');
+      open.onsuccess = () => {
+        const tx = open.result.transaction('photos', 'readwrite');
+        tx.objectStore('photos').put(value, id);
+        tx.oncomplete = () => (open.result.close(), resolve());
+      };
+    });
+  }
+
+  it('still reads and compares the photos an earlier layout marked, and deletes them', async () => {
+    await writeLayoutSix();
+    const store = openStore();
+    const listed = await store.listContacts();
+    expect(await pictures(store)).toEqual({ Ann: [40, 0], Bo: [40, 4], Cy: [0, 0] });
+    // Its chunk unchanged, its mark no print: only the bytes can tell this photo changed.
+    await putPhoto('a', { photo: bytes(4) });
+    await expect(store.deleteContacts(listed, { unchanged: true })).rejects.toMatchObject({
+      name: 'ChangedElsewhere',
+      ids: ['a'],
+    });
+    expect(await pictures(openStore())).toEqual({ Ann: [40, 0], Bo: [40, 4], Cy: [0, 0] });
+
+    await store.deleteContacts(
+      listed.filter((c) => c.id !== 'a'),
+      { unchanged: true },
+    );
+    expect(await store.removeGonePhotos()).toBe(1);
+    expect((await raw('photos')).keys).toEqual(['a']);
+    expect(await pictures(openStore())).toEqual({ Ann: [40, 0] });
+  });
+
+  it('deletes a contact whose photo was set aside as unreadable since it was stored', async () => {
+    const store = openStore();
+    await store.listContacts();
+    await putPhoto('c', 'not a picture');
+    // Listed without it: the print in its chunk is no longer the photo the user sees.
+    const listed = await openStore().listContacts();
+    expect(listed.find((c) => c.id === 'c')?.photo).toBeUndefined();
+    await openStore().deleteContacts(listed, { unchanged: true });
+    expect(await openStore().listContacts()).toEqual([]);
+  });
+});
+
+describe('the photos of deleted contacts, removed after the deletion', () => {
+  const notes = async () =>
+    (await raw('meta')).keys.filter((key) => String(key).startsWith(GONE_PHOTOS));
+
+  it('are noted with the deletion, kept through a reload, and removed by the next page', async () => {
+    const store = openStore();
+    await store.deleteContacts(await store.listContacts());
+    // The page closed before it removed them: the note is on disk, and nothing lists them.
+    expect((await raw('photos')).keys).toEqual(['a', 'c']);
+    expect(await notes()).toHaveLength(1);
+    expect(await openStore().listContacts()).toEqual([]);
+
+    const next = openStore();
+    expect(await next.removeGonePhotos()).toBe(2);
+    expect((await raw('photos')).keys).toEqual([]);
+    expect(await notes()).toEqual([]);
+    expect(await next.removeGonePhotos()).toBe(0);
+  });
+
+  it('leave the photo of a contact a chunk holds again under the same id', async () => {
+    const store = openStore();
+    await store.deleteContacts(await store.listContacts());
+    // The demo book brings back its own ids, photos and all, before the photos were removed.
+    await store.replaceWithSeed();
+    expect(await store.removeGonePhotos()).toBe(0);
+    expect(await notes()).toEqual([]);
+    expect(await pictures(openStore())).toEqual({ Ann: [40, 10], Bo: [0, 0], Cy: [60, 0] });
+  });
+
+  it('are noted in pieces for a big deletion, each removed', async () => {
+    seedRecords = Array.from({ length: 600 }, (_, i) =>
+      contact(`m${i}`, `Name ${i}`, i % 2 === 0 ? bytes(i % 250) : undefined),
+    );
+    const store = openStore();
+    await store.deleteContacts(await store.listContacts());
+    expect((await notes()).length).toBeGreaterThan(1);
+    expect(await store.removeGonePhotos()).toBe(300);
+    expect((await raw('photos')).keys).toEqual([]);
+  });
+
+  it('stay noted when removing them fails, and go the next time', async () => {
+    const store = openStore();
+    await store.deleteContacts([contact('a', 'Ann')]);
+    const remove = jest.spyOn(IDBObjectStore.prototype, 'delete').mockImplementationOnce(() => {
+      throw new DOMException('broken', 'UnknownError');
+    });
+    await expect(store.removeGonePhotos()).rejects.toThrow('broken');
+    remove.mockRestore();
+    expect((await raw('photos')).keys).toEqual(['a', 'c']);
+    expect(await notes()).toHaveLength(1);
+    expect(await store.removeGonePhotos()).toBe(1);
+    expect((await raw('photos')).keys).toEqual(['c']);
+  });
+});
+
+describe("the removal of deleted contacts' photos in a browser", () => {
+  const idle = globalThis.requestIdleCallback;
+  // The page is idle as soon as it is asked.
+  const idleAtOnce = ((run: IdleRequestCallback) => {
+    run({ didTimeout: false, timeRemaining: () => 50 });
+    return 0;
+  }) as typeof requestIdleCallback;
+  beforeEach(() => {
+    globalThis.requestIdleCallback = idleAtOnce;
+  });
+  afterEach(() => {
+    globalThis.requestIdleCallback = idle;
+  });
+
+  /** Whether "photos" comes to hold just `keys` within a few seconds. */
+  async function photosBecome(keys: string[]): Promise<boolean> {
+    for (let waited = 0; waited < 5_000; waited += 50) {
+      if (JSON.stringify((await raw('photos')).keys) === JSON.stringify(keys)) return true;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return false;
+  }
+
+  it('comes by itself a while after the deletion, and after a reload', async () => {
+    const store = openStore();
+    await store.deleteContacts([contact('a', 'Ann')]);
+    expect((await raw('photos')).keys).toEqual(['a', 'c']);
+    expect(await photosBecome(['c'])).toBe(true);
+
+    // Noted by a page that closed before it removed them: the next page's store does.
+    globalThis.requestIdleCallback = undefined as unknown as typeof requestIdleCallback;
+    await store.deleteContacts([contact('c', 'Cy')]);
+    globalThis.requestIdleCallback = idleAtOnce;
+    await openStore().listContacts();
+    expect(await photosBecome([])).toBe(true);
+  }, 20_000);
 });

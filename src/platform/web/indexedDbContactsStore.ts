@@ -37,7 +37,7 @@ import { NAMES_INDEX, upgrade } from './addressBookUpgrade';
 import { NEXT_SEQ, nextSeqOf, setAsideDamaged } from './damagedChunks';
 import { loadDemoContacts } from './demoContacts';
 import { fromStored, type StoredContact, toStored } from './storedContact';
-import { readStoredPhotos } from './storedPhotos';
+import { readStoredPhotos, removeGonePhotos } from './storedPhotos';
 
 export {
   CHUNK_SIZE,
@@ -59,9 +59,15 @@ export { fromStored, type StoredContact, toStored } from './storedContact';
  * are never read, and go when the chunk is written again.
  * 5: the same, photos in an object store of their own (see addressBookPhotos.ts).
  * 6: the same, each chunk with its records' names, kept in an index for the first look.
+ * 7: the same, a photo's mark `p` written as a print of it (`photoPrint`); marks of 1 from 5 and 6
+ * stay as they are and are read as before. Its number closes the book in tabs of older builds,
+ * which would take a print for no photo and drop it with their next write of the record.
  */
-const DATABASE_VERSION = 6;
+const DATABASE_VERSION = 7;
 const SEEDED = 'seeded';
+/** How long after its last step a deletion's photos wait, and then at most for an idle moment. */
+const PHOTOS_GONE_AFTER_MS = 1_000;
+const PHOTOS_GONE_IDLE_MS = 5_000;
 
 /**
  * Chunks read per request. Each request's answer is unpacked and turned into records in a task
@@ -121,6 +127,8 @@ export class IndexedDbContactsStore implements ContactsStore {
    * change checks it against the chunks it reads.
    */
   private readonly chunkHints = new Map<string, number>();
+  /** The wait before the photos of deleted contacts are removed; see `photosGoneSoon`. */
+  private photosGoneTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(options: IndexedDbContactsStoreOptions = {}) {
     this.databaseName = options.databaseName ?? 'quillory-contacts';
@@ -282,6 +290,33 @@ export class IndexedDbContactsStore implements ContactsStore {
       this.chunkHints,
       options.unchanged ? contacts : undefined,
     );
+    this.photosGoneSoon();
+  }
+
+  /** Removes the photos of deleted contacts now (see `removeGonePhotos`); how many went. */
+  async removeGonePhotos(): Promise<number> {
+    clearTimeout(this.photosGoneTimer);
+    return removeGonePhotos(await this.open());
+  }
+
+  /**
+   * The photos of deleted contacts go once the page has been free of deletions for a while: the
+   * steps of a big deletion come one after the other, and their photos are removed after the
+   * last, in the page's idle time, not between them. Browsers only: a test removes them itself.
+   */
+  private photosGoneSoon(): void {
+    if (typeof globalThis.requestIdleCallback !== 'function') return;
+    clearTimeout(this.photosGoneTimer);
+    this.photosGoneTimer = setTimeout(() => {
+      requestIdleCallback(
+        () => {
+          this.removeGonePhotos().catch((error: unknown) => {
+            console.warn('Could not remove the photos of deleted contacts:', error);
+          });
+        },
+        { timeout: PHOTOS_GONE_IDLE_MS },
+      );
+    }, PHOTOS_GONE_AFTER_MS);
   }
 
   async addContacts(contacts: ContactRecord[]): Promise<ContactRecord[]> {
@@ -367,6 +402,8 @@ export class IndexedDbContactsStore implements ContactsStore {
     const db = (await wrap(request).finally(stopWaiting)) as unknown as AddressBookDatabase;
     db.addEventListener('versionchange', () => this.closeForUpgrade(db));
     await this.seedOnce(db);
+    // Photos noted by a deletion this page or another did not live to remove.
+    this.photosGoneSoon();
     return db;
   }
 

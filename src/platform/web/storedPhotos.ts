@@ -1,5 +1,5 @@
 import type { ContactPhoto } from '../types';
-import { PHOTOS, readPhoto } from './addressBookPhotos';
+import { GONE_PHOTOS, PHOTOS, readPhoto } from './addressBookPhotos';
 import {
   type AddressBookDatabase,
   runWrites,
@@ -49,4 +49,42 @@ async function setPhotosAside(
       console.warn(`Set aside a damaged photo of the address book under "${key}"`);
     });
   });
+}
+
+const goneNotes = () => IDBKeyRange.bound(GONE_PHOTOS, `${GONE_PHOTOS}\uffff`);
+
+/**
+ * Removes the photos the notes name, a note a transaction, and the notes. A photo whose id a
+ * chunk holds again (a reset to the demo book brings back the demo's own ids) stays: it is that
+ * contact's. Resolves with how many photos went.
+ */
+export async function removeGonePhotos(db: AddressBookDatabase): Promise<number> {
+  // Looked for apart first: a page that starts with nothing to remove takes no hold of the chunks
+  // while its listing reads them.
+  const look = db.transaction('meta', 'readonly');
+  const [any] = await look.store.getAllKeys(goneNotes(), 1);
+  await look.done;
+  if (any === undefined) return 0;
+  let removed = 0;
+  for (;;) {
+    const tx = db.transaction(['chunks', 'meta', PHOTOS], 'readwrite');
+    const meta = tx.objectStore('meta');
+    const [key] = await meta.getAllKeys(goneNotes(), 1);
+    if (key === undefined) {
+      await tx.done;
+      return removed;
+    }
+    const note: unknown = await meta.get(key);
+    const ids = Array.isArray(note)
+      ? note.filter((id): id is string => typeof id === 'string')
+      : [];
+    const index = tx.objectStore('chunks').index('id');
+    const held = await Promise.all(ids.map((id) => index.getKey(id)));
+    const gone = ids.filter((_, i) => held[i] === undefined);
+    await runWrites(tx, (requests) => {
+      for (const id of gone) requests.push(tx.objectStore(PHOTOS).delete(id));
+      requests.push(meta.delete(key));
+    });
+    removed += gone.length;
+  }
 }
