@@ -263,6 +263,8 @@ export async function importVCardFiles(
   if (recorder) {
     try {
       outcome.historyEntry = await recorder.finish();
+      // Ids the end could not write either: the import is listed as cut off, and says why.
+      if (outcome.historyEntry?.interrupted) stop(new HistoryNotWritten(batches.idsError));
     } catch (error) {
       console.warn('Import: the history could not be finished:', error);
     }
