@@ -1,6 +1,9 @@
 import type { ImportRecorder } from './changeHistory';
 import type { ContactRecord } from './contactRecord';
 
+// Where each batch is, for a trace of an import (bench/importTrace.ts).
+const mark = (name: string) => globalThis.performance?.mark?.(`import:${name}`);
+
 /** What the import does at each step of a batch, and what it is told back. */
 export interface BatchSteps {
   /** The journal, written before the first batch; rejects (having said why) when it cannot be. */
@@ -95,7 +98,9 @@ export class ImportBatches {
     const named: string[] = [];
     for (const each of this.unjournalled.values()) for (const key of each) named.push(key);
     try {
+      mark('pending');
       await recorder.storing(named);
+      mark('pended');
       return true;
     } catch (error) {
       // Never to go to the store; the file on disk still names the batches before it.
@@ -117,7 +122,9 @@ export class ImportBatches {
     }
     let stored: ContactRecord[];
     try {
+      mark('store');
       stored = await this.steps.store(batch);
+      mark('stored');
     } catch (error) {
       stored = await this.steps.refused(batch, error, this.recorder !== undefined);
       if (stored.length === 0) {
@@ -141,7 +148,9 @@ export class ImportBatches {
     const recorder = this.recorder;
     if (!recorder) return;
     try {
+      mark('ids');
       await recorder.added(stored);
+      mark('idsDone');
       for (const behind of this.idsBehind.splice(0)) this.unjournalled.delete(behind);
       this.unjournalled.delete(batch);
     } catch (error) {
