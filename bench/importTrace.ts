@@ -20,7 +20,7 @@ interface TraceEvent {
 
 async function main() {
   const cards = Number(process.env.TRACE_CARDS ?? 100_000);
-  const dist = resolve(__dirname, '..', 'dist');
+  const dist = resolve(__dirname, '..', process.env.WEB_DIST ?? 'dist');
   const { server, url } = await serveBuild(dist);
   const path = join(tmpdir(), `quillory-import-trace-${process.pid}.vcf`);
   writeFileSync(path, cards >= 1_000_000 ? tinyCards(cards) : realisticCards(cards, 100));
@@ -198,6 +198,25 @@ async function main() {
       const e = marks.filter((m) => m.name === end).map((m) => m.ts);
       return s.map((a, i) => [a, e[i]] as const).filter(([, b]) => b !== undefined);
     };
+    const steps = [
+      'import:store',
+      'import:ab-laid',
+      'import:ab-tx',
+      'import:ab-puts',
+      'import:stored',
+    ];
+    const byName = steps.map((n) => marks.filter((m) => m.name === n).map((m) => m.ts));
+    if (byName.every((l) => l.length === byName[0].length && l.length > 0)) {
+      for (let k = 0; k + 1 < steps.length; k += 1) {
+        let sum = 0;
+        for (let i = 0; i < byName[0].length; i += 1) sum += byName[k + 1][i] - byName[k][i];
+        const a = byName[k].map((t, i) => [t, byName[k + 1][i]] as const);
+        const busy = a.reduce((x, [p, q]) => x + busyIn(tasks, p, q), 0);
+        console.log(
+          `${steps[k]} -> ${steps[k + 1]}: ${(sum / 1000 / byName[0].length).toFixed(1)} ms a batch, main busy ${(busy / 1000 / byName[0].length).toFixed(1)} ms`,
+        );
+      }
+    }
     for (const [label, s, e] of [
       ['store', 'import:store', 'import:stored'],
       ['pending', 'import:pending', 'import:pended'],
