@@ -56,7 +56,8 @@ const MUTATIONS: Mutation[] = [
     file: 'src/core/contactImport.ts',
     find: 'outcome.reloadFailed = true;',
     replace: '',
-  },  {
+  },
+  {
     what: 'an import stops at the first ids file refused, though the next try writes it',
     file: 'src/core/importBatches.ts',
     find: '      if (again) this.steps.idsFailed(error);',
