@@ -10,11 +10,8 @@ import { type StoredContact, toStored } from './storedContact';
 // A big batch of new contacts (an import's) is laid out before its transaction, in slices, and its
 // requests go out a few chunks per task: a batch of 2,000 made in one task held the page for
 // 80-90 ms, and batches that small cost an import seconds more in transactions and journal files.
-// The slices are cut by time, not by count: every yield of a batch waits behind the import's
-// reading of the next one (a task of 12-40 ms), and 5 yields and 3 waits for an answer a batch,
-// made by count, put 170 ms between a batch's start and its end for 50 ms of its own work.
-const SLICE_MS = 10;
-const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+const RECORDS_PER_SLICE = 500;
+const CHUNKS_PER_TASK = 3;
 
 /** A batch laid out in new chunks, waiting for its transaction to number them. */
 export interface LaidOutBatch {
@@ -42,34 +39,33 @@ export async function layOutBatch(
   const added: ContactRecord[] = [];
   const stored: StoredContact[] = [];
   const photos: { id: string; photo: StoredPhoto }[] = [];
-  let sliceStart = now();
-  for (let i = 0; i < contacts.length; i += 1) {
-    if (i % 64 === 63 && now() - sliceStart >= SLICE_MS) {
-      await pause();
-      sliceStart = now();
+  for (let at = 0; at < contacts.length; at += RECORDS_PER_SLICE) {
+    if (at > 0) await pause();
+    const end = Math.min(contacts.length, at + RECORDS_PER_SLICE);
+    for (let i = at; i < end; i += 1) {
+      const contact = { ...contacts[i], id: `${batchId}-${i.toString(36)}` };
+      added.push(contact);
+      const record: StoredContact & PhotoMark = toStored(contact, i);
+      const { photo, thumbnail } = record;
+      if (photo !== undefined || thumbnail !== undefined) {
+        const apart: StoredPhoto = {};
+        if (photo !== undefined) apart.photo = photo;
+        if (thumbnail !== undefined) apart.thumbnail = thumbnail;
+        photos.push({ id: contact.id, photo: apart });
+        delete record.photo;
+        delete record.thumbnail;
+        record.p = 1;
+      }
+      stored.push(record);
     }
-    const contact = { ...contacts[i], id: `${batchId}-${i.toString(36)}` };
-    added.push(contact);
-    const record: StoredContact & PhotoMark = toStored(contact, i);
-    const { photo, thumbnail } = record;
-    if (photo !== undefined || thumbnail !== undefined) {
-      const apart: StoredPhoto = {};
-      if (photo !== undefined) apart.photo = photo;
-      if (thumbnail !== undefined) apart.thumbnail = thumbnail;
-      photos.push({ id: contact.id, photo: apart });
-      delete record.photo;
-      delete record.thumbnail;
-      record.p = 1;
-    }
-    stored.push(record);
   }
-  if (now() - sliceStart >= SLICE_MS / 2) await pause();
+  await pause();
   return { added, stored, chunks: appendToChunks(undefined, stored), photos };
 }
 
 /**
- * Queues the laid-out batch in `tx` after the chunk `after - 1`, with `seq` as its first `s`: as
- * many chunks per task as fit in SLICE_MS, each task begun by the answer to the last request of the one before (which
+ * Queues the laid-out batch in `tx` after the chunk `after - 1`, with `seq` as its first `s`: a
+ * few chunks per task, each task begun by the answer to the last request of the one before (which
  * keeps the transaction alive). Resolves once every request is made; the caller then waits for the
  * transaction. Returns the contacts as the store will hold them.
  */
@@ -91,14 +87,12 @@ export async function putBatch(
   };
   for (const { id, photo } of batch.photos) queue(photos.put(photo, id));
   queue(tx.objectStore('meta').put(seq + batch.stored.length, NEXT_SEQ));
-  let taskStart = now();
-  for (const [at, chunk] of batch.chunks.entries()) {
+  for (let at = 0; at < batch.chunks.length; at += CHUNKS_PER_TASK) {
     // The next requests go out in the task that hears the last one answered.
-    if (at > 0 && now() - taskStart >= SLICE_MS) {
-      await requests[requests.length - 1];
-      taskStart = now();
+    if (at > 0) await requests[requests.length - 1];
+    for (const chunk of batch.chunks.slice(at, at + CHUNKS_PER_TASK)) {
+      queue(chunks.put({ ...chunk, n: chunk.n + after }));
     }
-    queue(chunks.put({ ...chunk, n: chunk.n + after }));
   }
   return batch.added;
 }
