@@ -58,6 +58,13 @@ const MUTATIONS: Mutation[] = [
     replace: '',
   },
   {
+    what: 'an import stops at the first ids file refused, though the next try writes it',
+    file: 'src/core/importBatches.ts',
+    find: '      if (again) this.steps.idsFailed(error);',
+    replace: '      this.steps.idsFailed(error);',
+  },
+
+  {
     what: 'the file system leaves a partly written file under the real name',
     file: 'src/core/wholeFile.ts',
     find: `    await fileSystem.writeChunks(temporary, chunks);

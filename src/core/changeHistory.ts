@@ -40,7 +40,10 @@ export interface ImportRecorder {
    * in the store without its id journalled; rejects when not written.
    */
   storing(keys: readonly string[]): Promise<void>;
-  /** Called after each batch the store took, with what it stored; rejects when not written. */
+  /**
+   * Called after each batch the store took, with what it stored; rejects when not written. A batch
+   * whose ids were not written is written first by the next call, and by `finish`.
+   */
   added(records: readonly ContactRecord[]): Promise<void>;
   /**
    * The import has ended; its entry joins the history (or goes, when it added nothing). Listed as
@@ -193,11 +196,16 @@ export class ChangeHistory {
     const names = new NameTally();
     await this.start({ entry, addedIds: [] });
     let batches = 0;
-    // Ids whose batch file could not be written (the import stops there): tried once more at the end.
+    // Batches whose ids file could not be written yet, in their order: each later batch's write
+    // tries them again first, and so does the end.
     const unwritten: { ids: string[]; names: string[] }[] = [];
-    const writeBatch = async (ids: string[], batchNames: string[]) => {
-      await (await this.files()).writeIds(entry.id, batches, ids, batchNames);
-      batches += 1;
+    const writeUnwritten = async () => {
+      while (unwritten.length > 0) {
+        const [batch] = unwritten;
+        await (await this.files()).writeIds(entry.id, batches, batch.ids, batch.names);
+        batches += 1;
+        unwritten.shift();
+      }
     };
     return {
       entry,
@@ -213,25 +221,18 @@ export class ChangeHistory {
         names.add(batchNames);
         // Each batch's ids in a file of their own: the cost of a batch does not grow with the
         // import.
-        try {
-          await writeBatch(ids, batchNames);
-        } catch (error) {
-          unwritten.push({ ids, names: batchNames });
-          throw error;
-        }
+        unwritten.push({ ids, names: batchNames });
+        await writeUnwritten();
       },
       finish: async () => {
         if (added === 0) {
           await this.forget(entry);
           return undefined;
         }
-        for (const batch of unwritten.splice(0)) {
-          try {
-            await writeBatch(batch.ids, batch.names);
-          } catch (error) {
-            console.warn('History: the ids of a batch could not be written:', error);
-            unwritten.push(batch);
-          }
+        try {
+          await writeUnwritten();
+        } catch (error) {
+          console.warn('History: the ids of a batch could not be written:', error);
         }
         if (unwritten.length > 0) {
           // The store holds contacts the journal does not name. The pending file still names

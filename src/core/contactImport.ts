@@ -59,6 +59,8 @@ const MAX_SLICE_BYTES = 1024 * 1024;
 const BATCH_SIZE = 500;
 const BROWSER_BATCH_SIZE = 2000;
 const SHOWN_IF_UNLISTED = 100_000;
+// Where an import is, for a trace of it (bench/importTrace.ts): a few marks a batch.
+const mark = (name: string) => globalThis.performance?.mark?.(`import:${name}`);
 
 /** The items of `items` until one cannot be had; then `onError` is told, and the items end. */
 async function* untilUnreadable<T>(
@@ -187,6 +189,7 @@ export async function importVCardFiles(
     outcome.error = error;
     return outcome;
   }
+  mark('listed');
 
   reading: for (const [index, file] of files.entries()) {
     let source: ByteSource;
@@ -253,20 +256,25 @@ export async function importVCardFiles(
     else if (readToItsEnd) outcome.emptyFiles += 1;
     doneWeight += weights[index];
   }
+  mark('read');
   if (outcome.kind === 'finished' && pending.length > 0) {
     await pause();
     await batches.submit(pending, pendingKeys);
   }
   await batches.settled();
+  mark('settled');
 
   const recorder = batches.recorder;
   if (recorder) {
     try {
       outcome.historyEntry = await recorder.finish();
+      // Ids the end could not write either: the import is listed as cut off, and says why.
+      if (outcome.historyEntry?.interrupted) stop(new HistoryNotWritten(batches.idsError));
     } catch (error) {
       console.warn('Import: the history could not be finished:', error);
     }
   }
+  mark('finished');
   if (!cardsFound && outcome.kind === 'finished') {
     outcome.kind = 'noCards';
     return outcome;
@@ -283,6 +291,7 @@ export async function importVCardFiles(
       if (storedAll && storedAll.length > 0) book.showAdded?.(storedAll);
     }
   }
+  mark('reloaded');
   return outcome;
 }
 

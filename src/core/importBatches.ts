@@ -1,6 +1,9 @@
 import type { ImportRecorder } from './changeHistory';
 import type { ContactRecord } from './contactRecord';
 
+// Where each batch is, for a trace of an import (bench/importTrace.ts).
+const mark = (name: string) => globalThis.performance?.mark?.(`import:${name}`);
+
 /** What the import does at each step of a batch, and what it is told back. */
 export interface BatchSteps {
   /** The journal, written before the first batch; rejects (having said why) when it cannot be. */
@@ -13,7 +16,10 @@ export interface BatchSteps {
   refused(batch: ContactRecord[], error: unknown, recording: boolean): Promise<ContactRecord[]>;
   /** The store holds these now. */
   landed(stored: ContactRecord[]): void;
-  /** A batch's ids could not be written. */
+  /**
+   * A batch's ids could not be written, and neither could those of an earlier batch tried again
+   * with them: the disk keeps refusing, the import stops.
+   */
   idsFailed(error: unknown): void;
   /** Whether the import has stopped: no batch goes to the store after that. */
   stopped(): boolean;
@@ -34,6 +40,8 @@ export interface BatchSteps {
  */
 export class ImportBatches {
   recorder: ImportRecorder | undefined;
+  /** Why the last batch's ids that could not be written were refused. */
+  idsError: unknown;
   private began: Promise<boolean> | undefined;
   /** The last pending file's write: true when it went to disk. */
   private pendingWritten: Promise<boolean> = Promise.resolve(true);
@@ -43,6 +51,8 @@ export class ImportBatches {
   private idsWritten: Promise<void> = Promise.resolve();
   /** The cards' keys of each batch that may be in the store without its ids in the journal. */
   private readonly unjournalled = new Map<readonly ContactRecord[], readonly string[]>();
+  /** Batches whose ids file failed once; the next batch's ids write tries them again first. */
+  private readonly idsBehind: (readonly ContactRecord[])[] = [];
 
   constructor(private readonly steps: BatchSteps) {}
 
@@ -88,7 +98,9 @@ export class ImportBatches {
     const named: string[] = [];
     for (const each of this.unjournalled.values()) for (const key of each) named.push(key);
     try {
+      mark('pending');
       await recorder.storing(named);
+      mark('pended');
       return true;
     } catch (error) {
       // Never to go to the store; the file on disk still names the batches before it.
@@ -110,7 +122,9 @@ export class ImportBatches {
     }
     let stored: ContactRecord[];
     try {
+      mark('store');
       stored = await this.steps.store(batch);
+      mark('stored');
     } catch (error) {
       stored = await this.steps.refused(batch, error, this.recorder !== undefined);
       if (stored.length === 0) {
@@ -134,11 +148,19 @@ export class ImportBatches {
     const recorder = this.recorder;
     if (!recorder) return;
     try {
+      mark('ids');
       await recorder.added(stored);
+      mark('idsDone');
+      for (const behind of this.idsBehind.splice(0)) this.unjournalled.delete(behind);
       this.unjournalled.delete(batch);
     } catch (error) {
-      // Still named by the pending file, so a start-up finds them; the end tries the ids again.
-      this.steps.idsFailed(error);
+      // Still named by the pending file, so a start-up finds them. One refusal may pass (the next
+      // batch's write and the end try again); a second in a row stops the import.
+      const again = this.idsBehind.length > 0;
+      this.idsError = error;
+      this.idsBehind.push(batch);
+      if (again) this.steps.idsFailed(error);
+      else console.warn('Import: the ids of a batch could not be written, tried again:', error);
     }
   }
 }

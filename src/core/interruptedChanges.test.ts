@@ -426,3 +426,48 @@ describe('an import whose ids the disk refuses from its second batch on, the ret
     expect(historyFiles()).toEqual([]);
   });
 });
+
+describe('an import whose ids the disk refuses once, then takes', () => {
+  const cards = ['Ann', 'Bo', 'Cy', 'Dee', 'Flo']
+    .map((name, i) => `BEGIN:VCARD\nVERSION:3.0\nFN:${name}\nTEL:555-050${i}\nEND:VCARD\n`)
+    .join('');
+
+  /** Refuses the `refused`-th write of a batch file of ids, and takes every other. */
+  class RefusesIdsOnce extends MemoryFileSystem {
+    idsWrites = 0;
+    constructor(private readonly refused: number) {
+      super();
+    }
+    async writeText(path: string, text: string): Promise<void> {
+      if (path.endsWith('.ids') && ++this.idsWrites === this.refused) {
+        throw new Error('No space left on device');
+      }
+      return super.writeText(path, text);
+    }
+  }
+
+  // Batches of two of five cards: the third batch is the last, tried again only at the end.
+  it.each([
+    ['the first batch, tried again with the next', 1],
+    ['the last batch, tried again at the end', 3],
+  ])('refused for %s: a whole import, undone whole', async (_which, refused) => {
+    const store = new MemoryContactsStore([E]);
+    fake = createFakePlatform({ contactsStore: store, fileSystem: new RefusesIdsOnce(refused) });
+    setPlatform(fake);
+    const manager = await restarted();
+    const running = importVCardFiles([pickedFile('a.vcf', cards)], manager, { batchSize: 2 });
+    await jest.runAllTimersAsync();
+    const outcome = await running;
+
+    expect(importMessage(outcome)).toBe('5 contacts imported');
+    expect(store.snapshot).toHaveLength(6);
+    expect(shown(manager)).toEqual([{ kind: 'import', count: 5, interrupted: undefined }]);
+    expect(historyFiles().filter((name) => name.endsWith('.pending'))).toEqual([]);
+
+    const again = await restarted();
+    expect(shown(again)).toEqual([{ kind: 'import', count: 5, interrupted: undefined }]);
+    await again.undo(again.history[0]);
+    expect(store.snapshot.map((r) => r.id)).toEqual(['E']);
+    expect(historyFiles()).toEqual([]);
+  });
+});

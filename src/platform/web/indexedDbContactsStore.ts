@@ -353,9 +353,12 @@ export class IndexedDbContactsStore implements ContactsStore {
     const laidOut = await layOutBatch(contacts, batchId);
     const db = await this.open();
     const tx = db.transaction(['chunks', 'meta', PHOTOS], 'readwrite');
-    const seq = await nextSeqOf(tx);
-    const lastKey = (await tx.objectStore('chunks').openKeyCursor(null, 'prev'))?.key;
-    const after = typeof lastKey === 'number' ? lastKey + 1 : 0;
+    // Both asked at once: each answer waits behind the import's reading of the next batch.
+    const [seq, last] = await Promise.all([
+      nextSeqOf(tx),
+      tx.objectStore('chunks').openKeyCursor(null, 'prev'),
+    ]);
+    const after = typeof last?.key === 'number' ? last.key + 1 : 0;
     return runWritesInSteps(tx, (requests) => putBatch(tx, requests, laidOut, seq, after));
   }
 

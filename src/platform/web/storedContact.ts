@@ -64,7 +64,12 @@ const isUnset = (value: unknown): boolean =>
 /** An entry without its unset fields; lists inside it (an account's mimetypes) are copied. */
 function compactEntry(entry: object): Record<string, unknown> {
   const kept: Record<string, unknown> = {};
-  for (const [field, value] of Object.entries(entry)) {
+  const fields = entry as Record<string, unknown>;
+  // Not Object.entries: its pair arrays, for every field of every entry, were a quarter of a
+  // second of a 100,000-card import in Chromium.
+  for (const field in fields) {
+    if (!Object.prototype.hasOwnProperty.call(fields, field)) continue;
+    const value = fields[field];
     if (!isUnset(value)) kept[field] = Array.isArray(value) ? [...value] : value;
   }
   return kept;

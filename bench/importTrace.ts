@@ -1,0 +1,239 @@
+// Where an import's wall time goes in Chromium: the page's main thread busy or idle, per phase
+// between the marks the app leaves (performance.mark "import:*"), from a CDP trace.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import { realisticCards, tinyCards } from './importBench';
+import { findChromium, serveBuild } from './localBrowser';
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  cat: string;
+  args?: { name?: string };
+}
+
+async function main() {
+  const cards = Number(process.env.TRACE_CARDS ?? 100_000);
+  const dist = resolve(__dirname, '..', process.env.WEB_DIST ?? 'dist');
+  const { server, url } = await serveBuild(dist);
+  const path = join(tmpdir(), `quillory-import-trace-${process.pid}.vcf`);
+  writeFileSync(path, cards >= 1_000_000 ? tinyCards(cards) : realisticCards(cards, 100));
+  const { chromium } = await import('playwright-core');
+  const dir = mkdtempSync(join(tmpdir(), 'quillory-import-trace-profile-'));
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: findChromium(),
+    viewport: { width: 390, height: 844 },
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(url);
+    await page.locator('[data-testid="tab-home"]:visible').first().waitFor({ timeout: 30000 });
+    await page.locator('[data-testid="tab-settings"]:visible').first().click();
+    await page.waitForTimeout(800);
+    const cdp = await context.newCDPSession(page);
+    const events: TraceEvent[] = [];
+    cdp.on('Tracing.dataCollected', (data) =>
+      events.push(...(data.value as unknown as TraceEvent[])),
+    );
+    const done = new Promise<void>((ok) => cdp.once('Tracing.tracingComplete', () => ok()));
+    await cdp.send('Tracing.start', {
+      categories: 'toplevel,blink.user_timing,v8,disabled-by-default-v8.gc',
+      transferMode: 'ReportEvents',
+    });
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.locator('[data-testid="settings-import"]:visible').first().click(),
+    ]);
+    const profiling = process.env.TRACE_PROFILE === '1';
+    if (profiling) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
+    await page.evaluate(() => performance.mark('import:chosen'));
+    await chooser.setFiles(path);
+    await page
+      .locator('[data-testid="snackbar-text"]', { hasText: `${cards} contacts imported` })
+      .first()
+      .waitFor({ timeout: 600000 });
+    await page.evaluate(() => performance.mark('import:snackbar'));
+    if (profiling) {
+      const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+        profile: {
+          nodes: {
+            id: number;
+            callFrame: {
+              functionName: string;
+              url: string;
+              lineNumber: number;
+              columnNumber: number;
+            };
+          }[];
+          samples: number[];
+          timeDeltas: number[];
+        };
+      };
+      writeFileSync('/tmp/imp/profile.json', JSON.stringify(profile));
+    }
+    await cdp.send('Tracing.end');
+    await done;
+    const main = events.find(
+      (e) =>
+        e.name === 'thread_name' &&
+        e.args?.name === 'CrRendererMain' &&
+        events.some(
+          (m) => m.pid === e.pid && m.cat.includes('user_timing') && m.name === 'import:chosen',
+        ),
+    );
+    if (!main) throw new Error('no renderer main thread');
+    const onMain = (e: TraceEvent) => e.pid === main.pid && e.tid === main.tid;
+    const marks = events
+      .filter(
+        (e) => e.cat.includes('user_timing') && e.name.startsWith('import:') && e.pid === main.pid,
+      )
+      .sort((a, b) => a.ts - b.ts);
+    const firstOf = new Map<string, number>();
+    const lastOf = new Map<string, number>();
+    for (const m of marks) {
+      if (!firstOf.has(m.name)) firstOf.set(m.name, m.ts);
+      lastOf.set(m.name, m.ts);
+    }
+    const all = events
+      .filter((e) => onMain(e) && e.ph === 'X' && e.dur && e.dur < 2e6)
+      .sort((a, b) => a.ts - b.ts);
+    // The outermost events: the union of every event's time.
+    const tasks: TraceEvent[] = [];
+    for (const e of all) {
+      const last = tasks[tasks.length - 1];
+      if (last && e.ts < last.ts + last.dur!) {
+        if (e.ts + e.dur! > last.ts + last.dur!)
+          tasks[tasks.length - 1] = { ...last, dur: e.ts + e.dur! - last.ts };
+      } else tasks.push(e);
+    }
+    const tops = new Map<string, number>();
+    for (const e of tasks) tops.set(e.name, (tops.get(e.name) ?? 0) + e.dur! / 1000);
+    console.log(
+      'outermost:',
+      [...tops]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 6)
+        .map(([n, d]) => `${n} ${d.toFixed(0)} ms`)
+        .join(', '),
+    );
+    const gcs = events.filter(
+      (e) =>
+        onMain(e) &&
+        e.ph === 'X' &&
+        /^(MinorGC|MajorGC|V8.GCScavenger|V8.GCFinalizeMC|V8.GC_MC_BACKGROUND|V8.GCCompactor)$/.test(
+          e.name,
+        ) &&
+        e.dur,
+    );
+    const counts = new Map<string, [number, number]>();
+    for (const e of events)
+      if (onMain(e) && e.ph === 'X' && e.dur) {
+        const c = counts.get(e.name) ?? [0, 0];
+        c[0] += 1;
+        c[1] += e.dur / 1000;
+        counts.set(e.name, c);
+      }
+    console.log(
+      [...counts]
+        .sort((a, b) => b[1][1] - a[1][1])
+        .slice(0, 25)
+        .map(([n, [c, d]]) => `${n} x${c} ${d.toFixed(0)} ms`)
+        .join('\n'),
+    );
+    const busyIn = (list: TraceEvent[], from: number, to: number) =>
+      list.reduce(
+        (sum, t) => sum + Math.max(0, Math.min(to, t.ts + t.dur!) - Math.max(from, t.ts)),
+        0,
+      );
+    const names = [...firstOf.keys()];
+    console.log('marks (first, last) ms from chosen:');
+    const t0 = firstOf.get('import:chosen')!;
+    for (const n of names)
+      console.log(
+        `  ${n}: ${((firstOf.get(n)! - t0) / 1000).toFixed(0)} .. ${((lastOf.get(n)! - t0) / 1000).toFixed(0)}  (x${marks.filter((m) => m.name === n).length})`,
+      );
+    const phases: [string, number, number][] = [];
+    const points = (
+      process.env.TRACE_PHASES ??
+      'import:chosen,import:listed,import:read,import:settled,import:finished,import:reloaded,import:snackbar'
+    ).split(',');
+    for (let i = 0; i + 1 < points.length; i += 1) {
+      const a = firstOf.get(points[i]) ?? lastOf.get(points[i]);
+      const b = lastOf.get(points[i + 1]);
+      if (a === undefined || b === undefined) continue;
+      phases.push([`${points[i]} -> ${points[i + 1]}`, a, b]);
+    }
+    for (const [name, a, b] of phases) {
+      const wall = (b - a) / 1000;
+      const busy = busyIn(tasks, a, b) / 1000;
+      const gc = busyIn(gcs, a, b) / 1000;
+      console.log(
+        `${name}: wall ${wall.toFixed(0)} ms, main busy ${busy.toFixed(0)} ms (${((100 * busy) / wall).toFixed(0)} %), gc ${gc.toFixed(0)} ms, idle ${(wall - busy).toFixed(0)} ms`,
+      );
+    }
+    const long = tasks
+      .filter((t) => t.ts >= t0)
+      .sort((a, b) => b.dur! - a.dur!)
+      .slice(0, 5);
+    console.log(
+      'longest tasks:',
+      long
+        .map((t) => `${(t.dur! / 1000).toFixed(0)} ms at ${((t.ts - t0) / 1000).toFixed(0)}`)
+        .join(', '),
+    );
+    // Stretches the store is busy (from a batch's store start to its end), and the main thread then.
+    const spans = (start: string, end: string) => {
+      const s = marks.filter((m) => m.name === start).map((m) => m.ts);
+      const e = marks.filter((m) => m.name === end).map((m) => m.ts);
+      return s.map((a, i) => [a, e[i]] as const).filter(([, b]) => b !== undefined);
+    };
+    const steps = [
+      'import:store',
+      'import:ab-laid',
+      'import:ab-tx',
+      'import:ab-puts',
+      'import:stored',
+    ];
+    const byName = steps.map((n) => marks.filter((m) => m.name === n).map((m) => m.ts));
+    if (byName.every((l) => l.length === byName[0].length && l.length > 0)) {
+      for (let k = 0; k + 1 < steps.length; k += 1) {
+        let sum = 0;
+        for (let i = 0; i < byName[0].length; i += 1) sum += byName[k + 1][i] - byName[k][i];
+        const a = byName[k].map((t, i) => [t, byName[k + 1][i]] as const);
+        const busy = a.reduce((x, [p, q]) => x + busyIn(tasks, p, q), 0);
+        console.log(
+          `${steps[k]} -> ${steps[k + 1]}: ${(sum / 1000 / byName[0].length).toFixed(1)} ms a batch, main busy ${(busy / 1000 / byName[0].length).toFixed(1)} ms`,
+        );
+      }
+    }
+    for (const [label, s, e] of [
+      ['store', 'import:store', 'import:stored'],
+      ['pending', 'import:pending', 'import:pended'],
+      ['ids', 'import:ids', 'import:idsDone'],
+    ] as const) {
+      const list = spans(s, e);
+      const total = list.reduce((sum, [a, b]) => sum + (b - a), 0) / 1000;
+      console.log(
+        `${label}: ${list.length} spans, ${total.toFixed(0)} ms in all, longest ${(Math.max(0, ...list.map(([a, b]) => b - a)) / 1000).toFixed(0)} ms`,
+      );
+    }
+  } finally {
+    await context.close();
+    rmSync(dir, { recursive: true, force: true });
+    rmSync(path, { force: true });
+    server.close();
+  }
+}
+
+void main();
