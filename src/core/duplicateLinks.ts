@@ -422,3 +422,12 @@ class Search implements KeyMatcher {
     }
   }
 }
+
+/**
+ * The engine's optimized code for the search holds the shapes of its objects (a Search, its key
+ * list and its sets) weakly: once a collection has taken the last of them, which happens between
+ * two searches of the app as surely as in the bench, that code is thrown away and the next search
+ * runs unoptimized, twice as long at 100,000 contacts. One empty search kept for good keeps the
+ * shapes alive, and with them the code.
+ */
+export const keptShapes = new Search([]);
