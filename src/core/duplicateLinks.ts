@@ -259,6 +259,12 @@ function* suggestionSteps(contacts: readonly ContactRecord[]): Steps<ContactReco
   return found;
 }
 
+/** How many contacts `readAhead` looks at before `gather` reads them: a few kilobytes of texts. */
+const READ_AHEAD = 32;
+const NO_ENTRIES: readonly never[] = [];
+
+const lengthOf = (text: unknown) => (typeof text === 'string' ? text.length : 0);
+
 /** What the search knows of a book between its steps. */
 class Search implements KeyMatcher {
   readonly sets: UnionFind;
@@ -278,6 +284,8 @@ class Search implements KeyMatcher {
   private previousHash = NO_KEY;
   /** Whether the names `same` last compared were the very same text. */
   private sameDisplayName = false;
+  /** What `readAhead` saw. */
+  private seen = 0;
   roots = new Int32Array(0);
   mixed = new Uint8Array(0);
   listOf = new Int32Array(0);
@@ -298,6 +306,7 @@ class Search implements KeyMatcher {
     // Every link made here is to this contact or an earlier one.
     sets.fill(from, to);
     for (let at = from; at < to; at += 1) {
+      if ((at - from) % READ_AHEAD === 0) this.readAhead(at, Math.min(to, at + READ_AHEAD));
       const contact = contacts[at];
       const phones = contact.phones ?? [];
       for (let p = 0; p < phones.length; p += 1) {
@@ -357,6 +366,30 @@ class Search implements KeyMatcher {
     }
     this.previousName = previousName;
     this.previousHash = previousHash;
+  }
+
+  /**
+   * Looks at every text that `gather` reads of the contacts from `from` to `to`, and at nothing in
+   * them: a listing just read from the store has its contacts' entries and texts all over the
+   * heap, and the loops over their characters, whose ends the processor cannot foresee, would
+   * wait for each one in turn. These loads depend on nothing but the contact, so the processor
+   * fetches many at once, and the characters are in its cache when `gather` comes to them.
+   */
+  private readAhead(from: number, to: number): void {
+    const { contacts } = this;
+    let seen = 0;
+    for (let at = from; at < to; at += 1) {
+      const contact = contacts[at];
+      const phones = contact.phones ?? NO_ENTRIES;
+      for (let p = 0; p < phones.length; p += 1) {
+        seen += lengthOf(phones[p].number) + lengthOf(phones[p].normalizedNumber);
+      }
+      const emails = contact.emails ?? NO_ENTRIES;
+      for (let e = 0; e < emails.length; e += 1) seen += lengthOf(emails[e].address);
+      seen += lengthOf(contact.displayName);
+    }
+    // Kept, so that the engine cannot find the loads unused and drop them.
+    this.seen += seen;
   }
 
   same(list: KeyList, a: number, b: number): boolean {
