@@ -213,10 +213,15 @@ export async function findSuggestionsInSlices(
 ): Promise<ContactRecord[][]> {
   const slicer = new Slicer(options);
   const steps = suggestionSteps(contacts);
+  // Whether the step just run took a big array: the collection that may come with it can use
+  // most of a slice's budget, so the slice ends there rather than after one more step.
+  let allocated = false;
   for (;;) {
     const step = steps.next();
     if (step.done) return step.value;
-    if (slicer.spent || step.value === ALLOCATES) await slicer.pause();
+    const allocating = step.value === ALLOCATES;
+    if (slicer.spent || allocating || allocated) await slicer.pause();
+    allocated = allocating;
   }
 }
 
@@ -231,8 +236,7 @@ function* suggestionSteps(contacts: readonly ContactRecord[]): Steps<ContactReco
   const search = new Search(contacts);
   // Tens of megabytes at a million contacts: each array is taken on a step of its own, so that a
   // collection the engine runs for them falls in a slice that holds nothing else.
-  yield before(count * 2);
-  search.keys = new KeyList(count * 2);
+  search.keys = yield* KeyList.taken(count * 2);
   for (let from = 0; from < count; from += step) {
     yield;
     search.gather(from, Math.min(count, from + step));
