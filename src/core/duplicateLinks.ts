@@ -213,8 +213,8 @@ export async function findSuggestionsInSlices(
 ): Promise<ContactRecord[][]> {
   const slicer = new Slicer(options);
   const steps = suggestionSteps(contacts);
-  // Whether the step just run took a big array: the collection that may come with it can use
-  // most of a slice's budget, so the slice ends there rather than after one more step.
+  // Whether the step just run took a big array: clearing its megabytes (and any collection that
+  // comes with it) can use most of a slice's budget, so the slice ends there, not a step later.
   let allocated = false;
   for (;;) {
     const step = steps.next();
@@ -464,7 +464,7 @@ class Search implements KeyMatcher {
  * The engine's optimized code for the search holds the shapes of its objects (a Search, its key
  * list and its sets) weakly: once a collection has taken the last of them, which happens between
  * two searches of the app as surely as in the bench, that code is thrown away and the next search
- * runs unoptimized, twice as long at 100,000 contacts. One empty search kept for good keeps the
- * shapes alive, and with them the code.
+ * runs unoptimized for much of its length (a third longer at 100,000 contacts, twice as long at
+ * 10,000). One empty search kept for good keeps the shapes alive, and with them the code.
  */
 export const keptShapes = new Search([]);
