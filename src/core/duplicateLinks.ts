@@ -213,10 +213,15 @@ export async function findSuggestionsInSlices(
 ): Promise<ContactRecord[][]> {
   const slicer = new Slicer(options);
   const steps = suggestionSteps(contacts);
+  // Whether the step just run took a big array: clearing its megabytes (and any collection that
+  // comes with it) can use most of a slice's budget, so the slice ends there, not a step later.
+  let allocated = false;
   for (;;) {
     const step = steps.next();
     if (step.done) return step.value;
-    if (slicer.spent || step.value === ALLOCATES) await slicer.pause();
+    const allocating = step.value === ALLOCATES;
+    if (slicer.spent || allocating || allocated) await slicer.pause();
+    allocated = allocating;
   }
 }
 
@@ -231,8 +236,7 @@ function* suggestionSteps(contacts: readonly ContactRecord[]): Steps<ContactReco
   const search = new Search(contacts);
   // Tens of megabytes at a million contacts: each array is taken on a step of its own, so that a
   // collection the engine runs for them falls in a slice that holds nothing else.
-  yield before(count * 2);
-  search.keys = new KeyList(count * 2);
+  search.keys = yield* KeyList.taken(count * 2);
   for (let from = 0; from < count; from += step) {
     yield;
     search.gather(from, Math.min(count, from + step));
@@ -259,6 +263,12 @@ function* suggestionSteps(contacts: readonly ContactRecord[]): Steps<ContactReco
   return found;
 }
 
+/** How many contacts `readAhead` looks at before `gather` reads them: a few kilobytes of texts. */
+const READ_AHEAD = 32;
+const NO_ENTRIES: readonly never[] = [];
+
+const lengthOf = (text: unknown) => (typeof text === 'string' ? text.length : 0);
+
 /** What the search knows of a book between its steps. */
 class Search implements KeyMatcher {
   readonly sets: UnionFind;
@@ -278,6 +288,8 @@ class Search implements KeyMatcher {
   private previousHash = NO_KEY;
   /** Whether the names `same` last compared were the very same text. */
   private sameDisplayName = false;
+  /** What `readAhead` saw. */
+  private seen = 0;
   roots = new Int32Array(0);
   mixed = new Uint8Array(0);
   listOf = new Int32Array(0);
@@ -298,6 +310,7 @@ class Search implements KeyMatcher {
     // Every link made here is to this contact or an earlier one.
     sets.fill(from, to);
     for (let at = from; at < to; at += 1) {
+      if ((at - from) % READ_AHEAD === 0) this.readAhead(at, Math.min(to, at + READ_AHEAD));
       const contact = contacts[at];
       const phones = contact.phones ?? [];
       for (let p = 0; p < phones.length; p += 1) {
@@ -357,6 +370,30 @@ class Search implements KeyMatcher {
     }
     this.previousName = previousName;
     this.previousHash = previousHash;
+  }
+
+  /**
+   * Looks at every text that `gather` reads of the contacts from `from` to `to`, and at nothing in
+   * them: a listing just read from the store has its contacts' entries and texts all over the
+   * heap, and the loops over their characters, whose ends the processor cannot foresee, would
+   * wait for each one in turn. These loads depend on nothing but the contact, so the processor
+   * fetches many at once, and the characters are in its cache when `gather` comes to them.
+   */
+  private readAhead(from: number, to: number): void {
+    const { contacts } = this;
+    let seen = 0;
+    for (let at = from; at < to; at += 1) {
+      const contact = contacts[at];
+      const phones = contact.phones ?? NO_ENTRIES;
+      for (let p = 0; p < phones.length; p += 1) {
+        seen += lengthOf(phones[p].number) + lengthOf(phones[p].normalizedNumber);
+      }
+      const emails = contact.emails ?? NO_ENTRIES;
+      for (let e = 0; e < emails.length; e += 1) seen += lengthOf(emails[e].address);
+      seen += lengthOf(contact.displayName);
+    }
+    // Kept, so that the engine cannot find the loads unused and drop them.
+    this.seen += seen;
   }
 
   same(list: KeyList, a: number, b: number): boolean {
@@ -422,3 +459,12 @@ class Search implements KeyMatcher {
     }
   }
 }
+
+/**
+ * The engine's optimized code for the search holds the shapes of its objects (a Search, its key
+ * list and its sets) weakly: once a collection has taken the last of them, which happens between
+ * two searches of the app as surely as in the bench, that code is thrown away and the next search
+ * runs unoptimized for much of its length (a third longer at 100,000 contacts, twice as long at
+ * 10,000). One empty search kept for good keeps the shapes alive, and with them the code.
+ */
+export const keptShapes = new Search([]);

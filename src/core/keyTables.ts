@@ -63,6 +63,22 @@ export class KeyList {
     this.entries = new Int32Array(size);
   }
 
+  /**
+   * A list for `capacity` keys taken in steps, one array each: at a million contacts each is
+   * megabytes that the allocator may have to clear, several milliseconds apiece.
+   */
+  static *taken(capacity: number): Steps<KeyList> {
+    const list = new KeyList(0);
+    if (capacity <= list.hashes.length) return list;
+    yield before(capacity);
+    list.hashes = new Int32Array(capacity);
+    yield before(capacity);
+    list.owners = new Int32Array(capacity);
+    yield before(capacity);
+    list.entries = new Int32Array(capacity);
+    return list;
+  }
+
   add(hash: number, owner: number, entry: number): void {
     if (this.length === this.hashes.length) this.resize(this.length * 2);
     const at = this.length;
