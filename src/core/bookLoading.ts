@@ -180,6 +180,7 @@ export async function showFirstGroups(book: GroupedBook): Promise<void> {
     book.checkMerges();
     book.firstLook = undefined;
     globalThis.performance?.mark?.('quillory:groups-shown');
+    globalThis.performance?.mark?.('quillory:suggestions-shown');
     book.notifyListeners();
     return;
   }
@@ -197,6 +198,7 @@ export async function showFirstGroups(book: GroupedBook): Promise<void> {
       .then((found) => {
         if (book.contacts !== contacts || book.suggestions.length > 0) return;
         book.suggestions = found.map((members) => new MergeItem(members));
+        globalThis.performance?.mark?.('quillory:suggestions-shown');
         if (book.suggestions.length > 0) book.notifyListeners();
       })
       .catch((error: unknown) => console.warn('Could not look for possible duplicates:', error));

@@ -15,6 +15,7 @@ import {
   appendToChunks,
   type Chunk,
   CHUNK_SIZE,
+  ChunkHints,
   currentContacts,
   makeChunk,
   NAME_SEPARATOR,
@@ -120,7 +121,7 @@ export class IndexedDbContactsStore implements ContactsStore {
    * without one index lookup per id. Only a guess (another window may have moved things): every
    * change checks it against the chunks it reads.
    */
-  private readonly chunkHints = new Map<string, number>();
+  private readonly chunkHints = new ChunkHints();
 
   constructor(options: IndexedDbContactsStoreOptions = {}) {
     this.databaseName = options.databaseName ?? 'quillory-contacts';
