@@ -476,6 +476,8 @@ async function printTrace(page: Page): Promise<Page> {
     if (chunk.eof) break;
   }
   await cdp.send('IO.close', { handle: stream });
+  // BENCH_TRACE=file.json keeps the trace, for the browser's performance panel.
+  if (process.env.BENCH_TRACE!.endsWith('.json')) writeFileSync(process.env.BENCH_TRACE!, text);
   await cdp.detach();
   const parsed = JSON.parse(text) as { traceEvents: TraceEvent[] } | TraceEvent[];
   const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
@@ -679,7 +681,8 @@ export async function runLoadingBench(): Promise<void> {
     return;
   }
   exportWebBuild(dist());
-  const { server, url } = await serveBuild(dist());
+  // A kept profile's book belongs to the origin it was filled at, port and all.
+  const { server, url } = await serveBuild(dist(), KEEP ? 41_231 : 0);
   try {
     for (const book of BOOKS) {
       if (WANTED && !WANTED.includes(book.name)) continue;
