@@ -74,46 +74,19 @@ function finish(hash: number): number {
   return hash ^ (hash >>> 16);
 }
 
-/**
- * Counts names as they come: how many, and how many are met more than once. A name is kept as two
- * independent 32-bit hashes of its code units in typed arrays, not as a text in a map: a million
- * names kept as texts were tens of megabytes that every collection copied or compacted, in pauses
- * of 60 ms and more while the records were read. Two different names sharing both hashes would
- * count as one (about one chance in ten million at a million names); the count is only a first
- * look, and the listing's own groups replace it.
- */
-export class NameCount {
-  private firstHashes = new Int32Array(1 << 12);
-  private secondHashes = new Int32Array(1 << 12);
+/** How many tables the name count is spread over; see `NameCount`. */
+const NAME_TABLES = 64;
+
+/** One of the name count's tables: open addressing, a power of two places, at most half full. */
+class NameTable {
+  firstHashes = new Int32Array(256);
+  secondHashes = new Int32Array(256);
   /** 0: an empty place; 1: a name met once; 2: met more than once. */
-  private times = new Uint8Array(1 << 12);
-  private held = 0;
-  private contacts = 0;
-  private repeated = 0;
-
-  add(names: readonly string[]): void {
-    this.contacts += names.length;
-    for (let i = 0; i < names.length; i += 1) {
-      const name = names[i];
-      let first = 0x811c9dc5;
-      let second = name.length;
-      for (let c = 0; c < name.length; c += 1) {
-        const unit = name.charCodeAt(c);
-        first = Math.imul(first ^ unit, 0x01000193);
-        second = Math.imul(second + unit, 0x5bd1e995) ^ (second >>> 15);
-      }
-      const times = this.meet(finish(first), finish(second));
-      // The second of a name brings the first one in with it.
-      if (times > 1) this.repeated += times === 2 ? 2 : 1;
-    }
-  }
-
-  get look(): FirstLook {
-    return { contacts: this.contacts, repeated: this.repeated };
-  }
+  times = new Uint8Array(256);
+  held = 0;
 
   /** How many times the name of these hashes has been met, this time included (2: twice or more). */
-  private meet(first: number, second: number): number {
+  meet(first: number, second: number): number {
     if (2 * (this.held + 1) > this.times.length) this.grow();
     const mask = this.times.length - 1;
     let at = first & mask;
@@ -127,17 +100,13 @@ export class NameCount {
         return 1;
       }
       if (this.firstHashes[at] === first && this.secondHashes[at] === second) {
-        if (times === 1) {
-          this.times[at] = 2;
-          return 2;
-        }
-        return 3;
+        if (times === 1) this.times[at] = 2;
+        return times + 1;
       }
       at = (at + 1) & mask;
     }
   }
 
-  /** Twice the places: at a million names, a few milliseconds of typed arrays, nothing to collect. */
   private grow(): void {
     const [firsts, seconds, times] = [this.firstHashes, this.secondHashes, this.times];
     const size = times.length * 2;
@@ -153,6 +122,44 @@ export class NameCount {
       this.firstHashes[at] = firsts[i];
       this.secondHashes[at] = seconds[i];
     }
+  }
+}
+
+/**
+ * Counts names as they come: how many, and how many are met more than once. A name is kept as two
+ * independent 32-bit hashes of its code units in typed arrays, not as a text in a map: a million
+ * names kept as texts were tens of megabytes that every collection copied or compacted, in pauses
+ * of 60 ms and more while the records were read. The hashes are spread over many tables, each of
+ * which doubles on its own: one table of a million places took 50 ms to double. Two different
+ * names sharing both hashes would count as one (about one chance in ten million at a million
+ * names); the count is only a first look, and the listing's own groups replace it.
+ */
+export class NameCount {
+  private readonly tables = Array.from({ length: NAME_TABLES }, () => new NameTable());
+  private contacts = 0;
+  private repeated = 0;
+
+  add(names: readonly string[]): void {
+    this.contacts += names.length;
+    for (let i = 0; i < names.length; i += 1) {
+      const name = names[i];
+      let first = 0x811c9dc5;
+      let second = name.length;
+      for (let c = 0; c < name.length; c += 1) {
+        const unit = name.charCodeAt(c);
+        first = Math.imul(first ^ unit, 0x01000193);
+        second = Math.imul(second + unit, 0x5bd1e995) ^ (second >>> 15);
+      }
+      first = finish(first);
+      // The table from the hash's top bits, the place in it from its bottom ones.
+      const times = this.tables[first >>> 26].meet(first, finish(second));
+      // The second of a name brings the first one in with it.
+      if (times > 1) this.repeated += times === 2 ? 2 : 1;
+    }
+  }
+
+  get look(): FirstLook {
+    return { contacts: this.contacts, repeated: this.repeated };
   }
 }
 
