@@ -219,25 +219,22 @@ export class ContactManager extends ChangeNotifier {
    * for before it and before any asked for after, and reads it again in the same turn.
    */
   replaceBook(replace: () => Promise<void>): Promise<void> {
+    const replaceAndRead = async () => {
+      try {
+        await ensureSpace(DEMO_BOOK_BYTES);
+        await replace();
+      } finally {
+        await this.reloadNow().catch((error: unknown) => {
+          // The list on screen is the old book: say so until a listing works. Jobs on it are
+          // refused, since what they planned is no longer stored.
+          console.warn('Could not read the address book after replacing it:', error);
+          this.loadFault = 'unreadable';
+          this.notifyListeners();
+        });
+      }
+    };
     // Nothing of the listed records is written: the listing's photos are not waited for.
-    return this.queue.inTurn(
-      async () => {
-        try {
-          await ensureSpace(DEMO_BOOK_BYTES);
-          await replace();
-        } finally {
-          await this.reloadNow().catch((error: unknown) => {
-            // The list on screen is the old book: say so until a listing works. Jobs on it are
-            // refused, since what they planned is no longer stored.
-            console.warn('Could not read the address book after replacing it:', error);
-            this.loadFault = 'unreadable';
-            this.notifyListeners();
-          });
-        }
-      },
-      true,
-      false,
-    );
+    return this.queue.inTurn(replaceAndRead, true, false);
   }
 
   // Duplicates and merging
