@@ -363,6 +363,8 @@ interface BrowserRun {
   longest: number;
   /** The longest of the tasks before the progress line's last count. */
   longestImporting: number;
+  /** The longest of the tasks from then on: the reload after the import. */
+  longestReloading: number;
   frame: number;
   worst: string;
   growth: number;
@@ -613,6 +615,10 @@ async function importInChromium(
         0,
         ...seen.longTasks.filter(([at]) => at < seen.progressDone).map(([, took]) => took),
       ),
+      longestReloading: Math.max(
+        0,
+        ...seen.longTasks.filter(([at]) => at >= seen.progressDone).map(([, took]) => took),
+      ),
       frame: Math.max(0, ...seen.frames),
       worst: seen.worst,
       growth: peak - before,
@@ -726,6 +732,10 @@ function printBrowserRuns(runs: BrowserRun[], cards: number, fileMb: number, tim
   const li = stats(runs.map((run) => run.longestImporting));
   console.log(
     `    of which before the progress line's last count (reading and storing; after it, the reload): median ${ms(li.median)} (min ${ms(li.min)}, max ${ms(li.max)})`,
+  );
+  const lr = stats(runs.map((run) => run.longestReloading));
+  console.log(
+    `    of which from then on (the reload): median ${ms(lr.median)} (min ${ms(lr.min)}, max ${ms(lr.max)})`,
   );
   console.log(
     `  longest animation frame (scripts, style, layout; 0 = none of 50 ms or more): median ${ms(g.median)} (min ${ms(g.min)}, max ${ms(g.max)})`,

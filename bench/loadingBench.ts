@@ -9,7 +9,7 @@
 // - 1,000,000 tiny cards (a name and a phone), seeded straight into the store's layout: the reopen,
 //   and the page's heap per contact.
 // Names are realistic: Latin with accents, Cyrillic, Greek, Arabic, CJK, many repeated.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -256,7 +256,10 @@ interface LoadFigures {
   whole: number;
   /** The longest task from the navigation until then. */
   longestUntilWhole: number;
-  /** Every long task after the count was shown until then, as [start, duration]. */
+  /** Navigation -> the possible duplicates found too, and the longest task until then. */
+  suggested: number;
+  longestUntilSuggested: number;
+  /** Every long task after the count was shown until the suggestions, as [start, duration]. */
   tasksAfterShown: [number, number][];
 }
 
@@ -305,6 +308,16 @@ async function timeOneLoad(page: Page): Promise<LoadFigures> {
     const shown = at('bench:duplicates-shown');
     const named = find('quillory:first-look') === undefined ? undefined : at('quillory:names-read');
     const whole = at('quillory:groups-shown');
+    // And the possible duplicates, found after the groups showed (none marked: a listing shown
+    // meanwhile found them, or the search failed).
+    for (
+      let waited = 0;
+      find('quillory:suggestions-shown') === undefined && waited < 120_000;
+      waited += 20
+    ) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const suggested = find('quillory:suggestions-shown') ?? whole;
     // A long task that ends before a mark ran before it.
     const until = (end: number) => w.__longTasks.filter((t) => t.start < end);
     const tasks = until(shown);
@@ -318,7 +331,9 @@ async function timeOneLoad(page: Page): Promise<LoadFigures> {
       fromNames: named !== undefined,
       whole: Math.max(whole, shown),
       longestUntilWhole: longestOf(until(whole)),
-      tasksAfterShown: until(whole)
+      suggested: Math.max(suggested, shown),
+      longestUntilSuggested: longestOf(until(suggested)),
+      tasksAfterShown: until(suggested)
         .filter((t) => t.start >= shown)
         .map((t) => [Math.round(t.start), Math.round(t.duration)]),
     } as LoadFigures;
@@ -393,6 +408,112 @@ async function printProfile(old: Page): Promise<Page> {
   await cdp!.detach();
   const frames = await page.evaluate(() => (window as unknown as { __frames: unknown[] }).__frames);
   console.log(`      long frames of that load and what ran in them: ${JSON.stringify(frames).slice(0, 3000)}`);
+  return page;
+} // prettier-ignore
+
+/** A trace event as Chromium writes it; `dur` and `ts` in microseconds. */
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  id?: string;
+  args?: { name?: string; data?: Record<string, unknown> };
+}
+
+/** Sampled JS frames of the trace's CPU profile: [time, function] for every sample, in order. */
+function samplesOf(events: TraceEvent[], pid: number): [number, string][] {
+  const frames = new Map<string, string>();
+  const samples: [number, string][] = [];
+  const clock = new Map<string, number>();
+  for (const event of events) {
+    if (event.pid !== pid) continue;
+    const data = event.args?.data as Record<string, any> | undefined;
+    if (event.name === 'Profile' && data?.startTime !== undefined)
+      clock.set(event.id!, data.startTime);
+    if (event.name !== 'ProfileChunk' || !data) continue;
+    for (const node of data.cpuProfile?.nodes ?? []) {
+      const frame = node.callFrame ?? {};
+      frames.set(
+        `${event.id}:${node.id}`,
+        `${frame.functionName || '(anonymous)'}${frame.url ? `:${frame.lineNumber}` : ''}`,
+      );
+    }
+    let at = clock.get(event.id!) ?? event.ts;
+    const deltas: number[] = data.timeDeltas ?? [];
+    (data.cpuProfile?.samples ?? []).forEach((node: number, i: number) => {
+      at += deltas[i] ?? 0;
+      samples.push([at, frames.get(`${event.id}:${node}`) ?? '?']);
+    });
+    clock.set(event.id!, at);
+  }
+  return samples.sort((a, b) => a[0] - b[0]);
+}
+
+/**
+ * One more load under Chromium's tracing (BENCH_TRACE): every task of the page's main thread of
+ * 50 ms or more from the navigation until the suggestions are found, each with what ran inside it
+ * (the trace's events by name, the collector among them) and the sampled functions with the most
+ * self time.
+ */
+async function printTrace(page: Page): Promise<Page> {
+  const cdp = await page.context().newCDPSession(page);
+  const categories = ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'v8.execute', 'disabled-by-default-v8.gc', 'disabled-by-default-v8.cpu_profiler', 'blink.user_timing'];
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: categories, recordMode: 'recordContinuously' }, transferMode: 'ReturnAsStream', bufferUsageReportingInterval: 1000 } as never);
+  await reopen(page);
+  await timeOneLoad(page);
+  await page.waitForFunction(() => performance.getEntriesByName('quillory:suggestions-shown').length > 0, null, { timeout: 300_000 }).catch(() => {});
+  const done = new Promise<string>((resolve) => cdp.once('Tracing.tracingComplete', (event) => resolve((event as { stream: string }).stream)));
+  await cdp.send('Tracing.end');
+  const stream = await done;
+  let text = '';
+  for (;;) {
+    const chunk = await cdp.send('IO.read', { handle: stream, size: 1 << 22 });
+    text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data;
+    if (chunk.eof) break;
+  }
+  await cdp.send('IO.close', { handle: stream });
+  // BENCH_TRACE=file.json keeps the trace, for the browser's performance panel.
+  if (process.env.BENCH_TRACE!.endsWith('.json')) writeFileSync(process.env.BENCH_TRACE!, text);
+  await cdp.detach();
+  const parsed = JSON.parse(text) as { traceEvents: TraceEvent[] } | TraceEvent[];
+  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+  const navigation = events.filter((e) => e.name === 'quillory:address-book-open').at(-1);
+  if (!navigation) {
+    console.log('      trace: no mark of the store opening found');
+    return page;
+  }
+  const { pid, tid } = navigation;
+  const mainThread = events.filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X' && e.dur !== undefined);
+  const markAt = (name: string) => events.filter((e) => e.pid === pid && e.name === name).at(-1)?.ts;
+  const from = markAt('navigationStart') ?? navigation.ts - 1_000_000;
+  const until = markAt('quillory:suggestions-shown') ?? markAt('quillory:groups-shown') ?? Infinity;
+  const samples = samplesOf(events, pid);
+  const tasks = mainThread.filter((e) => e.name === 'RunTask' && e.dur! >= 50_000 && e.ts >= from && e.ts <= until);
+  const marks = ['quillory:address-book-open', 'quillory:names-read', 'quillory:first-look', 'quillory:address-book-read', 'quillory:listing-prepared', 'quillory:groups-shown', 'quillory:suggestions-shown'];
+  console.log(`      trace of one more load: marks ${marks.map((m) => `${m.replace('quillory:', '')} ${markAt(m) === undefined ? '-' : ((markAt(m)! - from) / 1000).toFixed(0)}`).join(', ')} ms`);
+  console.log(`      ${tasks.length} tasks of 50 ms or more until the suggestions:`);
+  for (const task of tasks) {
+    const end = task.ts + task.dur!;
+    const inside = new Map<string, number>();
+    for (const e of mainThread) {
+      if (e === task || e.ts < task.ts || e.ts + e.dur! > end) continue;
+      inside.set(e.name, (inside.get(e.name) ?? 0) + e.dur!);
+    }
+    const self = new Map<string, number>();
+    let last = task.ts;
+    for (const [at, name] of samples) {
+      if (at < task.ts || at > end) continue;
+      self.set(name, (self.get(name) ?? 0) + (at - last));
+      last = at;
+    }
+    const top = (table: Map<string, number>, n: number) => [...table].sort((a, b) => b[1] - a[1]).slice(0, n).map(([name, us]) => `${name} ${(us / 1000).toFixed(1)}`).join(', ');
+    console.log(`        at ${((task.ts - from) / 1000).toFixed(0)} ms, ${(task.dur! / 1000).toFixed(0)} ms: events ${top(inside, 8)}`);
+    console.log(`          self time: ${top(self, 10)}`);
+  }
   return page;
 } // prettier-ignore
 
@@ -472,16 +593,36 @@ async function openProfile(executablePath: string, profile: string): Promise<Bro
   return context;
 }
 
+/**
+ * BENCH_LOAD_KEEP names a folder where each book's profile is kept once filled, and found again by
+ * the next run (to trace a change without filling a million cards again); the heap then grows
+ * from an empty page's, measured on a fresh profile beside it.
+ */
+const KEEP = process.env.BENCH_LOAD_KEEP;
+
 async function benchOneBook(executablePath: string, url: string, book: Book): Promise<void> {
-  const profile = mkdtempSync(join(tmpdir(), 'quillory-loading-'));
+  const profile = KEEP ? join(KEEP, book.name) : mkdtempSync(join(tmpdir(), 'quillory-loading-'));
+  const kept = KEEP !== undefined && existsSync(join(profile, 'quillory-filled'));
+  let before = 0;
+  if (kept && book.memory) {
+    const empty = mkdtempSync(join(tmpdir(), 'quillory-loading-'));
+    const fresh = await openProfile(executablePath, empty);
+    const blank = fresh.pages()[0] ?? (await fresh.newPage());
+    await blank.goto(url);
+    await blank.locator('[data-testid="tab-home"]:visible').waitFor({ timeout: 60_000 });
+    before = await heapUsed(blank);
+    await fresh.close();
+    rmSync(empty, { recursive: true, force: true });
+  }
   const context = await openProfile(executablePath, profile);
   try {
     let page = context.pages()[0] ?? (await context.newPage());
     await page.goto(url);
-    await page.locator('[data-testid="tab-home"]:visible').waitFor({ timeout: 60_000 });
-    const before = book.memory ? await heapUsed(page) : 0;
+    await page.locator('[data-testid="tab-home"]:visible').waitFor({ timeout: 300_000 });
+    if (!kept && book.memory) before = await heapUsed(page);
     const started = Date.now();
-    await book.fill(page);
+    if (!kept) await book.fill(page);
+    if (KEEP && !kept) writeFileSync(join(profile, 'quillory-filled'), '');
     const filled = Date.now() - started;
     const rounds: LoadFigures[] = [];
     const bare: number[] = [];
@@ -505,6 +646,8 @@ async function benchOneBook(executablePath: string, url: string, book: Book): Pr
     console.log(`      first count from the names in ${rounds.filter((r) => r.fromNames).length} of ${count} rounds`);
     console.log(`    navigation -> whole records grouped    ${spread(rounds.map((r) => r.whole))}   (the Merge page's rows; no goal)`);
     console.log(`    longest task until then               ${spread(rounds.map((r) => r.longestUntilWhole))}   goal <= 50 ms     ${verdict(median(rounds.map((r) => r.longestUntilWhole)) <= 50)}`);
+    console.log(`    navigation -> possible duplicates found ${spread(rounds.map((r) => r.suggested))}   (no goal)`);
+    console.log(`    longest task until then               ${spread(rounds.map((r) => r.longestUntilSuggested))}   goal <= 50 ms     ${verdict(median(rounds.map((r) => r.longestUntilSuggested)) <= 50)}`);
     if (book.reference) {
       const reference = median(bare) + median(rounds.map((r) => r.phases[0]));
       const ratio = total / reference;
@@ -513,16 +656,17 @@ async function benchOneBook(executablePath: string, url: string, book: Book): Pr
     const worst = rounds.reduce((a, b) => (b.longest > a.longest ? b : a));
     const marks = [1, 2, 3].map((n) => Math.round(worst.phases.slice(0, n).reduce((x, y) => x + y, 0)));
     if (worst.tasks.length > 0) console.log(`      long tasks of the worst round [start, ms]: ${JSON.stringify(worst.tasks.slice(0, 12))}; its phases end at ${marks.join(', ')} ms`);
-    const worstWhole = rounds.reduce((a, b) => (b.longestUntilWhole > a.longestUntilWhole ? b : a));
-    if (worstWhole.tasksAfterShown.length > 0) console.log(`      long tasks after the count until the records are grouped, worst round [start, ms]: ${JSON.stringify(worstWhole.tasksAfterShown.slice(0, 12))}; grouped at ${Math.round(worstWhole.whole)} ms`);
+    const worstWhole = rounds.reduce((a, b) => (b.longestUntilSuggested > a.longestUntilSuggested ? b : a));
+    if (worstWhole.tasksAfterShown.length > 0) console.log(`      long tasks after the count until the suggestions are found, worst round [start, ms]: ${JSON.stringify(worstWhole.tasksAfterShown.slice(0, 12))}; grouped at ${Math.round(worstWhole.whole)}, suggestions at ${Math.round(worstWhole.suggested)} ms`);
     if (book.memory) {
       const grown = (await heapUsed(page)) - before;
       console.log(`    page heap with the book loaded: +${(grown / 2 ** 20).toFixed(0)} MB, ${(grown / book.count).toFixed(0)} bytes per contact`);
     }
     if (process.env.BENCH_PROFILE) page = await printProfile(page);
+    if (process.env.BENCH_TRACE) page = await printTrace(page);
   } finally {
     await context.close();
-    rmSync(profile, { recursive: true, force: true });
+    if (!KEEP) rmSync(profile, { recursive: true, force: true });
   }
 } // prettier-ignore
 
@@ -537,7 +681,8 @@ export async function runLoadingBench(): Promise<void> {
     return;
   }
   exportWebBuild(dist());
-  const { server, url } = await serveBuild(dist());
+  // A kept profile's book belongs to the origin it was filled at, port and all.
+  const { server, url } = await serveBuild(dist(), KEEP ? 41_231 : 0);
   try {
     for (const book of BOOKS) {
       if (WANTED && !WANTED.includes(book.name)) continue;

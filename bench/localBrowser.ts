@@ -19,11 +19,14 @@ export function findChromium(): string | undefined {
   }
 }
 
-/** `handle` on a free port of 127.0.0.1; the address has no trailing slash. */
-export function serveLocally(handle: RequestListener): Promise<{ server: Server; url: string }> {
+/** `handle` on a free port of 127.0.0.1 (or `port`); the address has no trailing slash. */
+export function serveLocally(
+  handle: RequestListener,
+  port = 0,
+): Promise<{ server: Server; url: string }> {
   const server = createServer(handle);
   return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
+    server.listen(port, '127.0.0.1', () => {
       const address = server.address();
       const port = typeof address === 'object' && address ? address.port : 0;
       resolve({ server, url: `http://127.0.0.1:${port}` });
@@ -40,8 +43,11 @@ const TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
 };
 
-/** The exported web build in `dist`, every unknown path answered with its page, as a host would. */
-export function serveBuild(dist: string): Promise<{ server: Server; url: string }> {
+/**
+ * The exported web build in `dist`, every unknown path answered with its page, as a host would;
+ * on `port` where the page's storage must be found again (it belongs to the port too).
+ */
+export function serveBuild(dist: string, port = 0): Promise<{ server: Server; url: string }> {
   return serveLocally((request, response) => {
     const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
     let file = join(dist, path.replace(/^(\.\.[/\\])+/, ''));
@@ -50,7 +56,7 @@ export function serveBuild(dist: string): Promise<{ server: Server; url: string 
     }
     response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
     response.end(readFileSync(file));
-  });
+  }, port);
 }
 
 /** A bench page's module and what it imports, as one script for the browser. */

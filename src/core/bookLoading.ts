@@ -2,7 +2,7 @@ import { platform } from '@/platform';
 
 import { settleUnfinishedBackups } from './backupFiles';
 import { BookLost } from './bookFaults';
-import { groupsByNameInSlices, mapOf, NAME_MAPS, prepareListingInSlices } from './contactListing';
+import { groupsByNameInSlices, prepareListingInSlices } from './contactListing';
 import type { ContactRecord } from './contactRecord';
 import { findSuggestionsInSlices } from './duplicateLinks';
 import { type HistoryEntry, HistoryJournal } from './history';
@@ -67,22 +67,92 @@ export interface FirstLook {
   repeated: number;
 }
 
+/** A 32-bit hash's last mix, so that names a letter apart land far apart. */
+function finish(hash: number): number {
+  hash = Math.imul(hash ^ (hash >>> 16), 0x85ebca6b);
+  hash = Math.imul(hash ^ (hash >>> 13), 0xc2b2ae35);
+  return hash ^ (hash >>> 16);
+}
+
+/** How many tables the name count is spread over; see `NameCount`. */
+const NAME_TABLES = 64;
+
+/** One of the name count's tables: open addressing, a power of two places, at most half full. */
+class NameTable {
+  firstHashes = new Int32Array(256);
+  secondHashes = new Int32Array(256);
+  /** 0: an empty place; 1: a name met once; 2: met more than once. */
+  times = new Uint8Array(256);
+  held = 0;
+
+  /** How many times the name of these hashes has been met, this time included (2: twice or more). */
+  meet(first: number, second: number): number {
+    if (2 * (this.held + 1) > this.times.length) this.grow();
+    const mask = this.times.length - 1;
+    let at = first & mask;
+    for (;;) {
+      const times = this.times[at];
+      if (times === 0) {
+        this.times[at] = 1;
+        this.firstHashes[at] = first;
+        this.secondHashes[at] = second;
+        this.held += 1;
+        return 1;
+      }
+      if (this.firstHashes[at] === first && this.secondHashes[at] === second) {
+        if (times === 1) this.times[at] = 2;
+        return times + 1;
+      }
+      at = (at + 1) & mask;
+    }
+  }
+
+  private grow(): void {
+    const [firsts, seconds, times] = [this.firstHashes, this.secondHashes, this.times];
+    const size = times.length * 2;
+    const mask = size - 1;
+    this.firstHashes = new Int32Array(size);
+    this.secondHashes = new Int32Array(size);
+    this.times = new Uint8Array(size);
+    for (let i = 0; i < times.length; i += 1) {
+      if (times[i] === 0) continue;
+      let at = firsts[i] & mask;
+      while (this.times[at] !== 0) at = (at + 1) & mask;
+      this.times[at] = times[i];
+      this.firstHashes[at] = firsts[i];
+      this.secondHashes[at] = seconds[i];
+    }
+  }
+}
+
 /**
- * Counts names as they come: how many, and how many are met more than once. Spread over many maps,
- * as the grouping does: one map of a million names would copy itself whole as it grows.
+ * Counts names as they come: how many, and how many are met more than once. A name is kept as two
+ * independent 32-bit hashes of its code units in typed arrays, not as a text in a map: a million
+ * names kept as texts were tens of megabytes that every collection copied or compacted, in pauses
+ * of 60 ms and more while the records were read. The hashes are spread over many tables, each of
+ * which doubles on its own: one table of a million places took 50 ms to double. Two different
+ * names sharing both hashes would count as one (about one chance in ten million at a million
+ * names); the count is only a first look, and the listing's own groups replace it.
  */
 export class NameCount {
-  private readonly seen = Array.from({ length: NAME_MAPS }, () => new Map<string, number>());
+  private readonly tables = Array.from({ length: NAME_TABLES }, () => new NameTable());
   private contacts = 0;
   private repeated = 0;
 
   add(names: readonly string[]): void {
-    const maps = this.seen;
     this.contacts += names.length;
     for (let i = 0; i < names.length; i += 1) {
-      const seen = maps[mapOf(names[i])];
-      const times = (seen.get(names[i]) ?? 0) + 1;
-      seen.set(names[i], times);
+      const name = names[i];
+      let first = 0x811c9dc5;
+      let second = name.length;
+      for (let c = 0; c < name.length; c += 1) {
+        const unit = name.charCodeAt(c);
+        first = Math.imul(first ^ unit, 0x01000193);
+        second = Math.imul(second + unit, 0x5bd1e995) ^ (second >>> 15);
+      }
+      first = finish(first);
+      // The table from the hash's top bits, the place in it from its bottom ones.
+      const times = this.tables[first >>> 26].meet(first, finish(second));
       // The second of a name brings the first one in with it.
       if (times > 1) this.repeated += times === 2 ? 2 : 1;
     }
@@ -180,6 +250,7 @@ export async function showFirstGroups(book: GroupedBook): Promise<void> {
     book.checkMerges();
     book.firstLook = undefined;
     globalThis.performance?.mark?.('quillory:groups-shown');
+    globalThis.performance?.mark?.('quillory:suggestions-shown');
     book.notifyListeners();
     return;
   }
@@ -197,6 +268,7 @@ export async function showFirstGroups(book: GroupedBook): Promise<void> {
       .then((found) => {
         if (book.contacts !== contacts || book.suggestions.length > 0) return;
         book.suggestions = found.map((members) => new MergeItem(members));
+        globalThis.performance?.mark?.('quillory:suggestions-shown');
         if (book.suggestions.length > 0) book.notifyListeners();
       })
       .catch((error: unknown) => console.warn('Could not look for possible duplicates:', error));

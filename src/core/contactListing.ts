@@ -1,5 +1,10 @@
 import type { ContactRecord } from './contactRecord';
-import { displayNameSortKey, sortByKeys } from './displayNameOrder';
+import {
+  classOfNormalized,
+  displayNameSortKey,
+  normalizeDisplayName,
+  sortByKeys,
+} from './displayNameOrder';
 import { deduplicateEntries } from './entryDeduplication';
 import { yieldToEventLoop } from './eventLoop';
 
@@ -53,29 +58,33 @@ export class Slicer {
 }
 
 /**
- * `sortByKeys` in slices: the ordered runs the listing has (one for a book written at once, one per
- * batch added later) are merged two by two, a stable merge, the clock looked at as it goes.
+ * Where each record goes in the display-name order: its name's class and its normalised name,
+ * compared as `displayNameSortKey` would compare the joined text (equal ones: the earlier first).
  */
-async function sortByKeysInSlices<T>(
+interface NameOrder {
+  classes: Uint8Array;
+  names: string[];
+}
+
+const before = ({ classes, names }: NameOrder, a: number, b: number): boolean =>
+  classes[a] !== classes[b] ? classes[a] < classes[b] : names[a] <= names[b];
+
+/**
+ * The records in the order of `order`, by a stable merge of the ordered runs starting at `starts`
+ * (one for a book written at once, one per batch added later), merged two by two, the clock looked
+ * at as it goes.
+ */
+async function mergeRunsInSlices<T>(
   records: readonly T[],
-  keys: readonly string[],
+  keys: NameOrder,
+  starts: number[],
   slicer: Slicer,
 ): Promise<T[]> {
   const count = records.length;
-  // Where each ordered run starts; the last entry is the end. A million keys compared is tens of
-  // milliseconds: looked for in slices too.
-  const starts: number[] = [0];
-  for (let from = 1; from < count; from += MERGE_STRIDE) {
-    if (from > 1 && slicer.spent) await slicer.pause();
-    const to = Math.min(count, from + MERGE_STRIDE);
-    for (let i = from; i < to; i += 1) if (keys[i] < keys[i - 1]) starts.push(i);
-  }
-  starts.push(count);
-  if (starts.length <= 2) return records.slice();
   let order = new Int32Array(count);
   for (let i = 0; i < count; i += 1) order[i] = i;
   let into = new Int32Array(count);
-  let runs = starts;
+  let runs = [...starts, count];
   // Records merged since the clock was last looked at.
   let unchecked = 0;
   while (runs.length > 2) {
@@ -89,7 +98,7 @@ async function sortByKeysInSlices<T>(
       let b = middle;
       for (let out = from; out < to; out += 1) {
         // Equal keys: the earlier run's first, so equal names keep their order.
-        if (b >= to || (a < middle && keys[order[a]] <= keys[order[b]])) into[out] = order[a++];
+        if (b >= to || (a < middle && before(keys, order[a], order[b]))) into[out] = order[a++];
         else into[out] = order[b++];
         if (++unchecked === MERGE_STRIDE) {
           unchecked = 0;
@@ -114,6 +123,11 @@ async function sortByKeysInSlices<T>(
  * `prepareListing`, cut into slices that let the page draw and answer taps in between, so a big
  * book never freezes the spinner: the per-record work, then the merge of the listing's ordered
  * runs. A book that fits in one slice is prepared without yielding at all.
+ *
+ * No key is kept while the listing is still one ordered run (a book written at once): a million
+ * keys kept, each a text of its own, were tens of megabytes that every collection of the young
+ * objects copied, in pauses of 50-60 ms. Once the order breaks, the keys are kept, and made again
+ * for the records before.
  */
 export async function prepareListingInSlices(
   records: ContactRecord[],
@@ -121,12 +135,43 @@ export async function prepareListingInSlices(
 ): Promise<ContactRecord[]> {
   const slicer = new Slicer(options);
   const count = records.length;
-  const keys = new Array<string>(count);
+  const starts: number[] = [0];
+  let keys: NameOrder | undefined;
+  let lastClass = 0;
+  let lastName = '';
   for (let from = 0; from < count; from += CLOCK_STRIDE) {
     if (from > 0 && slicer.spent) await slicer.pause();
-    prepareRange(records, keys, from, Math.min(count, from + CLOCK_STRIDE));
+    const to = Math.min(count, from + CLOCK_STRIDE);
+    for (let i = from; i < to; i += 1) {
+      const name = normalizeDisplayName(deduplicateEntries(records[i]).displayName);
+      const nameClass = classOfNormalized(name);
+      if (i > 0 && (nameClass !== lastClass ? nameClass < lastClass : name < lastName)) {
+        starts.push(i);
+        keys ??= { classes: new Uint8Array(count), names: new Array<string>(count) };
+      }
+      if (keys) {
+        keys.classes[i] = nameClass;
+        keys.names[i] = name;
+      }
+      lastClass = nameClass;
+      lastName = name;
+    }
   }
-  const sorted = await sortByKeysInSlices(records, keys, slicer);
+  let sorted: ContactRecord[];
+  if (!keys) sorted = records.slice();
+  else {
+    // The first run's keys, made again.
+    for (let from = 0; from < starts[1]; from += CLOCK_STRIDE) {
+      if (from > 0 && slicer.spent) await slicer.pause();
+      const to = Math.min(starts[1], from + CLOCK_STRIDE);
+      for (let i = from; i < to; i += 1) {
+        const name = normalizeDisplayName(records[i].displayName);
+        keys.classes[i] = classOfNormalized(name);
+        keys.names[i] = name;
+      }
+    }
+    sorted = await mergeRunsInSlices(records, keys, starts, slicer);
+  }
   // For the loading bench and the browser's performance panel.
   globalThis.performance?.mark?.('quillory:listing-prepared');
   return sorted;

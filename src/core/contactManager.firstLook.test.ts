@@ -179,4 +179,17 @@ describe('NameCount', () => {
     expect(counted(...pieces)).toEqual(counted(names));
     expect(counted(names)).toEqual({ contacts: 1000, repeated: 1000 });
   });
+
+  it('keeps counting right as it makes room for many names', () => {
+    // Names a letter or a digit apart, some met once, some twice, some many times, spread over
+    // far more names than the count first has room for.
+    const names = Array.from({ length: 30_000 }, (_, i) =>
+      i % 3 === 0 ? `Ann ${i}` : i % 3 === 1 ? `Ann ${i % 4001}` : `Бо ${i % 97}`,
+    );
+    const times = new Map<string, number>();
+    for (const name of names) times.set(name, (times.get(name) ?? 0) + 1);
+    const repeated = [...times.values()].filter((n) => n > 1).reduce((sum, n) => sum + n, 0);
+    expect(repeated).toBeGreaterThan(10_000);
+    expect(counted(names)).toEqual({ contacts: 30_000, repeated });
+  });
 });

@@ -101,6 +101,24 @@ describe('photos read apart from the listing', () => {
     await manager.undo(manager.history[0]);
     expect(await stored('Ann')).toEqual(bytes(3));
   });
+
+  it('that cannot be read hold back only what uses the listed records: an import and a reset run', async () => {
+    jest.spyOn(IndexedDbContactsStore.prototype, 'readPhotos').mockRejectedValue(new Error('disk'));
+    const manager = await start([contact('a', 'Ann', bytes(3)), contact('z', 'Zed')]);
+    await expect(manager.wholeRecords()).rejects.toThrow('disk');
+    // An import's batch writes the cards it was handed.
+    await manager.changeInTurn(() => store.addContacts([contact('', 'Newt')]));
+    await manager.reloadContacts();
+    expect(manager.contacts?.map((c) => c.displayName)).toEqual(['Ann', 'Newt', 'Zed']);
+    // The reset writes the demo book (here the seed) over the whole book.
+    await manager.replaceBook(() => store.replaceWithSeed());
+    expect(manager.contacts?.map((c) => c.displayName)).toEqual(['Ann', 'Zed']);
+    // A deletion still waits for the photos its journal must hold.
+    manager.changeSelectState(manager.deleteSelectedIds, 'a');
+    await manager.deleteSelecteds(new FakeView()).catch(() => {});
+    expect((await store.listContactsChecked()).records.map((c) => c.id)).toEqual(['a', 'z']);
+    jest.restoreAllMocks();
+  });
 });
 
 it("a big book's possible duplicates follow its groups, from the book as it is then", async () => {

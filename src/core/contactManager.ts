@@ -206,9 +206,12 @@ export class ContactManager extends ChangeNotifier {
     this.photos.read(this.contacts, this.photosLeftOut);
   }
 
-  /** Runs a write of the book (an import's batch) in the queue's turn. */
+  /**
+   * Runs a write of the book (an import's batch) in the queue's turn. It writes what it was handed,
+   * never a listed record, so it does not wait for the listing's photos.
+   */
   changeInTurn<T>(job: () => Promise<T>): Promise<T> {
-    return this.queue.inTurn(job);
+    return this.queue.inTurn(job, true, false);
   }
 
   /**
@@ -216,7 +219,7 @@ export class ContactManager extends ChangeNotifier {
    * for before it and before any asked for after, and reads it again in the same turn.
    */
   replaceBook(replace: () => Promise<void>): Promise<void> {
-    return this.queue.inTurn(async () => {
+    const replaceAndRead = async () => {
       try {
         await ensureSpace(DEMO_BOOK_BYTES);
         await replace();
@@ -229,7 +232,9 @@ export class ContactManager extends ChangeNotifier {
           this.notifyListeners();
         });
       }
-    });
+    };
+    // Nothing of the listed records is written: the listing's photos are not waited for.
+    return this.queue.inTurn(replaceAndRead, true, false);
   }
 
   // Duplicates and merging

@@ -74,8 +74,16 @@ function classOf(unit: number): number {
  */
 export function displayNameSortKey(name: string): string {
   const normalized = normalizeDisplayName(name);
-  if (normalized === '') return String.fromCharCode(EMPTY);
-  return String.fromCharCode(classOf(normalized.charCodeAt(0))) + normalized;
+  return String.fromCharCode(classOfNormalized(normalized)) + normalized;
+}
+
+/**
+ * The class marker `displayNameSortKey` puts before a normalised name: two names are in the order
+ * of their keys when they are in the order of (this, the normalised name). A big listing compares
+ * the two apart rather than make a third text per contact.
+ */
+export function classOfNormalized(normalized: string): number {
+  return normalized === '' ? EMPTY : classOf(normalized.charCodeAt(0));
 }
 
 export function compareDisplayNames(a: string, b: string): number {

@@ -9,11 +9,15 @@ export class JobQueue {
 
   /**
    * `around` runs each turn's job (the book held across windows, the others told afterwards);
-   * `changes` says whether the job may change the book.
+   * `changes` says whether the job may change the book, `whole` whether it acts on the listed
+   * records and needs them whole (their photos read).
    */
   constructor(
-    private readonly around: <T>(job: () => Promise<T>, changes: boolean) => Promise<T> = (job) =>
-      job(),
+    private readonly around: <T>(
+      job: () => Promise<T>,
+      changes: boolean,
+      whole: boolean,
+    ) => Promise<T> = (job) => job(),
   ) {}
   private readonly running = new Map<unknown, { latest: Promise<unknown>; count: number }>();
 
@@ -21,8 +25,8 @@ export class JobQueue {
    * Runs `job` once every job queued before it has ended: a deletion that took the kept contact
    * away while its merge was deleting the others would take their entries with it.
    */
-  inTurn<T>(job: () => Promise<T>, changes = true): Promise<T> {
-    const run = this.tail.then(() => this.around(job, changes));
+  inTurn<T>(job: () => Promise<T>, changes = true, whole = changes): Promise<T> {
+    const run = this.tail.then(() => this.around(job, changes, whole));
     this.tail = run.catch(() => {});
     return run;
   }

@@ -104,10 +104,13 @@ export class LeftOutPhotos {
   }
 }
 
-type Around = <T>(job: () => Promise<T>, changes: boolean) => Promise<T>;
+type Around = <T>(job: () => Promise<T>, changes: boolean, whole: boolean) => Promise<T>;
 
-/** The model queue's `around`: a job that may change the book first has the records whole. */
+/**
+ * The model queue's `around`: a job that acts on the listed records first has them whole. One
+ * that does not (an import's batch, the demo reset) is not held back by photos that cannot be read.
+ */
 export function wholeFirst(photos: () => LeftOutPhotos, around: Around): Around {
-  return (job, changes) =>
-    ((changes && photos().whole()) || Promise.resolve()).then(() => around(job, changes));
+  return (job, changes, whole) =>
+    ((whole && photos().whole()) || Promise.resolve()).then(() => around(job, changes, whole));
 }

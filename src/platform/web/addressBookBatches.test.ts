@@ -126,6 +126,16 @@ describe('the browser store taking many changes in one transaction', () => {
     expect(byId(await openStore().listContacts())).toEqual(before);
   });
 
+  it('finds every listed contact in the chunk its listing saw it in, without asking the index', async () => {
+    const store = openStore();
+    const listed = await store.listContacts();
+    const getKey = jest.spyOn(IDBIndex.prototype, 'getKey');
+    const read = await store.readContacts(listed.map((record) => record.id));
+    expect(byId(read)).toEqual(byId(listed));
+    // A hint lost is one lookup per id: a million of them for a merge-all of a big book.
+    expect(getKey).not.toHaveBeenCalled();
+  });
+
   it('deletes what it was asked to although another window moved contacts since the listing', async () => {
     const store = openStore();
     const listed = await store.listContacts();

@@ -87,6 +87,38 @@ export function readChunk(
   if (unreadable > 0) listing.damaged.push({ n: chunk.n, unreadable });
 }
 
+/** How many maps the chunk hints are spread over; see `ChunkHints`. */
+const HINT_MAPS = 64;
+
+/**
+ * The chunk each listed contact was last seen in, by id. A million ids in one map held the page
+ * for 50-70 ms each time the map grew (it copies itself whole, in one step no slice can cut); in
+ * maps a sixty-fourth the size, each growth is over in a millisecond or two.
+ */
+export class ChunkHints {
+  private readonly maps = Array.from({ length: HINT_MAPS }, () => new Map<string, number>());
+
+  /** Cheap, and spreading ids that differ only in their last characters (a batch's count). */
+  private mapOf(id: string): Map<string, number> {
+    const length = id.length;
+    const spread =
+      length === 0
+        ? 0
+        : id.charCodeAt(length - 1) * 7 +
+          (length > 1 ? id.charCodeAt(length - 2) * 31 : 0) +
+          length;
+    return this.maps[spread & (HINT_MAPS - 1)];
+  }
+
+  get(id: string): number | undefined {
+    return this.mapOf(id).get(id);
+  }
+
+  set(id: string, n: number): void {
+    this.mapOf(id).set(id, n);
+  }
+}
+
 /**
  * A chunk's records in display-name order, equal names in the order of adding. The keys are made
  * here, for the store's own order only: the model makes its own.

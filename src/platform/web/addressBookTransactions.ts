@@ -194,7 +194,7 @@ const UNPACKED_AT_ONCE = 1_000;
 async function findChunks(
   store: ChunkReader,
   ids: readonly string[],
-  hints: ReadonlyMap<string, number> | undefined,
+  hints: Pick<ReadonlyMap<string, number>, 'get'> | undefined,
 ): Promise<{ at: Map<string, number>; chunks: Map<number, Chunk> }> {
   const chunks = new Map<number, Chunk>();
   const at = new Map<string, number>();
@@ -305,7 +305,7 @@ export async function writeChanges(
   db: AddressBookDatabase,
   written: readonly ContactRecord[],
   gone: ReadonlySet<string>,
-  hints?: ReadonlyMap<string, number>,
+  hints?: Pick<ReadonlyMap<string, number>, 'get'>,
   listed?: readonly ContactRecord[],
 ): Promise<void> {
   if (written.length === 0 && gone.size === 0) return;
@@ -428,7 +428,7 @@ async function changedSince(
 export async function readStoredContacts(
   db: AddressBookDatabase,
   ids: readonly string[],
-  hints?: ReadonlyMap<string, number>,
+  hints?: Pick<ReadonlyMap<string, number>, 'get'>,
 ): Promise<ContactRecord[]> {
   const tx = db.transaction(['chunks', PHOTOS], 'readonly');
   const wanted = new Set(ids);

@@ -181,7 +181,9 @@ describe('IndexedDbContactsStore', () => {
 
   it('lists a book of many chunks whole, each contact once, equal names in the order added', async () => {
     const pool = ['Ann', 'ann', 'Ánn', 'Bob', '', '42', 'Zoë', 'zoe'];
-    seedRecords = Array.from({ length: 2345 }, (_, i) =>
+    // Enough chunks for several requests, each after the first asking for fewer chunks of these
+    // small records, the last one short.
+    seedRecords = Array.from({ length: 6100 }, (_, i) =>
       contact(`p${i}`, pool[(i * 7 + (i >> 5)) % pool.length]),
     );
     const store = openStore();

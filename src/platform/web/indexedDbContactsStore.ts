@@ -15,6 +15,7 @@ import {
   appendToChunks,
   type Chunk,
   CHUNK_SIZE,
+  ChunkHints,
   currentContacts,
   makeChunk,
   NAME_SEPARATOR,
@@ -70,11 +71,21 @@ const PHOTOS_GONE_AFTER_MS = 1_000;
 const PHOTOS_GONE_IDLE_MS = 5_000;
 
 /**
- * Chunks read per request. Each request's answer is unpacked and turned into records in a task
- * of its own (about a thousand plain records, fewer big ones), so a big book never holds the page
- * for long.
+ * Chunks read per request, at most. Each request's answer is unpacked and turned into records in
+ * a task of its own, so a big book never holds the page for long: a request asks for about
+ * `RECORDS_PER_READ` records, as many as the last answer's chunks held on average (ten chunks of
+ * big records; four of a book of tiny cards, whose ten chunks of 250 took 60-80 ms in one task).
  */
 const CHUNKS_PER_READ = 10;
+const RECORDS_PER_READ = 1000;
+
+/** How many chunks the next request asks for, from what the last answer's held. */
+function chunksForNextRead(chunks: readonly Chunk[]): number {
+  let records = 0;
+  for (const chunk of chunks) records += Array.isArray(chunk.contacts) ? chunk.contacts.length : 1;
+  const perChunk = Math.max(1, records / Math.max(1, chunks.length));
+  return Math.max(2, Math.min(CHUNKS_PER_READ, Math.round(RECORDS_PER_READ / perChunk)));
+}
 
 export interface IndexedDbContactsStoreOptions {
   /** Defaults to "quillory-contacts". */
@@ -126,7 +137,7 @@ export class IndexedDbContactsStore implements ContactsStore {
    * without one index lookup per id. Only a guess (another window may have moved things): every
    * change checks it against the chunks it reads.
    */
-  private readonly chunkHints = new Map<string, number>();
+  private readonly chunkHints = new ChunkHints();
   /** The wait before the photos of deleted contacts are removed; see `photosGoneSoon`. */
   private photosGoneTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -174,16 +185,15 @@ export class IndexedDbContactsStore implements ContactsStore {
     // The next chunks are asked for before these are turned into records, so the database reads
     // while we work; every request is made while the transaction is active, so all of them come
     // from one snapshot of the book.
-    let pending: Promise<Chunk[]> | undefined = tx.store.getAll(null, CHUNKS_PER_READ);
+    let asked = CHUNKS_PER_READ;
+    let pending: Promise<Chunk[]> | undefined = tx.store.getAll(null, asked);
     while (pending) {
       const chunks: Chunk[] = await pending;
-      pending =
-        chunks.length === CHUNKS_PER_READ
-          ? tx.store.getAll(
-              IDBKeyRange.lowerBound(chunks[chunks.length - 1].n, true),
-              CHUNKS_PER_READ,
-            )
-          : undefined;
+      const more = chunks.length === asked;
+      asked = chunksForNextRead(chunks);
+      pending = more
+        ? tx.store.getAll(IDBKeyRange.lowerBound(chunks[chunks.length - 1].n, true), asked)
+        : undefined;
       for (const chunk of chunks) {
         readChunk(chunk, listing);
         if (Array.isArray(chunk.ids)) for (const id of chunk.ids) this.chunkHints.set(id, chunk.n);
