@@ -15,6 +15,7 @@ import {
   newHistoryId,
   parseJournal,
 } from './history';
+import { JournalSteps } from './journalSteps';
 
 const DOCUMENTS = '/documents';
 const FOLDER = `${DOCUMENTS}/history`;
@@ -267,6 +268,69 @@ describe('a journal in step parts', () => {
 
     await history.remove(kept.entry.id);
     expect(names()).toEqual([]);
+  });
+});
+
+describe("a change's parts as its steps go", () => {
+  const entry = journal('delete', NOW).entry;
+  /** Parts whose writes end only when the test says, and what was begun meanwhile. */
+  function slowParts(steps: number) {
+    const begun: number[] = [];
+    const finish: (() => void)[] = [];
+    let writing = 0;
+    let most = 0;
+    const parts = new JournalSteps(entry, steps, (n) => {
+      begun.push(n);
+      writing += 1;
+      most = Math.max(most, writing);
+      return new Promise<void>((resolve) => {
+        finish[n] = () => {
+          writing -= 1;
+          resolve();
+        };
+      });
+    });
+    return { parts, begun, finish, most: () => most };
+  }
+  const turns = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('writes the parts ahead of the steps, one whole part after the other', async () => {
+    const { parts, begun, finish, most } = slowParts(4);
+    parts.prepare(0);
+    for (const n of [0, 1, 2, 3]) {
+      await turns();
+      // Begun without the job asking, each only once the one before it is whole.
+      expect(begun).toEqual([0, 1, 2, 3].slice(0, n + 1));
+      finish[n]();
+    }
+    await Promise.all([0, 1, 2, 3].map((n) => parts.ready(n)));
+    expect(most()).toBe(1);
+  });
+
+  it('begins no part once the job has stopped, and waits for the one being written', async () => {
+    const { parts, begun, finish } = slowParts(3);
+    parts.prepare(0);
+    let settled = false;
+    const settling = parts.settled().then(() => (settled = true));
+    await turns();
+    expect(settled).toBe(false);
+    finish[0]();
+    await settling;
+    await turns();
+    // A part begun now would land beside a journal already kept or removed.
+    expect(begun).toEqual([0]);
+  });
+
+  it('goes no further than a part that could not be written', async () => {
+    const begun: number[] = [];
+    const parts = new JournalSteps(entry, 3, async (n) => {
+      begun.push(n);
+      if (n === 1) throw new Error('disk full');
+    });
+    parts.prepare(0);
+    await expect(parts.ready(1)).rejects.toThrow('disk full');
+    await turns();
+    expect(begun).toEqual([0, 1]);
   });
 });
 

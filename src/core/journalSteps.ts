@@ -54,10 +54,14 @@ export async function withStepParts(journal: Journal, paths: readonly string[]):
 
 /**
  * A change's journal as its steps go: `ready(n)` before step n changes the book, `prepare(n + 1)`
- * as it starts, so that the next part is written while the store works.
+ * as it starts. Once a part is written the next one follows at once, so the parts run ahead of
+ * the store through every pause of its work: a part written only while the step before it is
+ * stored made the job wait whenever a part took longer than that step.
  */
 export class JournalSteps {
   private readonly writes = new Map<number, Promise<void>>();
+  /** No part is started any more: the job has stopped, its journal is kept or removed. */
+  private stopped = false;
 
   constructor(
     readonly entry: HistoryEntry,
@@ -77,13 +81,18 @@ export class JournalSteps {
       // Heard by `ready`, or by nobody when the job stopped before that step.
       write.catch(() => {});
       this.writes.set(n, write);
+      // One part at a time: each is written whole before the next is begun.
+      write.then(
+        () => this.prepare(n + 1),
+        () => {},
+      );
     }
     return write;
   }
 
   /** Starts writing step n's part, unless it has started (nothing past the last step). */
   prepare(n: number): void {
-    if (n < this.steps) void this.write(n);
+    if (n < this.steps && !this.stopped) void this.write(n);
   }
 
   /** Resolves once step n's part is whole on disk; rejects when it could not be written. */
@@ -93,6 +102,7 @@ export class JournalSteps {
 
   /** Once no part is being written any more: before the journal is cut down or removed. */
   async settled(): Promise<void> {
+    this.stopped = true;
     await Promise.allSettled(this.writes.values());
   }
 }
