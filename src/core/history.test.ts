@@ -297,6 +297,8 @@ describe("a change's parts as its steps go", () => {
   it('writes the parts ahead of the steps, one whole part after the other', async () => {
     const { parts, begun, finish, most } = slowParts(4);
     parts.prepare(0);
+    // As a job asks for the next part when its step starts.
+    parts.prepare(1);
     for (const n of [0, 1, 2, 3]) {
       await turns();
       // Begun without the job asking, each only once the one before it is whole.

@@ -195,9 +195,14 @@ export class HistoryJournal {
     }
   }
 
+  /** The folder was there at the last look: a change's first write need not ask again. */
+  private folderSeen = false;
+
   private async ensureFolder(): Promise<void> {
+    if (this.folderSeen) return;
     const fileSystem = platform.fileSystem;
     if (!(await fileSystem.exists(this.folder))) await fileSystem.createDirectory(this.folder);
+    this.folderSeen = true;
   }
 
   /**
@@ -207,11 +212,17 @@ export class HistoryJournal {
   async write(journal: Journal): Promise<void> {
     await this.ensureFolder();
     const id = journal.entry.id;
-    await writeFileWhole(
-      journalPath(this.documents, id),
-      temporaryPath(this.documents, id),
-      journalTextInSlices(journal),
-    );
+    try {
+      await writeFileWhole(
+        journalPath(this.documents, id),
+        temporaryPath(this.documents, id),
+        journalTextInSlices(journal),
+      );
+    } catch (error) {
+      // Perhaps the folder went: the next write looks again.
+      this.folderSeen = false;
+      throw error;
+    }
   }
 
   /** Writes the journal's own file again as `change` makes it, its parts left as they are. */
@@ -247,7 +258,12 @@ export class HistoryJournal {
   /** Marks the change as running, before its journal is written. */
   async markOpen(id: string): Promise<void> {
     await this.ensureFolder();
-    await platform.fileSystem.writeText(openPath(this.documents, id), '');
+    await platform.fileSystem
+      .writeText(openPath(this.documents, id), '')
+      .catch((error: unknown) => {
+        this.folderSeen = false;
+        throw error;
+      });
   }
 
   /** The change has run to its end. */

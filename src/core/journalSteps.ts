@@ -60,6 +60,8 @@ export async function withStepParts(journal: Journal, paths: readonly string[]):
  */
 export class JournalSteps {
   private readonly writes = new Map<number, Promise<void>>();
+  /** Steps whose part is whole on disk. */
+  private readonly written = new Set<number>();
   /** No part is started any more: the job has stopped, its journal is kept or removed. */
   private stopped = false;
 
@@ -83,16 +85,24 @@ export class JournalSteps {
       this.writes.set(n, write);
       // One part at a time: each is written whole before the next is begun.
       write.then(
-        () => this.prepare(n + 1),
+        () => {
+          this.written.add(n);
+          this.prepare(n + 1);
+        },
         () => {},
       );
     }
     return write;
   }
 
-  /** Starts writing step n's part, unless it has started (nothing past the last step). */
+  /**
+   * Starts writing step n's part, unless it has started or the part before it is still being
+   * written (which begins it once whole); nothing past the last step.
+   */
   prepare(n: number): void {
-    if (n < this.steps && !this.stopped) void this.write(n);
+    if (n >= this.steps || this.stopped) return;
+    if (n > 0 && !this.written.has(n - 1) && this.writes.has(n - 1)) return;
+    void this.write(n);
   }
 
   /** Resolves once step n's part is whole on disk; rejects when it could not be written. */
