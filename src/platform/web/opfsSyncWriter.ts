@@ -174,8 +174,10 @@ export function createSyncWriter(options: SyncWriterOptions = {}): SyncWriter {
   // Once the engine has said it cannot, no further write tries again.
   let unavailable: string | undefined;
   // A worker takes tens of milliseconds to start: a journal written in parts, a few files in a
-  // row, reuses the one whose write has just ended well, and an idle one ends after a while.
-  const keepIdle = options.keepIdle ?? 2_000;
+  // row, reuses the one whose write has just ended well, and so does the next change a minute
+  // later (a deletion confirmed after a look at the list): the start of its journal is what the
+  // tap waits for. An idle one ends after that.
+  const keepIdle = options.keepIdle ?? 60_000;
   const idle: { worker: WorkerLike; timer: ReturnType<typeof setTimeout> }[] = [];
   const takeIdle = (): WorkerLike | undefined => {
     const kept = idle.pop();
