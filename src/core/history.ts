@@ -195,14 +195,27 @@ export class HistoryJournal {
     }
   }
 
-  /** The folder was there at the last look: a change's first write need not ask again. */
-  private folderSeen = false;
+  /**
+   * The folder made, or found there at the last look: a change's first write need not ask again,
+   * and the parts written beside it wait for the same look.
+   */
+  private folderMade: Promise<void> | undefined;
 
-  private async ensureFolder(): Promise<void> {
-    if (this.folderSeen) return;
-    const fileSystem = platform.fileSystem;
-    if (!(await fileSystem.exists(this.folder))) await fileSystem.createDirectory(this.folder);
-    this.folderSeen = true;
+  private ensureFolder(): Promise<void> {
+    if (!this.folderMade) {
+      const fileSystem = platform.fileSystem;
+      const made = (async () => {
+        if (!(await fileSystem.exists(this.folder))) await fileSystem.createDirectory(this.folder);
+      })();
+      made.catch(() => this.forgetFolder());
+      this.folderMade = made;
+    }
+    return this.folderMade;
+  }
+
+  /** Perhaps the folder went: the next write looks again. */
+  private forgetFolder(): void {
+    this.folderMade = undefined;
   }
 
   /**
@@ -219,8 +232,7 @@ export class HistoryJournal {
         journalTextInSlices(journal),
       );
     } catch (error) {
-      // Perhaps the folder went: the next write looks again.
-      this.folderSeen = false;
+      this.forgetFolder();
       throw error;
     }
   }
@@ -233,8 +245,14 @@ export class HistoryJournal {
 
   /** Writes step `n`'s part of the journal `id` whole, as the journal itself is written. */
   async writePart(id: string, n: number, part: JournalPart): Promise<void> {
+    await this.ensureFolder();
     const path = stepPartPath(this.folder, id, n);
-    await writeFileWhole(path, partTemporaryPath(path), partTextInSlices(part));
+    try {
+      await writeFileWhole(path, partTemporaryPath(path), partTextInSlices(part));
+    } catch (error) {
+      this.forgetFolder();
+      throw error;
+    }
   }
 
   /**
@@ -261,7 +279,7 @@ export class HistoryJournal {
     await platform.fileSystem
       .writeText(openPath(this.documents, id), '')
       .catch((error: unknown) => {
-        this.folderSeen = false;
+        this.forgetFolder();
         throw error;
       });
   }
