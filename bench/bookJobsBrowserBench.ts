@@ -5,9 +5,10 @@
 // the model to the snackbar, and long tasks are watched until then.
 // - The history journal's cost: the same merge (deletion) with the journal as the app writes it
 //   and with its writing made a no-op on the page, rounds alternating which goes first. The
-//   journal goes a part per step, each written while the store works on the step before; what
-//   the job waits for is its start and any part not yet whole when its step comes. A deletion
-//   writes its start while it compares the store with the listing, so that time overlaps too.
+//   journal goes a part per step, written ahead of the steps (two at once) while the store works;
+//   what the job waits for is its start and any part not yet whole when its step comes. A
+//   deletion writes its start while it reckons the space it needs, a merge in batches while it
+//   looks at its first batch, so that time overlaps too.
 // - Merge-all of 2,000 groups of 3 and delete-all of 20,000, against their goals.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
