@@ -5,9 +5,10 @@
 // the model to the snackbar, and long tasks are watched until then.
 // - The history journal's cost: the same merge (deletion) with the journal as the app writes it
 //   and with its writing made a no-op on the page, rounds alternating which goes first. The
-//   journal goes a part per step, each written while the store works on the step before; what
-//   the job waits for is its start and any part not yet whole when its step comes. A deletion
-//   writes its start while it compares the store with the listing, so that time overlaps too.
+//   journal goes a part per step, written ahead of the steps (two at once) while the store works;
+//   what the job waits for is its start and any part not yet whole when its step comes. A
+//   deletion writes its start while it reckons the space it needs, a merge in batches while it
+//   looks at its first batch, so that time overlaps too.
 // - Merge-all of 2,000 groups of 3 and delete-all of 20,000, against their goals.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -33,7 +34,10 @@ const TASK_GOAL_MS = 50;
 const ONLY: string[] = (process.env.BENCH_JOBS ?? '').split(',').filter(Boolean);
 const wanted = (name: string) => ONLY.length === 0 || ONLY.some((word) => name.includes(word));
 const SHOW_STEPS = process.env.BENCH_STEPS === '1';
-/** BENCH_PROFILE=path: a CPU profile of the last goal round, written to path.<kind>.cpuprofile. */
+/**
+ * BENCH_PROFILE=path: CPU profiles of the last round, written to path.<kind>.cpuprofile (the goal
+ * jobs) and path.<kind>-with.cpuprofile, path.<kind>-without.cpuprofile (the journal's cost).
+ */
 const PROFILE = process.env.BENCH_PROFILE;
 /**
  * BENCH_FILL_IN_JOB=1: the tap comes the moment the book is listed, so the job also waits for the
@@ -108,12 +112,19 @@ async function benchJournalCost(page: Page): Promise<void> {
     const withIt: number[] = [];
     const without: number[] = [];
     const written: number[] = [];
+    const started: number[] = [];
     for (let round = 0; round <= ROUNDS; round += 1) {
       const order = round % 2 === 0 ? [true, false] : [false, true];
       for (const journal of order) {
-        const { ms, journalMs } = await timeJob(page, job, round, journal);
+        const profiling = PROFILE !== undefined && round === ROUNDS;
+        const { ms, journalMs, journalStartMs } = await profiled(
+          page,
+          profiling ? `${PROFILE}.${job.kind}-${journal ? 'with' : 'without'}` : undefined,
+          (beforeRun) => timeJob(page, job, round, journal, beforeRun),
+        );
         if (round > 0) (journal ? withIt : without).push(ms);
         if (round > 0 && journal) written.push(journalMs);
+        if (round > 0 && journal) started.push(journalStartMs);
       }
     }
     const cost = spread(withIt.map((ms, i) => (ms / without[i] - 1) * 100));
@@ -123,7 +134,8 @@ async function benchJournalCost(page: Page): Promise<void> {
     console.log(
       `    ${job.name.padEnd(28)} with ${formatSpread(spread(withIt), 'ms')}, ` +
         `without ${formatSpread(spread(without), 'ms')}; waited for the journal ` +
-        formatSpread(spread(written), 'ms'),
+        formatSpread(spread(written), 'ms') +
+        `, of it for its start ${formatSpread(spread(started), 'ms')}`,
     );
     console.log(
       `      ${cost.median >= 0 ? '+' : ''}${cost.median.toFixed(1)} % ` +
@@ -135,6 +147,25 @@ async function benchJournalCost(page: Page): Promise<void> {
         `${share.max.toFixed(1)}) of the rest of the same job`,
     );
   }
+}
+
+/** `run` with a CPU profile of its job written to `path`.cpuprofile, when `path` is given. */
+async function profiled(
+  page: Page,
+  path: string | undefined,
+  run: (beforeRun: () => Promise<void>) => Promise<Timed>,
+): Promise<Timed> {
+  if (!path) return run(async () => {});
+  const cdp = await page.context().newCDPSession(page);
+  const timed = await run(async () => {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  });
+  const { profile } = await cdp.send('Profiler.stop');
+  writeFileSync(`${path}.cpuprofile`, JSON.stringify(profile));
+  await cdp.detach();
+  return timed;
 }
 
 async function benchGoals(page: Page): Promise<void> {
@@ -149,18 +180,12 @@ async function benchGoals(page: Page): Promise<void> {
     const steps: number[] = [];
     const photosGone: number[] = [];
     for (let round = 0; round <= ROUNDS; round += 1) {
-      const profiling = PROFILE && round === ROUNDS;
-      const cdp = profiling ? await page.context().newCDPSession(page) : undefined;
-      const timed = await timeJob(page, job, round, true, async () => {
-        if (!cdp) return;
-        await cdp.send('Profiler.enable');
-        await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-        await cdp.send('Profiler.start');
-      });
-      if (cdp) {
-        const { profile } = await cdp.send('Profiler.stop');
-        writeFileSync(`${PROFILE}.${job.kind}.cpuprofile`, JSON.stringify(profile));
-      }
+      const profiling = PROFILE !== undefined && round === ROUNDS;
+      const timed = await profiled(
+        page,
+        profiling ? `${PROFILE}.${job.kind}` : undefined,
+        (before) => timeJob(page, job, round, true, before),
+      );
       if (round === 0) continue;
       times.push(timed.ms);
       tasks.push(timed.longestTask);

@@ -122,6 +122,8 @@ function timeJournal(model: ContactManager): void {
           await ready(n);
         } finally {
           journalMs += performance.now() - waited;
+          // A job that looks at the book while its start is written waits for it at step 0.
+          if (n === 0) journalStartMs += performance.now() - waited;
         }
       };
       return steps;

@@ -21,6 +21,8 @@ const SUITES = [
   'src/core/interruptedMerges.test.ts',
   'src/core/interruptedChanges.test.ts',
   'src/core/mergeBatches.test.ts',
+  'src/core/history.test.ts',
+  'src/platform/web/opfsFileSystem.test.ts',
 ];
 
 interface Mutation {
@@ -303,6 +305,30 @@ const MUTATIONS: Mutation[] = [
     file: 'src/core/changeHistory.ts',
     find: '      await files.rewrite(entry.id, (own) => ({ ...own, undoing: true }));',
     replace: '      await files.write({ ...journal, undoing: true });',
+  },
+  {
+    what: 'a deletion refused for want of space keeps the journal its start had written',
+    file: 'src/core/deletionJob.ts',
+    find: '      await changes.forget(parts.entry);',
+    replace: '',
+  },
+  {
+    what: "the first batch of a merge-all is stored before the journal's start is on disk",
+    file: 'src/core/mergeJob.ts',
+    find: '        await batch.steps?.ready(step);',
+    replace: '        if (step > 0) await batch.steps?.ready(step);',
+  },
+  {
+    what: 'journal parts are still begun after the job stopped and its journal went',
+    file: 'src/core/journalSteps.ts',
+    find: '    while (!this.stopped && this.writing < AHEAD && this.next < this.steps) {',
+    replace: '    while (this.writing < AHEAD && this.next < this.steps) {',
+  },
+  {
+    what: "the file writer's worker drops the text left over when its buffer fills",
+    file: 'src/platform/web/opfsSyncWriter.ts',
+    find: '          rest = rest.slice(read);',
+    replace: '          rest = rest.slice(read + 1);',
   },
 ];
 

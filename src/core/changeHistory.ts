@@ -32,6 +32,11 @@ export class HistoryNotWritten extends Error {
   }
 }
 
+export interface BeginOptions {
+  /** Resolve once the journal's first write has begun, not once it is whole. */
+  started?: boolean;
+}
+
 /** An import's journal as it grows batch by batch. */
 export interface ImportRecorder {
   readonly entry: HistoryEntry;
@@ -110,8 +115,13 @@ export class ChangeHistory {
   /**
    * Before a merge: every group as it is now, in the steps the merge hands the store. Resolves
    * once the journal and its first step's part are written; rejects with HistoryNotWritten.
+   * With `started`, resolves as soon as that write has begun: the job then waits for `ready(0)`
+   * before its first change, and looks at the book meanwhile.
    */
-  beginMerge(steps: readonly (readonly JournalGroup[])[]): Promise<JournalSteps> {
+  beginMerge(
+    steps: readonly (readonly JournalGroup[])[],
+    { started = false }: BeginOptions = {},
+  ): Promise<JournalSteps> {
     const at = Date.now();
     const groups = steps.flat();
     const count = groups.reduce((sum, group) => sum + 1 + group.members.length, 0);
@@ -121,15 +131,19 @@ export class ChangeHistory {
       entry,
       steps.map((step) => ({ groups: step.map(copyGroup) })),
       false,
+      started,
     );
   }
 
   /**
    * Before a deletion: the contacts as they are now, in the steps the deletion hands the store.
    * Resolves once the journal and its first step's part are written; rejects with
-   * HistoryNotWritten.
+   * HistoryNotWritten. `started`: as for a merge.
    */
-  beginDelete(steps: readonly (readonly ContactRecord[])[]): Promise<JournalSteps> {
+  beginDelete(
+    steps: readonly (readonly ContactRecord[])[],
+    { started = false }: BeginOptions = {},
+  ): Promise<JournalSteps> {
     const at = Date.now();
     const records = steps.flat();
     const entry: HistoryEntry = {
@@ -143,24 +157,33 @@ export class ChangeHistory {
       entry,
       steps.map((step) => ({ records: step.map(copyRecord) })),
       true,
+      started,
     );
   }
 
   /**
    * The journal with the first step's records in its own file, so that one write stands between
-   * the tap and the first step; each later part is written by the job as its step comes
-   * (JournalSteps).
+   * the tap and the first step: step 0's part is that write, and each later part is written as
+   * the steps go (JournalSteps).
    */
   private async startSteps(
     entry: HistoryEntry,
     parts: JournalPart[],
     marked: boolean,
+    started: boolean,
   ): Promise<JournalSteps> {
-    await this.start({ entry, parts: parts.length, ...parts[0] }, marked);
-    parts[0] = {};
-    const files = await this.files();
-    return new JournalSteps(entry, parts.length, async (n) => {
-      if (n === 0) return;
+    let files: HistoryJournal;
+    try {
+      files = await this.files();
+    } catch (error) {
+      throw new HistoryNotWritten(error);
+    }
+    const steps = new JournalSteps(entry, parts.length, async (n) => {
+      if (n === 0) {
+        await this.start({ entry, parts: parts.length, ...parts[0] }, marked);
+        parts[0] = {};
+        return;
+      }
       try {
         await files.writePart(entry.id, n, parts[n]);
       } catch (error) {
@@ -169,6 +192,9 @@ export class ChangeHistory {
       // Written: the text is on disk, the copies need not stay in memory.
       parts[n] = {};
     });
+    steps.prepare(0);
+    if (!started) await steps.ready(0);
+    return steps;
   }
 
   /** A deletion ran to its end; until then the next start lists it as cut off. Never throws. */

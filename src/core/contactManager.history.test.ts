@@ -8,6 +8,9 @@ import { importVCardFiles } from './contactImport';
 import { ContactManager, type MergeItem, type Snackbar, type ViewContext } from './contactManager';
 import { type ContactRecord, type ContactRecordInput, makeContactRecord } from './contactRecord';
 import { HISTORY_MS, HistoryJournal, newHistoryId } from './history';
+import { mergeBatching } from './mergeJob';
+
+const MERGE_BATCH = mergeBatching.groups;
 
 const NOW = 1_800_000_000_000;
 
@@ -152,12 +155,19 @@ describe('a deletion', () => {
 });
 
 describe('when the history cannot be written', () => {
+  const mergeAll = (manager: ContactManager, view: FakeView) => {
+    manager.selectAllMerge();
+    return manager.mergeSelecteds(view);
+  };
   it.each([
+    { job: 'merge-all', start: mergeAll },
     {
-      job: 'merge-all',
+      // The first batch is looked at while the journal's start is written, and must wait for it.
+      job: 'merge-all in batches',
+      extra: [full('c', 'Bo'), full('d', 'Bo')],
       start: (manager: ContactManager, view: FakeView) => {
-        manager.selectAllMerge();
-        return manager.mergeSelecteds(view);
+        mergeBatching.groups = 1;
+        return mergeAll(manager, view);
       },
     },
     {
@@ -167,17 +177,21 @@ describe('when the history cannot be written', () => {
         return manager.deleteSelecteds(view);
       },
     },
-  ])('a $job changes nothing and says why', async ({ start }) => {
-    const manager = await started([full('a', 'Ann'), full('b', 'Ann')]);
-    const before = store.snapshot;
-    jest.spyOn(files, 'writeChunks').mockRejectedValue(new Error('disk full'));
-    const view = new FakeView();
-    await start(manager, view).catch(() => {});
-    expect(store.snapshot).toEqual(before);
-    expect(manager.contacts).toHaveLength(2);
-    expect(view.texts).toEqual(['The history could not be written, so nothing was changed']);
-    expect(manager.history).toEqual([]);
-  });
+  ] as { job: string; extra?: ContactRecord[]; start: typeof mergeAll }[])(
+    'a $job changes nothing and says why',
+    async ({ start, extra = [] }) => {
+      const manager = await started([full('a', 'Ann'), full('b', 'Ann'), ...extra]);
+      const before = store.snapshot;
+      jest.spyOn(files, 'writeChunks').mockRejectedValue(new Error('disk full'));
+      const view = new FakeView();
+      await start(manager, view).catch(() => {});
+      mergeBatching.groups = MERGE_BATCH;
+      expect(store.snapshot).toEqual(before);
+      expect(manager.contacts).toHaveLength(2 + extra.length);
+      expect(view.texts).toEqual(['The history could not be written, so nothing was changed']);
+      expect(manager.history).toEqual([]);
+    },
+  );
 
   it('an import adds nothing and says why', async () => {
     const manager = await started([full('a', 'Ann')]);

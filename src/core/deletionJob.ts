@@ -81,7 +81,6 @@ export async function deleteContactsNow(
   const seen = planned.filter((contact) => listed.has(contact.id));
   const ids = new Set(seen.map((contact) => contact.id));
   const doomed = contacts.filter((contact) => ids.has(contact.id));
-  await ensureSpace(await changeBytes(doomed));
   // Each step is all or nothing in the store, and leaves the list once it has landed.
   // An empty selection still asks the store once, as a deletion always has.
   const steps: ContactRecord[][] = [];
@@ -90,9 +89,19 @@ export async function deleteContactsNow(
     steps.push(doomed.slice(from, from + size));
     from += size;
   }
-  // The complete records of a step first: nothing is deleted that could not be given back.
-  const parts = doomed.length > 0 ? await changes.beginDelete(steps) : undefined;
+  // The complete records of a step first: nothing is deleted that could not be given back. The
+  // journal's first write goes on while the space is reckoned; the first step waits for it.
+  const parts = doomed.length > 0 ? await changes.beginDelete(steps, { started: true }) : undefined;
   const entry = parts?.entry;
+  try {
+    await ensureSpace(await changeBytes(doomed));
+  } catch (error) {
+    if (parts) {
+      await parts.settled();
+      await changes.forget(parts.entry);
+    }
+    throw error;
+  }
   // What the user saw of each step: the store compares it with what it holds in the very
   // request that deletes, so no other window's change can slip in between the look and the
   // deletion, and the book is read once.

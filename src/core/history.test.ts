@@ -15,6 +15,7 @@ import {
   newHistoryId,
   parseJournal,
 } from './history';
+import { JournalSteps } from './journalSteps';
 
 const DOCUMENTS = '/documents';
 const FOLDER = `${DOCUMENTS}/history`;
@@ -100,6 +101,32 @@ describe('a journal file', () => {
     ['an unknown kind', JSON.stringify({ version: 1, head: { entry: { id: 'x', kind: 'edit' } } })],
   ])('is refused when it holds %s', (_name, text) => {
     expect(() => parseJournal(text)).toThrow();
+  });
+
+  it('gives back records with and without photos in their order, over many pieces', async () => {
+    // Runs of records without photos go as one text; those with photos are put in by hand.
+    const records = Array.from({ length: 450 }, (_, i) =>
+      makeContactRecord({
+        id: `r${i}`,
+        displayName: i % 3 === 0 ? `Олег ${i}` : `Ann ${i}`,
+        photo: i % 7 === 0 ? new Uint8Array([i % 256, 0, 255]) : undefined,
+        thumbnail: i % 50 === 1 ? new Uint8Array([1]) : undefined,
+        notes: i % 11 === 0 ? [{ note: `"quoted" ${i}` }] : [],
+      }),
+    );
+    const groups = Array.from({ length: 150 }, (_, g) => ({
+      kept: records[3 * g],
+      members: [records[3 * g + 1], records[3 * g + 2]],
+    }));
+    const history = new HistoryJournal(DOCUMENTS);
+    const deletion = journal('delete', NOW, { records: records.slice(0, 5), parts: 2 });
+    await history.write(deletion);
+    await history.writePart(deletion.entry.id, 1, { records: records.slice(5) });
+    expect((await history.read(deletion.entry.id)).records).toEqual(records);
+    const merge = journal('merge', NOW, { groups: groups.slice(0, 40), parts: 2 });
+    await history.write(merge);
+    await history.writePart(merge.entry.id, 1, { groups: groups.slice(40) });
+    expect((await history.read(merge.entry.id)).groups).toEqual(groups);
   });
 
   it('streams a big deletion in pieces, never as one text', () => {
@@ -267,6 +294,83 @@ describe('a journal in step parts', () => {
 
     await history.remove(kept.entry.id);
     expect(names()).toEqual([]);
+  });
+});
+
+describe("a change's parts as its steps go", () => {
+  const entry = journal('delete', NOW).entry;
+  /** Parts whose writes end only when the test says, and what was begun meanwhile. */
+  function slowParts(steps: number) {
+    const begun: number[] = [];
+    const finish: (() => void)[] = [];
+    const fail: (() => void)[] = [];
+    let writing = 0;
+    let most = 0;
+    const parts = new JournalSteps(entry, steps, (n) => {
+      begun.push(n);
+      writing += 1;
+      most = Math.max(most, writing);
+      return new Promise<void>((resolve, reject) => {
+        finish[n] = () => {
+          writing -= 1;
+          resolve();
+        };
+        fail[n] = () => {
+          writing -= 1;
+          reject(new Error('disk full'));
+        };
+      });
+    });
+    return { parts, begun, finish, fail, most: () => most };
+  }
+  const turns = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('writes the parts ahead of the steps, in order, two at a time', async () => {
+    const { parts, begun, finish, most } = slowParts(5);
+    parts.prepare(0);
+    // As a job asks for the next part when its step starts.
+    parts.prepare(1);
+    await turns();
+    expect(begun).toEqual([0, 1]);
+    finish[1]();
+    await turns();
+    // Begun without the job asking, each as soon as a write ends.
+    expect(begun).toEqual([0, 1, 2]);
+    for (const n of [0, 2, 3, 4]) {
+      await turns();
+      finish[n]();
+    }
+    await Promise.all([0, 1, 2, 3, 4].map((n) => parts.ready(n)));
+    expect(begun).toEqual([0, 1, 2, 3, 4]);
+    expect(most()).toBe(2);
+  });
+
+  it('begins no part once the job has stopped, and waits for those being written', async () => {
+    const { parts, begun, finish } = slowParts(4);
+    parts.prepare(0);
+    let settled = false;
+    const settling = parts.settled().then(() => (settled = true));
+    await turns();
+    finish[0]();
+    await turns();
+    expect(settled).toBe(false);
+    finish[1]();
+    await settling;
+    await turns();
+    // A part begun now would land beside a journal already kept or removed.
+    expect(begun).toEqual([0, 1]);
+  });
+
+  it('goes no further than a part that could not be written', async () => {
+    const { parts, begun, finish, fail } = slowParts(4);
+    parts.prepare(0);
+    await turns();
+    fail[1]();
+    await expect(parts.ready(1)).rejects.toThrow('disk full');
+    finish[0]();
+    await parts.ready(0);
+    await turns();
+    expect(begun).toEqual([0, 1]);
   });
 });
 

@@ -195,9 +195,27 @@ export class HistoryJournal {
     }
   }
 
-  private async ensureFolder(): Promise<void> {
-    const fileSystem = platform.fileSystem;
-    if (!(await fileSystem.exists(this.folder))) await fileSystem.createDirectory(this.folder);
+  /**
+   * The folder made, or found there at the last look: a change's first write need not ask again,
+   * and the parts written beside it wait for the same look.
+   */
+  private folderMade: Promise<void> | undefined;
+
+  private ensureFolder(): Promise<void> {
+    if (!this.folderMade) {
+      const fileSystem = platform.fileSystem;
+      const made = (async () => {
+        if (!(await fileSystem.exists(this.folder))) await fileSystem.createDirectory(this.folder);
+      })();
+      made.catch(() => this.forgetFolder());
+      this.folderMade = made;
+    }
+    return this.folderMade;
+  }
+
+  /** Perhaps the folder went: the next write looks again. */
+  private forgetFolder(): void {
+    this.folderMade = undefined;
   }
 
   /**
@@ -207,11 +225,16 @@ export class HistoryJournal {
   async write(journal: Journal): Promise<void> {
     await this.ensureFolder();
     const id = journal.entry.id;
-    await writeFileWhole(
-      journalPath(this.documents, id),
-      temporaryPath(this.documents, id),
-      journalTextInSlices(journal),
-    );
+    try {
+      await writeFileWhole(
+        journalPath(this.documents, id),
+        temporaryPath(this.documents, id),
+        journalTextInSlices(journal),
+      );
+    } catch (error) {
+      this.forgetFolder();
+      throw error;
+    }
   }
 
   /** Writes the journal's own file again as `change` makes it, its parts left as they are. */
@@ -222,8 +245,14 @@ export class HistoryJournal {
 
   /** Writes step `n`'s part of the journal `id` whole, as the journal itself is written. */
   async writePart(id: string, n: number, part: JournalPart): Promise<void> {
+    await this.ensureFolder();
     const path = stepPartPath(this.folder, id, n);
-    await writeFileWhole(path, partTemporaryPath(path), partTextInSlices(part));
+    try {
+      await writeFileWhole(path, partTemporaryPath(path), partTextInSlices(part));
+    } catch (error) {
+      this.forgetFolder();
+      throw error;
+    }
   }
 
   /**
@@ -247,7 +276,12 @@ export class HistoryJournal {
   /** Marks the change as running, before its journal is written. */
   async markOpen(id: string): Promise<void> {
     await this.ensureFolder();
-    await platform.fileSystem.writeText(openPath(this.documents, id), '');
+    await platform.fileSystem
+      .writeText(openPath(this.documents, id), '')
+      .catch((error: unknown) => {
+        this.forgetFolder();
+        throw error;
+      });
   }
 
   /** The change has run to its end. */

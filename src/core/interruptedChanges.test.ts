@@ -241,6 +241,10 @@ describe('a journal in parts, one for each step', () => {
     const deleting = first.deleteSelecteds(view);
     await jest.runAllTimersAsync();
     await deleting;
+    // The history itself takes back the journal it wrote beside the mark, whoever began it.
+    const begun = new ChangeHistory().beginDelete([[A]]);
+    await expect(begun).rejects.toThrow('The history could not be written');
+    expect(historyFiles()).toEqual([]);
     failing.mockRestore();
 
     expect(view.texts).toEqual(['The history could not be written, so nothing was changed']);
@@ -253,7 +257,15 @@ describe('a journal in parts, one for each step', () => {
     platformWith([combineMerge(A, [B]), C, D]);
     const history = new ChangeHistory();
     await history.load('/documents');
+    // The parts are written ahead of the steps: the app died while the second was written.
+    const writeChunks = fake.fileSystem.writeChunks.bind(fake.fileSystem);
+    jest
+      .spyOn(fake.fileSystem, 'writeChunks')
+      .mockImplementation((path, chunks) =>
+        path.includes('.000001.part') ? new Promise<never>(() => {}) : writeChunks(path, chunks),
+      );
     await history.beginMerge([[{ kept: A, members: [B] }], [{ kept: C, members: [D] }]]);
+    jest.mocked(fake.fileSystem.writeChunks).mockRestore();
 
     const manager = await restarted();
 

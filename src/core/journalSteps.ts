@@ -52,12 +52,22 @@ export async function withStepParts(journal: Journal, paths: readonly string[]):
   }
 }
 
+/** Parts written at once: a part's write waits mostly on the disk, not on the page. */
+const AHEAD = 2;
+
 /**
  * A change's journal as its steps go: `ready(n)` before step n changes the book, `prepare(n + 1)`
- * as it starts, so that the next part is written while the store works.
+ * as it starts. The parts are begun in order as soon as fewer than AHEAD are being written, so
+ * they run ahead of the store through every pause of its work: a part written only while the step
+ * before it was stored made the job wait whenever a part took longer than that step.
  */
 export class JournalSteps {
   private readonly writes = new Map<number, Promise<void>>();
+  /** The first step whose part is not begun. */
+  private next = 0;
+  private writing = 0;
+  /** No part is begun any more: the job stopped, or a part could not be written. */
+  private stopped = false;
 
   constructor(
     readonly entry: HistoryEntry,
@@ -70,10 +80,21 @@ export class JournalSteps {
   private write(n: number): Promise<void> {
     let write = this.writes.get(n);
     if (!write) {
-      write =
-        n < this.steps
-          ? this.writePart(n)
-          : Promise.reject(new Error(`The journal has no part for step ${n}`));
+      if (n < this.steps) {
+        this.writing += 1;
+        write = this.writePart(n).finally(() => {
+          this.writing -= 1;
+        });
+        write.then(
+          () => this.begin(),
+          () => {
+            // The parts after a failed one would serve no step: the job stops there.
+            this.stopped = true;
+          },
+        );
+      } else {
+        write = Promise.reject(new Error(`The journal has no part for step ${n}`));
+      }
       // Heard by `ready`, or by nobody when the job stopped before that step.
       write.catch(() => {});
       this.writes.set(n, write);
@@ -81,18 +102,29 @@ export class JournalSteps {
     return write;
   }
 
-  /** Starts writing step n's part, unless it has started (nothing past the last step). */
+  /** Begins the next parts in order while fewer than AHEAD are being written. */
+  private begin(): void {
+    while (!this.stopped && this.writing < AHEAD && this.next < this.steps) {
+      const n = this.next;
+      this.next += 1;
+      void this.write(n);
+    }
+  }
+
+  /** Starts writing the parts up to step n's, as far as AHEAD allows (nothing past the last step). */
   prepare(n: number): void {
-    if (n < this.steps) void this.write(n);
+    if (n < this.steps) this.begin();
   }
 
   /** Resolves once step n's part is whole on disk; rejects when it could not be written. */
   ready(n: number): Promise<void> {
+    this.begin();
     return this.write(n);
   }
 
   /** Once no part is being written any more: before the journal is cut down or removed. */
   async settled(): Promise<void> {
+    this.stopped = true;
     await Promise.allSettled(this.writes.values());
   }
 }

@@ -68,17 +68,17 @@ export function* journalChunks(journal: Journal): Generator<string> {
   // The entry's names in pieces too, like the records, however many an entry is given.
   const { names, ...fields } = entry;
   yield `{"version":${JOURNAL_VERSION},"head":{"entry":${JSON.stringify(fields).slice(0, -1)},"names":[`;
-  yield* joinedInPieces(names, (name) => [JSON.stringify(name)], NAMES_PIECE);
+  yield* joinedInPieces(names, (name) => [JSON.stringify(name)], isText, NAMES_PIECE);
   const others = JSON.stringify(rest);
   yield others === '{}' ? ']}}' : `]},${others.slice(1)}`;
   if (records) {
     yield ',"records":[';
-    yield* joinedInPieces(records, recordPieces);
+    yield* joinedInPieces(records, recordPieces, plainRecord);
     yield ']';
   }
   if (groups) {
     yield ',"groups":[';
-    yield* joinedInPieces(groups, groupPieces);
+    yield* joinedInPieces(groups, groupPieces, plainGroup);
     yield ']';
   }
   yield '}';
@@ -93,31 +93,51 @@ const NAMES_PIECE = 10_000;
 /** A text this long goes to the writer alone (Base64), not joined into a piece. */
 const ALONE = 1_024;
 
-/** Items' texts, `piece` items joined at a time, each long text (a photo) a piece of its own. */
+/** A record whose photos must be put in by hand (`recordPieces`). */
+const hasBytes = (record: ContactRecord): boolean =>
+  record.photo instanceof Uint8Array || record.thumbnail instanceof Uint8Array;
+const plainRecord = (record: ContactRecord): boolean => !hasBytes(record);
+const plainGroup = (group: JournalGroup): boolean =>
+  !hasBytes(group.kept) && !group.members.some(hasBytes);
+
+/**
+ * Items' texts, `piece` items joined at a time, each long text (a photo) a piece of its own. Items
+ * `plain` takes (no photos) go as one text for each run of them: the engine makes one text of an
+ * array of records a good deal quicker than it makes each record's and joins them.
+ */
 function* joinedInPieces<T>(
   items: readonly T[],
   pieces: (item: T) => Iterable<string>,
+  plain: (item: T) => boolean = () => false,
   piece: number = PIECE,
 ): Generator<string> {
   let joined: string[] = [];
-  for (let at = 0; at < items.length; at += 1) {
-    // The comma joined in, not prepended: a prepended one makes a pair the writer must copy flat.
-    if (at > 0) joined.push(',');
-    for (const text of pieces(items[at])) {
-      if (text.length < ALONE) {
-        joined.push(text);
+  for (let from = 0; from < items.length; from += piece) {
+    const to = Math.min(items.length, from + piece);
+    for (let at = from; at < to;) {
+      // The comma joined in, not prepended: a prepended one makes a pair the writer must copy flat.
+      if (at > 0) joined.push(',');
+      if (plain(items[at])) {
+        let end = at + 1;
+        while (end < to && plain(items[end])) end += 1;
+        joined.push(JSON.stringify(items.slice(at, end)).slice(1, -1));
+        at = end;
         continue;
       }
-      if (joined.length > 0) yield joined.join('');
-      joined = [];
-      yield text;
+      for (const text of pieces(items[at])) {
+        if (text.length < ALONE) {
+          joined.push(text);
+          continue;
+        }
+        if (joined.length > 0) yield joined.join('');
+        joined = [];
+        yield text;
+      }
+      at += 1;
     }
-    if ((at + 1) % piece === 0 && joined.length > 0) {
-      yield joined.join('');
-      joined = [];
-    }
+    if (joined.length > 0) yield joined.join('');
+    joined = [];
   }
-  if (joined.length > 0) yield joined.join('');
 }
 
 export const isText = (value: unknown): value is string => typeof value === 'string';
@@ -179,12 +199,12 @@ function* partChunks(part: JournalPart): Generator<string> {
   yield `{"version":${JOURNAL_VERSION}`;
   if (part.records) {
     yield ',"records":[';
-    yield* joinedInPieces(part.records, recordPieces);
+    yield* joinedInPieces(part.records, recordPieces, plainRecord);
     yield ']';
   }
   if (part.groups) {
     yield ',"groups":[';
-    yield* joinedInPieces(part.groups, groupPieces);
+    yield* joinedInPieces(part.groups, groupPieces, plainGroup);
     yield ']';
   }
   yield '}';

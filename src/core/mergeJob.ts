@@ -95,7 +95,11 @@ export class MergeJobs {
     if (fresh.length > 0) {
       batch.journal = this.queue.inTurn(async () => {
         try {
-          batch.steps = await this.history.beginMerge(this.journalGroups(stepItems));
+          // In batches, the first batch is looked at while the journal's first write goes on,
+          // and waits for it before the store changes; one part is written before any group.
+          batch.steps = await this.history.beginMerge(this.journalGroups(stepItems), {
+            started: inBatches,
+          });
           batch.entry = batch.steps.entry;
           return batch.entry;
         } catch (error) {

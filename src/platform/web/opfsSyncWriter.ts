@@ -25,11 +25,14 @@ export interface WorkerLike {
 export interface SyncWriterOptions {
   /** Starts the worker that runs WORKER_SOURCE; a real dedicated worker unless a test says. */
   createWorker?: () => WorkerLike;
-  /** Bytes per buffer handed to the worker. */
+  /** Bytes of the worker's buffer: it writes the file each time the buffer is full. */
   bufferSize?: number;
-  /** Buffers in use at once: the most a write holds in memory beside the contact being encoded. */
+  /**
+   * Text on its way to the worker at once, in buffers' worth (`bufferSize` UTF-16 units each):
+   * the most a write holds in memory beside the piece being made.
+   */
   buffers?: number;
-  /** How long the worker may leave a buffer or a request unanswered before the write fails. */
+  /** How long the worker may leave a text or a request unanswered before the write fails. */
   answerTimeout?: number;
   /** How long a worker whose write ended well waits for the next write before it is ended. */
   keepIdle?: number;
@@ -38,12 +41,18 @@ export interface SyncWriterOptions {
 // The worker is made from this text through a Blob address, so the exported web build needs no
 // file of its own for it and no bundler support for workers. Synchronous access handles exist
 // only in dedicated workers, and they are the fastest write the engines have: no swap file, no
-// stream machinery, bytes go straight to the file. The page encodes and transfers whole buffers;
-// the worker writes each one and hands it back, so the same few buffers go round and round.
+// stream machinery, bytes go straight to the file. The page hands over the text as it is and the
+// worker encodes it: a text handed to a worker is copied as it lies in memory, many times quicker
+// than its UTF-8 encoding, which was the page's biggest cost of a journal beside a job. The worker
+// fills one buffer and writes it each time it is full, and answers each text once it is encoded,
+// so the page holds back while too much is on its way.
 // It runs as the worker's own script and, in tests, as a function of `self` and `navigator`.
 export const WORKER_SOURCE = `
 let access;
 let at = 0;
+let view;
+let filled = 0;
+const encoder = new TextEncoder();
 const release = () => {
   if (!access) return;
   try { access.close(); } catch (ignored) {}
@@ -56,6 +65,17 @@ const fail = (error) => {
     name: (error && error.name) || 'Error',
     message: String((error && error.message) || error),
   });
+};
+const writeOut = () => {
+  const bytes = view.subarray(0, filled);
+  let done = 0;
+  while (done < bytes.length) {
+    const count = access.write(done === 0 ? bytes : bytes.subarray(done), { at: at + done });
+    if (!(count > 0)) throw new Error('The file took no more bytes');
+    done += count;
+  }
+  at += done;
+  filled = 0;
 };
 self.onmessage = async (event) => {
   const message = event.data;
@@ -72,29 +92,35 @@ self.onmessage = async (event) => {
       access = await file.createSyncAccessHandle();
       access.truncate(0);
       at = 0;
+      filled = 0;
+      if (!view || view.length !== message.bufferSize) view = new Uint8Array(message.bufferSize);
       self.postMessage({ type: 'opened' });
     } catch (error) {
       fail(error);
     }
-  } else if (message.type === 'write') {
-    // After a failure the page stops; writes it had already sent are dropped.
+  } else if (message.type === 'text') {
+    // After a failure the page stops; texts it had already sent are dropped.
     if (!access) return;
     try {
-      const bytes = new Uint8Array(message.buffer, 0, message.length);
-      let done = 0;
-      while (done < bytes.length) {
-        const count = access.write(done === 0 ? bytes : bytes.subarray(done), { at: at + done });
-        if (!(count > 0)) throw new Error('The file took no more bytes');
-        done += count;
+      for (const piece of message.pieces) {
+        let rest = piece;
+        for (;;) {
+          const { read, written } = encoder.encodeInto(rest, filled ? view.subarray(filled) : view);
+          filled += written;
+          if (read === rest.length) break;
+          writeOut();
+          rest = rest.slice(read);
+        }
+        if (filled === view.length) writeOut();
       }
-      at += done;
-      self.postMessage({ type: 'written', buffer: message.buffer }, [message.buffer]);
+      self.postMessage({ type: 'written', length: message.length });
     } catch (error) {
       fail(error);
     }
   } else if (message.type === 'close') {
     try {
       if (!access) throw new Error('The file is not open');
+      if (filled > 0) writeOut();
       access.flush();
       access.close();
       access = undefined;
@@ -104,6 +130,7 @@ self.onmessage = async (event) => {
     }
   } else if (message.type === 'abort') {
     release();
+    filled = 0;
     self.postMessage({ type: 'aborted' });
   }
 };
@@ -111,10 +138,11 @@ self.onmessage = async (event) => {
 
 type Reply =
   | { type: 'opened' | 'closed' | 'aborted' | 'unavailable' }
-  | { type: 'written'; buffer: ArrayBuffer }
+  | { type: 'written'; length: number }
   | { type: 'failed'; name: string; message: string };
 
-type Request = { type: 'open'; segments: string[] } | { type: 'close' } | { type: 'abort' };
+type Request =
+  { type: 'open'; segments: string[]; bufferSize: number } | { type: 'close' } | { type: 'abort' };
 
 let workerUrl: string | undefined;
 
@@ -137,14 +165,19 @@ export function createSyncWriter(options: SyncWriterOptions = {}): SyncWriter {
   const createWorker = options.createWorker ?? startWorker;
   const bufferSize = Math.max(16, options.bufferSize ?? 1 << 20);
   const bufferCount = Math.max(1, options.buffers ?? 3);
+  // Text on its way at once, and the text of one message: a few of them fill the worker's buffer.
+  const held = bufferSize * bufferCount;
+  const message = Math.max(1, Math.floor(bufferSize / 4));
   // A megabyte takes milliseconds to write; a minute without an answer is a worker that hangs,
   // and the backup must end with an error rather than wait for ever.
   const answerTimeout = options.answerTimeout ?? 60_000;
   // Once the engine has said it cannot, no further write tries again.
   let unavailable: string | undefined;
   // A worker takes tens of milliseconds to start: a journal written in parts, a few files in a
-  // row, reuses the one whose write has just ended well, and an idle one ends after a while.
-  const keepIdle = options.keepIdle ?? 2_000;
+  // row, reuses the one whose write has just ended well, and so does the next change a minute
+  // later (a deletion confirmed after a look at the list): the start of its journal is what the
+  // tap waits for. An idle one ends after that.
+  const keepIdle = options.keepIdle ?? 60_000;
   const idle: { worker: WorkerLike; timer: ReturnType<typeof setTimeout> }[] = [];
   const takeIdle = (): WorkerLike | undefined => {
     const kept = idle.pop();
@@ -178,9 +211,9 @@ export function createSyncWriter(options: SyncWriterOptions = {}): SyncWriter {
     let pending:
       { aborting: boolean; resolve(type: string): void; reject(error: Error): void } | undefined;
     let wake: (() => void) | undefined;
-    const free: ArrayBuffer[] = [];
-    let allocated = 0;
     let inFlight = 0;
+    /** UTF-16 units sent and not yet encoded by the worker. */
+    let inFlightLength = 0;
     let watchdog: ReturnType<typeof setTimeout> | undefined;
     let finished = false;
 
@@ -210,7 +243,7 @@ export function createSyncWriter(options: SyncWriterOptions = {}): SyncWriter {
       const reply = event.data as Reply;
       if (reply.type === 'written') {
         inFlight -= 1;
-        free.push(reply.buffer);
+        inFlightLength -= reply.length;
         wake?.();
       } else if (reply.type === 'failed') {
         failWith(engineError(reply.name, reply.message));
@@ -236,15 +269,11 @@ export function createSyncWriter(options: SyncWriterOptions = {}): SyncWriter {
         worker.postMessage(message);
         watch();
       });
-    const takeBuffer = async (): Promise<ArrayBuffer> => {
+    /** Waits until `length` more units fit in what may be on the way (always one text). */
+    const room = async (length: number): Promise<void> => {
       for (;;) {
         if (failure) throw failure;
-        const buffer = free.pop();
-        if (buffer) return buffer;
-        if (allocated < bufferCount) {
-          allocated += 1;
-          return new ArrayBuffer(bufferSize);
-        }
+        if (inFlight === 0 || inFlightLength + length <= held) return;
         await new Promise<void>((resolve) => (wake = resolve));
         wake = undefined;
       }
@@ -255,7 +284,7 @@ export function createSyncWriter(options: SyncWriterOptions = {}): SyncWriter {
     try {
       let opened: string;
       try {
-        opened = await request({ type: 'open', segments });
+        opened = await request({ type: 'open', segments, bufferSize });
       } catch (error) {
         // Nothing has been taken from the chunks yet, so another way of writing can still start.
         if (broken) unavailable = failure?.message ?? 'the worker did not start';
@@ -268,34 +297,28 @@ export function createSyncWriter(options: SyncWriterOptions = {}): SyncWriter {
       }
       open = true;
 
-      const encoder = new TextEncoder();
-      let buffer: ArrayBuffer | undefined;
-      let view = new Uint8Array(0);
-      let filled = 0;
-      const send = () => {
-        worker.postMessage({ type: 'write', buffer, length: filled }, [buffer!]);
+      // The pieces go as they are, gathered into few messages: not joined, since joining a
+      // Latin-1 text to one with other characters copies both into a wider one.
+      let pieces: string[] = [];
+      let length = 0;
+      const send = async () => {
+        await room(length);
+        worker.postMessage({ type: 'text', pieces, length });
         inFlight += 1;
+        inFlightLength += length;
         watch();
-        buffer = undefined;
-        filled = 0;
+        pieces = [];
+        length = 0;
       };
-      // Pieces of one chunk each, only with a pair split between chunks put back together.
+      // Pieces of one chunk each, only with a pair split between chunks put back together, so
+      // the worker never encodes half a pair.
       for await (const piece of textPieces(chunks, 1)) {
-        let rest = piece;
-        for (;;) {
-          if (!buffer) {
-            buffer = await takeBuffer();
-            view = new Uint8Array(buffer);
-          }
-          const { read, written } = encoder.encodeInto(rest, filled ? view.subarray(filled) : view);
-          filled += written;
-          if (read === rest.length) break;
-          send();
-          rest = rest.slice(read);
-        }
+        pieces.push(piece);
+        length += piece.length;
+        if (length >= message) await send();
         if (failure) throw failure;
       }
-      if (filled > 0) send();
+      if (length > 0) await send();
       await request({ type: 'close' });
       open = false;
       endedWell = !failure && !broken && inFlight === 0;
