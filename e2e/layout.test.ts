@@ -215,8 +215,10 @@ test('the browser text size makes the app grow instead of cutting its labels', a
   expect(await overflowingTexts(page)).toEqual([]);
 });
 
-test('screenshots of every main screen at four sizes', async () => {
-  for (const [name, viewport] of Object.entries(SIZES)) {
+// One size a test: the four together came near the suite's limit on a busy machine.
+test.each(Object.entries(SIZES))(
+  'screenshots of every main screen at the %s size',
+  async (name, viewport) => {
     const page = await openAt(browser(), viewport);
     await page.locator('[data-testid="tab-home"]:visible').waitFor({ timeout: 20000 });
     await page.waitForTimeout(500);
@@ -229,5 +231,6 @@ test('screenshots of every main screen at four sizes', async () => {
     await page.waitForTimeout(600);
     await shot(page, `${name}-my-backups`);
     await page.context().close();
-  }
-});
+  },
+  120_000,
+);
