@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { realisticCards, tinyCards } from './importBench';
+import { samplesOf } from './loadingBench';
 import { findChromium, serveBuild } from './localBrowser';
 
 interface TraceEvent {
@@ -15,7 +16,8 @@ interface TraceEvent {
   pid: number;
   tid: number;
   cat: string;
-  args?: { name?: string };
+  id?: string;
+  args?: { name?: string; data?: Record<string, unknown> };
 }
 
 async function main() {
@@ -43,8 +45,10 @@ async function main() {
       events.push(...(data.value as unknown as TraceEvent[])),
     );
     const done = new Promise<void>((ok) => cdp.once('Tracing.tracingComplete', () => ok()));
+    // TRACE_LONG=1: the sampler's frames too, to say what ran inside each long task.
+    const sampled = process.env.TRACE_LONG === '1';
     await cdp.send('Tracing.start', {
-      categories: 'toplevel,blink.user_timing,v8,disabled-by-default-v8.gc',
+      categories: `toplevel,blink.user_timing,v8,disabled-by-default-v8.gc${sampled ? ',disabled-by-default-v8.cpu_profiler' : ''}`,
       transferMode: 'ReportEvents',
     });
     const [chooser] = await Promise.all([
@@ -192,6 +196,7 @@ async function main() {
         .map((t) => `${(t.dur! / 1000).toFixed(0)} ms at ${((t.ts - t0) / 1000).toFixed(0)}`)
         .join(', '),
     );
+    if (sampled) printLongTasks(events, main.pid, main.tid, t0, marks);
     // Stretches the store is busy (from a batch's store start to its end), and the main thread then.
     const spans = (start: string, end: string) => {
       const s = marks.filter((m) => m.name === start).map((m) => m.ts);
@@ -233,6 +238,54 @@ async function main() {
     rmSync(dir, { recursive: true, force: true });
     rmSync(path, { force: true });
     server.close();
+  }
+}
+
+/**
+ * Every task of 50 ms or more after the file was chosen, with the phase it fell in, the trace's
+ * events inside it by name (the collector's among them) and the sampled functions with the most
+ * self time.
+ */
+function printLongTasks(
+  events: TraceEvent[],
+  pid: number,
+  tid: number,
+  t0: number,
+  marks: TraceEvent[],
+): void {
+  const mainThread = events.filter(
+    (e) => e.pid === pid && e.tid === tid && e.ph === 'X' && e.dur !== undefined,
+  );
+  const samples = samplesOf(events as never, pid);
+  const tasks = mainThread.filter(
+    (e) => e.name.endsWith('RunTask') && e.dur! >= 50_000 && e.ts >= t0,
+  );
+  console.log(`${tasks.length} tasks of 50 ms or more:`);
+  const top = (table: Map<string, number>, n: number) =>
+    [...table]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, n)
+      .map(([name, us]) => `${name} ${(us / 1000).toFixed(1)}`)
+      .join(', ');
+  for (const task of tasks) {
+    const end = task.ts + task.dur!;
+    const inside = new Map<string, number>();
+    for (const e of mainThread) {
+      if (e === task || e.ts < task.ts || e.ts + e.dur! > end) continue;
+      inside.set(e.name, (inside.get(e.name) ?? 0) + e.dur!);
+    }
+    const self = new Map<string, number>();
+    let last = task.ts;
+    for (const [at, name] of samples) {
+      if (at < task.ts || at > end) continue;
+      self.set(name, (self.get(name) ?? 0) + (at - last));
+      last = at;
+    }
+    const after = marks.filter((m) => m.ts <= task.ts).at(-1)?.name ?? '-';
+    console.log(
+      `  at ${((task.ts - t0) / 1000).toFixed(0)} ms (after ${after}), ${(task.dur! / 1000).toFixed(0)} ms: events ${top(inside, 8)}`,
+    );
+    console.log(`    self time: ${top(self, 12)}`);
   }
 }
 

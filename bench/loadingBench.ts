@@ -425,7 +425,7 @@ interface TraceEvent {
 }
 
 /** Sampled JS frames of the trace's CPU profile: [time, function] for every sample, in order. */
-function samplesOf(events: TraceEvent[], pid: number): [number, string][] {
+export function samplesOf(events: TraceEvent[], pid: number): [number, string][] {
   const frames = new Map<string, string>();
   const samples: [number, string][] = [];
   const clock = new Map<string, number>();

@@ -180,7 +180,7 @@ export async function importVCardFiles(
     stopped: () => outcome.kind === 'stopped',
   });
 
-  let known: KnownContacts;
+  let known: KnownContacts | undefined;
   try {
     known = await bookKeys(store, pause, now, SLICE_TARGET_MS);
   } catch (error) {
@@ -257,12 +257,16 @@ export async function importVCardFiles(
     doneWeight += weights[index];
   }
   mark('read');
+  // A million cards' keys are a few hundred megabytes the reload's collections would walk again.
+  known = undefined;
   if (outcome.kind === 'finished' && pending.length > 0) {
     await pause();
     await batches.submit(pending, pendingKeys);
   }
   await batches.settled();
   mark('settled');
+  // Only a refused batch asks for them, and none is left.
+  storedIds.length = 0;
 
   const recorder = batches.recorder;
   if (recorder) {
