@@ -688,10 +688,20 @@ describe('OpfsFileSystem', () => {
         .join('');
       // Silent during the text, and silent only once the file has moved into place.
       for (const when of ['writing', 'moved'] as const) {
-        const { fs, workers, onTemporary } = await prepare({}, 'old', { answerTimeout: 50 });
+        const { fs, workers, onTemporary } = await prepare({}, 'old', { answerTimeout: 500 });
         onTemporary((file) => {
-          if (when === 'writing') setTimeout(() => (workers.held = true), 2);
-          else {
+          if (when === 'writing') {
+            const open = file.createSyncAccessHandle!;
+            file.createSyncAccessHandle = async () => {
+              const access = await open();
+              const write = access.write.bind(access);
+              access.write = (data, options) => {
+                workers.held = true;
+                return write(data, options);
+              };
+              return access;
+            };
+          } else {
             const move = file.move!;
             file.move = async (folder, name) => {
               await move(folder, name);
