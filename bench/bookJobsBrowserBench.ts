@@ -45,6 +45,11 @@ const PROFILE = process.env.BENCH_PROFILE;
  * starts, as they are long before a person has selected and confirmed.
  */
 const FILL_IN_JOB = process.env.BENCH_FILL_IN_JOB === '1';
+/**
+ * BENCH_TWO_CALLS=1: the journal's cost also measured with files written whole as a write, then a
+ * move (each its own calls), in the same rounds: the way before the file writer's worker did both.
+ */
+const TWO_CALLS = process.env.BENCH_TWO_CALLS === '1';
 
 type PageGlobals = { bookJobsBench: BookJobsBench };
 
@@ -85,8 +90,9 @@ async function timeJob(
   round: number,
   journal: boolean,
   beforeRun: () => Promise<void> = async () => {},
+  twoCalls = false,
 ): Promise<Timed> {
-  const setUp: JobSetUp = { ...job.book, round, journal, fillInJob: FILL_IN_JOB };
+  const setUp: JobSetUp = { ...job.book, round, journal, fillInJob: FILL_IN_JOB, twoCalls };
   const loaded = await page.evaluate(
     (s) => (globalThis as unknown as PageGlobals).bookJobsBench.prepare(s),
     setUp,
@@ -127,6 +133,31 @@ async function benchJournalCost(page: Page): Promise<void> {
         if (round > 0 && journal) started.push(journalStartMs);
       }
     }
+    const twoCalls: number[] = [];
+    const twoCallsWritten: number[] = [];
+    for (let round = 0; TWO_CALLS && round <= ROUNDS; round += 1) {
+      // Beside a job with the journal written the usual way, in turns, so both see the same machine.
+      const order = round % 2 === 0 ? [true, false] : [false, true];
+      for (const inTwo of order) {
+        const { ms, journalMs } = await timeJob(page, job, round, true, undefined, inTwo);
+        if (round > 0 && inTwo) twoCalls.push(ms);
+        if (round > 0 && inTwo) twoCallsWritten.push(journalMs);
+        if (round > 0 && !inTwo) withIt.push(ms);
+        if (round > 0 && !inTwo) written.push(journalMs);
+      }
+    }
+    if (TWO_CALLS) {
+      const against = withIt.slice(-twoCalls.length);
+      const gain = spread(twoCalls.map((ms, i) => (1 - against[i] / ms) * 100));
+      console.log(
+        `    ${job.name}, files written whole in two calls: ${formatSpread(spread(twoCalls), 'ms')}, ` +
+          `waited for the journal ${formatSpread(spread(twoCallsWritten), 'ms')}; ` +
+          `in one go ${gain.median.toFixed(1)} % (${gain.min.toFixed(1)}–${gain.max.toFixed(1)}) quicker, ` +
+          `waited ${formatSpread(spread(written.slice(-twoCalls.length)), 'ms')}`,
+      );
+    }
+    withIt.splice(without.length);
+    written.splice(without.length);
     const cost = spread(withIt.map((ms, i) => (ms / without[i] - 1) * 100));
     // Two whole jobs differ by more than the journal on a busy machine: the time the job waited
     // for it against the rest of the same job is the steadier figure.

@@ -83,6 +83,10 @@ const store = new IndexedDbContactsStore({
   seed: () => nextBook,
 });
 const fileSystem = new OpfsFileSystem();
+/** The same files, written whole in two calls (a write, then a move) rather than in one go. */
+const twoCallFiles: OpfsFileSystem = Object.create(fileSystem, {
+  writeWhole: { value: undefined },
+});
 setPlatform({
   contactsStore: store,
   fileSystem,
@@ -167,6 +171,8 @@ export interface JobSetUp {
   journal: boolean;
   /** The job's clock starts before the listed records' photos are read (as a tap at once would). */
   fillInJob?: boolean;
+  /** Files written whole as a write, then a move, each its own calls: the way before the worker did both. */
+  twoCalls?: boolean;
 }
 
 export interface Timed {
@@ -211,6 +217,7 @@ const bench = {
   async prepare(setUp: JobSetUp): Promise<number> {
     fillFirst = !setUp.fillInJob;
     manager = undefined;
+    setPlatform({ fileSystem: setUp.twoCalls ? twoCallFiles : fileSystem });
     await removeHistory();
     nextBook = makeBook(setUp.groups, setUp.size, setUp.total, setUp.round);
     await store.replaceWithSeed();

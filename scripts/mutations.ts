@@ -69,9 +69,9 @@ const MUTATIONS: Mutation[] = [
   {
     what: 'the file system leaves a partly written file under the real name',
     file: 'src/core/wholeFile.ts',
-    find: `    await fileSystem.writeChunks(temporary, chunks);
-    await fileSystem.move(temporary, path);`,
-    replace: '    await fileSystem.writeChunks(path, chunks);',
+    find: `      await fileSystem.writeChunks(temporary, chunks);
+      await fileSystem.move(temporary, path);`,
+    replace: '      await fileSystem.writeChunks(path, chunks);',
   },
   {
     what: 'a merge takes its plan when it runs rather than when it starts',
@@ -329,6 +329,30 @@ const MUTATIONS: Mutation[] = [
     file: 'src/platform/web/opfsSyncWriter.ts',
     find: '          rest = rest.slice(read);',
     replace: '          rest = rest.slice(read + 1);',
+  },
+  {
+    what: "the file writer's worker moves a file into place without flushing it",
+    file: 'src/platform/web/opfsSyncWriter.ts',
+    find: '      access.flush();\n',
+    replace: '',
+  },
+  {
+    what: "the file writer's worker writes a file whole straight under its real name",
+    file: 'src/platform/web/opfsFileSystem.ts',
+    find: 'this.syncWriter([FOLDER, ...source.parent, source.name], chunks, {',
+    replace: 'this.syncWriter([FOLDER, ...source.parent, target.name], chunks, {',
+  },
+  {
+    what: "a file the worker's engine would not move counts as in place",
+    file: 'src/platform/web/opfsFileSystem.ts',
+    find: "      if (outcome === 'moved') return;",
+    replace: '      if (outcome) return;',
+  },
+  {
+    what: 'a journal that landed though its write said it failed stays listed',
+    file: 'src/core/changeHistory.ts',
+    find: '      await this.forget(journal.entry);\n      throw new HistoryNotWritten(written.reason);',
+    replace: '      throw new HistoryNotWritten(written.reason);',
   },
 ];
 

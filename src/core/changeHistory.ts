@@ -108,7 +108,12 @@ export class ChangeHistory {
       if (written.status === 'fulfilled') await this.forget(journal.entry);
       throw new HistoryNotWritten(mark.reason);
     }
-    if (written.status === 'rejected') throw new HistoryNotWritten(written.reason);
+    if (written.status === 'rejected') {
+      // A file writer that stopped answering may have moved the journal into place all the
+      // same: it must not list a change that never began.
+      await this.forget(journal.entry);
+      throw new HistoryNotWritten(written.reason);
+    }
     return journal.entry;
   }
 

@@ -3,7 +3,7 @@ import { MemoryFileSystem } from '@/platform/memory/memoryFileSystem';
 import { historyNames } from '@/screens/historyTexts';
 import { createFakePlatform } from '@/testing/fakes';
 
-import { ChangeHistory } from './changeHistory';
+import { ChangeHistory, HistoryNotWritten } from './changeHistory';
 import { makeContactRecord } from './contactRecord';
 import {
   HISTORY_MS,
@@ -373,6 +373,23 @@ describe("a change's parts as its steps go", () => {
     expect(begun).toEqual([0, 1]);
   });
 });
+
+it.each<[string, () => Promise<unknown>]>([
+  ['an import', () => new ChangeHistory().beginImport()],
+  ['a deletion', () => new ChangeHistory().beginDelete([[makeContactRecord({ id: 'a' })]])],
+  ['a merge', () =>
+    new ChangeHistory().beginMerge([[{ kept: makeContactRecord({ id: 'a' }), members: [] }]])],
+])('%s whose journal landed though its move said it failed lists nothing', async (_kind, begin) => {
+  // A file writer that stopped answering after the move: the change never began.
+  const move = files.move.bind(files);
+  jest.spyOn(files, 'move').mockImplementation(async (from, to) => {
+    await move(from, to);
+    if (to.endsWith('.json')) throw new Error('The file writer stopped answering');
+  });
+  await expect(begin()).rejects.toBeInstanceOf(HistoryNotWritten);
+  expect(await new HistoryJournal(DOCUMENTS).load(NOW)).toEqual([]);
+  expect([...files.files.keys()].filter((path) => path.startsWith(FOLDER))).toEqual([]);
+}); // prettier-ignore
 
 it('gives two changes in one millisecond two ids, in order', () => {
   const first = newHistoryId('delete', NOW);

@@ -13,8 +13,12 @@ export async function writeFileWhole(
 ): Promise<void> {
   const fileSystem = platform.fileSystem;
   try {
-    await fileSystem.writeChunks(temporary, chunks);
-    await fileSystem.move(temporary, path);
+    if (fileSystem.writeWhole) {
+      await fileSystem.writeWhole(path, temporary, chunks);
+    } else {
+      await fileSystem.writeChunks(temporary, chunks);
+      await fileSystem.move(temporary, path);
+    }
   } catch (error) {
     await fileSystem.delete(temporary).catch(() => {});
     throw error;

@@ -121,6 +121,12 @@ export interface FileSystem {
    * Resolves when done; an entry another window is still writing stays, and is logged.
    */
   removeLeftovers?(): Promise<void>;
+  /**
+   * `writeChunks(temporary, chunks)` then `move(temporary, path)`, where the file system can do
+   * both in fewer steps; `temporary` is in the folder of `path`. On a failure `path` is as it was
+   * and the temporary may be left for the caller to remove. Only `writeFileWhole` calls it.
+   */
+  writeWhole?(path: string, temporary: string, chunks: AsyncIterable<string>): Promise<void>;
 }
 
 export interface PreferencesStore {
@@ -181,6 +187,12 @@ export interface Sharer {
   download?(request: DownloadRequest): Promise<void>;
   /** Removes copies an earlier share left behind (a crash, a killed app); run once at load. */
   removeLeftovers?(): Promise<void>;
+  /**
+   * `writeChunks(temporary, chunks)` then `move(temporary, path)`, where the file system can do
+   * both in fewer steps; `temporary` is in the folder of `path`. On a failure `path` is as it was
+   * and the temporary may be left for the caller to remove. Only `writeFileWhole` calls it.
+   */
+  writeWhole?(path: string, temporary: string, chunks: AsyncIterable<string>): Promise<void>;
 }
 
 export interface LinkOpener {

@@ -1,5 +1,8 @@
 import * as fc from 'fast-check';
 
+import { writeFileWhole } from '@/core/wholeFile';
+import { platform, setPlatform } from '@/platform';
+
 import { MemoryFileSystem } from '../memory/memoryFileSystem';
 import { type OpfsDirectoryHandle, OpfsFileSystem } from './opfsFileSystem';
 import { createSyncWriter, type SyncWriterOptions, type WorkerLike } from './opfsSyncWriter';
@@ -585,5 +588,134 @@ describe('OpfsFileSystem', () => {
 
     await expect(fs.exists('/documents/a')).rejects.toMatchObject({ name: 'SecurityError' });
     expect(await fs.exists('/documents/a')).toBe(false);
+  });
+  describe('a file written whole (temporary, then moved into place)', () => {
+    const saved = platform.fileSystem;
+    afterEach(() => setPlatform({ fileSystem: saved }));
+
+    const path = '/documents/history/merge-1.json';
+    const temporary = '/documents/history/.merge-1.tmp';
+    const text = '{"entry":{"id":"merge-1"},"records":[' + '"Ann Lee",'.repeat(20) + '"x"]}';
+    async function* pieces(fault?: 'the chunks throw'): AsyncIterable<string> {
+      for (let at = 0; at < text.length; at += 7) {
+        if (fault && at > 50) throw new Error('the text failed');
+        yield text.slice(at, at + 7);
+      }
+    }
+
+    async function prepare(
+      engine: Partial<Engine>,
+      before: string | undefined,
+      writer: Omit<SyncWriterOptions, 'createWorker'> = {},
+    ) {
+      const set = setUp(engine, 4, { bufferSize: 16, ...writer });
+      await set.fs.createDirectory('/documents/history');
+      if (before !== undefined) await set.fs.writeText(path, before);
+      setPlatform({ fileSystem: set.fs });
+      const history = (await set.documents()).children.get('history') as FakeDirectory;
+      /** Runs `change` on the temporary as soon as it is made. */
+      const onTemporary = (change: (file: FakeFile) => void) => {
+        const get = history.getFileHandle.bind(history);
+        history.getFileHandle = async (name, options) => {
+          const file = await get(name, options);
+          if (name === '.merge-1.tmp' && options?.create) change(file);
+          return file;
+        };
+      };
+      return { ...set, onTemporary };
+    }
+
+    const targets: [string, string | undefined][] = [
+      ['a new file', undefined],
+      ['a file written over', 'old'],
+    ];
+
+    describe.each<[string, Partial<Engine>]>([
+      ['through the worker', {}],
+      ['with a move that will not replace', { moveOntoExisting: false }],
+      ['without sync handles', { syncHandles: false }],
+      ['without move', { move: false }],
+    ])('%s', (_way, engine) => {
+      it.each(targets)('lands whole on %s, and no temporary stays', async (_target, before) => {
+        const { fs } = await prepare(engine, before);
+        await writeFileWhole(path, temporary, pieces());
+        expect(await fs.readText(path)).toBe(text);
+        expect(await fs.list('/documents/history')).toEqual([path]);
+      });
+    });
+
+    it('is moved by the page when the worker’s engine refuses the move, and is not there when neither moves it', async () => {
+      for (const refused of [1, 2]) {
+        const { fs, onTemporary } = await prepare({}, undefined);
+        onTemporary((file) => (file.refusedMoves = refused));
+        const written = writeFileWhole(path, temporary, pieces());
+        if (refused === 1) await written;
+        else await expect(written).rejects.toThrow('InvalidStateError');
+        expect(await fs.list('/documents/history')).toEqual(refused === 1 ? [path] : []);
+        if (refused === 1) expect(await fs.readText(path)).toBe(text);
+      }
+    });
+
+    type Fault = [string, string, Partial<Engine>, (file: FakeFile) => void];
+    describe.each<Fault>([
+      ['the disk is full', 'QuotaExceededError', { quota: 40 }, () => {}],
+      ['a write is refused', 'QuotaExceededError', {}, (file) => (file.failNextWrite = true)],
+      ['the flush fails', 'QuotaExceededError', {}, (file) => (file.failNextFlush = true)],
+      ['the text fails', 'the text failed', {}, () => {}],
+    ])('when %s', (fault, rejection, engine, spoil) => {
+      it.each(targets)('leaves %s as it was, and no temporary', async (_target, before) => {
+        const { fs, workers, onTemporary } = await prepare(engine, before);
+        onTemporary(spoil);
+        const written = writeFileWhole(
+          path,
+          temporary,
+          pieces(fault === 'the text fails' ? 'the chunks throw' : undefined),
+        );
+        await expect(written).rejects.toThrow(rejection);
+        if (before === undefined) expect(await fs.exists(path)).toBe(false);
+        else expect(await fs.readText(path)).toBe(before);
+        expect(await fs.list('/documents/history')).toEqual(before === undefined ? [] : [path]);
+        expect(workers.terminated).toBe(workers.started);
+      });
+    });
+
+    it('never lands cut off when the worker stops answering on the way', async () => {
+      const long = async function* () {
+        for (let i = 0; i < 400; i++) yield `card ${String(i).padStart(4, '0')}\n`;
+      };
+      const whole = [...Array(400).keys()]
+        .map((i) => `card ${String(i).padStart(4, '0')}\n`)
+        .join('');
+      // Silent during the text, and silent only once the file has moved into place.
+      for (const when of ['writing', 'moved'] as const) {
+        const { fs, workers, onTemporary } = await prepare({}, 'old', { answerTimeout: 500 });
+        onTemporary((file) => {
+          if (when === 'writing') {
+            const open = file.createSyncAccessHandle!;
+            file.createSyncAccessHandle = async () => {
+              const access = await open();
+              const write = access.write.bind(access);
+              access.write = (data, options) => {
+                workers.held = true;
+                return write(data, options);
+              };
+              return access;
+            };
+          } else {
+            const move = file.move!;
+            file.move = async (folder, name) => {
+              await move(folder, name);
+              workers.held = true;
+            };
+          }
+        });
+        await expect(writeFileWhole(path, temporary, long())).rejects.toThrow(
+          'The file writer stopped answering',
+        );
+        expect([whole, 'old']).toContain(await fs.readText(path));
+        expect(await fs.readText(path)).toBe(when === 'moved' ? whole : 'old');
+        expect(workers.terminated).toBe(workers.started);
+      }
+    });
   });
 });

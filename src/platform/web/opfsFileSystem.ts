@@ -158,6 +158,45 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   /**
+   * `writeChunks` into `temporary`, then `move` onto `path`, done by the file writer's worker in
+   * one go: the page asks once and hears once, where the two calls asked the engine about ten
+   * times, and each answer waited its turn behind whatever the page was busy with (the job that
+   * waits for this journal is busy looking at the book). The file is flushed and let go before it
+   * moves, so only a whole one ever lands under `path`. A failure may leave the temporary; the
+   * caller removes it. Where the worker cannot, the two calls run as before.
+   */
+  async writeWhole(path: string, temporary: string, chunks: AsyncIterable<string>): Promise<void> {
+    const target = split(path);
+    const source = split(temporary);
+    const sameFolder =
+      target.parent.length === source.parent.length &&
+      target.parent.every((segment, i) => segment === source.parent[i]);
+    if (this.syncWriter && sameFolder && target.name !== source.name) {
+      let outcome: 'written' | 'moved' | undefined;
+      this.unfinished.add(temporary);
+      try {
+        outcome = await this.syncWriter([FOLDER, ...source.parent, source.name], chunks, {
+          create: true,
+          moveTo: target.name,
+        });
+      } catch (error) {
+        if (!(error instanceof SyncWritesUnavailable)) {
+          throw error;
+        }
+      } finally {
+        this.unfinished.delete(temporary);
+      }
+      if (outcome === 'moved') return;
+      if (outcome === 'written') {
+        await this.move(temporary, path);
+        return;
+      }
+    }
+    await this.writeChunks(temporary, chunks);
+    await this.move(temporary, path);
+  }
+
+  /**
    * Both writes end the same way: the whole text under the path, or, on any failure, what was
    * there before. A file this call had to create is removed again, so a failed backup never
    * leaves an empty or cut-off file that the listing would show as a backup.

@@ -3,9 +3,21 @@ import { textPieces } from '../textPieces';
 /**
  * Writes the UTF-8 bytes of `chunks` into the existing file at `segments` (from the OPFS root),
  * replacing its content. Rejects with `SyncWritesUnavailable`, having taken no chunk, when this
- * engine cannot write that way; the caller then writes some other way.
+ * engine cannot write that way; the caller then writes some other way. With `create` the file is
+ * made when it is not there; with `moveTo`, once its bytes are flushed and its handle let go, it
+ * is moved to that name in its folder, and the write resolves `'moved'`. It resolves `'written'`
+ * when the file is whole but the engine would not move it: the caller then moves it its own way.
  */
-export type SyncWriter = (segments: string[], chunks: AsyncIterable<string>) => Promise<void>;
+export type SyncWriter = (
+  segments: string[],
+  chunks: AsyncIterable<string>,
+  options?: SyncWriteOptions,
+) => Promise<'written' | 'moved'>;
+
+export interface SyncWriteOptions {
+  create?: boolean;
+  moveTo?: string;
+}
 
 export class SyncWritesUnavailable extends Error {
   constructor(reason: string) {
@@ -49,6 +61,8 @@ export interface SyncWriterOptions {
 // It runs as the worker's own script and, in tests, as a function of `self` and `navigator`.
 export const WORKER_SOURCE = `
 let access;
+let handle;
+let handleFolder;
 let at = 0;
 let view;
 let filled = 0;
@@ -84,7 +98,11 @@ self.onmessage = async (event) => {
       let folder = await navigator.storage.getDirectory();
       const segments = message.segments;
       for (const segment of segments.slice(0, -1)) folder = await folder.getDirectoryHandle(segment);
-      const file = await folder.getFileHandle(segments[segments.length - 1]);
+      const file = await folder.getFileHandle(segments[segments.length - 1], {
+        create: message.create === true,
+      });
+      handle = file;
+      handleFolder = folder;
       if (typeof file.createSyncAccessHandle !== 'function') {
         self.postMessage({ type: 'unavailable' });
         return;
@@ -124,12 +142,26 @@ self.onmessage = async (event) => {
       access.flush();
       access.close();
       access = undefined;
-      self.postMessage({ type: 'closed' });
     } catch (error) {
       fail(error);
+      return;
     }
+    // The file is whole on disk before it moves. A move the engine refuses leaves it whole
+    // under its own name, and the page moves it its own way.
+    let moved = false;
+    if (message.moveTo !== undefined && handle && typeof handle.move === 'function') {
+      try {
+        await handle.move(handleFolder, message.moveTo);
+        moved = true;
+      } catch (ignored) {}
+    }
+    handle = undefined;
+    handleFolder = undefined;
+    self.postMessage({ type: moved ? 'moved' : 'closed' });
   } else if (message.type === 'abort') {
     release();
+    handle = undefined;
+    handleFolder = undefined;
     filled = 0;
     self.postMessage({ type: 'aborted' });
   }
@@ -137,12 +169,14 @@ self.onmessage = async (event) => {
 `;
 
 type Reply =
-  | { type: 'opened' | 'closed' | 'aborted' | 'unavailable' }
+  | { type: 'opened' | 'closed' | 'moved' | 'aborted' | 'unavailable' }
   | { type: 'written'; length: number }
   | { type: 'failed'; name: string; message: string };
 
 type Request =
-  { type: 'open'; segments: string[]; bufferSize: number } | { type: 'close' } | { type: 'abort' };
+  | { type: 'open'; segments: string[]; bufferSize: number; create?: boolean }
+  | { type: 'close'; moveTo?: string }
+  | { type: 'abort' };
 
 let workerUrl: string | undefined;
 
@@ -196,7 +230,7 @@ export function createSyncWriter(options: SyncWriterOptions = {}): SyncWriter {
     idle.push({ worker, timer });
   };
 
-  return async (segments, chunks) => {
+  return async (segments, chunks, { create = false, moveTo }: SyncWriteOptions = {}) => {
     if (unavailable) throw new SyncWritesUnavailable(unavailable);
     let worker: WorkerLike;
     try {
@@ -284,7 +318,7 @@ export function createSyncWriter(options: SyncWriterOptions = {}): SyncWriter {
     try {
       let opened: string;
       try {
-        opened = await request({ type: 'open', segments, bufferSize });
+        opened = await request({ type: 'open', segments, bufferSize, create });
       } catch (error) {
         // Nothing has been taken from the chunks yet, so another way of writing can still start.
         if (broken) unavailable = failure?.message ?? 'the worker did not start';
@@ -319,9 +353,10 @@ export function createSyncWriter(options: SyncWriterOptions = {}): SyncWriter {
         if (failure) throw failure;
       }
       if (length > 0) await send();
-      await request({ type: 'close' });
+      const closed = await request({ type: 'close', moveTo });
       open = false;
       endedWell = !failure && !broken && inFlight === 0;
+      return closed === 'moved' ? 'moved' : 'written';
     } finally {
       // The handle locks the file: it is let go before the caller may remove it.
       if (open && !broken) await request({ type: 'abort' }).catch(() => undefined);

@@ -47,6 +47,9 @@ export class FakeFile implements OpfsFileHandle {
   // Bytes, as the engine keeps them: each write encodes its own string, as a real stream does.
   bytes: Uint8Array = new Uint8Array();
   failNextWrite = false;
+  failNextFlush = false;
+  /** Moves of this file the engine refuses, the next ones first. */
+  refusedMoves = 0;
   /** Strings handed to writable streams. */
   writes: string[] = [];
   /** Byte counts handed to sync access handles. */
@@ -130,7 +133,13 @@ export class FakeFile implements OpfsFileHandle {
         this.syncWrites.push(data.length);
         return data.length;
       },
-      flush: check,
+      flush: () => {
+        check();
+        if (this.failNextFlush) {
+          this.failNextFlush = false;
+          throw domError('QuotaExceededError');
+        }
+      },
       close: () => {
         open = false;
         this.locked = false;
@@ -141,6 +150,10 @@ export class FakeFile implements OpfsFileHandle {
   private moveTo = async (destination: OpfsDirectoryHandle, name: string): Promise<void> => {
     const target = destination as FakeDirectory;
     if (this.locked) throw domError('NoModificationAllowedError');
+    if (this.refusedMoves > 0) {
+      this.refusedMoves -= 1;
+      throw domError('InvalidStateError');
+    }
     if (target.children.get(name)?.kind === 'file' && !this.engine.moveOntoExisting) {
       throw domError('InvalidModificationError');
     }
