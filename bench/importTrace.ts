@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { realisticCards, tinyCards } from './importBench';
-import { samplesOf } from './loadingBench';
+import { samplesOf, timeInside } from './loadingBench';
 import { findChromium, serveBuild } from './localBrowser';
 
 interface TraceEvent {
@@ -268,19 +268,7 @@ function printLongTasks(
       .map(([name, us]) => `${name} ${(us / 1000).toFixed(1)}`)
       .join(', ');
   for (const task of tasks) {
-    const end = task.ts + task.dur!;
-    const inside = new Map<string, number>();
-    for (const e of mainThread) {
-      if (e === task || e.ts < task.ts || e.ts + e.dur! > end) continue;
-      inside.set(e.name, (inside.get(e.name) ?? 0) + e.dur!);
-    }
-    const self = new Map<string, number>();
-    let last = task.ts;
-    for (const [at, name] of samples) {
-      if (at < task.ts || at > end) continue;
-      self.set(name, (self.get(name) ?? 0) + (at - last));
-      last = at;
-    }
+    const { inside, self } = timeInside(task, mainThread, samples);
     const after = marks.filter((m) => m.ts <= task.ts).at(-1)?.name ?? '-';
     console.log(
       `  at ${((task.ts - t0) / 1000).toFixed(0)} ms (after ${after}), ${(task.dur! / 1000).toFixed(0)} ms: events ${top(inside, 8)}`,

@@ -424,6 +424,31 @@ interface TraceEvent {
   args?: { name?: string; data?: Record<string, unknown> };
 }
 
+/**
+ * What ran inside a long task: each trace event nested in it and each function's sampled self
+ * time, in microseconds.
+ */
+export function timeInside(
+  task: TraceEvent,
+  mainThread: readonly TraceEvent[],
+  samples: readonly [number, string][],
+): { inside: Map<string, number>; self: Map<string, number> } {
+  const end = task.ts + task.dur!;
+  const inside = new Map<string, number>();
+  for (const e of mainThread) {
+    if (e === task || e.ts < task.ts || e.ts + e.dur! > end) continue;
+    inside.set(e.name, (inside.get(e.name) ?? 0) + e.dur!);
+  }
+  const self = new Map<string, number>();
+  let last = task.ts;
+  for (const [at, name] of samples) {
+    if (at < task.ts || at > end) continue;
+    self.set(name, (self.get(name) ?? 0) + (at - last));
+    last = at;
+  }
+  return { inside, self };
+}
+
 /** Sampled JS frames of the trace's CPU profile: [time, function] for every sample, in order. */
 export function samplesOf(events: TraceEvent[], pid: number): [number, string][] {
   const frames = new Map<string, string>();
@@ -497,19 +522,7 @@ async function printTrace(page: Page): Promise<Page> {
   console.log(`      trace of one more load: marks ${marks.map((m) => `${m.replace('quillory:', '')} ${markAt(m) === undefined ? '-' : ((markAt(m)! - from) / 1000).toFixed(0)}`).join(', ')} ms`);
   console.log(`      ${tasks.length} tasks of 50 ms or more until the suggestions:`);
   for (const task of tasks) {
-    const end = task.ts + task.dur!;
-    const inside = new Map<string, number>();
-    for (const e of mainThread) {
-      if (e === task || e.ts < task.ts || e.ts + e.dur! > end) continue;
-      inside.set(e.name, (inside.get(e.name) ?? 0) + e.dur!);
-    }
-    const self = new Map<string, number>();
-    let last = task.ts;
-    for (const [at, name] of samples) {
-      if (at < task.ts || at > end) continue;
-      self.set(name, (self.get(name) ?? 0) + (at - last));
-      last = at;
-    }
+    const { inside, self } = timeInside(task, mainThread, samples);
     const top = (table: Map<string, number>, n: number) => [...table].sort((a, b) => b[1] - a[1]).slice(0, n).map(([name, us]) => `${name} ${(us / 1000).toFixed(1)}`).join(', ');
     console.log(`        at ${((task.ts - from) / 1000).toFixed(0)} ms, ${(task.dur! / 1000).toFixed(0)} ms: events ${top(inside, 8)}`);
     console.log(`          self time: ${top(self, 10)}`);
