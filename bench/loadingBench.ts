@@ -639,7 +639,8 @@ async function benchOneBook(executablePath: string, url: string, book: Book): Pr
     const filled = Date.now() - started;
     const rounds: LoadFigures[] = [];
     const bare: number[] = [];
-    const count = book.rounds ?? ROUNDS;
+    // BENCH_LOAD_ROUNDS set says how many rounds for every book, the million's included.
+    const count = process.env.BENCH_LOAD_ROUNDS ? ROUNDS : (book.rounds ?? ROUNDS);
     // The first load after the fill warms the engine and the disk cache: not counted.
     page = await reopen(page);
     await timeOneLoad(page);
@@ -661,6 +662,7 @@ async function benchOneBook(executablePath: string, url: string, book: Book): Pr
     console.log(`    longest task until then               ${spread(rounds.map((r) => r.longestUntilWhole))}   goal <= 50 ms     ${verdict(median(rounds.map((r) => r.longestUntilWhole)) <= 50)}`);
     console.log(`    navigation -> possible duplicates found ${spread(rounds.map((r) => r.suggested))}   (no goal)`);
     console.log(`    longest task until then               ${spread(rounds.map((r) => r.longestUntilSuggested))}   goal <= 50 ms     ${verdict(median(rounds.map((r) => r.longestUntilSuggested)) <= 50)}`);
+    console.log(`      longest task after the count, each round: ${rounds.map((r) => r.tasksAfterShown.reduce((m, t) => Math.max(m, t[1]), 0)).join(', ')} ms`);
     if (book.reference) {
       const reference = median(bare) + median(rounds.map((r) => r.phases[0]));
       const ratio = total / reference;
