@@ -261,6 +261,8 @@ interface LoadFigures {
   longestUntilSuggested: number;
   /** Every long task after the count was shown until the suggestions, as [start, duration]. */
   tasksAfterShown: [number, number][];
+  /** What the long animation frames holding those tasks ran: [start, ms, scripts as [function, ms]]. */
+  framesAfterShown: [number, number, [string, number][]][];
 }
 
 /**
@@ -336,6 +338,24 @@ async function timeOneLoad(page: Page): Promise<LoadFigures> {
       tasksAfterShown: until(suggested)
         .filter((t) => t.start >= shown)
         .map((t) => [Math.round(t.start), Math.round(t.duration)]),
+      framesAfterShown: (
+        (
+          window as unknown as {
+            __frames: { start: number; duration: number; scripts: [string, string, number][] }[];
+          }
+        ).__frames ?? []
+      )
+        .filter((f) =>
+          until(suggested).some(
+            (t) =>
+              t.start >= shown && t.start < f.start + f.duration && f.start < t.start + t.duration,
+          ),
+        )
+        .map((f) => [
+          f.start,
+          f.duration,
+          f.scripts.map(([invoker, name, ms]) => [name || invoker, ms]),
+        ]),
     } as LoadFigures;
   });
 }
@@ -598,7 +618,14 @@ async function openProfile(executablePath: string, profile: string): Promise<Bro
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
     viewport: { width: 390, height: 844 },
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    // BENCH_JS_FLAGS passes flags to the engine: with DEBUG=pw:browser, "--trace-gc" prints every
+    // collection's pause as the page runs, untouched by a trace's own cost.
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      ...(process.env.BENCH_JS_FLAGS ? [`--js-flags=${process.env.BENCH_JS_FLAGS}`] : []),
+    ],
   });
   // tsx names the functions it compiles through a helper the page does not have.
   await context.addInitScript({ content: 'window.__name = (fn) => fn;' });
@@ -673,6 +700,8 @@ async function benchOneBook(executablePath: string, url: string, book: Book): Pr
     if (worst.tasks.length > 0) console.log(`      long tasks of the worst round [start, ms]: ${JSON.stringify(worst.tasks.slice(0, 12))}; its phases end at ${marks.join(', ')} ms`);
     const worstWhole = rounds.reduce((a, b) => (b.longestUntilSuggested > a.longestUntilSuggested ? b : a));
     if (worstWhole.tasksAfterShown.length > 0) console.log(`      long tasks after the count until the suggestions are found, worst round [start, ms]: ${JSON.stringify(worstWhole.tasksAfterShown.slice(0, 12))}; grouped at ${Math.round(worstWhole.whole)}, suggestions at ${Math.round(worstWhole.suggested)} ms`);
+    // A frame whose scripts add up to far less than the task spent the rest collecting garbage, or waiting for the machine.
+    for (const r of rounds) for (const frame of r.framesAfterShown) console.log(`        frame at ${frame[0]} of ${frame[1]} ms ran ${JSON.stringify(frame[2].slice(0, 6))}`);
     if (book.memory) {
       const grown = (await heapUsed(page)) - before;
       console.log(`    page heap with the book loaded: +${(grown / 2 ** 20).toFixed(0)} MB, ${(grown / book.count).toFixed(0)} bytes per contact`);
