@@ -180,10 +180,13 @@ export async function prepareListingInSlices(
 /** How many tables the grouping's names are spread over; see `NameGroups`. */
 const NAME_TABLES = 64;
 
-/** A name's 32-bit hash: its code units mixed, then a last mix so that names a letter apart land apart. */
-function nameHash(name: string): number {
+/**
+ * A text's 32-bit hash: its code units mixed, then a last mix so that texts a letter apart land
+ * apart. For tables of numbers that stand for texts (the grouping's names, the store's hints).
+ */
+export function textHash(text: string): number {
   let hash = 0x811c9dc5;
-  for (let c = 0; c < name.length; c += 1) hash = Math.imul(hash ^ name.charCodeAt(c), 0x01000193);
+  for (let c = 0; c < text.length; c += 1) hash = Math.imul(hash ^ text.charCodeAt(c), 0x01000193);
   hash = Math.imul(hash ^ (hash >>> 16), 0x85ebca6b);
   hash = Math.imul(hash ^ (hash >>> 13), 0xc2b2ae35);
   return hash ^ (hash >>> 16);
@@ -239,7 +242,7 @@ class NameGroups {
     for (let i = from; i < to; i += 1) {
       const contact = contacts[i];
       const name = contact.displayName;
-      const hash = nameHash(name);
+      const hash = textHash(name);
       // The table from the hash's top bits, the place in it from its bottom ones.
       const table = tables[hash >>> 26];
       if (2 * (table.held + 1) > table.firsts.length) table.grow();

@@ -1,3 +1,4 @@
+import { textHash } from '@/core/contactListing';
 import type { ContactRecord } from '@/core/contactRecord';
 import { displayNameSortKey } from '@/core/displayNameOrder';
 
@@ -90,15 +91,6 @@ export function readChunk(
 /** How many tables the chunk hints are spread over; see `ChunkHints`. */
 const HINT_TABLES = 64;
 
-/** An id's 32-bit hash: its code units mixed, then a last mix so that ids a digit apart land apart. */
-function idHash(id: string): number {
-  let hash = 0x811c9dc5;
-  for (let c = 0; c < id.length; c += 1) hash = Math.imul(hash ^ id.charCodeAt(c), 0x01000193);
-  hash = Math.imul(hash ^ (hash >>> 16), 0x85ebca6b);
-  hash = Math.imul(hash ^ (hash >>> 13), 0xc2b2ae35);
-  return hash ^ (hash >>> 16);
-}
-
 /** One of the hints' tables: open addressing, a power of two places, at most half full. */
 class HintTable {
   hashes = new Int32Array(256);
@@ -142,22 +134,22 @@ class HintTable {
 
 /**
  * The chunk each listed contact was last seen in, by its id's hash. A hint is only a guess, which
- * every change checks against the chunk it reads, so two ids of one hash (a few dozen pairs in a
- * million) cost no more than a lookup in the index. Kept as numbers in typed arrays: a million ids
- * in maps were the id texts a second time and a map entry each, some 45 bytes a contact that
- * every collection walked, and a map of a million held the page for 50-70 ms each time it grew.
- * Spread over many tables, each of which doubles on its own in well under a millisecond.
+ * every change checks against the chunk it reads, so two ids of one hash (about a hundred pairs
+ * in a million) cost no more than a lookup in the index. Kept as numbers in typed arrays: a
+ * million ids in maps were the id texts a second time and a map entry each, 48 bytes a contact
+ * that every collection walked, and a map of a million held the page for 50-70 ms each time it
+ * grew. Spread over many tables, each of which doubles on its own in well under a millisecond.
  */
 export class ChunkHints {
   private readonly tables = Array.from({ length: HINT_TABLES }, () => new HintTable());
 
   get(id: string): number | undefined {
-    const hash = idHash(id);
+    const hash = textHash(id);
     return this.tables[hash >>> 26].get(hash);
   }
 
   set(id: string, n: number): void {
-    const hash = idHash(id);
+    const hash = textHash(id);
     this.tables[hash >>> 26].set(hash, n);
   }
 }
