@@ -654,6 +654,9 @@ async function benchOneBook(executablePath: string, url: string, book: Book): Pr
     await fresh.close();
     rmSync(empty, { recursive: true, force: true });
   }
+  // A kept profile's service worker serves the build that last ran in it until it is replaced, a
+  // whole run later: gone, the build served now is the one measured.
+  if (kept) rmSync(join(profile, 'Default', 'Service Worker'), { recursive: true, force: true });
   const context = await openProfile(executablePath, profile);
   try {
     let page = context.pages()[0] ?? (await context.newPage());
