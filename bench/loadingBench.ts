@@ -261,6 +261,8 @@ interface LoadFigures {
   longestUntilSuggested: number;
   /** Every long task after the count was shown until the suggestions, as [start, duration]. */
   tasksAfterShown: [number, number][];
+  /** What the long animation frames holding those tasks ran: [start, ms, scripts as [function, ms]]. */
+  framesAfterShown: [number, number, [string, number][]][];
 }
 
 /**
@@ -336,6 +338,24 @@ async function timeOneLoad(page: Page): Promise<LoadFigures> {
       tasksAfterShown: until(suggested)
         .filter((t) => t.start >= shown)
         .map((t) => [Math.round(t.start), Math.round(t.duration)]),
+      framesAfterShown: (
+        (
+          window as unknown as {
+            __frames: { start: number; duration: number; scripts: [string, string, number][] }[];
+          }
+        ).__frames ?? []
+      )
+        .filter((f) =>
+          until(suggested).some(
+            (t) =>
+              t.start >= shown && t.start < f.start + f.duration && f.start < t.start + t.duration,
+          ),
+        )
+        .map((f) => [
+          f.start,
+          f.duration,
+          f.scripts.map(([invoker, name, ms]) => [name || invoker, ms]),
+        ]),
     } as LoadFigures;
   });
 }
@@ -598,7 +618,14 @@ async function openProfile(executablePath: string, profile: string): Promise<Bro
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
     viewport: { width: 390, height: 844 },
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    // BENCH_JS_FLAGS passes flags to the engine: with DEBUG=pw:browser, "--trace-gc" prints every
+    // collection's pause as the page runs, untouched by a trace's own cost.
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      ...(process.env.BENCH_JS_FLAGS ? [`--js-flags=${process.env.BENCH_JS_FLAGS}`] : []),
+    ],
   });
   // tsx names the functions it compiles through a helper the page does not have.
   await context.addInitScript({ content: 'window.__name = (fn) => fn;' });
@@ -627,6 +654,9 @@ async function benchOneBook(executablePath: string, url: string, book: Book): Pr
     await fresh.close();
     rmSync(empty, { recursive: true, force: true });
   }
+  // A kept profile's service worker serves the build that last ran in it until it is replaced, a
+  // whole run later: gone, the build served now is the one measured.
+  if (kept) rmSync(join(profile, 'Default', 'Service Worker'), { recursive: true, force: true });
   const context = await openProfile(executablePath, profile);
   try {
     let page = context.pages()[0] ?? (await context.newPage());
@@ -639,7 +669,8 @@ async function benchOneBook(executablePath: string, url: string, book: Book): Pr
     const filled = Date.now() - started;
     const rounds: LoadFigures[] = [];
     const bare: number[] = [];
-    const count = book.rounds ?? ROUNDS;
+    // BENCH_LOAD_ROUNDS set says how many rounds for every book, the million's included.
+    const count = process.env.BENCH_LOAD_ROUNDS ? ROUNDS : (book.rounds ?? ROUNDS);
     // The first load after the fill warms the engine and the disk cache: not counted.
     page = await reopen(page);
     await timeOneLoad(page);
@@ -661,6 +692,7 @@ async function benchOneBook(executablePath: string, url: string, book: Book): Pr
     console.log(`    longest task until then               ${spread(rounds.map((r) => r.longestUntilWhole))}   goal <= 50 ms     ${verdict(median(rounds.map((r) => r.longestUntilWhole)) <= 50)}`);
     console.log(`    navigation -> possible duplicates found ${spread(rounds.map((r) => r.suggested))}   (no goal)`);
     console.log(`    longest task until then               ${spread(rounds.map((r) => r.longestUntilSuggested))}   goal <= 50 ms     ${verdict(median(rounds.map((r) => r.longestUntilSuggested)) <= 50)}`);
+    console.log(`      longest task after the count, each round: ${rounds.map((r) => r.tasksAfterShown.reduce((m, t) => Math.max(m, t[1]), 0)).join(', ')} ms`);
     if (book.reference) {
       const reference = median(bare) + median(rounds.map((r) => r.phases[0]));
       const ratio = total / reference;
@@ -671,6 +703,8 @@ async function benchOneBook(executablePath: string, url: string, book: Book): Pr
     if (worst.tasks.length > 0) console.log(`      long tasks of the worst round [start, ms]: ${JSON.stringify(worst.tasks.slice(0, 12))}; its phases end at ${marks.join(', ')} ms`);
     const worstWhole = rounds.reduce((a, b) => (b.longestUntilSuggested > a.longestUntilSuggested ? b : a));
     if (worstWhole.tasksAfterShown.length > 0) console.log(`      long tasks after the count until the suggestions are found, worst round [start, ms]: ${JSON.stringify(worstWhole.tasksAfterShown.slice(0, 12))}; grouped at ${Math.round(worstWhole.whole)}, suggestions at ${Math.round(worstWhole.suggested)} ms`);
+    // A frame whose scripts add up to far less than the task spent the rest collecting garbage, or waiting for the machine.
+    for (const r of rounds) for (const frame of r.framesAfterShown) console.log(`        frame at ${frame[0]} of ${frame[1]} ms ran ${JSON.stringify(frame[2].slice(0, 6))}`);
     if (book.memory) {
       const grown = (await heapUsed(page)) - before;
       console.log(`    page heap with the book loaded: +${(grown / 2 ** 20).toFixed(0)} MB, ${(grown / book.count).toFixed(0)} bytes per contact`);

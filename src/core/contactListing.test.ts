@@ -80,6 +80,18 @@ describe('prepareListingInSlices', () => {
     },
   );
 
+  it('keeps apart names that share their hash, in a book big enough for its tables to grow', async () => {
+    // These two names have one hash in the grouping's tables: only their texts tell them apart.
+    const [a, b] = ['Guest 332789', 'Guest 529192'];
+    const listing = Array.from({ length: 20_000 }, (_, i) =>
+      makeContactRecord({ id: `p${i}`, displayName: i % 5000 < 2 ? [a, b][i % 2] : `Person ${i}` }),
+    );
+    const groups = await groupsByNameInSlices(listing, { budgetMs: 0, yieldToEventLoop: async () => {} });
+    const ids = (list: { id: string }[][]) => list.map((group) => group.map((c) => c.id));
+    expect(ids(groups)).toEqual(ids(groupsByName(listing)));
+    expect(groups.map((group) => [group[0].displayName, group.length])).toEqual([[a, 4], [b, 4]]);
+  }); // prettier-ignore
+
   it('does not yield for a book that fits in one slice', async () => {
     const yieldToEventLoop = jest.fn(async () => {});
     const listing = await prepareListingInSlices(book().slice(0, 200), {

@@ -177,19 +177,104 @@ export async function prepareListingInSlices(
   return sorted;
 }
 
-/**
- * How many maps a big book's names are spread over. One map of a million names grows by copying
- * itself whole, in one step no slice can cut: 100 ms and more at that size. A map a few thousand
- * names long copies itself in well under a millisecond.
- */
-export const NAME_MAPS = 256;
+/** How many tables the grouping's names are spread over; see `NameGroups`. */
+const NAME_TABLES = 64;
 
-/** Which of the maps a name goes to: cheap, and spreading names of one length and first letter. */
-export const mapOf = (name: string): number =>
-  name.length === 0
-    ? 0
-    : (name.charCodeAt(0) * 31 + name.charCodeAt(name.length - 1) * 7 + name.length) &
-      (NAME_MAPS - 1);
+/**
+ * A text's 32-bit hash: its code units mixed, then a last mix so that texts a letter apart land
+ * apart. For tables of numbers that stand for texts (the grouping's names, the store's hints).
+ */
+export function textHash(text: string): number {
+  let hash = 0x811c9dc5;
+  for (let c = 0; c < text.length; c += 1) hash = Math.imul(hash ^ text.charCodeAt(c), 0x01000193);
+  hash = Math.imul(hash ^ (hash >>> 16), 0x85ebca6b);
+  hash = Math.imul(hash ^ (hash >>> 13), 0xc2b2ae35);
+  return hash ^ (hash >>> 16);
+}
+
+/**
+ * One of the grouping's tables: open addressing, a power of two places, at most half full. A
+ * place holds a name's hash and where its first contact is (plus one; 0 is an empty place); the
+ * name itself is that contact's, compared whenever the hashes are equal.
+ */
+class NameTable {
+  hashes = new Int32Array(256);
+  firsts = new Int32Array(256);
+  held = 0;
+
+  grow(): void {
+    const [hashes, firsts] = [this.hashes, this.firsts];
+    const size = firsts.length * 2;
+    const mask = size - 1;
+    this.hashes = new Int32Array(size);
+    this.firsts = new Int32Array(size);
+    for (let i = 0; i < firsts.length; i += 1) {
+      if (firsts[i] === 0) continue;
+      let at = hashes[i] & mask;
+      while (this.firsts[at] !== 0) at = (at + 1) & mask;
+      this.hashes[at] = hashes[i];
+      this.firsts[at] = firsts[i];
+    }
+  }
+}
+
+/**
+ * What the grouping of a big book knows between two slices. Names go into tables of numbers, not
+ * maps of texts: a million names in maps were some 20 MB of tables left for the collector once
+ * grouped, and the engine's first look-up of some of the names held the page for 30-40 ms at
+ * once, near the end of every load's first grouping. Each table doubles on its own, in well
+ * under a millisecond. Exact: two names are one only when their texts are equal. The loops are
+ * plain methods over a range, which the engine optimizes as it does any function.
+ */
+class NameGroups {
+  private readonly tables = Array.from({ length: NAME_TABLES }, () => new NameTable());
+  /** Where a group's first contact is: its group's number plus one. */
+  private readonly groupAt: Int32Array;
+  private readonly found: ContactRecord[][] = [];
+
+  constructor(private readonly contacts: readonly ContactRecord[]) {
+    this.groupAt = new Int32Array(contacts.length);
+  }
+
+  /** Takes in the names of the contacts from `from` to `to` (not included). */
+  meet(from: number, to: number): void {
+    const { contacts, tables, groupAt, found } = this;
+    for (let i = from; i < to; i += 1) {
+      const contact = contacts[i];
+      const name = contact.displayName;
+      const hash = textHash(name);
+      // The table from the hash's top bits, the place in it from its bottom ones.
+      const table = tables[hash >>> 26];
+      if (2 * (table.held + 1) > table.firsts.length) table.grow();
+      const { hashes, firsts } = table;
+      const mask = firsts.length - 1;
+      let at = hash & mask;
+      while (
+        firsts[at] !== 0 &&
+        !(hashes[at] === hash && contacts[firsts[at] - 1].displayName === name)
+      ) {
+        at = (at + 1) & mask;
+      }
+      if (firsts[at] === 0) {
+        hashes[at] = hash;
+        firsts[at] = i + 1;
+        table.held += 1;
+        continue;
+      }
+      const first = firsts[at] - 1;
+      if (groupAt[first] === 0) {
+        found.push([contacts[first], contact]);
+        groupAt[first] = found.length;
+      } else found[groupAt[first] - 1].push(contact);
+    }
+  }
+
+  /** Adds to `groups` those whose first contact is among `from` to `to`, in that order. */
+  collect(from: number, to: number, groups: ContactRecord[][]): void {
+    const { groupAt, found } = this;
+    for (let i = from; i < to; i += 1) if (groupAt[i] > 0) groups.push(found[groupAt[i] - 1]);
+  }
+}
 
 /**
  * `groupsByName` in slices, for a big book's first listing: the same groups, in the same order
@@ -202,32 +287,15 @@ export async function groupsByNameInSlices(
 ): Promise<ContactRecord[][]> {
   const slicer = new Slicer(options);
   const count = contacts.length;
-  const maps = Array.from({ length: NAME_MAPS }, () => new Map<string, number | ContactRecord[]>());
-  // Where a group's first contact is: its group's number plus one.
-  const groupAt = new Int32Array(count);
-  const found: ContactRecord[][] = [];
+  const grouping = new NameGroups(contacts);
   for (let from = 0; from < count; from += CLOCK_STRIDE) {
     if (from > 0 && slicer.spent) await slicer.pause();
-    const to = Math.min(count, from + CLOCK_STRIDE);
-    for (let i = from; i < to; i += 1) {
-      const contact = contacts[i];
-      const name = contact.displayName;
-      const byName = maps[mapOf(name)];
-      const seen = byName.get(name);
-      if (seen === undefined) byName.set(name, i);
-      else if (typeof seen === 'number') {
-        const members = [contacts[seen], contact];
-        found.push(members);
-        groupAt[seen] = found.length;
-        byName.set(name, members);
-      } else seen.push(contact);
-    }
+    grouping.meet(from, Math.min(count, from + CLOCK_STRIDE));
   }
   const groups: ContactRecord[][] = [];
   for (let from = 0; from < count; from += CLOCK_STRIDE * 16) {
     if (from > 0 && slicer.spent) await slicer.pause();
-    const to = Math.min(count, from + CLOCK_STRIDE * 16);
-    for (let i = from; i < to; i += 1) if (groupAt[i] > 0) groups.push(found[groupAt[i] - 1]);
+    grouping.collect(from, Math.min(count, from + CLOCK_STRIDE * 16), groups);
   }
   return groups;
 }

@@ -1,3 +1,4 @@
+import { textHash } from '@/core/contactListing';
 import type { ContactRecord } from '@/core/contactRecord';
 import { displayNameSortKey } from '@/core/displayNameOrder';
 
@@ -87,35 +88,69 @@ export function readChunk(
   if (unreadable > 0) listing.damaged.push({ n: chunk.n, unreadable });
 }
 
-/** How many maps the chunk hints are spread over; see `ChunkHints`. */
-const HINT_MAPS = 64;
+/** How many tables the chunk hints are spread over; see `ChunkHints`. */
+const HINT_TABLES = 64;
 
-/**
- * The chunk each listed contact was last seen in, by id. A million ids in one map held the page
- * for 50-70 ms each time the map grew (it copies itself whole, in one step no slice can cut); in
- * maps a sixty-fourth the size, each growth is over in a millisecond or two.
- */
-export class ChunkHints {
-  private readonly maps = Array.from({ length: HINT_MAPS }, () => new Map<string, number>());
+/** One of the hints' tables: open addressing, a power of two places, at most half full. */
+class HintTable {
+  hashes = new Int32Array(256);
+  /** The chunk's number plus one; 0 is an empty place. */
+  chunks = new Int32Array(256);
+  held = 0;
 
-  /** Cheap, and spreading ids that differ only in their last characters (a batch's count). */
-  private mapOf(id: string): Map<string, number> {
-    const length = id.length;
-    const spread =
-      length === 0
-        ? 0
-        : id.charCodeAt(length - 1) * 7 +
-          (length > 1 ? id.charCodeAt(length - 2) * 31 : 0) +
-          length;
-    return this.maps[spread & (HINT_MAPS - 1)];
+  /** Where `hash` is, or the empty place where it would go. */
+  placeOf(hash: number): number {
+    const mask = this.chunks.length - 1;
+    let at = hash & mask;
+    while (this.chunks[at] !== 0 && this.hashes[at] !== hash) at = (at + 1) & mask;
+    return at;
   }
 
+  get(hash: number): number | undefined {
+    const chunk = this.chunks[this.placeOf(hash)];
+    return chunk === 0 ? undefined : chunk - 1;
+  }
+
+  set(hash: number, n: number): void {
+    if (2 * (this.held + 1) > this.chunks.length) this.grow();
+    const at = this.placeOf(hash);
+    if (this.chunks[at] === 0) this.held += 1;
+    this.hashes[at] = hash;
+    this.chunks[at] = n + 1;
+  }
+
+  private grow(): void {
+    const [hashes, chunks] = [this.hashes, this.chunks];
+    this.hashes = new Int32Array(chunks.length * 2);
+    this.chunks = new Int32Array(chunks.length * 2);
+    for (let i = 0; i < chunks.length; i += 1) {
+      if (chunks[i] === 0) continue;
+      const at = this.placeOf(hashes[i]);
+      this.hashes[at] = hashes[i];
+      this.chunks[at] = chunks[i];
+    }
+  }
+}
+
+/**
+ * The chunk each listed contact was last seen in, by its id's hash. A hint is only a guess, which
+ * every change checks against the chunk it reads, so two ids of one hash (about a hundred pairs
+ * in a million) cost no more than a lookup in the index. Kept as numbers in typed arrays: a
+ * million ids in maps were the id texts a second time and a map entry each, 48 bytes a contact
+ * that every collection walked, and a map of a million held the page for 50-70 ms each time it
+ * grew. Spread over many tables, each of which doubles on its own in well under a millisecond.
+ */
+export class ChunkHints {
+  private readonly tables = Array.from({ length: HINT_TABLES }, () => new HintTable());
+
   get(id: string): number | undefined {
-    return this.mapOf(id).get(id);
+    const hash = textHash(id);
+    return this.tables[hash >>> 26].get(hash);
   }
 
   set(id: string, n: number): void {
-    this.mapOf(id).set(id, n);
+    const hash = textHash(id);
+    this.tables[hash >>> 26].set(hash, n);
   }
 }
 

@@ -75,16 +75,21 @@ const PHOTOS_GONE_IDLE_MS = 5_000;
  * a task of its own, so a big book never holds the page for long: a request asks for about
  * `RECORDS_PER_READ` records, as many as the last answer's chunks held on average (ten chunks of
  * big records; four of a book of tiny cards, whose ten chunks of 250 took 60-80 ms in one task).
+ * Past `BIG_LISTING` records listed, half as many: the engine's collection of young objects grows
+ * with what the page already keeps (25-33 ms at a million records) and runs inside whichever task
+ * fills their space, and with a thousand records unpacked beside it such tasks took 50-80 ms.
  */
 const CHUNKS_PER_READ = 10;
 const RECORDS_PER_READ = 1000;
+const BIG_LISTING = 200_000;
 
 /** How many chunks the next request asks for, from what the last answer's held. */
-function chunksForNextRead(chunks: readonly Chunk[]): number {
+function chunksForNextRead(chunks: readonly Chunk[], listed: number): number {
   let records = 0;
   for (const chunk of chunks) records += Array.isArray(chunk.contacts) ? chunk.contacts.length : 1;
   const perChunk = Math.max(1, records / Math.max(1, chunks.length));
-  return Math.max(2, Math.min(CHUNKS_PER_READ, Math.round(RECORDS_PER_READ / perChunk)));
+  const wanted = listed < BIG_LISTING ? RECORDS_PER_READ : RECORDS_PER_READ / 2;
+  return Math.max(2, Math.min(CHUNKS_PER_READ, Math.round(wanted / perChunk)));
 }
 
 export interface IndexedDbContactsStoreOptions {
@@ -190,7 +195,7 @@ export class IndexedDbContactsStore implements ContactsStore {
     while (pending) {
       const chunks: Chunk[] = await pending;
       const more = chunks.length === asked;
-      asked = chunksForNextRead(chunks);
+      asked = chunksForNextRead(chunks, listing.records.length);
       pending = more
         ? tx.store.getAll(IDBKeyRange.lowerBound(chunks[chunks.length - 1].n, true), asked)
         : undefined;
