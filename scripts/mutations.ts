@@ -43,15 +43,15 @@ const MUTATIONS: Mutation[] = [
   {
     what: 'an import stores half of each batch',
     file: 'src/core/contactImport.ts',
-    find: 'store: (batch) => inTurn(() => store.addContacts(batch)),',
+    find: 'store: async () => (stored = await store.addContacts(cards)),',
     replace:
-      'store: (batch) => inTurn(() => store.addContacts(batch.slice(0, Math.ceil(batch.length / 2)))),',
+      'store: async () => (stored = await store.addContacts(cards.slice(0, Math.ceil(cards.length / 2)))),',
   },
   {
     what: 'an import counts the batches answered, not what the store holds',
     file: 'src/core/contactImport.ts',
-    find: 'return recording ? landedAnyway(batch, book, storedIds) : [];',
-    replace: 'return [];',
+    find: 'const found = recording ? await landedAnyway(batch.records(), book, storedIds) : [];',
+    replace: 'const found: ContactRecord[] = [];',
   },
   {
     what: 'a failed reload after an import is not said',

@@ -1,5 +1,5 @@
 import { platform } from '@/platform';
-import type { PickedFile } from '@/platform/types';
+import type { PickedFile, ReadBatch, ReadingOffPage } from '@/platform/types';
 import {
   type ByteSource,
   countCardStarts,
@@ -13,12 +13,11 @@ import { ensureSpace, failureText } from './bookFaults';
 import { HistoryNotWritten } from './changeHistory';
 import { ChangeNotifier } from './changeNotifier';
 import type { ContactRecord } from './contactRecord';
-import { contentKeys, type KnownContacts } from './contentKeys';
+import { contentKeyOf, contentKeys, type KnownContacts } from './contentKeys';
 import { yieldToEventLoop } from './eventLoop';
 import { ImportBatches } from './importBatches';
-import { bookKeys, landedAnyway, type ReloadableBook } from './importBook';
+import { bookKeyPairs, knownOf, landedAnyway, type ReloadableBook } from './importBook';
 import { importMessage, type ImportOutcome, type ImportProgress } from './importMessage';
-import { contentKeyOf } from './interruptedImports';
 import { customSnackbar, type ViewContext } from './snackbar';
 
 export { type ReloadableBook } from './importBook';
@@ -145,8 +144,11 @@ export async function importVCardFiles(
   // The ids of what the store took. The records too, for showing them should the book not list
   // again afterwards, up to a size: a million of them held another gigabyte for that rare case.
   const storedIds: string[] = [];
-  let storedAll: ContactRecord[] | undefined = [];
-  const batches = new ImportBatches({
+  let storedAll: (() => ContactRecord[])[] | undefined = [];
+  let storedCount = 0;
+  // What a refused batch left in the store all the same, found by listing it.
+  const foundAnyway = new Map<ReadBatch, ContactRecord[]>();
+  const batches = new ImportBatches<ReadBatch>({
     begin: async () => {
       try {
         return book.beginImport ? await book.beginImport() : undefined;
@@ -160,18 +162,21 @@ export async function importVCardFiles(
       console.warn('Import: the history could not be written:', error);
       stop(new HistoryNotWritten(error));
     },
-    store: (batch) => inTurn(() => store.addContacts(batch)),
+    store: (batch) => inTurn(() => batch.store()),
     // A batch whose answer was lost may have landed all the same; the journal must know it.
     refused: async (batch, error, recording) => {
       console.warn('Import: the address book refused a batch:', error);
       stop(error);
-      return recording ? landedAnyway(batch, book, storedIds) : [];
+      const found = recording ? await landedAnyway(batch.records(), book, storedIds) : [];
+      foundAnyway.set(batch, found);
+      return found;
     },
-    landed: (stored) => {
+    landed: (stored, batch) => {
       outcome.added += stored.length;
       for (const record of stored) storedIds.push(record.id);
-      if (storedAll && storedAll.length + stored.length > SHOWN_IF_UNLISTED) storedAll = undefined;
-      if (storedAll) for (const record of stored) storedAll.push(record);
+      storedCount += stored.length;
+      if (storedCount > SHOWN_IF_UNLISTED) storedAll = undefined;
+      storedAll?.push(() => foundAnyway.get(batch) ?? batch.records());
     },
     idsFailed: (error) => {
       console.warn('Import: the history could not be written:', error);
@@ -180,9 +185,25 @@ export async function importVCardFiles(
     stopped: () => outcome.kind === 'stopped',
   });
 
+  // A batch read on the page: the store lays it out and writes it in one go.
+  const pageBatch = (cards: ContactRecord[], keys: readonly string[]): ReadBatch => {
+    let stored: ContactRecord[] | undefined;
+    return {
+      keys,
+      store: async () => (stored = await store.addContacts(cards)),
+      records: () => stored ?? cards,
+    };
+  };
+
+  // In the browser a worker reads the files and the page only writes what it hands over; where
+  // none can start (or a test reads its own way), the page reads them itself.
+  const reader = options.readCards ? undefined : platform.importReader;
   let known: KnownContacts | undefined;
+  let offPage: ReadingOffPage | undefined;
   try {
-    known = await bookKeys(store, pause, now, SLICE_TARGET_MS);
+    const pairs = await bookKeyPairs(store, pause, now, SLICE_TARGET_MS);
+    if (reader) offPage = await reader.start(files, pairs, batchSize);
+    if (!offPage) known = await knownOf(pairs, pause, now, SLICE_TARGET_MS);
   } catch (error) {
     console.warn('Import: the address book could not be listed:', error);
     outcome.kind = 'unlisted';
@@ -191,7 +212,42 @@ export async function importVCardFiles(
   }
   mark('listed');
 
+  if (offPage) {
+    const hadCards = new Set<number>();
+    try {
+      for await (const event of offPage) {
+        if (event.kind === 'read') {
+          if (event.cards + event.skipped > 0) hadCards.add(event.file);
+          outcome.skipped += event.skipped;
+          outcome.unreadableDates += event.unreadableDates;
+          outcome.alreadyInBook += event.alreadyInBook;
+          const size = Math.max(1, files[event.file].size);
+          report((doneWeight + (weights[event.file] * event.end) / size) / totalWeight);
+        } else if (event.kind === 'batch') {
+          if (!(await batches.submit(event.batch, event.batch.keys))) break;
+        } else {
+          const file = files[event.file];
+          if (event.error !== undefined) {
+            // What was read before stays; the file is counted as one that could not be read.
+            console.warn(`Import: could not read ${file.name} to its end:`, event.error);
+            outcome.unreadableFiles += 1;
+          } else if (!hadCards.has(event.file)) outcome.emptyFiles += 1;
+          if (hadCards.has(event.file)) cardsFound = true;
+          doneWeight += weights[event.file];
+        }
+      }
+    } catch (error) {
+      // The worker is gone with the rest of the files: what was stored stays, and can be undone.
+      console.warn('Import: the reading stopped:', error);
+      stop(error);
+    } finally {
+      offPage.stop();
+    }
+  }
+
   reading: for (const [index, file] of files.entries()) {
+    // Read by the worker already.
+    if (offPage || !known) break;
     let source: ByteSource;
     try {
       // A piece at a time where the platform can (a big file is never held whole), else whole.
@@ -247,7 +303,7 @@ export async function importVCardFiles(
         await pause();
         // The file is read on while the store writes the batch; the next batch is read while
         // this one waits for the store.
-        if (!(await batches.submit(batch, keys))) break reading;
+        if (!(await batches.submit(pageBatch(batch, keys), keys))) break reading;
       }
       report((doneWeight + (weights[index] * end) / Math.max(1, source.size)) / totalWeight);
       await pause();
@@ -261,7 +317,7 @@ export async function importVCardFiles(
   known = undefined;
   if (outcome.kind === 'finished' && pending.length > 0) {
     await pause();
-    await batches.submit(pending, pendingKeys);
+    await batches.submit(pageBatch(pending, pendingKeys), pendingKeys);
   }
   await batches.settled();
   mark('settled');
@@ -292,7 +348,8 @@ export async function importVCardFiles(
     } catch (error) {
       console.warn('Import: reloading the address book failed:', error);
       outcome.reloadFailed = true;
-      if (storedAll && storedAll.length > 0) book.showAdded?.(storedAll);
+      const added = storedAll?.flatMap((records) => records()) ?? [];
+      if (added.length > 0) book.showAdded?.(added);
     }
   }
   mark('reloaded');

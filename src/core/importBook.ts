@@ -3,7 +3,7 @@ import type { ContactsStore } from '@/platform/types';
 
 import type { ImportRecorder } from './changeHistory';
 import type { ContactRecord } from './contactRecord';
-import { KnownContacts } from './contentKeys';
+import { contentKeys, KnownContacts } from './contentKeys';
 import type { HistoryEntry } from './history';
 import type { Snackbar, ViewContext } from './snackbar';
 
@@ -25,21 +25,40 @@ export interface ReloadableBook {
 }
 
 /**
- * What every contact of the address book holds, taken in slices of about `sliceMs` between
- * yields.
+ * What every contact of the address book holds, as its `contentKeys`, taken in slices of about
+ * `sliceMs` between yields.
  */
-export async function bookKeys(
+export async function bookKeyPairs(
   store: ContactsStore,
   pause: () => Promise<void>,
   now: () => number,
   sliceMs: number,
-): Promise<KnownContacts> {
+): Promise<{ shown: string; more: string }[]> {
   const contacts = await store.listContacts();
-  const keys = new KnownContacts();
+  const pairs: { shown: string; more: string }[] = [];
   let sliceStart = now();
   for (let i = 0; i < contacts.length; i += 1) {
-    keys.add(contacts[i]);
+    pairs.push(contentKeys(contacts[i]));
     if (i % 64 === 63 && now() - sliceStart >= sliceMs) {
+      await pause();
+      sliceStart = now();
+    }
+  }
+  return pairs;
+}
+
+/** The book's contacts known by their `contentKeys`, taken in slices as `bookKeyPairs` takes them. */
+export async function knownOf(
+  pairs: readonly { shown: string; more: string }[],
+  pause: () => Promise<void>,
+  now: () => number,
+  sliceMs: number,
+): Promise<KnownContacts> {
+  const keys = new KnownContacts();
+  let sliceStart = now();
+  for (let i = 0; i < pairs.length; i += 1) {
+    keys.addKeys(pairs[i]);
+    if (i % 256 === 255 && now() - sliceStart >= sliceMs) {
       await pause();
       sliceStart = now();
     }

@@ -15,7 +15,7 @@ const CHUNKS_PER_TASK = 3;
 
 /** A batch laid out in new chunks, waiting for its transaction to number them. */
 export interface LaidOutBatch {
-  /** The contacts with their new ids: what the store will hold, whole. */
+  /** The contacts with their new ids: what the store will hold, whole ([] when not asked for). */
   added: ContactRecord[];
   /** The records as their chunks keep them, `s` counting from 0 in the order given. */
   stored: StoredContact[];
@@ -29,12 +29,14 @@ export interface LaidOutBatch {
  * slices between yields. Nothing here needs the transaction: the counter and the chunk numbers
  * are only known inside it, and `s` breaks ties in the order given, which the counter keeps.
  * Each record is made once and its photo taken out of it in place (as `keepPhotosApart` does for
- * every other write): at 100,000 contacts every copy less is a collection less.
+ * every other write): at 100,000 contacts every copy less is a collection less. Without `whole`
+ * the records are not kept whole beside (the import worker hands over only the stored form).
  */
 export async function layOutBatch(
   contacts: readonly ContactRecord[],
   batchId: string,
   pause: () => Promise<void> = yieldToEventLoop,
+  whole = true,
 ): Promise<LaidOutBatch> {
   const added: ContactRecord[] = [];
   const stored: StoredContact[] = [];
@@ -44,7 +46,7 @@ export async function layOutBatch(
     const end = Math.min(contacts.length, at + RECORDS_PER_SLICE);
     for (let i = at; i < end; i += 1) {
       const contact = { ...contacts[i], id: `${batchId}-${i.toString(36)}` };
-      added.push(contact);
+      if (whole) added.push(contact);
       const record: StoredContact & PhotoMark = toStored(contact, i);
       const { photo, thumbnail } = record;
       if (photo !== undefined || thumbnail !== undefined) {

@@ -4,13 +4,14 @@ import { BookClosed } from '@/core/bookFaults';
 import type { ContactRecord } from '@/core/contactRecord';
 
 import type {
+  AddedContact,
   BookEvent,
   ContactsListing,
   ContactsStore,
   ContactsStoreSettings,
   StoreMerge,
 } from '../types';
-import { layOutBatch, putBatch } from './addressBookAdding';
+import { type LaidOutBatch, layOutBatch, putBatch } from './addressBookAdding';
 import {
   appendToChunks,
   type Chunk,
@@ -360,7 +361,23 @@ export class IndexedDbContactsStore implements ContactsStore {
    * all in one transaction still.
    */
   private async addBatch(contacts: ContactRecord[], batchId: string): Promise<ContactRecord[]> {
-    const laidOut = await layOutBatch(contacts, batchId);
+    return this.putLaidOut(await layOutBatch(contacts, batchId));
+  }
+
+  /**
+   * A batch the import worker laid out (see importReading.ts), added as `addContacts` adds one:
+   * after the last chunk, in one transaction. Outside the `ContactsStore` contract. Gives the ids
+   * and names the journal needs, not the records: the page never holds them whole.
+   */
+  async addLaidOut(laidOut: LaidOutBatch): Promise<AddedContact[]> {
+    await this.putLaidOut(laidOut);
+    return laidOut.stored.map((record) => ({
+      id: record.id ?? '',
+      displayName: record.displayName ?? '',
+    }));
+  }
+
+  private async putLaidOut(laidOut: LaidOutBatch): Promise<ContactRecord[]> {
     const db = await this.open();
     const tx = db.transaction(['chunks', 'meta', PHOTOS], 'readwrite');
     // Both asked at once: each answer waits behind the import's reading of the next batch.

@@ -2,12 +2,14 @@ import { BookLost } from '@/core/bookFaults';
 import type { ContactRecord } from '@/core/contactRecord';
 
 import type {
+  AddedContact,
   ContactPhoto,
   ContactsListing,
   ContactsStore,
   ContactsStoreSettings,
   StoreMerge,
 } from '../types';
+import type { LaidOutBatch } from './addressBookAdding';
 
 /**
  * What this browser remembers of its address book outside the database: "used" once the user has
@@ -140,6 +142,15 @@ export class UserBookGuard implements ContactsStore {
   async addContacts(contacts: ContactRecord[]): Promise<ContactRecord[]> {
     const added = await this.inner.addContacts(contacts);
     // The book holds something again: a lost book has been put back.
+    if (added.length > 0) this.mark.set('used');
+    return added;
+  }
+
+  /** An import worker's batch (see `IndexedDbContactsStore.addLaidOut`), marked like `addContacts`. */
+  async addLaidOut(laidOut: LaidOutBatch): Promise<AddedContact[]> {
+    const inner = this.inner as { addLaidOut?(laidOut: LaidOutBatch): Promise<AddedContact[]> };
+    if (!inner.addLaidOut) throw new Error('No batches laid out elsewhere');
+    const added = await inner.addLaidOut(laidOut);
     if (added.length > 0) this.mark.set('used');
     return added;
   }
