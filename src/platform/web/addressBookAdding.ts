@@ -1,3 +1,5 @@
+import { unwrap } from 'idb';
+
 import type { ContactRecord } from '@/core/contactRecord';
 import { yieldToEventLoop } from '@/core/eventLoop';
 
@@ -11,7 +13,9 @@ import { type StoredContact, toStored } from './storedContact';
 // requests go out a few chunks per task: a batch of 2,000 made in one task held the page for
 // 80-90 ms, and batches that small cost an import seconds more in transactions and journal files.
 const RECORDS_PER_SLICE = 500;
-const CHUNKS_PER_TASK = 3;
+// A task's requests stop after this long (a chunk of 250 records is serialised in 1-3 ms).
+const PUTS_MS = 10;
+const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
 /** A batch laid out in new chunks, waiting for its transaction to number them. */
 export interface LaidOutBatch {
@@ -80,21 +84,42 @@ export async function putBatch(
 ): Promise<ContactRecord[]> {
   // The chunks hold the same record objects.
   for (const record of batch.stored) record.s += seq;
-  const chunks = tx.objectStore('chunks');
-  const photos = tx.objectStore(PHOTOS);
-  // A failed request fails the transaction, which the caller hears; not a stray rejection.
-  const queue = (request: Promise<unknown>) => {
-    request.catch(() => {});
-    requests.push(request);
+  // The engine's own requests, not the promise wrappers: a promise, two listeners and a proxy for
+  // each of a big import's thousands of requests cost the page more than a second of a 100,000-card
+  // import in Chromium. Only the last request of each task is waited for; the first request that
+  // fails gives the batch's error (the transaction then aborts, and the caller hears it).
+  const raw = unwrap(tx);
+  const chunks = raw.objectStore('chunks');
+  const photos = raw.objectStore(PHOTOS);
+  let fail: (error: unknown) => void = () => {};
+  const failed = new Promise<never>((_resolve, reject) => (fail = reject));
+  failed.catch(() => {});
+  requests.push(failed);
+  const onError = (event: Event) => fail((event.target as IDBRequest).error);
+  const answered = (request: IDBRequest) =>
+    new Promise<void>((resolve) => {
+      request.onsuccess = () => resolve();
+      request.onerror = (event) => {
+        onError(event);
+        resolve();
+      };
+    });
+  const queue = (request: IDBRequest) => {
+    request.onerror = onError;
+    return request;
   };
   for (const { id, photo } of batch.photos) queue(photos.put(photo, id));
-  queue(tx.objectStore('meta').put(seq + batch.stored.length, NEXT_SEQ));
-  for (let at = 0; at < batch.chunks.length; at += CHUNKS_PER_TASK) {
-    // The next requests go out in the task that hears the last one answered.
-    if (at > 0) await requests[requests.length - 1];
-    for (const chunk of batch.chunks.slice(at, at + CHUNKS_PER_TASK)) {
-      queue(chunks.put({ ...chunk, n: chunk.n + after }));
+  let last = queue(raw.objectStore('meta').put(seq + batch.stored.length, NEXT_SEQ));
+  let taskStart = now();
+  for (let at = 0; at < batch.chunks.length; at += 1) {
+    // The next requests go out in the task that hears the last one answered: each answer waited
+    // for is a round trip to the database, so a task takes as many chunks as fit in its time.
+    if (at > 0 && now() - taskStart >= PUTS_MS) {
+      await answered(last);
+      taskStart = now();
     }
+    const chunk = batch.chunks[at];
+    last = queue(chunks.put({ ...chunk, n: chunk.n + after }));
   }
   return batch.added;
 }

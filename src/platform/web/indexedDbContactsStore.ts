@@ -386,7 +386,13 @@ export class IndexedDbContactsStore implements ContactsStore {
       tx.objectStore('chunks').openKeyCursor(null, 'prev'),
     ]);
     const after = typeof last?.key === 'number' ? last.key + 1 : 0;
-    return runWritesInSteps(tx, (requests) => putBatch(tx, requests, laidOut, seq, after));
+    globalThis.performance?.mark?.('import:ab-laid');
+    globalThis.performance?.mark?.('import:ab-tx');
+    return runWritesInSteps(tx, async (requests) => {
+      const r = await putBatch(tx, requests, laidOut, seq, after);
+      globalThis.performance?.mark?.('import:ab-puts');
+      return r;
+    });
   }
 
   /** Replaces the whole address book with the demo book (or this store's seed), in one transaction. */
