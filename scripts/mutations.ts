@@ -50,7 +50,7 @@ const MUTATIONS: Mutation[] = [
   {
     what: 'an import counts the batches answered, not what the store holds',
     file: 'src/core/contactImport.ts',
-    find: 'const found = recording ? await landedAnyway(batch.records(), book, storedIds) : [];',
+    find: 'const found = recording ? await landedAnyway(batch, book, storedIds) : [];',
     replace: 'const found: ContactRecord[] = [];',
   },
   {

@@ -169,7 +169,9 @@ export interface ReadBatch {
   /** Adds the batch to the address book, all or nothing. */
   store(): Promise<AddedContact[]>;
   /** The batch's cards whole, with the ids the store gives them (for the rare paths). */
-  records(): ContactRecord[];
+  records(): Promise<ContactRecord[]>;
+  /** The ids the store gives the batch's contacts, where they are known before it takes them. */
+  ids?: readonly string[];
 }
 
 /** What the reader off the page tells the import, in the order it happened. */
@@ -192,6 +194,8 @@ export type ReadEvent =
 export interface ReadingOffPage extends AsyncIterable<ReadEvent> {
   /** No more is wanted: the reading ends, and the iteration with it. */
   stop(): void;
+  /** The import has ended, its batches stored or refused: all it held is let go. */
+  close(): void;
 }
 
 /** Reads an import's files off the page's thread (the browser's import worker). */

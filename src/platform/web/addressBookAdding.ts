@@ -1,11 +1,8 @@
-import { unwrap } from 'idb';
-
 import type { ContactRecord } from '@/core/contactRecord';
 import { yieldToEventLoop } from '@/core/eventLoop';
 
 import { appendToChunks, type Chunk } from './addressBookChunks';
 import { type PhotoMark, photoPrint, PHOTOS, type StoredPhoto } from './addressBookPhotos';
-import type { WriteTransaction } from './addressBookTransactions';
 import { NEXT_SEQ } from './damagedChunks';
 import { type StoredContact, toStored } from './storedContact';
 
@@ -70,13 +67,13 @@ export async function layOutBatch(
 }
 
 /**
- * Queues the laid-out batch in `tx` after the chunk `after - 1`, with `seq` as its first `s`: a
+ * Queues the laid-out batch in `raw` (the engine's own transaction, not idb's) after the chunk `after - 1`, with `seq` as its first `s`: a
  * few chunks per task, each task begun by the answer to the last request of the one before (which
  * keeps the transaction alive). Resolves once every request is made; the caller then waits for the
  * transaction. Returns the contacts as the store will hold them.
  */
 export async function putBatch(
-  tx: WriteTransaction,
+  raw: IDBTransaction,
   requests: Promise<unknown>[],
   batch: LaidOutBatch,
   seq: number,
@@ -88,7 +85,6 @@ export async function putBatch(
   // each of a big import's thousands of requests cost the page more than a second of a 100,000-card
   // import in Chromium. Only the last request of each task is waited for; the first request that
   // fails gives the batch's error (the transaction then aborts, and the caller hears it).
-  const raw = unwrap(tx);
   const chunks = raw.objectStore('chunks');
   const photos = raw.objectStore(PHOTOS);
   let fail: (error: unknown) => void = () => {};

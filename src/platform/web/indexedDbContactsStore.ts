@@ -377,6 +377,26 @@ export class IndexedDbContactsStore implements ContactsStore {
     }));
   }
 
+  /** The database an import's writer worker opens (see importReading.ts); outside the contract. */
+  bookDatabase(): { name: string; version: number } | undefined {
+    // Only the engine's own IndexedDB is there for a worker to open.
+    return this.factory ? undefined : { name: this.databaseName, version: DATABASE_VERSION };
+  }
+
+  /**
+   * A batch the import's writer worker puts into the book, in the caller's turn: `write` resolves
+   * once its transaction has committed. Refused, as any write is, once the book has closed for
+   * another tab's upgrade. Outside the `ContactsStore` contract.
+   */
+  async addWrittenElsewhere(
+    write: () => Promise<void>,
+    added: AddedContact[],
+  ): Promise<AddedContact[]> {
+    await this.open();
+    await write();
+    return added;
+  }
+
   private async putLaidOut(laidOut: LaidOutBatch): Promise<ContactRecord[]> {
     const db = await this.open();
     const tx = db.transaction(['chunks', 'meta', PHOTOS], 'readwrite');
@@ -386,13 +406,7 @@ export class IndexedDbContactsStore implements ContactsStore {
       tx.objectStore('chunks').openKeyCursor(null, 'prev'),
     ]);
     const after = typeof last?.key === 'number' ? last.key + 1 : 0;
-    globalThis.performance?.mark?.('import:ab-laid');
-    globalThis.performance?.mark?.('import:ab-tx');
-    return runWritesInSteps(tx, async (requests) => {
-      const r = await putBatch(tx, requests, laidOut, seq, after);
-      globalThis.performance?.mark?.('import:ab-puts');
-      return r;
-    });
+    return runWritesInSteps(tx, (requests) => putBatch(unwrap(tx), requests, laidOut, seq, after));
   }
 
   /** Replaces the whole address book with the demo book (or this store's seed), in one transaction. */

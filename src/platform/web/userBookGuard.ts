@@ -155,6 +155,27 @@ export class UserBookGuard implements ContactsStore {
     return added;
   }
 
+  bookDatabase(): { name: string; version: number } | undefined {
+    return (this.inner as { bookDatabase?(): { name: string; version: number } }).bookDatabase?.();
+  }
+
+  /** An import writer's batch (see `IndexedDbContactsStore.addWrittenElsewhere`), marked too. */
+  async addWrittenElsewhere(
+    write: () => Promise<void>,
+    added: AddedContact[],
+  ): Promise<AddedContact[]> {
+    const inner = this.inner as {
+      addWrittenElsewhere?(
+        write: () => Promise<void>,
+        added: AddedContact[],
+      ): Promise<AddedContact[]>;
+    };
+    if (!inner.addWrittenElsewhere) throw new Error('No batches written elsewhere');
+    const stored = await inner.addWrittenElsewhere(write, added);
+    if (stored.length > 0) this.mark.set('used');
+    return stored;
+  }
+
   /** A change to a book marked lost is no reason to forget that it was: it is still empty. */
   private used<T>(result: T): T {
     if (this.mark.get() === undefined) this.mark.set('used');
