@@ -57,6 +57,9 @@ const MIN_SLICE_BYTES = 4 * 1024;
 const MAX_SLICE_BYTES = 1024 * 1024;
 const BATCH_SIZE = 500;
 const BROWSER_BATCH_SIZE = 2000;
+// Batches the import workers read and write cost the page next to nothing but their journal
+// files; what each costs besides is its transaction's commit and a few messages, so fewer is faster.
+const OFF_PAGE_BATCH_SIZE = 5000;
 const SHOWN_IF_UNLISTED = 100_000;
 // Where an import is, for a trace of it (bench/importTrace.ts): a few marks a batch.
 const mark = (name: string) => globalThis.performance?.mark?.(`import:${name}`);
@@ -202,7 +205,8 @@ export async function importVCardFiles(
   let offPage: ReadingOffPage | undefined;
   try {
     const pairs = await bookKeyPairs(store, pause, now, SLICE_TARGET_MS);
-    if (reader) offPage = await reader.start(files, pairs, batchSize);
+    if (reader)
+      offPage = await reader.start(files, pairs, options.batchSize ?? OFF_PAGE_BATCH_SIZE);
     if (!offPage) known = await knownOf(pairs, pause, now, SLICE_TARGET_MS);
   } catch (error) {
     console.warn('Import: the address book could not be listed:', error);

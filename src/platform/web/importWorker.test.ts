@@ -202,15 +202,13 @@ async function importWith(setup: Setup, faults?: WriterFaults) {
       ? { addLaidOut: (laidOut) => store.addLaidOut(laidOut) }
       : store;
   const fileSystem = new MemoryFileSystem();
-  setPlatform(
-    createFakePlatform({
-      contactsStore: store,
-      fileSystem,
-      // Set either way: the platform keeps what an earlier test gave it.
-      importReader:
-        setup === 'the page' ? undefined : createWorkerImportReader(target, { createWorker }),
-    }),
-  );
+  setPlatform({
+    ...createFakePlatform({ fileSystem }),
+    contactsStore: store,
+    // Set either way: the platform keeps what an earlier test gave it.
+    importReader:
+      setup === 'the page' ? undefined : createWorkerImportReader(target, { createWorker }),
+  });
   const manager = new ContactManager();
   await manager.initalize();
   const outcome = await importVCardFiles(files(), manager, {
@@ -276,12 +274,11 @@ it('reads on the page where a file has no blob to hand a worker', async () => {
   globalThis.indexedDB = new IDBFactory();
   const store = new IndexedDbContactsStore({ seed: () => [] });
   const started: Started = { workers: 0, roles: [] };
-  setPlatform(
-    createFakePlatform({
-      contactsStore: store,
-      importReader: createWorkerImportReader(store, { createWorker: fakeWorkers(started) }),
-    }),
-  );
+  setPlatform({
+    ...createFakePlatform(),
+    contactsStore: store,
+    importReader: createWorkerImportReader(store, { createWorker: fakeWorkers(started) }),
+  });
   const { blob: _blob, ...file } = browserFile('a.vcf', card('Nia', '+1 555 0201'));
   const outcome = await importVCardFiles([file], { reloadContacts: async () => {} });
   expect(outcome).toMatchObject({ kind: 'finished', added: 1 });

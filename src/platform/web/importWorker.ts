@@ -138,7 +138,8 @@ function startWorker(): WorkerLike {
   }
   // One address for the page's lifetime: revoking it while a worker still loads would break it.
   workerUrl ??= URL.createObjectURL(new Blob([IMPORT_WORKER_SOURCE], { type: 'text/javascript' }));
-  return new Worker(workerUrl) as unknown as WorkerLike;
+  // Named, so a look at the page's threads (a browser test, a trace) tells them apart.
+  return new Worker(workerUrl, { name: 'quillory-import' }) as unknown as WorkerLike;
 }
 
 /** The batch's records whole, their pictures put back: for the paths that need them. */
