@@ -3,8 +3,8 @@ import {
   currentContacts,
   type Listing,
   makeChunk,
-  NEXT_SEQ,
   newListing,
+  NEXT_SEQ,
   readChunk,
 } from './addressBookChunks';
 import {
