@@ -23,6 +23,7 @@ const SUITES = [
   'src/core/mergeBatches.test.ts',
   'src/core/history.test.ts',
   'src/platform/web/opfsFileSystem.test.ts',
+  'src/platform/web/importWorker.test.ts',
 ];
 
 interface Mutation {
@@ -52,6 +53,18 @@ const MUTATIONS: Mutation[] = [
     file: 'src/core/contactImport.ts',
     find: 'const found = recording ? await landedAnyway(batch, book, storedIds) : [];',
     replace: 'const found: ContactRecord[] = [];',
+  },
+  {
+    what: "an import through the workers takes a batch whose writer's answer was lost for none",
+    file: 'src/core/importBook.ts',
+    find: '    return listed.filter((record) => ids.has(record.id));',
+    replace: '    return [];',
+  },
+  {
+    what: "the import's writer refusing a batch is taken for its having written it",
+    file: 'src/platform/web/importWorker.ts',
+    find: "      if (message.type === 'refused') waiting?.reject(engineError(message.name, message.message));",
+    replace: "      if (message.type === 'refused') waiting?.resolve(undefined);",
   },
   {
     what: 'a failed reload after an import is not said',

@@ -205,8 +205,12 @@ export async function importVCardFiles(
   let offPage: ReadingOffPage | undefined;
   try {
     const pairs = await bookKeyPairs(store, pause, now, SLICE_TARGET_MS);
-    if (reader)
-      offPage = await reader.start(files, pairs, options.batchSize ?? OFF_PAGE_BATCH_SIZE);
+    offPage = await reader
+      ?.start(files, pairs, options.batchSize ?? OFF_PAGE_BATCH_SIZE)
+      .catch((error: unknown) => {
+        console.warn('Import: the workers could not start, reading on the page:', error);
+        return undefined;
+      });
     if (!offPage) known = await knownOf(pairs, pause, now, SLICE_TARGET_MS);
   } catch (error) {
     console.warn('Import: the address book could not be listed:', error);
