@@ -434,7 +434,9 @@ function topFunctions(profile: {
   (profile.samples ?? []).forEach((id, i) => {
     const frame = byId.get(id)?.callFrame;
     if (!frame) return;
-    const where = frame.url ? `:${frame.lineNumber + 1}` : ' [engine]';
+    const where = frame.url
+      ? `:${frame.lineNumber + 1}${process.env.BENCH_COLUMNS ? `:${(frame as { columnNumber?: number }).columnNumber}` : ''}`
+      : ' [engine]';
     const name = `${frame.functionName || '(anonymous)'}${where}`;
     selfTime.set(name, (selfTime.get(name) ?? 0) + (deltas[i] ?? 0));
   });

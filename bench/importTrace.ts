@@ -178,12 +178,38 @@ async function main() {
       if (a === undefined || b === undefined) continue;
       phases.push([`${points[i]} -> ${points[i + 1]}`, a, b]);
     }
+    // The page's workers (the import's reader, the file writer): each one's outermost tasks.
+    const workers = events
+      .filter(
+        (e) =>
+          e.name === 'thread_name' &&
+          e.pid === main.pid &&
+          /^DedicatedWorker/.test(String(e.args?.name ?? '')),
+      )
+      .map((thread) => {
+        const own = events
+          .filter((e) => e.tid === thread.tid && e.pid === main.pid && e.ph === 'X' && e.dur)
+          .sort((x, y) => x.ts - y.ts);
+        const outer: TraceEvent[] = [];
+        for (const e of own) {
+          const last = outer[outer.length - 1];
+          if (last && e.ts < last.ts + last.dur!) {
+            if (e.ts + e.dur! > last.ts + last.dur!)
+              outer[outer.length - 1] = { ...last, dur: e.ts + e.dur! - last.ts };
+          } else outer.push(e);
+        }
+        return { tid: thread.tid, outer };
+      })
+      .filter((worker) => worker.outer.length > 0);
     for (const [name, a, b] of phases) {
       const wall = (b - a) / 1000;
       const busy = busyIn(tasks, a, b) / 1000;
       const gc = busyIn(gcs, a, b) / 1000;
+      const off = workers
+        .map((w) => `worker ${w.tid} busy ${(busyIn(w.outer, a, b) / 1000).toFixed(0)} ms`)
+        .filter((text) => !text.endsWith(' 0 ms'));
       console.log(
-        `${name}: wall ${wall.toFixed(0)} ms, main busy ${busy.toFixed(0)} ms (${((100 * busy) / wall).toFixed(0)} %), gc ${gc.toFixed(0)} ms, idle ${(wall - busy).toFixed(0)} ms`,
+        `${name}: wall ${wall.toFixed(0)} ms, main busy ${busy.toFixed(0)} ms (${((100 * busy) / wall).toFixed(0)} %), gc ${gc.toFixed(0)} ms, idle ${(wall - busy).toFixed(0)} ms${off.length > 0 ? `; ${off.join(', ')}` : ''}`,
       );
     }
     const long = tasks

@@ -222,3 +222,34 @@ test('a large import shows its progress and ends with the count', async () => {
   expect(await page.locator('[data-testid="import-progress"]').count()).toBe(0);
   expect((await homeCounts(page)).contacts).toBe(before.contacts + cards);
 }, 180000);
+
+test('an import read by the import workers is undone from its snackbar', async () => {
+  const page = await openApp(browser(), { touch: true });
+  await waitForTabMenu(page);
+  const before = await homeCounts(page);
+  // The page's threads named as the import's: the reader and the writer.
+  const importWorkers: string[] = [];
+  page.on('worker', (worker) => {
+    worker
+      .evaluate(() => (self as unknown as { name: string }).name)
+      .then((name) => importWorkers.push(name))
+      .catch(() => {}); // one that has ended already
+  });
+
+  await importFiles(page, [fixture('three-friends.vcf')]);
+  expect(await snackbarText(page)).toBe('3 contacts imported');
+  expect(importWorkers.filter((name) => name === 'quillory-import')).toHaveLength(2);
+  expect(await homeCounts(page)).toMatchObject({ contacts: before.contacts + 3 });
+
+  await openTab(page, 'settings');
+  const undo = byId(page, 'snackbar-action');
+  await undo.waitFor();
+  const box = await undo.boundingBox();
+  const viewport = page.viewportSize()!;
+  expect(box).not.toBeNull();
+  expect(box!.y + box!.height).toBeLessThanOrEqual(viewport.height);
+  expect(box!.x + box!.width).toBeLessThanOrEqual(viewport.width);
+  await undo.tap();
+  await text(page, 'The change has been undone').waitFor();
+  expect(await homeCounts(page)).toEqual(before);
+});

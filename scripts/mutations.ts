@@ -23,6 +23,7 @@ const SUITES = [
   'src/core/mergeBatches.test.ts',
   'src/core/history.test.ts',
   'src/platform/web/opfsFileSystem.test.ts',
+  'src/platform/web/importWorker.test.ts',
 ];
 
 interface Mutation {
@@ -43,15 +44,27 @@ const MUTATIONS: Mutation[] = [
   {
     what: 'an import stores half of each batch',
     file: 'src/core/contactImport.ts',
-    find: 'store: (batch) => inTurn(() => store.addContacts(batch)),',
+    find: 'store: async () => (stored = await store.addContacts(cards)),',
     replace:
-      'store: (batch) => inTurn(() => store.addContacts(batch.slice(0, Math.ceil(batch.length / 2)))),',
+      'store: async () => (stored = await store.addContacts(cards.slice(0, Math.ceil(cards.length / 2)))),',
   },
   {
     what: 'an import counts the batches answered, not what the store holds',
     file: 'src/core/contactImport.ts',
-    find: 'return recording ? landedAnyway(batch, book, storedIds) : [];',
-    replace: 'return [];',
+    find: 'const found = recording ? await landedAnyway(batch, book, storedIds) : [];',
+    replace: 'const found: ContactRecord[] = [];',
+  },
+  {
+    what: "an import through the workers takes a batch whose writer's answer was lost for none",
+    file: 'src/core/importBook.ts',
+    find: '    return listed.filter((record) => ids.has(record.id));',
+    replace: '    return [];',
+  },
+  {
+    what: "the import's writer refusing a batch is taken for its having written it",
+    file: 'src/platform/web/importWorker.ts',
+    find: "      if (message.type === 'refused') waiting?.reject(engineError(message.name, message.message));",
+    replace: "      if (message.type === 'refused') waiting?.resolve(undefined);",
   },
   {
     what: 'a failed reload after an import is not said',

@@ -49,7 +49,7 @@ export interface ImportRecorder {
    * Called after each batch the store took, with what it stored; rejects when not written. A batch
    * whose ids were not written is written first by the next call, and by `finish`.
    */
-  added(records: readonly ContactRecord[]): Promise<void>;
+  added(records: readonly Pick<ContactRecord, 'id' | 'displayName'>[]): Promise<void>;
   /**
    * The import has ended; its entry joins the history (or goes, when it added nothing). Listed as
    * cut off when the ids of a batch could not be written even then.

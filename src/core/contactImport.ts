@@ -1,5 +1,5 @@
 import { platform } from '@/platform';
-import type { PickedFile } from '@/platform/types';
+import type { PickedFile, ReadBatch, ReadingOffPage } from '@/platform/types';
 import {
   type ByteSource,
   countCardStarts,
@@ -13,12 +13,11 @@ import { ensureSpace, failureText } from './bookFaults';
 import { HistoryNotWritten } from './changeHistory';
 import { ChangeNotifier } from './changeNotifier';
 import type { ContactRecord } from './contactRecord';
-import { contentKeys, type KnownContacts } from './contentKeys';
+import { contentKeyOf, contentKeys, type KnownContacts } from './contentKeys';
 import { yieldToEventLoop } from './eventLoop';
 import { ImportBatches } from './importBatches';
-import { bookKeys, landedAnyway, type ReloadableBook } from './importBook';
+import { bookKeyPairs, knownOf, landedAnyway, type ReloadableBook } from './importBook';
 import { importMessage, type ImportOutcome, type ImportProgress } from './importMessage';
-import { contentKeyOf } from './interruptedImports';
 import { customSnackbar, type ViewContext } from './snackbar';
 
 export { type ReloadableBook } from './importBook';
@@ -58,6 +57,9 @@ const MIN_SLICE_BYTES = 4 * 1024;
 const MAX_SLICE_BYTES = 1024 * 1024;
 const BATCH_SIZE = 500;
 const BROWSER_BATCH_SIZE = 2000;
+// Batches the import workers read and write cost the page next to nothing but their journal
+// files; what each costs besides is its transaction's commit and a few messages, so fewer is faster.
+const OFF_PAGE_BATCH_SIZE = 5000;
 const SHOWN_IF_UNLISTED = 100_000;
 // Where an import is, for a trace of it (bench/importTrace.ts): a few marks a batch.
 const mark = (name: string) => globalThis.performance?.mark?.(`import:${name}`);
@@ -145,8 +147,11 @@ export async function importVCardFiles(
   // The ids of what the store took. The records too, for showing them should the book not list
   // again afterwards, up to a size: a million of them held another gigabyte for that rare case.
   const storedIds: string[] = [];
-  let storedAll: ContactRecord[] | undefined = [];
-  const batches = new ImportBatches({
+  let storedAll: (() => Promise<ContactRecord[]>)[] | undefined = [];
+  let storedCount = 0;
+  // What a refused batch left in the store all the same, found by listing it.
+  const foundAnyway = new Map<ReadBatch, ContactRecord[]>();
+  const batches = new ImportBatches<ReadBatch>({
     begin: async () => {
       try {
         return book.beginImport ? await book.beginImport() : undefined;
@@ -160,18 +165,21 @@ export async function importVCardFiles(
       console.warn('Import: the history could not be written:', error);
       stop(new HistoryNotWritten(error));
     },
-    store: (batch) => inTurn(() => store.addContacts(batch)),
+    store: (batch) => inTurn(() => batch.store()),
     // A batch whose answer was lost may have landed all the same; the journal must know it.
     refused: async (batch, error, recording) => {
       console.warn('Import: the address book refused a batch:', error);
       stop(error);
-      return recording ? landedAnyway(batch, book, storedIds) : [];
+      const found = recording ? await landedAnyway(batch, book, storedIds) : [];
+      foundAnyway.set(batch, found);
+      return found;
     },
-    landed: (stored) => {
+    landed: (stored, batch) => {
       outcome.added += stored.length;
       for (const record of stored) storedIds.push(record.id);
-      if (storedAll && storedAll.length + stored.length > SHOWN_IF_UNLISTED) storedAll = undefined;
-      if (storedAll) for (const record of stored) storedAll.push(record);
+      storedCount += stored.length;
+      if (storedCount > SHOWN_IF_UNLISTED) storedAll = undefined;
+      storedAll?.push(async () => foundAnyway.get(batch) ?? (await batch.records()));
     },
     idsFailed: (error) => {
       console.warn('Import: the history could not be written:', error);
@@ -180,9 +188,30 @@ export async function importVCardFiles(
     stopped: () => outcome.kind === 'stopped',
   });
 
+  // A batch read on the page: the store lays it out and writes it in one go.
+  const pageBatch = (cards: ContactRecord[], keys: readonly string[]): ReadBatch => {
+    let stored: ContactRecord[] | undefined;
+    return {
+      keys,
+      store: async () => (stored = await store.addContacts(cards)),
+      records: async () => stored ?? cards,
+    };
+  };
+
+  // In the browser a worker reads the files and the page only writes what it hands over; where
+  // none can start (or a test reads its own way), the page reads them itself.
+  const reader = options.readCards ? undefined : platform.importReader;
   let known: KnownContacts | undefined;
+  let offPage: ReadingOffPage | undefined;
   try {
-    known = await bookKeys(store, pause, now, SLICE_TARGET_MS);
+    const pairs = await bookKeyPairs(store, pause, now, SLICE_TARGET_MS);
+    offPage = await reader
+      ?.start(files, pairs, options.batchSize ?? OFF_PAGE_BATCH_SIZE)
+      .catch((error: unknown) => {
+        console.warn('Import: the workers could not start, reading on the page:', error);
+        return undefined;
+      });
+    if (!offPage) known = await knownOf(pairs, pause, now, SLICE_TARGET_MS);
   } catch (error) {
     console.warn('Import: the address book could not be listed:', error);
     outcome.kind = 'unlisted';
@@ -191,112 +220,156 @@ export async function importVCardFiles(
   }
   mark('listed');
 
-  reading: for (const [index, file] of files.entries()) {
-    let source: ByteSource;
-    try {
-      // A piece at a time where the platform can (a big file is never held whole), else whole.
-      const read = file.read?.bind(file);
-      source = read ? { size: file.size, read } : wholeBytes(await file.bytes());
-    } catch (error) {
-      console.warn(`Import: could not read ${file.name}:`, error);
-      outcome.unreadableFiles += 1;
-      doneWeight += weights[index];
-      continue;
-    }
-    let fileHadCards = false;
-    let readToItsEnd = true;
-    const slices = untilUnreadable(
-      vCardSlicesOf(source, () => sliceBytes),
-      (error) => {
-        // What was read before stays; the file is counted as one that could not be read.
-        console.warn(`Import: could not read ${file.name} to its end:`, error);
-        outcome.unreadableFiles += 1;
-        readToItsEnd = false;
-      },
-    );
-    for await (const { slice, end } of slices) {
-      let read: ReturnType<CardReader>;
-      const started = now();
+  try {
+    if (offPage) {
+      const hadCards = new Set<number>();
       try {
-        read = readCards(slice);
-      } catch (error) {
-        // The reader is meant to skip what it cannot read; should it trip over something anyway,
-        // only the cards of this slice are lost, not the import.
-        console.warn(`Import: the reader failed on part of ${file.name}:`, error);
-        read = { records: [], skipped: countCardStarts(slice) };
-      }
-      if (read.records.length + read.skipped > 0) fileHadCards = true;
-      outcome.skipped += read.skipped;
-      outcome.unreadableDates += read.unreadableDates ?? 0;
-      for (const record of read.records) {
-        // Taken once for both: whether the book holds it, and the key its batch is named by.
-        const keys = contentKeys(record);
-        if (known.holdsOrAdd(record, keys)) outcome.alreadyInBook += 1;
-        else {
-          pending.push(record);
-          pendingKeys.push(contentKeyOf(keys));
+        for await (const event of offPage) {
+          if (event.kind === 'read') {
+            if (event.cards + event.skipped > 0) hadCards.add(event.file);
+            outcome.skipped += event.skipped;
+            outcome.unreadableDates += event.unreadableDates;
+            outcome.alreadyInBook += event.alreadyInBook;
+            const size = Math.max(1, files[event.file].size);
+            report((doneWeight + (weights[event.file] * event.end) / size) / totalWeight);
+          } else if (event.kind === 'batch') {
+            if (!(await batches.submit(event.batch, event.batch.keys))) break;
+          } else {
+            const file = files[event.file];
+            if (event.error !== undefined) {
+              // What was read before stays; the file is counted as one that could not be read.
+              console.warn(`Import: could not read ${file.name} to its end:`, event.error);
+              outcome.unreadableFiles += 1;
+            } else if (!hadCards.has(event.file)) outcome.emptyFiles += 1;
+            if (hadCards.has(event.file)) cardsFound = true;
+            doneWeight += weights[event.file];
+          }
         }
+      } catch (error) {
+        // The worker is gone with the rest of the files: what was stored stays, and can be undone.
+        console.warn('Import: the reading stopped:', error);
+        stop(error);
+      } finally {
+        offPage.stop();
       }
-      tune(slice.bytes.length, now() - started);
-      while (pending.length >= batchSize) {
-        const batch = pending.slice(0, batchSize);
-        const keys = pendingKeys.slice(0, batchSize);
-        pending = pending.slice(batchSize);
-        pendingKeys = pendingKeys.slice(batchSize);
-        // Not in the same task as the parse before it.
-        await pause();
-        // The file is read on while the store writes the batch; the next batch is read while
-        // this one waits for the store.
-        if (!(await batches.submit(batch, keys))) break reading;
-      }
-      report((doneWeight + (weights[index] * end) / Math.max(1, source.size)) / totalWeight);
-      await pause();
     }
-    if (fileHadCards) cardsFound = true;
-    else if (readToItsEnd) outcome.emptyFiles += 1;
-    doneWeight += weights[index];
-  }
-  mark('read');
-  // A million cards' keys are a few hundred megabytes the reload's collections would walk again.
-  known = undefined;
-  if (outcome.kind === 'finished' && pending.length > 0) {
-    await pause();
-    await batches.submit(pending, pendingKeys);
-  }
-  await batches.settled();
-  mark('settled');
-  // Only a refused batch asks for them, and none is left.
-  storedIds.length = 0;
 
-  const recorder = batches.recorder;
-  if (recorder) {
-    try {
-      outcome.historyEntry = await recorder.finish();
-      // Ids the end could not write either: the import is listed as cut off, and says why.
-      if (outcome.historyEntry?.interrupted) stop(new HistoryNotWritten(batches.idsError));
-    } catch (error) {
-      console.warn('Import: the history could not be finished:', error);
+    reading: for (const [index, file] of files.entries()) {
+      // Read by the worker already.
+      if (offPage || !known) break;
+      let source: ByteSource;
+      try {
+        // A piece at a time where the platform can (a big file is never held whole), else whole.
+        const read = file.read?.bind(file);
+        source = read ? { size: file.size, read } : wholeBytes(await file.bytes());
+      } catch (error) {
+        console.warn(`Import: could not read ${file.name}:`, error);
+        outcome.unreadableFiles += 1;
+        doneWeight += weights[index];
+        continue;
+      }
+      let fileHadCards = false;
+      let readToItsEnd = true;
+      const slices = untilUnreadable(
+        vCardSlicesOf(source, () => sliceBytes),
+        (error) => {
+          // What was read before stays; the file is counted as one that could not be read.
+          console.warn(`Import: could not read ${file.name} to its end:`, error);
+          outcome.unreadableFiles += 1;
+          readToItsEnd = false;
+        },
+      );
+      for await (const { slice, end } of slices) {
+        let read: ReturnType<CardReader>;
+        const started = now();
+        try {
+          read = readCards(slice);
+        } catch (error) {
+          // The reader is meant to skip what it cannot read; should it trip over something anyway,
+          // only the cards of this slice are lost, not the import.
+          console.warn(`Import: the reader failed on part of ${file.name}:`, error);
+          read = { records: [], skipped: countCardStarts(slice) };
+        }
+        if (read.records.length + read.skipped > 0) fileHadCards = true;
+        outcome.skipped += read.skipped;
+        outcome.unreadableDates += read.unreadableDates ?? 0;
+        for (const record of read.records) {
+          // Taken once for both: whether the book holds it, and the key its batch is named by.
+          const keys = contentKeys(record);
+          if (known.holdsOrAdd(record, keys)) outcome.alreadyInBook += 1;
+          else {
+            pending.push(record);
+            pendingKeys.push(contentKeyOf(keys));
+          }
+        }
+        tune(slice.bytes.length, now() - started);
+        while (pending.length >= batchSize) {
+          const batch = pending.slice(0, batchSize);
+          const keys = pendingKeys.slice(0, batchSize);
+          pending = pending.slice(batchSize);
+          pendingKeys = pendingKeys.slice(batchSize);
+          // Not in the same task as the parse before it.
+          await pause();
+          // The file is read on while the store writes the batch; the next batch is read while
+          // this one waits for the store.
+          if (!(await batches.submit(pageBatch(batch, keys), keys))) break reading;
+        }
+        report((doneWeight + (weights[index] * end) / Math.max(1, source.size)) / totalWeight);
+        await pause();
+      }
+      if (fileHadCards) cardsFound = true;
+      else if (readToItsEnd) outcome.emptyFiles += 1;
+      doneWeight += weights[index];
     }
-  }
-  mark('finished');
-  if (!cardsFound && outcome.kind === 'finished') {
-    outcome.kind = 'noCards';
+    mark('read');
+    // A million cards' keys are a few hundred megabytes the reload's collections would walk again.
+    known = undefined;
+    if (outcome.kind === 'finished' && pending.length > 0) {
+      await pause();
+      await batches.submit(pageBatch(pending, pendingKeys), pendingKeys);
+    }
+    await batches.settled();
+    mark('settled');
+    // Only a refused batch asks for them, and none is left.
+    storedIds.length = 0;
+
+    const recorder = batches.recorder;
+    if (recorder) {
+      try {
+        outcome.historyEntry = await recorder.finish();
+        // Ids the end could not write either: the import is listed as cut off, and says why.
+        if (outcome.historyEntry?.interrupted) stop(new HistoryNotWritten(batches.idsError));
+      } catch (error) {
+        console.warn('Import: the history could not be finished:', error);
+      }
+    }
+    mark('finished');
+    if (!cardsFound && outcome.kind === 'finished') {
+      outcome.kind = 'noCards';
+      return outcome;
+    }
+    report(1);
+    // Even a refused first batch reloads: the store may have failed for good, and the screens
+    // should show what it holds rather than what the model last believed.
+    if (outcome.added > 0 || outcome.kind === 'stopped') {
+      try {
+        await book.reloadContacts();
+      } catch (error) {
+        console.warn('Import: reloading the address book failed:', error);
+        outcome.reloadFailed = true;
+        const added: ContactRecord[] = [];
+        for (const records of storedAll ?? []) {
+          added.push(...(await records().catch(() => [] as ContactRecord[])));
+        }
+        if (added.length > 0) book.showAdded?.(added);
+      }
+    }
+    mark('reloaded');
     return outcome;
+  } finally {
+    // The workers, and the batches the writer kept for the rare paths above.
+    offPage?.close();
   }
-  report(1);
-  // Even a refused first batch reloads: the store may have failed for good, and the screens
-  // should show what it holds rather than what the model last believed.
-  if (outcome.added > 0 || outcome.kind === 'stopped') {
-    try {
-      await book.reloadContacts();
-    } catch (error) {
-      console.warn('Import: reloading the address book failed:', error);
-      outcome.reloadFailed = true;
-      if (storedAll && storedAll.length > 0) book.showAdded?.(storedAll);
-    }
-  }
-  mark('reloaded');
-  return outcome;
 }
 
 /**

@@ -171,6 +171,11 @@ export class KnownContacts {
     this.remember(shown, more);
   }
 
+  /** A contact known by its `contentKeys` alone (made elsewhere: another thread's book). */
+  addKeys({ shown, more }: { shown: string; more: string }): void {
+    this.remember(shown, more);
+  }
+
   /**
    * True when the book holds the card's contact already; adds it to what is known otherwise.
    * `keys`: the record's `contentKeys`, when the caller has them already.
@@ -194,4 +199,26 @@ export class KnownContacts {
       if (known !== more) byShown.set(shown, new Set([known, more]));
     } else known.add(more);
   }
+}
+
+/**
+ * A contact's whole content, hashed to 64 bits and its length: a card and the contact the store
+ * made of it agree. Short, as it is written for every batch of a big import.
+ */
+export function contentKey(record: ContactRecord): string {
+  return contentKeyOf(contentKeys(record));
+}
+
+/** `contentKey` of a record whose `contentKeys` the caller has made already. */
+export function contentKeyOf({ shown, more }: { shown: string; more: string }): string {
+  const text = `${shown}\u0000${more}`;
+  let a = 0x811c9dc5;
+  let b = 0x9747b28c;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193);
+    b = Math.imul(b ^ c, 0x5bd1e995);
+    b ^= b >>> 15;
+  }
+  return `${text.length.toString(36)}:${(a >>> 0).toString(36)}:${(b >>> 0).toString(36)}`;
 }

@@ -1,21 +1,22 @@
+import type { AddedContact } from '@/platform/types';
+
 import type { ImportRecorder } from './changeHistory';
-import type { ContactRecord } from './contactRecord';
 
 // Where each batch is, for a trace of an import (bench/importTrace.ts).
 const mark = (name: string) => globalThis.performance?.mark?.(`import:${name}`);
 
 /** What the import does at each step of a batch, and what it is told back. */
-export interface BatchSteps {
+export interface BatchSteps<B extends object> {
   /** The journal, written before the first batch; rejects (having said why) when it cannot be. */
   begin(): Promise<ImportRecorder | undefined>;
   /** A batch's cards could not be written down before the store took them. */
   pendingFailed(error: unknown): void;
   /** The store takes the batch, all or nothing. */
-  store(batch: ContactRecord[]): Promise<ContactRecord[]>;
+  store(batch: B): Promise<AddedContact[]>;
   /** The store refused the batch: what it holds of it all the same (its answer may be lost). */
-  refused(batch: ContactRecord[], error: unknown, recording: boolean): Promise<ContactRecord[]>;
-  /** The store holds these now. */
-  landed(stored: ContactRecord[]): void;
+  refused(batch: B, error: unknown, recording: boolean): Promise<AddedContact[]>;
+  /** The store holds these now, of `batch`. */
+  landed(stored: AddedContact[], batch: B): void;
   /**
    * A batch's ids could not be written, and neither could those of an earlier batch tried again
    * with them: the disk keeps refusing, the import stops.
@@ -38,7 +39,7 @@ export interface BatchSteps {
  * whose ids are being written). Start-up finds those by their content. The import is done only
  * once every batch's ids are written (`settled`).
  */
-export class ImportBatches {
+export class ImportBatches<B extends object> {
   recorder: ImportRecorder | undefined;
   /** Why the last batch's ids that could not be written were refused. */
   idsError: unknown;
@@ -50,18 +51,18 @@ export class ImportBatches {
   /** The last batch's ids written (or failed). */
   private idsWritten: Promise<void> = Promise.resolve();
   /** The cards' keys of each batch that may be in the store without its ids in the journal. */
-  private readonly unjournalled = new Map<readonly ContactRecord[], readonly string[]>();
+  private readonly unjournalled = new Map<B, readonly string[]>();
   /** Batches whose ids file failed once; the next batch's ids write tries them again first. */
-  private readonly idsBehind: (readonly ContactRecord[])[] = [];
+  private readonly idsBehind: B[] = [];
 
-  constructor(private readonly steps: BatchSteps) {}
+  constructor(private readonly steps: BatchSteps<B>) {}
 
   /**
    * Queues `batch`, whose cards have the `contentKey`s `keys`. Resolves once the batch before it
    * has left the store (the caller reads on meanwhile): true while the import goes on, false once
    * it has stopped.
    */
-  submit(batch: ContactRecord[], keys: readonly string[]): Promise<boolean> {
+  submit(batch: B, keys: readonly string[]): Promise<boolean> {
     const before = this.storing;
     const written = this.writePending(batch, keys, this.pendingWritten);
     this.pendingWritten = written;
@@ -87,7 +88,7 @@ export class ImportBatches {
   }
 
   private async writePending(
-    batch: readonly ContactRecord[],
+    batch: B,
     keys: readonly string[],
     before: Promise<boolean>,
   ): Promise<boolean> {
@@ -111,7 +112,7 @@ export class ImportBatches {
   }
 
   private async store(
-    batch: ContactRecord[],
+    batch: B,
     before: Promise<boolean>,
     written: Promise<boolean>,
   ): Promise<boolean> {
@@ -120,7 +121,7 @@ export class ImportBatches {
       this.unjournalled.delete(batch);
       return false;
     }
-    let stored: ContactRecord[];
+    let stored: AddedContact[];
     try {
       mark('store');
       stored = await this.steps.store(batch);
@@ -132,7 +133,7 @@ export class ImportBatches {
         return false;
       }
     }
-    this.steps.landed(stored);
+    this.steps.landed(stored, batch);
     const idsBefore = this.idsWritten;
     this.idsWritten = this.writeIds(batch, stored, idsBefore);
     return !this.steps.stopped();
@@ -140,8 +141,8 @@ export class ImportBatches {
 
   /** In batch order: the journal numbers its batch files as they come. */
   private async writeIds(
-    batch: readonly ContactRecord[],
-    stored: readonly ContactRecord[],
+    batch: B,
+    stored: readonly AddedContact[],
     before: Promise<void>,
   ): Promise<void> {
     await before;

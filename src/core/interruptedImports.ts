@@ -1,28 +1,8 @@
 import type { ContactRecord } from './contactRecord';
-import { contentKeys } from './contentKeys';
+import { contentKey, contentKeyOf } from './contentKeys';
 import { type HistoryEntry, type HistoryJournal, NameTally } from './history';
 
-/**
- * A contact's whole content, hashed to 64 bits and its length: a card and the contact the store
- * made of it agree. Short, as it is written for every batch of a big import.
- */
-export function contentKey(record: ContactRecord): string {
-  return contentKeyOf(contentKeys(record));
-}
-
-/** `contentKey` of a record whose `contentKeys` the caller has made already. */
-export function contentKeyOf({ shown, more }: { shown: string; more: string }): string {
-  const text = `${shown}\u0000${more}`;
-  let a = 0x811c9dc5;
-  let b = 0x9747b28c;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    a = Math.imul(a ^ c, 0x01000193);
-    b = Math.imul(b ^ c, 0x5bd1e995);
-    b ^= b >>> 15;
-  }
-  return `${text.length.toString(36)}:${(a >>> 0).toString(36)}:${(b >>> 0).toString(36)}`;
-}
+export { contentKey, contentKeyOf };
 
 /**
  * Imports the app stopped between the store taking a batch and the batch's ids reaching the

@@ -3,6 +3,7 @@ import Constants from 'expo-constants';
 import { resolveAppSettings } from './appSettings';
 import type { Platform } from './types';
 import { loadDemoContacts } from './web/demoContacts';
+import { createWorkerImportReader } from './web/importWorker';
 import { IndexedDbContactsStore, resetDemoBook } from './web/indexedDbContactsStore';
 import { LocalStoragePreferencesStore } from './web/localStoragePreferences';
 import { OpfsFileSystem } from './web/opfsFileSystem';
@@ -51,9 +52,11 @@ export function createDefaultPlatform(): Platform {
     firstSeed: firstSeedUnlessUsed(mark, loadDemoContacts),
     onEvent: (event) => windows.emit(event),
   });
+  const contactsStore = new UserBookGuard(database, mark);
   return {
     os: 'web',
-    contactsStore: new UserBookGuard(database, mark),
+    contactsStore,
+    importReader: createWorkerImportReader(contactsStore),
     resetDemoBook: () => resetDemoBook(database),
     storage: createWebStorageSpace(),
     windows,

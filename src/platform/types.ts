@@ -152,6 +152,64 @@ export interface PickedFile {
   bytes(): Promise<Uint8Array>;
   /** The bytes from `start` to `end`, where the platform reads a file in pieces (the browser). */
   read?(start: number, end: number): Promise<Uint8Array>;
+  /** The file itself, where another thread can be handed it to read (the browser's File). */
+  blob?: Blob;
+}
+
+/** A contact as the store took it, as much as an import's journal needs of it. */
+export interface AddedContact {
+  id: string;
+  displayName: string;
+}
+
+/** A batch of cards read and laid out off the page's thread, waiting for the store. */
+export interface ReadBatch {
+  /** Each card's `contentKey`: the batch's name on disk before the store takes it. */
+  keys: readonly string[];
+  /** Adds the batch to the address book, all or nothing. */
+  store(): Promise<AddedContact[]>;
+  /** The batch's cards whole, with the ids the store gives them (for the rare paths). */
+  records(): Promise<ContactRecord[]>;
+  /** The ids the store gives the batch's contacts, where they are known before it takes them. */
+  ids?: readonly string[];
+}
+
+/** What the reader off the page tells the import, in the order it happened. */
+export type ReadEvent =
+  | {
+      kind: 'read';
+      /** The file's place among those given; `end`: how far into it the reading is. */
+      file: number;
+      end: number;
+      /** Cards read, the cards that could not be, the dates left out, those already in the book. */
+      cards: number;
+      skipped: number;
+      unreadableDates: number;
+      alreadyInBook: number;
+    }
+  | { kind: 'batch'; batch: ReadBatch }
+  /** The file has been read to its end, or (with `error`) as far as it could be. */
+  | { kind: 'fileEnd'; file: number; error?: unknown };
+
+export interface ReadingOffPage extends AsyncIterable<ReadEvent> {
+  /** No more is wanted: the reading ends, and the iteration with it. */
+  stop(): void;
+  /** The import has ended, its batches stored or refused: all it held is let go. */
+  close(): void;
+}
+
+/** Reads an import's files off the page's thread (the browser's import worker). */
+export interface ImportReader {
+  /**
+   * Starts reading `files` in batches of `batchSize`; `known` are the `contentKeys` of the
+   * book's contacts, so a card the book holds is counted and left out. Undefined when it cannot
+   * be done here (no worker could start, a file without its blob): the import reads on the page.
+   */
+  start(
+    files: readonly PickedFile[],
+    known: readonly { shown: string; more: string }[],
+    batchSize: number,
+  ): Promise<ReadingOffPage | undefined>;
 }
 
 export interface FilePicker {
@@ -322,6 +380,8 @@ export interface Platform {
   windows?: BookWindows;
   /** The browser edition's own address book can be put back to the demo book; absent on phones. */
   resetDemoBook?: () => Promise<void>;
+  /** Reads imports off the page's thread; absent on phones and in Node. */
+  importReader?: ImportReader;
   /** Leaves the app (the second back press); a no-op where a page cannot close itself. */
   exitApp(): void;
 }

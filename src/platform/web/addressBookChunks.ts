@@ -51,6 +51,9 @@ export function namesOfChunk(contacts: readonly StoredContact[]): string | undef
 
 export const CHUNK_SIZE = 250;
 
+/** The key in "meta" of the next `s` to give. */
+export const NEXT_SEQ = 'nextSeq';
+
 /** A listing being read: its records, the chunks it found damaged, the ids of photos kept apart. */
 export interface Listing {
   records: ContactRecord[];

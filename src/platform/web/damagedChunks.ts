@@ -4,6 +4,7 @@ import {
   type Listing,
   makeChunk,
   newListing,
+  NEXT_SEQ,
   readChunk,
 } from './addressBookChunks';
 import {
@@ -14,8 +15,7 @@ import {
 import { setAsideKey } from './addressBookUpgrade';
 import type { StoredContact } from './storedContact';
 
-/** Where "meta" keeps the next `s` to give. */
-export const NEXT_SEQ = 'nextSeq';
+export { NEXT_SEQ };
 
 /** The next `s` to give, read inside the transaction that will use it. */
 export async function nextSeqOf(tx: WriteTransaction): Promise<number> {

@@ -4,13 +4,14 @@ import { BookClosed } from '@/core/bookFaults';
 import type { ContactRecord } from '@/core/contactRecord';
 
 import type {
+  AddedContact,
   BookEvent,
   ContactsListing,
   ContactsStore,
   ContactsStoreSettings,
   StoreMerge,
 } from '../types';
-import { layOutBatch, putBatch } from './addressBookAdding';
+import { type LaidOutBatch, layOutBatch, putBatch } from './addressBookAdding';
 import {
   appendToChunks,
   type Chunk,
@@ -365,7 +366,43 @@ export class IndexedDbContactsStore implements ContactsStore {
    * all in one transaction still.
    */
   private async addBatch(contacts: ContactRecord[], batchId: string): Promise<ContactRecord[]> {
-    const laidOut = await layOutBatch(contacts, batchId);
+    return this.putLaidOut(await layOutBatch(contacts, batchId));
+  }
+
+  /**
+   * A batch the import worker laid out (see importReading.ts), added as `addContacts` adds one:
+   * after the last chunk, in one transaction. Outside the `ContactsStore` contract. Gives the ids
+   * and names the journal needs, not the records: the page never holds them whole.
+   */
+  async addLaidOut(laidOut: LaidOutBatch): Promise<AddedContact[]> {
+    await this.putLaidOut(laidOut);
+    return laidOut.stored.map((record) => ({
+      id: record.id ?? '',
+      displayName: record.displayName ?? '',
+    }));
+  }
+
+  /** The database an import's writer worker opens (see importReading.ts); outside the contract. */
+  bookDatabase(): { name: string; version: number } | undefined {
+    // Only the engine's own IndexedDB is there for a worker to open.
+    return this.factory ? undefined : { name: this.databaseName, version: DATABASE_VERSION };
+  }
+
+  /**
+   * A batch the import's writer worker puts into the book, in the caller's turn: `write` resolves
+   * once its transaction has committed. Refused, as any write is, once the book has closed for
+   * another tab's upgrade. Outside the `ContactsStore` contract.
+   */
+  async addWrittenElsewhere(
+    write: () => Promise<void>,
+    added: AddedContact[],
+  ): Promise<AddedContact[]> {
+    await this.open();
+    await write();
+    return added;
+  }
+
+  private async putLaidOut(laidOut: LaidOutBatch): Promise<ContactRecord[]> {
     const db = await this.open();
     const tx = db.transaction(['chunks', 'meta', PHOTOS], 'readwrite');
     // Both asked at once: each answer waits behind the import's reading of the next batch.
@@ -374,7 +411,7 @@ export class IndexedDbContactsStore implements ContactsStore {
       tx.objectStore('chunks').openKeyCursor(null, 'prev'),
     ]);
     const after = typeof last?.key === 'number' ? last.key + 1 : 0;
-    return runWritesInSteps(tx, (requests) => putBatch(tx, requests, laidOut, seq, after));
+    return runWritesInSteps(tx, (requests) => putBatch(unwrap(tx), requests, laidOut, seq, after));
   }
 
   /** Replaces the whole address book with the demo book (or this store's seed), in one transaction. */

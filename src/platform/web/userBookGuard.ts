@@ -2,12 +2,14 @@ import { BookLost } from '@/core/bookFaults';
 import type { ContactRecord } from '@/core/contactRecord';
 
 import type {
+  AddedContact,
   ContactPhoto,
   ContactsListing,
   ContactsStore,
   ContactsStoreSettings,
   StoreMerge,
 } from '../types';
+import type { LaidOutBatch } from './addressBookAdding';
 
 /**
  * What this browser remembers of its address book outside the database: "used" once the user has
@@ -142,6 +144,36 @@ export class UserBookGuard implements ContactsStore {
     // The book holds something again: a lost book has been put back.
     if (added.length > 0) this.mark.set('used');
     return added;
+  }
+
+  /** An import worker's batch (see `IndexedDbContactsStore.addLaidOut`), marked like `addContacts`. */
+  async addLaidOut(laidOut: LaidOutBatch): Promise<AddedContact[]> {
+    const inner = this.inner as { addLaidOut?(laidOut: LaidOutBatch): Promise<AddedContact[]> };
+    if (!inner.addLaidOut) throw new Error('No batches laid out elsewhere');
+    const added = await inner.addLaidOut(laidOut);
+    if (added.length > 0) this.mark.set('used');
+    return added;
+  }
+
+  bookDatabase(): { name: string; version: number } | undefined {
+    return (this.inner as { bookDatabase?(): { name: string; version: number } }).bookDatabase?.();
+  }
+
+  /** An import writer's batch (see `IndexedDbContactsStore.addWrittenElsewhere`), marked too. */
+  async addWrittenElsewhere(
+    write: () => Promise<void>,
+    added: AddedContact[],
+  ): Promise<AddedContact[]> {
+    const inner = this.inner as {
+      addWrittenElsewhere?(
+        write: () => Promise<void>,
+        added: AddedContact[],
+      ): Promise<AddedContact[]>;
+    };
+    if (!inner.addWrittenElsewhere) throw new Error('No batches written elsewhere');
+    const stored = await inner.addWrittenElsewhere(write, added);
+    if (stored.length > 0) this.mark.set('used');
+    return stored;
   }
 
   /** A change to a book marked lost is no reason to forget that it was: it is still empty. */

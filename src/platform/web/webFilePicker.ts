@@ -20,6 +20,8 @@ function toPickedFile(file: File): PickedFile {
     size: file.size,
     bytes: async () => new Uint8Array(await file.arrayBuffer()),
     read: async (start, end) => new Uint8Array(await file.slice(start, end).arrayBuffer()),
+    // For the import worker, which reads it off the page.
+    blob: file,
   };
 }
 
