@@ -1,4 +1,6 @@
 import { platform } from '@/platform';
+import { piecesAsText } from '@/platform/textPieces';
+import type { TextPiece } from '@/platform/types';
 
 /**
  * The app's one way to write a file whole: the text goes to `temporary` and is moved over `path`
@@ -9,14 +11,14 @@ import { platform } from '@/platform';
 export async function writeFileWhole(
   path: string,
   temporary: string,
-  chunks: AsyncIterable<string>,
+  chunks: AsyncIterable<TextPiece>,
 ): Promise<void> {
   const fileSystem = platform.fileSystem;
   try {
     if (fileSystem.writeWhole) {
       await fileSystem.writeWhole(path, temporary, chunks);
     } else {
-      await fileSystem.writeChunks(temporary, chunks);
+      await fileSystem.writeChunks(temporary, piecesAsText(chunks));
       await fileSystem.move(temporary, path);
     }
   } catch (error) {

@@ -269,7 +269,9 @@ export function fakeWorkers(root: FakeDirectory): {
     const worker: WorkerLike = {
       onmessage: null,
       onerror: null,
-      postMessage(data) {
+      postMessage(message) {
+        // Copied at once, as the engine does: a value it cannot copy throws here.
+        const data: unknown = structuredClone(message);
         setTimeout(() => {
           if (!terminated) scope.onmessage?.({ data });
         }, 0);
