@@ -69,9 +69,9 @@ const MUTATIONS: Mutation[] = [
   {
     what: 'the file system leaves a partly written file under the real name',
     file: 'src/core/wholeFile.ts',
-    find: `      await fileSystem.writeChunks(temporary, piecesAsText(chunks));
+    find: `      await fileSystem.writeChunks(temporary, chunks);
       await fileSystem.move(temporary, path);`,
-    replace: '      await fileSystem.writeChunks(path, piecesAsText(chunks));',
+    replace: '      await fileSystem.writeChunks(path, chunks);',
   },
   {
     what: 'a merge takes its plan when it runs rather than when it starts',
@@ -329,18 +329,6 @@ const MUTATIONS: Mutation[] = [
     file: 'src/platform/web/opfsSyncWriter.ts',
     find: '          rest = rest.slice(read);',
     replace: '          rest = rest.slice(read + 1);',
-  },
-  {
-    what: "the file writer's worker writes a photo's Base64 one byte short",
-    file: 'src/platform/web/opfsSyncWriter.ts',
-    find: '  return btoa(binary);',
-    replace: '  return btoa(binary.slice(1));',
-  },
-  {
-    what: 'the file writer leaves out the pieces it sent before the worker could not open the file',
-    file: 'src/platform/web/opfsSyncWriter.ts',
-    find: '    yield* taken;',
-    replace: '    yield* taken.slice(1);',
   },
   {
     what: "the file writer's worker moves a file into place without flushing it",
