@@ -138,20 +138,6 @@ describe('a journal file', () => {
   });
 });
 
-it('reads a deletion journal as the app wrote it before its worker made the text: photo fields last, photo before thumbnail', async () => {
-  const older =
-    '{"version":1,"head":{"entry":{"id":"000000000000001-delete","kind":"delete","at":1,"count":2,"names":["Zoë","Ann"]}},' +
-    '"records":[{"id":"z","displayName":"Zoë","isStarred":false,"photo":{"$bytes":"AAEC"},"thumbnail":{"$bytes":"/w=="}},' +
-    '{"id":"a","displayName":"Ann","isStarred":true}]}';
-  const read = parseJournal(older);
-  expect(read.records).toEqual([
-    makeContactRecord({ id: 'z', displayName: 'Zoë', photo: Uint8Array.of(0, 1, 2), thumbnail: Uint8Array.of(255) }),
-    makeContactRecord({ id: 'a', displayName: 'Ann', isStarred: true }),
-  ]);
-  // The same records written now read back the same.
-  expect(parseJournal([...journalChunks(read)].join(''))).toEqual(read);
-}); // prettier-ignore
-
 it('reads an older journal that named every contact of a big import: its first names and their number', () => {
   const names = Array.from({ length: 25_000 }, (_, i) => `Имя "${i}"`);
   const big = journal('import', NOW, { addedIds: ['a'], finished: true });

@@ -1,10 +1,8 @@
 // A journal's text: records as JSON with their photos in Base64, written in pieces, and read back.
-import { pieceText } from '@/platform/textPieces';
-import type { TextPiece } from '@/platform/types';
-import { decodeBase64 } from '@/vcard/base64';
+import { decodeBase64, encodeBase64 } from '@/vcard/base64';
 
 import { type ContactRecord, makeContactRecord } from './contactRecord';
-import { yieldToEventLoop } from './eventLoop';
+import { yieldToBackground, yieldToEventLoop } from './eventLoop';
 import { type HistoryEntry, type Journal, type JournalGroup, NameTally } from './history';
 
 export const JOURNAL_VERSION = 1;
@@ -13,15 +11,43 @@ export const JOURNAL_VERSION = 1;
 const BYTES = '$bytes';
 
 /**
- * A group's text in pieces: its records as values, whose photos the writer puts in as Base64
- * fields after the others (`{ json, bytes }`). A replacer function would take every record off
- * the engine's fast path for plain data (three times slower).
+ * One record as JSON, in pieces. Photos are put in by hand, their Base64 text a piece of its
+ * own: a replacer function would take every record off the engine's fast path for plain data
+ * (three times slower), and Base64 joined to a name outside Latin-1 becomes two-byte text that
+ * the writer encodes several times slower than the one-byte text it is.
  */
-function* groupPieces(group: JournalGroup): Generator<TextPiece> {
+function* recordPieces(record: ContactRecord): Generator<string> {
+  const photo = record.photo instanceof Uint8Array ? record.photo : undefined;
+  const thumbnail = record.thumbnail instanceof Uint8Array ? record.thumbnail : undefined;
+  if (!photo && !thumbnail) {
+    yield JSON.stringify(record);
+    return;
+  }
+  // The record's other fields, without the closing brace; each picture follows as a field.
+  let before = JSON.stringify({ ...record, photo: undefined, thumbnail: undefined }).slice(0, -1);
+  let comma = before.length > 1;
+  for (const [field, bytes] of [
+    ['photo', photo],
+    ['thumbnail', thumbnail],
+  ] as const) {
+    if (!bytes) continue;
+    yield `${before}${comma ? ',' : ''}"${field}":{"${BYTES}":"`;
+    before = '';
+    comma = true;
+    yield encodeBase64(bytes);
+    yield '"}';
+  }
+  yield '}';
+}
+
+function* groupPieces(group: JournalGroup): Generator<string> {
   yield '{"kept":';
-  yield { json: [group.kept], bytes: BYTES };
+  yield* recordPieces(group.kept);
   yield ',"members":[';
-  if (group.members.length > 0) yield { json: group.members, bytes: BYTES };
+  for (let i = 0; i < group.members.length; i += 1) {
+    if (i > 0) yield ',';
+    yield* recordPieces(group.members[i]);
+  }
   yield ']}';
 }
 
@@ -38,26 +64,21 @@ function reviver(_key: string, value: unknown): unknown {
  * not fit in memory as one text.
  */
 export function* journalChunks(journal: Journal): Generator<string> {
-  for (const piece of journalPieces(journal)) yield pieceText(piece);
-}
-
-/** The journal's text in pieces, runs of records as the values that make their text. */
-function* journalPieces(journal: Journal): Generator<TextPiece> {
   const { groups, records, entry, ...rest } = journal;
   // The entry's names in pieces too, like the records, however many an entry is given.
   const { names, ...fields } = entry;
   yield `{"version":${JOURNAL_VERSION},"head":{"entry":${JSON.stringify(fields).slice(0, -1)},"names":[`;
-  yield* joinedInPieces(names, NAMES_PIECE, null);
+  yield* joinedInPieces(names, (name) => [JSON.stringify(name)], isText, NAMES_PIECE);
   const others = JSON.stringify(rest);
   yield others === '{}' ? ']}}' : `]},${others.slice(1)}`;
   if (records) {
     yield ',"records":[';
-    yield* joinedInPieces(records);
+    yield* joinedInPieces(records, recordPieces, plainRecord);
     yield ']';
   }
   if (groups) {
     yield ',"groups":[';
-    yield* groupsInPieces(groups);
+    yield* joinedInPieces(groups, groupPieces, plainGroup);
     yield ']';
   }
   yield '}';
@@ -69,31 +90,53 @@ const PIECE = 200;
 /** Names per piece: a name is small beside a record. */
 const NAMES_PIECE = 10_000;
 
+/** A text this long goes to the writer alone (Base64), not joined into a piece. */
+const ALONE = 1_024;
+
+/** A record whose photos must be put in by hand (`recordPieces`). */
+const hasBytes = (record: ContactRecord): boolean =>
+  record.photo instanceof Uint8Array || record.thumbnail instanceof Uint8Array;
+const plainRecord = (record: ContactRecord): boolean => !hasBytes(record);
+const plainGroup = (group: JournalGroup): boolean =>
+  !hasBytes(group.kept) && !group.members.some(hasBytes);
+
 /**
- * Items as values (`{ json }`), `piece` at a time: the writer makes their text, on another thread
- * where it has one. The engine makes one text of an array of records a good deal quicker than it
- * makes each record's and joins them, and a text made on the page beside a deletion held up the
- * deletion's own work about as long as the text took.
+ * Items' texts, `piece` items joined at a time, each long text (a photo) a piece of its own. Items
+ * `plain` takes (no photos) go as one text for each run of them: the engine makes one text of an
+ * array of records a good deal quicker than it makes each record's and joins them.
  */
 function* joinedInPieces<T>(
   items: readonly T[],
+  pieces: (item: T) => Iterable<string>,
+  plain: (item: T) => boolean = () => false,
   piece: number = PIECE,
-  /** The field photos go in; `null` for items that hold none (names). */
-  bytes: string | null = BYTES,
-): Generator<TextPiece> {
+): Generator<string> {
+  let joined: string[] = [];
   for (let from = 0; from < items.length; from += piece) {
-    if (from > 0) yield ',';
-    yield bytes === null
-      ? { json: items.slice(from, from + piece) }
-      : { json: items.slice(from, from + piece), bytes };
-  }
-}
-
-/** Groups, each its record values in pieces of its own. */
-function* groupsInPieces(groups: readonly JournalGroup[]): Generator<TextPiece> {
-  for (let i = 0; i < groups.length; i += 1) {
-    if (i > 0) yield ',';
-    yield* groupPieces(groups[i]);
+    const to = Math.min(items.length, from + piece);
+    for (let at = from; at < to;) {
+      // The comma joined in, not prepended: a prepended one makes a pair the writer must copy flat.
+      if (at > 0) joined.push(',');
+      if (plain(items[at])) {
+        let end = at + 1;
+        while (end < to && plain(items[end])) end += 1;
+        joined.push(JSON.stringify(items.slice(at, end)).slice(1, -1));
+        at = end;
+        continue;
+      }
+      for (const text of pieces(items[at])) {
+        if (text.length < ALONE) {
+          joined.push(text);
+          continue;
+        }
+        if (joined.length > 0) yield joined.join('');
+        joined = [];
+        yield text;
+      }
+      at += 1;
+    }
+    if (joined.length > 0) yield joined.join('');
+    joined = [];
   }
 }
 
@@ -152,29 +195,27 @@ export interface JournalPart {
 }
 
 /** A step's part as text in pieces, as a whole journal is. */
-function* partChunks(part: JournalPart): Generator<TextPiece> {
+function* partChunks(part: JournalPart): Generator<string> {
   yield `{"version":${JOURNAL_VERSION}`;
   if (part.records) {
     yield ',"records":[';
-    yield* joinedInPieces(part.records);
+    yield* joinedInPieces(part.records, recordPieces, plainRecord);
     yield ']';
   }
   if (part.groups) {
     yield ',"groups":[';
-    yield* groupsInPieces(part.groups);
+    yield* joinedInPieces(part.groups, groupPieces, plainGroup);
     yield ']';
   }
   yield '}';
 }
 
 /**
- * A step's part, a piece at a time, in slices that give way to the page's other work. Not at
- * background priority: the page is rarely idle while a deletion runs, so a part that waited for
- * idle time came late to its step, and making its pieces is little work (the writer's worker
- * makes their text).
+ * A step's part, a piece at a time, in slices that give way to the page's other work: it is
+ * written while the store works on the step before, whose answers come first.
  */
-export function partTextInSlices(part: JournalPart): AsyncGenerator<TextPiece> {
-  return inSlices(partChunks(part));
+export function partTextInSlices(part: JournalPart): AsyncGenerator<string> {
+  return inSlices(partChunks(part), yieldToBackground);
 }
 
 /** A step's part read back, or an error saying why the text is not one. */
@@ -196,9 +237,9 @@ const clock = () => (typeof performance === 'undefined' ? Date.now() : performan
  * journal of ten megabytes in one go would freeze the page for longer than a frame.
  */
 async function* inSlices(
-  chunks: Iterable<TextPiece>,
+  chunks: Iterable<string>,
   pause: () => Promise<void> = yieldToEventLoop,
-): AsyncGenerator<TextPiece> {
+): AsyncGenerator<string> {
   let since = clock();
   for (const chunk of chunks) {
     yield chunk;
@@ -210,8 +251,8 @@ async function* inSlices(
 }
 
 /** A journal's text, a piece at a time, in slices between the page's other work. */
-export function journalTextInSlices(journal: Journal): AsyncGenerator<TextPiece> {
-  return inSlices(journalPieces(journal));
+export function journalTextInSlices(journal: Journal): AsyncGenerator<string> {
+  return inSlices(journalChunks(journal));
 }
 
 /**

@@ -1,6 +1,4 @@
 import { platform } from '@/platform';
-import { piecesAsText } from '@/platform/textPieces';
-import type { TextPiece } from '@/platform/types';
 
 /**
  * The app's one way to write a file whole: the text goes to `temporary` and is moved over `path`
@@ -11,14 +9,14 @@ import type { TextPiece } from '@/platform/types';
 export async function writeFileWhole(
   path: string,
   temporary: string,
-  chunks: AsyncIterable<TextPiece>,
+  chunks: AsyncIterable<string>,
 ): Promise<void> {
   const fileSystem = platform.fileSystem;
   try {
     if (fileSystem.writeWhole) {
       await fileSystem.writeWhole(path, temporary, chunks);
     } else {
-      await fileSystem.writeChunks(temporary, piecesAsText(chunks));
+      await fileSystem.writeChunks(temporary, chunks);
       await fileSystem.move(temporary, path);
     }
   } catch (error) {

@@ -124,23 +124,10 @@ export interface FileSystem {
   /**
    * `writeChunks(temporary, chunks)` then `move(temporary, path)`, where the file system can do
    * both in fewer steps; `temporary` is in the folder of `path`. On a failure `path` is as it was
-   * and the temporary may be left for the caller to remove. Only `writeFileWhole` calls it. Its
-   * chunks may be values that make text (`TextPiece`): a file system that writes on another
-   * thread makes their text there.
+   * and the temporary may be left for the caller to remove. Only `writeFileWhole` calls it.
    */
-  writeWhole?(path: string, temporary: string, chunks: AsyncIterable<TextPiece>): Promise<void>;
+  writeWhole?(path: string, temporary: string, chunks: AsyncIterable<string>): Promise<void>;
 }
-
-/**
- * A piece of a text, or the values that make it: `{ json }` stands for the text of
- * `JSON.stringify(json)` without its brackets (the items' texts joined by commas). With `bytes`,
- * each byte array among an item's own fields is written after its other fields, as an object of
- * the one field `bytes` holding the bytes in Base64 (standard alphabet, padded). Handed to another
- * thread as values, they cost the page a copy of the data instead of making the text and copying
- * that: the journal of a deletion is written beside the deletion, whose own work keeps the page
- * busy.
- */
-export type TextPiece = string | { json: readonly unknown[]; bytes?: string };
 
 export interface PreferencesStore {
   open(): Promise<Preferences>;

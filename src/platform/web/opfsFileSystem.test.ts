@@ -1,8 +1,5 @@
 import * as fc from 'fast-check';
 
-import { type ContactRecord, makeContactRecord } from '@/core/contactRecord';
-import { journalChunks, parseJournal } from '@/core/history';
-import { journalTextInSlices } from '@/core/journalText';
 import { writeFileWhole } from '@/core/wholeFile';
 import { platform, setPlatform } from '@/platform';
 
@@ -58,21 +55,6 @@ describe('OpfsFileSystem', () => {
     await fs.writeText('/documents/a.vcf', 'old');
     await fs.writeText('/documents/a.vcf', 'BEGIN:VCARD\nFN:😀 שלום\r\nEND:VCARD');
     expect(await fs.readText('/documents/a.vcf')).toBe('BEGIN:VCARD\nFN:😀 שלום\r\nEND:VCARD');
-  });
-
-  it.each<[string, Partial<Engine>]>([
-    ['through the worker', {}],
-    ['without sync handles', { syncHandles: false }],
-  ])('writes an empty file %s, new or over one that held text', async (_way, engine) => {
-    const { fs, workers } = setUp(engine);
-    await fs.writeText('/documents/a.open', '');
-    await fs.writeText('/documents/b.open', 'held');
-    await fs.writeText('/documents/b.open', '');
-    expect(await fs.readText('/documents/a.open')).toBe('');
-    expect(await fs.readText('/documents/b.open')).toBe('');
-    expect(await fs.list('/documents')).toEqual(['/documents/a.open', '/documents/b.open']);
-    await expect(fs.writeText('/documents/none/c.open', '')).rejects.toThrow('No such folder');
-    expect(workers.started).toBeGreaterThan(0);
   });
 
   it('tells which entries exist', async () => {
@@ -647,58 +629,13 @@ describe('OpfsFileSystem', () => {
       ['a new file', undefined],
       ['a file written over', 'old'],
     ];
-    const ways: [string, Partial<Engine>][] = [
+
+    describe.each<[string, Partial<Engine>]>([
       ['through the worker', {}],
       ['with a move that will not replace', { moveOntoExisting: false }],
       ['without sync handles', { syncHandles: false }],
       ['without move', { move: false }],
-    ];
-
-    describe('from records the worker makes the text of', () => {
-      const bytes = (length: number, seed: number) =>
-        Uint8Array.from({ length }, (_, i) => (i * 31 + seed) & 255);
-      const records = [
-        makeContactRecord({ id: 'a', displayName: 'Zoë 李', phones: [{ number: '+49 30 1' }] }),
-        makeContactRecord({
-          id: 'b',
-          displayName: 'Half a pair \ud800 alone',
-          photo: bytes(100, 1),
-          thumbnail: bytes(7, 2),
-        }),
-        makeContactRecord({ id: 'c', displayName: 'Олег', notes: [{ note: 'a "quote"\n' }] }),
-        makeContactRecord({ id: 'd', displayName: 'Only a thumbnail', thumbnail: bytes(1, 3) }),
-      ];
-      const journal = (held: ContactRecord[]) => ({
-        entry: {
-          id: 'merge-1',
-          kind: 'delete' as const,
-          at: 1,
-          count: held.length,
-          names: ['Zoë 李'],
-        },
-        records: held,
-      });
-      // A field the engine cannot copy to a worker: that message's text is made on the page.
-      const uncopyable = [{ ...records[0], later: () => 1 } as ContactRecord, ...records.slice(1)];
-
-      it.each<[string, Partial<Engine>, ContactRecord[]]>([
-        ...ways.map(([way, engine]): [string, Partial<Engine>, ContactRecord[]] => [
-          way,
-          engine,
-          records,
-        ]),
-        ['with a value the engine cannot copy to the worker', {}, uncopyable],
-      ])('%s: writes the text the page would, and it reads back', async (_way, engine, held) => {
-        const { fs } = await prepare(engine, 'old');
-        await writeFileWhole(path, temporary, journalTextInSlices(journal(held)));
-        const text = await fs.readText(path);
-        expect(text).toBe([...journalChunks(journal(held))].join(''));
-        expect(parseJournal(text).records).toEqual(records);
-        expect(await fs.list('/documents/history')).toEqual([path]);
-      });
-    });
-
-    describe.each<[string, Partial<Engine>]>(ways)('%s', (_way, engine) => {
+    ])('%s', (_way, engine) => {
       it.each(targets)('lands whole on %s, and no temporary stays', async (_target, before) => {
         const { fs } = await prepare(engine, before);
         await writeFileWhole(path, temporary, pieces());

@@ -1,5 +1,5 @@
-import { piecesAsText, textPieces } from '../textPieces';
-import type { FileSystem, TextPiece } from '../types';
+import { textPieces } from '../textPieces';
+import type { FileSystem } from '../types';
 import { createSyncWriter, type SyncWriter, SyncWritesUnavailable } from './opfsSyncWriter';
 
 // The parts of the File System Access handles we use, declared here because the DOM typings
@@ -150,18 +150,6 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async writeText(path: string, text: string): Promise<void> {
-    if (text === '' && this.syncWriter) {
-      // An empty file (a deletion's mark beside its journal) in one request to the file writer's
-      // worker: each of the page's own calls into the engine waits its turn behind the job the
-      // mark is written for, and the job waits for the mark.
-      const { parent, name } = split(path);
-      try {
-        await this.syncWriter([FOLDER, ...parent, name], noText(), { create: true });
-        return;
-      } catch (error) {
-        if (!(error instanceof SyncWritesUnavailable)) throw error;
-      }
-    }
     await this.write(path, text);
   }
 
@@ -177,8 +165,7 @@ export class OpfsFileSystem implements FileSystem {
    * moves, so only a whole one ever lands under `path`. A failure may leave the temporary; the
    * caller removes it. Where the worker cannot, the two calls run as before.
    */
-  async writeWhole(path: string, temporary: string, text: AsyncIterable<TextPiece>): Promise<void> {
-    let chunks = text;
+  async writeWhole(path: string, temporary: string, chunks: AsyncIterable<string>): Promise<void> {
     const target = split(path);
     const source = split(temporary);
     const sameFolder =
@@ -196,7 +183,6 @@ export class OpfsFileSystem implements FileSystem {
         if (!(error instanceof SyncWritesUnavailable)) {
           throw error;
         }
-        chunks = error.rest ?? chunks;
       } finally {
         this.unfinished.delete(temporary);
       }
@@ -206,7 +192,7 @@ export class OpfsFileSystem implements FileSystem {
         return;
       }
     }
-    await this.writeChunks(temporary, piecesAsText(chunks));
+    await this.writeChunks(temporary, chunks);
     await this.move(temporary, path);
   }
 
@@ -223,9 +209,6 @@ export class OpfsFileSystem implements FileSystem {
       await this.writeInto(folder, file, [...parent, name], false, content);
       return;
     }
-    // A new file is empty already: a mark (a deletion's, beside its journal) needs no writer,
-    // whose swap file and three calls into the engine were the slowest part of a journal's start.
-    if (content === '') return;
     this.unfinished.add(path);
     try {
       await this.writeInto(folder, file, [...parent, name], true, content);
@@ -261,7 +244,6 @@ export class OpfsFileSystem implements FileSystem {
           await removeIfCreated();
           throw error;
         }
-        if (error.rest) content = piecesAsText(error.rest);
       }
     }
     if (!file.createWritable) {
@@ -442,8 +424,6 @@ export class OpfsFileSystem implements FileSystem {
 async function* single(text: string): AsyncIterable<string> {
   yield text;
 }
-
-async function* noText(): AsyncIterable<string> {}
 
 function splitOrRoot(path: string): { parent: string[]; name: string | undefined } {
   const segments = parse(path);

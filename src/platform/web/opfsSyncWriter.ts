@@ -1,18 +1,16 @@
-import { pieceText } from '../textPieces';
-import type { TextPiece } from '../types';
+import { textPieces } from '../textPieces';
 
 /**
  * Writes the UTF-8 bytes of `chunks` into the existing file at `segments` (from the OPFS root),
- * replacing its content. Rejects with `SyncWritesUnavailable` when this engine cannot write that
- * way, or the file could not be opened; the caller then writes some other way, from the error's
- * `rest` (the chunks, from the first). With `create` the file is
+ * replacing its content. Rejects with `SyncWritesUnavailable`, having taken no chunk, when this
+ * engine cannot write that way; the caller then writes some other way. With `create` the file is
  * made when it is not there; with `moveTo`, once its bytes are flushed and its handle let go, it
  * is moved to that name in its folder, and the write resolves `'moved'`. It resolves `'written'`
  * when the file is whole but the engine would not move it: the caller then moves it its own way.
  */
 export type SyncWriter = (
   segments: string[],
-  chunks: AsyncIterable<TextPiece>,
+  chunks: AsyncIterable<string>,
   options?: SyncWriteOptions,
 ) => Promise<'written' | 'moved'>;
 
@@ -22,77 +20,9 @@ export interface SyncWriteOptions {
 }
 
 export class SyncWritesUnavailable extends Error {
-  constructor(
-    reason: string,
-    /**
-     * Every chunk the write was given, those it took first: the other way of writing starts from
-     * these. Absent when it took none.
-     */
-    readonly rest?: AsyncIterable<TextPiece>,
-  ) {
+  constructor(reason: string) {
     super(`Synchronous file writes are not available: ${reason}`);
     this.name = 'SyncWritesUnavailable';
-  }
-}
-
-/** The worker answered the open with something else than the file open. */
-class OpenRefused extends Error {}
-
-/** The chunks themselves failed: the write's error is theirs, whatever the worker said. */
-class ChunksFailed {
-  constructor(readonly cause: unknown) {}
-}
-
-const isHighSurrogate = (code: number): boolean => code >= 0xd800 && code <= 0xdbff;
-
-/**
- * The chunks as the worker takes them: texts with a pair split between two of them put back
- * together, so the worker never encodes half a pair, and values as they are. A value's text
- * never begins with the second half of a pair (JSON escapes lone halves, Base64 is ASCII).
- */
-async function* workerPieces(chunks: AsyncIterable<TextPiece>): AsyncGenerator<TextPiece> {
-  let held = '';
-  for await (const chunk of chunks) {
-    if (typeof chunk !== 'string') {
-      if (held) yield held;
-      held = '';
-      yield chunk;
-      continue;
-    }
-    let text = held + chunk;
-    held = '';
-    if (text.length > 0 && isHighSurrogate(text.charCodeAt(text.length - 1))) {
-      held = text.slice(-1);
-      text = text.slice(0, -1);
-    }
-    if (text.length > 0) yield text;
-  }
-  if (held) yield held;
-}
-
-/**
- * UTF-16 units a piece is reckoned at on its way to the worker, for holding back while too much
- * is: a value's text is not made on the page, so a run of records counts at a record's usual size.
- */
-function unitsOf(piece: TextPiece): number {
-  if (typeof piece === 'string') return piece.length;
-  return piece.json.length * 512;
-}
-
-/** The pieces already taken, then the rest of them. */
-async function* replay(
-  taken: readonly TextPiece[],
-  rest: AsyncIterator<TextPiece>,
-): AsyncGenerator<TextPiece> {
-  try {
-    yield* taken;
-    for (;;) {
-      const next = await rest.next();
-      if (next.done) return;
-      yield next.value;
-    }
-  } finally {
-    await rest.return?.();
   }
 }
 
@@ -127,8 +57,7 @@ export interface SyncWriterOptions {
 // worker encodes it: a text handed to a worker is copied as it lies in memory, many times quicker
 // than its UTF-8 encoding, which was the page's biggest cost of a journal beside a job. The worker
 // fills one buffer and writes it each time it is full, and answers each text once it is encoded,
-// so the page holds back while too much is on its way. Texts dropped after a failed open get no
-// answer: the page has heard of the failure by then.
+// so the page holds back while too much is on its way.
 // It runs as the worker's own script and, in tests, as a function of `self` and `navigator`.
 export const WORKER_SOURCE = `
 let access;
@@ -138,55 +67,6 @@ let at = 0;
 let view;
 let filled = 0;
 const encoder = new TextEncoder();
-// The text a value stands for, made exactly as the page would: JSON of a run without its brackets,
-// bytes in standard padded Base64.
-const base64 = (bytes) => {
-  if (typeof bytes.toBase64 === 'function') return bytes.toBase64();
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x6000) {
-    binary += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x6000));
-  }
-  return btoa(binary);
-};
-const holdsBytes = (item) => {
-  if (item === null || typeof item !== 'object' || Array.isArray(item)) return false;
-  for (const key of Object.keys(item)) if (item[key] instanceof Uint8Array) return true;
-  return false;
-};
-const withBytesText = (item, field) => {
-  const rest = {};
-  const arrays = [];
-  for (const key of Object.keys(item)) {
-    const value = item[key];
-    if (value instanceof Uint8Array) arrays.push([key, value]);
-    else rest[key] = value;
-  }
-  let text = JSON.stringify(rest).slice(0, -1);
-  let comma = text.length > 1;
-  for (const [key, value] of arrays) {
-    text += (comma ? ',' : '') + JSON.stringify(key) + ':{' + JSON.stringify(field) + ':"' + base64(value) + '"}';
-    comma = true;
-  }
-  return text + '}';
-};
-const textOf = (piece) => {
-  if (typeof piece === 'string') return piece;
-  const items = piece.json;
-  if (piece.bytes === undefined) return JSON.stringify(items).slice(1, -1);
-  const texts = [];
-  let run = 0;
-  const endRun = (at) => {
-    if (at > run) texts.push(JSON.stringify(items.slice(run, at)).slice(1, -1));
-    run = at + 1;
-  };
-  for (let at = 0; at < items.length; at += 1) {
-    if (!holdsBytes(items[at])) continue;
-    endRun(at);
-    texts.push(withBytesText(items[at], piece.bytes));
-  }
-  endRun(items.length);
-  return texts.join(',');
-};
 const release = () => {
   if (!access) return;
   try { access.close(); } catch (ignored) {}
@@ -211,14 +91,8 @@ const writeOut = () => {
   at += done;
   filled = 0;
 };
-// The page sends its texts and the close right behind the open, without waiting for its answer:
-// each message is taken only once the one before it is done, so a text never comes before its file.
-let turn = Promise.resolve();
-self.onmessage = (event) => {
+self.onmessage = async (event) => {
   const message = event.data;
-  turn = turn.then(() => take(message)).catch(() => {});
-};
-const take = async (message) => {
   if (message.type === 'open') {
     try {
       let folder = await navigator.storage.getDirectory();
@@ -247,7 +121,7 @@ const take = async (message) => {
     if (!access) return;
     try {
       for (const piece of message.pieces) {
-        let rest = textOf(piece);
+        let rest = piece;
         for (;;) {
           const { read, written } = encoder.encodeInto(rest, filled ? view.subarray(filled) : view);
           filled += written;
@@ -368,30 +242,24 @@ export function createSyncWriter(options: SyncWriterOptions = {}): SyncWriter {
 
     let failure: Error | undefined;
     let broken = false;
-    /** Requests the worker owes an answer, in the order it answers them. */
-    const waiting: {
-      aborting: boolean;
-      resolve(type: string): void;
-      reject(error: Error): void;
-    }[] = [];
+    let pending:
+      { aborting: boolean; resolve(type: string): void; reject(error: Error): void } | undefined;
     let wake: (() => void) | undefined;
     let inFlight = 0;
     /** UTF-16 units sent and not yet encoded by the worker. */
     let inFlightLength = 0;
     let watchdog: ReturnType<typeof setTimeout> | undefined;
     let finished = false;
-    /** The open's answer once heard: 'opened', 'unavailable', or why it failed. */
-    let opening: string | Error | undefined;
 
     const failWith = (error: Error) => {
       failure ??= error;
       wake?.();
       // An abort waits for its own answer, failures before it or not: that answer says the
       // handle has been let go, which the caller needs before it can remove the file.
-      for (const request of waiting.splice(0)) {
-        if (request.aborting && !broken) waiting.push(request);
-        else request.reject(failure);
-      }
+      if (pending?.aborting && !broken) return;
+      const waiting = pending;
+      pending = undefined;
+      waiting?.reject(failure);
     };
     const stalled = () => {
       broken = true;
@@ -401,7 +269,7 @@ export function createSyncWriter(options: SyncWriterOptions = {}): SyncWriter {
     const watch = () => {
       clearTimeout(watchdog);
       watchdog =
-        !finished && !broken && (waiting.length > 0 || inFlight > 0)
+        !finished && !broken && (pending || inFlight > 0)
           ? setTimeout(stalled, answerTimeout)
           : undefined;
     };
@@ -414,7 +282,9 @@ export function createSyncWriter(options: SyncWriterOptions = {}): SyncWriter {
       } else if (reply.type === 'failed') {
         failWith(engineError(reply.name, reply.message));
       } else {
-        waiting.shift()?.resolve(reply.type);
+        const waiting = pending;
+        pending = undefined;
+        waiting?.resolve(reply.type);
       }
       watch();
     };
@@ -429,7 +299,7 @@ export function createSyncWriter(options: SyncWriterOptions = {}): SyncWriter {
           reject(failure);
           return;
         }
-        waiting.push({ aborting: message.type === 'abort', resolve, reject });
+        pending = { aborting: message.type === 'abort', resolve, reject };
         worker.postMessage(message);
         watch();
       });
@@ -437,98 +307,63 @@ export function createSyncWriter(options: SyncWriterOptions = {}): SyncWriter {
     const room = async (length: number): Promise<void> => {
       for (;;) {
         if (failure) throw failure;
-        if (opening !== undefined && opening !== 'opened') throw new OpenRefused();
         if (inFlight === 0 || inFlightLength + length <= held) return;
         await new Promise<void>((resolve) => (wake = resolve));
         wake = undefined;
       }
     };
 
-    const pieceList = workerPieces(chunks)[Symbol.asyncIterator]();
-    // What was taken from the chunks before the worker said it had the file open: when it cannot,
-    // another way of writing starts from these. Dropped once the file is open.
-    let taken: TextPiece[] | undefined = [];
-    let sentOpen = false;
+    let open = false;
     let endedWell = false;
-    let handedOn = false;
     try {
-      // Asked for and not waited on: the texts follow at once, while the worker opens the file.
-      const opened = request({ type: 'open', segments, bufferSize, create }).then(
-        (reply) => {
-          opening = reply;
-          if (reply === 'opened') taken = undefined;
-          else wake?.();
-          return reply;
-        },
-        (error: Error) => {
-          opening = error;
-          throw error;
-        },
-      );
-      opened.catch(() => {});
-      sentOpen = true;
+      let opened: string;
       try {
-        // The pieces go as they are, gathered into few messages: not joined, since joining a
-        // Latin-1 text to one with other characters copies both into a wider one.
-        let pieces: TextPiece[] = [];
-        let length = 0;
-        const send = async () => {
-          await room(length);
-          try {
-            worker.postMessage({ type: 'text', pieces, length });
-          } catch {
-            // A value the engine cannot copy to the worker: its text is made here instead.
-            worker.postMessage({ type: 'text', pieces: pieces.map(pieceText), length });
-          }
-          inFlight += 1;
-          inFlightLength += length;
-          watch();
-          pieces = [];
-          length = 0;
-        };
-        // Pieces of one chunk each, only with a pair split between chunks put back together, so
-        // the worker never encodes half a pair.
-        for (;;) {
-          let next: IteratorResult<TextPiece>;
-          try {
-            next = await pieceList.next();
-          } catch (error) {
-            throw new ChunksFailed(error);
-          }
-          if (next.done) break;
-          taken?.push(next.value);
-          pieces.push(next.value);
-          length += unitsOf(next.value);
-          if (length >= message) await send();
-          if (failure) throw failure;
-        }
-        if (length > 0) await send();
-        const closed = await request({ type: 'close', moveTo });
-        sentOpen = false;
-        endedWell = !failure && !broken && inFlight === 0;
-        return closed === 'moved' ? 'moved' : 'written';
+        opened = await request({ type: 'open', segments, bufferSize, create });
       } catch (error) {
-        if (error instanceof ChunksFailed) throw error.cause;
-        // Whether the file was ever open decides: a write that failed, or one that never began.
-        const reply = await opened.catch((openError: unknown) => openError);
-        if (reply === 'opened') throw error;
+        // Nothing has been taken from the chunks yet, so another way of writing can still start.
         if (broken) unavailable = failure?.message ?? 'the worker did not start';
-        if (reply === 'unavailable') unavailable = 'no synchronous access handles';
-        console.debug('The file writer could not open the file:', reply);
-        handedOn = true;
-        throw new SyncWritesUnavailable(
-          unavailable ?? (reply instanceof Error ? reply.message : String(reply)),
-          replay(taken ?? [], pieceList),
-        );
+        console.debug('The file writer could not open the file:', error);
+        throw new SyncWritesUnavailable(failure?.message ?? String(error));
       }
+      if (opened === 'unavailable') {
+        unavailable = 'no synchronous access handles';
+        throw new SyncWritesUnavailable(unavailable);
+      }
+      open = true;
+
+      // The pieces go as they are, gathered into few messages: not joined, since joining a
+      // Latin-1 text to one with other characters copies both into a wider one.
+      let pieces: string[] = [];
+      let length = 0;
+      const send = async () => {
+        await room(length);
+        worker.postMessage({ type: 'text', pieces, length });
+        inFlight += 1;
+        inFlightLength += length;
+        watch();
+        pieces = [];
+        length = 0;
+      };
+      // Pieces of one chunk each, only with a pair split between chunks put back together, so
+      // the worker never encodes half a pair.
+      for await (const piece of textPieces(chunks, 1)) {
+        pieces.push(piece);
+        length += piece.length;
+        if (length >= message) await send();
+        if (failure) throw failure;
+      }
+      if (length > 0) await send();
+      const closed = await request({ type: 'close', moveTo });
+      open = false;
+      endedWell = !failure && !broken && inFlight === 0;
+      return closed === 'moved' ? 'moved' : 'written';
     } finally {
       // The handle locks the file: it is let go before the caller may remove it.
-      if (sentOpen && !broken) await request({ type: 'abort' }).catch(() => undefined);
+      if (open && !broken) await request({ type: 'abort' }).catch(() => undefined);
       finished = true;
       clearTimeout(watchdog);
       if (endedWell) putIdle(worker);
       else worker.terminate();
-      if (!endedWell && !handedOn) await pieceList.return?.(undefined).catch(() => undefined);
     }
   };
 }

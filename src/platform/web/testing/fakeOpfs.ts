@@ -269,9 +269,7 @@ export function fakeWorkers(root: FakeDirectory): {
     const worker: WorkerLike = {
       onmessage: null,
       onerror: null,
-      postMessage(message) {
-        // Copied at once, as the engine does: a value it cannot copy throws here.
-        const data: unknown = structuredClone(message);
+      postMessage(data) {
         setTimeout(() => {
           if (!terminated) scope.onmessage?.({ data });
         }, 0);
