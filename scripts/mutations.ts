@@ -344,6 +344,15 @@ const MUTATIONS: Mutation[] = [
     replace: '          rest = rest.slice(read + 1);',
   },
   {
+    what: 'an empty write over a file that held text leaves the text',
+    file: 'src/platform/web/opfsFileSystem.ts',
+    find: `    if (!created) {
+      await this.writeInto(folder, file, [...parent, name], false, content);`,
+    replace: `    if (!created) {
+      if (content === '') return;
+      await this.writeInto(folder, file, [...parent, name], false, content);`,
+  },
+  {
     what: "the file writer's worker moves a file into place without flushing it",
     file: 'src/platform/web/opfsSyncWriter.ts',
     find: '      access.flush();\n',

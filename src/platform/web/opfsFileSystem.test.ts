@@ -57,6 +57,20 @@ describe('OpfsFileSystem', () => {
     expect(await fs.readText('/documents/a.vcf')).toBe('BEGIN:VCARD\nFN:😀 שלום\r\nEND:VCARD');
   });
 
+  it.each<[string, Partial<Engine>]>([
+    ['with createWritable', {}],
+    ['without createWritable', { writable: false }],
+  ])('writes an empty file %s, new or over one that held text', async (_way, engine) => {
+    const { fs } = setUp(engine);
+    await fs.writeText('/documents/a.open', '');
+    await fs.writeText('/documents/b.open', 'held');
+    await fs.writeText('/documents/b.open', '');
+    expect(await fs.readText('/documents/a.open')).toBe('');
+    expect(await fs.readText('/documents/b.open')).toBe('');
+    expect(await fs.list('/documents')).toEqual(['/documents/a.open', '/documents/b.open']);
+    await expect(fs.writeText('/documents/none/c.open', '')).rejects.toThrow('No such folder');
+  });
+
   it('tells which entries exist', async () => {
     const { fs } = setUp();
     await fs.createDirectory('/documents/backups');

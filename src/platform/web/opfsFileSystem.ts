@@ -209,6 +209,9 @@ export class OpfsFileSystem implements FileSystem {
       await this.writeInto(folder, file, [...parent, name], false, content);
       return;
     }
+    // A new file is empty already: a mark (a deletion's, beside its journal) needs no writer,
+    // whose swap file and calls into the engine made the mark the last of a journal's start.
+    if (content === '') return;
     this.unfinished.add(path);
     try {
       await this.writeInto(folder, file, [...parent, name], true, content);
