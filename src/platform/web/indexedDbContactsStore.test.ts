@@ -203,7 +203,7 @@ describe('IndexedDbContactsStore', () => {
     expect([runs(listed), runs(relisted), relisted.length]).toEqual([1, 2, listed.length + 16]);
   });
 
-  it('lists a book whose chunks were emptied here and there: the reads ahead follow the numbers stored', async () => {
+  it('lists a book whose chunks were emptied here and there: every other contact once, in order', async () => {
     seedRecords = Array.from({ length: 6100 }, (_, i) =>
       contact(`p${i}`, `N${String(i).padStart(5, '0')}`),
     );

@@ -81,8 +81,6 @@ const PHOTOS_GONE_IDLE_MS = 5_000;
  * fills their space, and with a thousand records unpacked beside it such tasks took 50-80 ms.
  */
 const CHUNKS_PER_READ = 10;
-/** How many reads are out at once while the listing unpacks the last answer. */
-const READS_AHEAD = 2;
 const RECORDS_PER_READ = 1000;
 const BIG_LISTING = 200_000;
 
@@ -190,31 +188,18 @@ export class IndexedDbContactsStore implements ContactsStore {
     const db = await this.open();
     const tx = db.transaction('chunks', 'readonly');
     const listing = newListing();
-    // The chunks' numbers first, so the reads ahead can be asked for by range without waiting for
-    // the answer before: with one request out, the page sat idle while the database read (a
-    // 100,000-contact book read in 1.2-1.4 s; with two out, 0.6-0.7 s). Every request is made
-    // while the transaction is active, so all of them come from one snapshot of the book.
-    const keys = await tx.store.getAllKeys();
-    let next = 0;
-    const ask = (count: number): Promise<Chunk[]> | undefined => {
-      if (next >= keys.length) return undefined;
-      const last = Math.min(keys.length, next + count) - 1;
-      const range = IDBKeyRange.bound(keys[next], keys[last]);
-      next = last + 1;
-      const read = tx.store.getAll(range);
-      // Heard where it is awaited; a read failing before it only leaves it unheard.
-      read.catch(() => {});
-      return read;
-    };
-    const reads: Promise<Chunk[]>[] = [];
-    for (let i = 0; i < READS_AHEAD; i += 1) {
-      const read = ask(CHUNKS_PER_READ);
-      if (read) reads.push(read);
-    }
-    while (reads.length > 0) {
-      const chunks: Chunk[] = await reads.shift()!;
-      const read = ask(chunksForNextRead(chunks, listing.records.length));
-      if (read) reads.push(read);
+    // The next chunks are asked for before these are turned into records, so the database reads
+    // while we work; every request is made while the transaction is active, so all of them come
+    // from one snapshot of the book.
+    let asked = CHUNKS_PER_READ;
+    let pending: Promise<Chunk[]> | undefined = tx.store.getAll(null, asked);
+    while (pending) {
+      const chunks: Chunk[] = await pending;
+      const more = chunks.length === asked;
+      asked = chunksForNextRead(chunks, listing.records.length);
+      pending = more
+        ? tx.store.getAll(IDBKeyRange.lowerBound(chunks[chunks.length - 1].n, true), asked)
+        : undefined;
       for (const chunk of chunks) {
         readChunk(chunk, listing);
         if (Array.isArray(chunk.ids)) for (const id of chunk.ids) this.chunkHints.set(id, chunk.n);
