@@ -203,6 +203,24 @@ describe('IndexedDbContactsStore', () => {
     expect([runs(listed), runs(relisted), relisted.length]).toEqual([1, 2, listed.length + 16]);
   });
 
+  it('lists a book whose chunks were emptied here and there: every other contact once, in order', async () => {
+    seedRecords = Array.from({ length: 6100 }, (_, i) =>
+      contact(`p${i}`, `N${String(i).padStart(5, '0')}`),
+    );
+    const store = openStore();
+    const listed = await store.listContacts();
+    const chunks = (await readRaw(factory, 'chunks')) as { n: number; ids: string[] }[];
+    // Whole chunks emptied: the first, some in the middle, two side by side, the last.
+    const emptied = [0, 3, 7, 8, chunks.length - 1].map((at) => chunks[at]);
+    const gone = new Set(emptied.flatMap((chunk) => chunk.ids));
+    await store.deleteContacts(listed.filter((c) => gone.has(c.id)));
+    const numbers = ((await readRaw(factory, 'chunks')) as { n: number }[]).map((c) => c.n);
+    expect(numbers.filter((n) => emptied.some((chunk) => chunk.n === n))).toEqual([]);
+    expect((await openStore().listContacts()).map((c) => c.id)).toEqual(
+      listed.filter((c) => !gone.has(c.id)).map((c) => c.id),
+    );
+  });
+
   // Shapes where the engine's own form is largest against the JSON the size is judged by: many
   // one-field entries and lists, flags and numbers, long ids, two-byte text, pictures of all sizes.
   const longId = (i: number) => `web-${'f'.repeat(32)}-${i}`;
