@@ -174,19 +174,21 @@ export interface ReadBatch {
   ids?: readonly string[];
 }
 
+/** How far the reader off the page has come. */
+export interface ReadProgress {
+  /** The file's place among those given; `end`: how far into it the reading is. */
+  file: number;
+  end: number;
+  /** Cards read, the cards that could not be, the dates left out, those already in the book. */
+  cards: number;
+  skipped: number;
+  unreadableDates: number;
+  alreadyInBook: number;
+}
+
 /** What the reader off the page tells the import, in the order it happened. */
 export type ReadEvent =
-  | {
-      kind: 'read';
-      /** The file's place among those given; `end`: how far into it the reading is. */
-      file: number;
-      end: number;
-      /** Cards read, the cards that could not be, the dates left out, those already in the book. */
-      cards: number;
-      skipped: number;
-      unreadableDates: number;
-      alreadyInBook: number;
-    }
+  | ({ kind: 'read' } & ReadProgress)
   | { kind: 'batch'; batch: ReadBatch }
   /** The file has been read to its end, or (with `error`) as far as it could be. */
   | { kind: 'fileEnd'; file: number; error?: unknown };

@@ -1,7 +1,8 @@
 // The import worker's own work: the files read in slices, their cards decoded and parsed, each
 // card's keys made and looked up among what the book and the import hold already, and each batch
-// laid out as the store keeps it. Nothing here touches the store or the journal: the page still
-// writes every batch, in its turn, after the batch's pending file is on disk.
+// laid out as the store keeps it. A second worker of the same script, the writer, puts a batch into
+// the book only when the page asks, in the page's turn, once the batch's pending file is on disk;
+// nothing here touches the journal.
 // It must stay free of the app's platform and of React Native: it is bundled on its own
 // (scripts/buildImportWorker.ts) and run in Node by the tests.
 import type { ContactRecord } from '@/core/contactRecord';
@@ -13,6 +14,7 @@ import {
   vCardSlicesOf,
 } from '@/vcard/readVCardBytes';
 
+import type { ReadProgress } from '../types';
 import { type LaidOutBatch, layOutBatch } from './addressBookAdding';
 import { type Chunk, currentContacts, NEXT_SEQ } from './addressBookChunks';
 import { PHOTOS } from './addressBookPhotos';
@@ -47,15 +49,7 @@ export type FromWriter =
 /** What the worker tells the page. */
 export type FromReader =
   | { type: 'ready' }
-  | {
-      type: 'read';
-      file: number;
-      end: number;
-      cards: number;
-      skipped: number;
-      unreadableDates: number;
-      alreadyInBook: number;
-    }
+  | ({ type: 'read' } & ReadProgress)
   /** A batch laid out: to the page itself, or with only its ids and names when a writer has it. */
   | {
       type: 'batch';
