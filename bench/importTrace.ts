@@ -20,6 +20,19 @@ interface TraceEvent {
   args?: { name?: string; data?: Record<string, unknown> };
 }
 
+/** The outermost of time-sorted events: the union of every event's time, one event a stretch. */
+function outermost(sorted: readonly TraceEvent[]): TraceEvent[] {
+  const outer: TraceEvent[] = [];
+  for (const e of sorted) {
+    const last = outer[outer.length - 1];
+    if (last && e.ts < last.ts + last.dur!) {
+      if (e.ts + e.dur! > last.ts + last.dur!)
+        outer[outer.length - 1] = { ...last, dur: e.ts + e.dur! - last.ts };
+    } else outer.push(e);
+  }
+  return outer;
+}
+
 async function main() {
   const cards = Number(process.env.TRACE_CARDS ?? 100_000);
   const dist = resolve(__dirname, '..', process.env.WEB_DIST ?? 'dist');
@@ -112,15 +125,7 @@ async function main() {
     const all = events
       .filter((e) => onMain(e) && e.ph === 'X' && e.dur && e.dur < 2e6)
       .sort((a, b) => a.ts - b.ts);
-    // The outermost events: the union of every event's time.
-    const tasks: TraceEvent[] = [];
-    for (const e of all) {
-      const last = tasks[tasks.length - 1];
-      if (last && e.ts < last.ts + last.dur!) {
-        if (e.ts + e.dur! > last.ts + last.dur!)
-          tasks[tasks.length - 1] = { ...last, dur: e.ts + e.dur! - last.ts };
-      } else tasks.push(e);
-    }
+    const tasks = outermost(all);
     const tops = new Map<string, number>();
     for (const e of tasks) tops.set(e.name, (tops.get(e.name) ?? 0) + e.dur! / 1000);
     console.log(
@@ -190,15 +195,7 @@ async function main() {
         const own = events
           .filter((e) => e.tid === thread.tid && e.pid === main.pid && e.ph === 'X' && e.dur)
           .sort((x, y) => x.ts - y.ts);
-        const outer: TraceEvent[] = [];
-        for (const e of own) {
-          const last = outer[outer.length - 1];
-          if (last && e.ts < last.ts + last.dur!) {
-            if (e.ts + e.dur! > last.ts + last.dur!)
-              outer[outer.length - 1] = { ...last, dur: e.ts + e.dur! - last.ts };
-          } else outer.push(e);
-        }
-        return { tid: thread.tid, outer };
+        return { tid: thread.tid, outer: outermost(own) };
       })
       .filter((worker) => worker.outer.length > 0);
     for (const [name, a, b] of phases) {

@@ -7,6 +7,7 @@ import {
 } from './displayNameOrder';
 import { deduplicateEntries } from './entryDeduplication';
 import { yieldToEventLoop } from './eventLoop';
+import { textHash } from './foldedKeys';
 
 /** Deduplicates records `from` to `to` (not included) and makes their sort keys. */
 function prepareRange(records: ContactRecord[], keys: string[], from: number, to: number): void {
@@ -179,18 +180,6 @@ export async function prepareListingInSlices(
 
 /** How many tables the grouping's names are spread over; see `NameGroups`. */
 const NAME_TABLES = 64;
-
-/**
- * A text's 32-bit hash: its code units mixed, then a last mix so that texts a letter apart land
- * apart. For tables of numbers that stand for texts (the grouping's names, the store's hints).
- */
-export function textHash(text: string): number {
-  let hash = 0x811c9dc5;
-  for (let c = 0; c < text.length; c += 1) hash = Math.imul(hash ^ text.charCodeAt(c), 0x01000193);
-  hash = Math.imul(hash ^ (hash >>> 16), 0x85ebca6b);
-  hash = Math.imul(hash ^ (hash >>> 13), 0xc2b2ae35);
-  return hash ^ (hash >>> 16);
-}
 
 /**
  * One of the grouping's tables: open addressing, a power of two places, at most half full. A

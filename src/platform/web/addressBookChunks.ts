@@ -1,6 +1,6 @@
-import { textHash } from '@/core/contactListing';
 import type { ContactRecord } from '@/core/contactRecord';
 import { displayNameSortKey } from '@/core/displayNameOrder';
+import { textHash } from '@/core/foldedKeys';
 
 import { hasPhotoApart } from './addressBookPhotos';
 import {
